@@ -1,0 +1,15 @@
+import { App } from "@capacitor/app";
+import { platformName } from "./device.ts";
+import { toolkitLog } from "../toolkit/log.ts";
+
+/**
+ * Asks the platform to close the application. Only Android can; iOS and the browser
+ * refuse to be closed by an app, so there it is a logged no-op.
+ */
+export async function closeApplication(): Promise<void> {
+  if (platformName() === "android") {
+    await App.exitApp();
+    return;
+  }
+  toolkitLog(`closing the application is not possible on ${platformName()}`);
+}
