@@ -1,0 +1,5 @@
+/** The application's signature blue: selected tab, accent, buttons and language names. */
+export const signatureBlue = "#5ab3f5";
+/** The bottom of the application's vertical gradient. */
+export const paleBlue = "#d9ecfb";
+export const appGradient = `linear-gradient(to bottom, ${signatureBlue}, ${paleBlue})`;

@@ -1,0 +1,56 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { installCrashGuard } from "./platform/crash_reporter.ts";
+import { ErrorBoundary } from "./toolkit/error_boundary.tsx";
+import { NavigatorView } from "./toolkit/navigator/navigator_view.tsx";
+import { navigator } from "./toolkit/navigator/navigator.ts";
+import { installSystemBack } from "./toolkit/navigator/system_back.ts";
+import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
+import { AppPages } from "./routes/app_pages.ts";
+import { loadSettings } from "./config.ts";
+import { appGradient, signatureBlue } from "./common/colors.ts";
+import "./main.css";
+
+/** Application-wide settings, fixed when the root is built. */
+const appSettings = {
+  title: "Lumetra",
+  initialRoute: "/welcome",
+  supportedLocales: ["en", "zh"],
+} as const;
+
+/** The application root: settings, theme, the page stack and the toast layer. */
+export function MyApp() {
+  return (
+    <ErrorBoundary>
+      <NavigatorView />
+      <OverlayView />
+    </ErrorBoundary>
+  );
+}
+
+function applySettings(): void {
+  document.title = appSettings.title;
+  // The device's locale is taken unchanged, supported or not.
+  document.documentElement.lang = window.navigator.language;
+  const root = document.documentElement.style;
+  root.setProperty("--signature-blue", signatureBlue);
+  root.setProperty("--app-gradient", appGradient);
+}
+
+async function main(): Promise<void> {
+  installCrashGuard();
+  applySettings();
+  await loadSettings();
+  navigator.setRoutes(AppPages.routes);
+  installSystemBack();
+  void navigator.push(appSettings.initialRoute);
+  const container = document.getElementById("root");
+  if (!container) throw new Error("no #root element");
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,48 @@
+import { useRef, useState } from "react";
+import { TabBar, type TabItem } from "../../toolkit/tab_bar.tsx";
+import { useWillPop } from "../../toolkit/navigator/route_context.ts";
+import { closeApplication } from "../../platform/system_navigator.ts";
+import { signatureBlue } from "../../common/colors.ts";
+import { Tab1Page } from "./tab1_page.tsx";
+import { Tab2Page } from "./tab2_page.tsx";
+import { Tab3Page } from "./tab3_page.tsx";
+import { Tab4Page } from "./tab4_page.tsx";
+import "./main_page.css";
+
+const tabs: readonly TabItem[] = [
+  { label: "文字翻译", icon: "assets/images/tab1.png" },
+  { label: "实时翻译", icon: "assets/images/tab2.png" },
+  { label: "照片翻译", icon: "assets/images/tab3.png" },
+  { label: "我的", icon: "assets/images/tab4.png" },
+];
+
+const tabPages = [Tab1Page, Tab2Page, Tab3Page, Tab4Page];
+
+/** The main page: four tabs, all alive at once so each keeps its state. */
+export function MainPage() {
+  const [tabIndex, setTabIndex] = useState(0);
+  const exiting = useRef(false);
+
+  // The first back press leaves the application; later ones, while it goes, do nothing.
+  useWillPop(async () => {
+    if (exiting.current) return false;
+    exiting.current = true;
+    await closeApplication();
+    return true;
+  });
+
+  const onTabItemTap = (index: number) => setTabIndex(index);
+
+  return (
+    <div className="MainPage">
+      <div className="MainPage-body">
+        {tabPages.map((Page, i) => (
+          <div key={i} className="MainPage-tab" hidden={i !== tabIndex}>
+            <Page />
+          </div>
+        ))}
+      </div>
+      <TabBar items={tabs} index={tabIndex} onTap={onTabItemTap} selectedColor={signatureBlue} />
+    </div>
+  );
+}

@@ -1,0 +1,92 @@
+import { useState, type PointerEvent } from "react";
+import { AppBar } from "../../toolkit/app_bar.tsx";
+import { JumpingText } from "../../toolkit/jumping_text.tsx";
+import { BaiduOcr } from "../../common/baidu_ocr.ts";
+import { showToast } from "../../common/common.ts";
+import { isNotBlank } from "../../extensions/string_ext.ts";
+import { languageName } from "../../common/languages.ts";
+import "./tab1_page.css";
+
+/** 0: idle, no result panel; 1: translating; 2: translated. */
+type TransStatus = 0 | 1 | 2;
+
+/** Closes the on-screen keyboard by taking the focus from the text field. */
+function closeKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+function closeKeyboardOutsideFields(event: PointerEvent): void {
+  const target = event.target as HTMLElement;
+  if (!target.closest("textarea, input")) closeKeyboard();
+}
+
+/** The text translation tab. */
+export function Tab1Page() {
+  const [sourceIsChinese, setSourceIsChinese] = useState(true);
+  const [inputText, setInputText] = useState("");
+  const [resultText, setResultText] = useState("");
+  const [transStatus, setTransStatus] = useState<TransStatus>(0);
+
+  const onTranslate = async () => {
+    closeKeyboard();
+    if (!isNotBlank(inputText)) {
+      showToast("请输入你要翻译的内容");
+      return;
+    }
+    setTransStatus(1);
+    const result = await new BaiduOcr().startTranslate(inputText, !sourceIsChinese);
+    if (result != null) setResultText(result);
+    setTransStatus(2);
+  };
+
+  const onExchange = () => {
+    setSourceIsChinese((v) => !v);
+    setTransStatus(0);
+    setInputText("");
+    setResultText("");
+  };
+
+  return (
+    <div className="Tab1Page" onPointerDown={closeKeyboardOutsideFields}>
+      <AppBar title="文字翻译" transparent color="#fff" centerTitle={false} />
+      <div className="Tab1Page-controls">
+        <button type="button" className="Tab1Page-translate" onClick={() => void onTranslate()}>
+          点击翻译
+        </button>
+        <button type="button" className="Tab1Page-pair" onClick={onExchange} aria-label="切换语言">
+          <span>{languageName(sourceIsChinese)}</span>
+          <img src="assets/images/exchange.png" alt="" className="Tab1Page-exchange" />
+          <span>{languageName(!sourceIsChinese)}</span>
+        </button>
+      </div>
+      <div className="Tab1Page-card">
+        <div className="Tab1Page-source">{languageName(sourceIsChinese)}</div>
+        <textarea
+          className="Tab1Page-input"
+          value={inputText}
+          onChange={(e) => setInputText(e.target.value)}
+          placeholder="请在此输入需要翻译的句子或文章"
+          autoCorrect="on"
+          autoCapitalize="sentences"
+          spellCheck
+          enterKeyHint="enter"
+          aria-label="输入"
+        />
+        <div className="Tab1Page-actions" data-testid="action-strip" />
+        <div className="Tab1Page-result">
+          {transStatus === 1 && (
+            <div className="Tab1Page-box Tab1Page-busy">
+              <JumpingText text="正在翻译..." />
+            </div>
+          )}
+          {transStatus === 2 && (
+            <div className="Tab1Page-box Tab1Page-resultText" data-testid="result" aria-readonly="true">
+              {resultText}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+import { AppBar } from "../../toolkit/app_bar.tsx";
+import "./gradient_page.css";
+
+/** The real-time voice translation tab. */
+export function Tab2Page() {
+  return (
+    <div className="GradientPage">
+      <AppBar title="实时翻译" transparent color="#fff" centerTitle={false} />
+    </div>
+  );
+}

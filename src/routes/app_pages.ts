@@ -1,0 +1,17 @@
+import { createElement } from "react";
+import type { RouteDef } from "../toolkit/navigator/navigator.ts";
+import { WelcomePage } from "../pages/mains/welcome_page.tsx";
+import { MainPage } from "../pages/mains/main_page.tsx";
+
+let routes: readonly RouteDef[] | undefined;
+
+export const AppPages = {
+  /** The named routes, built once on first use. */
+  get routes(): readonly RouteDef[] {
+    routes ??= [
+      { name: "/welcome", build: () => createElement(WelcomePage) },
+      { name: "/mainpage", build: () => createElement(MainPage), transition: "fade" },
+    ];
+    return routes;
+  },
+};

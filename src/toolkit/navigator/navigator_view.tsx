@@ -1,0 +1,92 @@
+import { useState, type AnimationEvent } from "react";
+import { navigator, type RouteEntry } from "./navigator.ts";
+import { RouteContext } from "./route_context.ts";
+import { ErrorBoundary } from "../error_boundary.tsx";
+import { useRx } from "../rx.ts";
+import "./navigator.css";
+
+/** Draws the page stack: every live route stays mounted so pages keep their state. */
+export function NavigatorView() {
+  const stack = useRx(navigator.stack);
+  const leaving = useRx(navigator.leaving);
+  // A page is hidden once an opaque page above it has finished coming in.
+  const [arrived, setArrived] = useState<ReadonlySet<number>>(new Set());
+  const coveredBelow = lastIndexWhere(stack, (e) => !e.modal && arrived.has(e.id));
+  const onArrived = (entry: RouteEntry) => setArrived((s) => new Set(s).add(entry.id));
+  return (
+    <div className="Navigator">
+      {stack.map((entry, index) => (
+        <RouteView
+          key={entry.id}
+          entry={entry}
+          covered={index < coveredBelow}
+          isTop={index === stack.length - 1}
+          leaving={false}
+          onAnimationDone={() => onArrived(entry)}
+        />
+      ))}
+      {leaving.map((entry) => (
+        <RouteView
+          key={entry.id}
+          entry={entry}
+          covered={false}
+          isTop={false}
+          leaving
+          onAnimationDone={() => navigator.finishLeaving(entry)}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface RouteViewProps {
+  entry: RouteEntry;
+  covered: boolean;
+  isTop: boolean;
+  leaving: boolean;
+  onAnimationDone: () => void;
+}
+
+function RouteView({ entry, covered, isTop, leaving, onAnimationDone }: RouteViewProps) {
+  const onAnimationEnd = (event: AnimationEvent) => {
+    if (event.target === event.currentTarget) onAnimationDone();
+  };
+  const phase = leaving ? "out" : "in";
+  const content = (
+    <RouteContext.Provider value={entry}>
+      <ErrorBoundary>{entry.build()}</ErrorBoundary>
+    </RouteContext.Provider>
+  );
+  const shared = {
+    "aria-hidden": covered || leaving || undefined,
+    inert: covered || leaving || !isTop ? true : undefined,
+  };
+  if (!entry.modal) {
+    return (
+      <div
+        className={`Navigator-page Navigator-${entry.transition}-${phase}${covered ? " Navigator-covered" : ""}`}
+        data-route={entry.name}
+        onAnimationEnd={onAnimationEnd}
+        {...shared}
+      >
+        {content}
+      </div>
+    );
+  }
+  const onBarrier = () => {
+    if (entry.modal?.barrierDismissible) navigator.remove(entry);
+  };
+  return (
+    <div className={`Navigator-modal Navigator-modal-${entry.modal.align} Navigator-fade-${phase}`} onAnimationEnd={onAnimationEnd} {...shared}>
+      <div className="Navigator-barrier" data-testid="barrier" onClick={onBarrier} />
+      <div className={`Navigator-modal-body Navigator-${entry.transition}-${phase}`} role="dialog" aria-modal="true">
+        {content}
+      </div>
+    </div>
+  );
+}
+
+function lastIndexWhere<T>(items: readonly T[], test: (item: T) => boolean): number {
+  for (let i = items.length - 1; i >= 0; i -= 1) if (test(items[i] as T)) return i;
+  return -1;
+}

@@ -1,0 +1,31 @@
+import { createContext, useContext, useEffect, useRef } from "react";
+import { navigator, type RouteEntry, type WillPop } from "./navigator.ts";
+import { useRx } from "../rx.ts";
+
+export const RouteContext = createContext<RouteEntry | undefined>(undefined);
+
+/** The route this component is shown in. */
+export function useRoute(): RouteEntry {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error("useRoute outside of a route");
+  return route;
+}
+
+/** True while this component's route is the top of the stack. */
+export function useIsCurrentRoute(): boolean {
+  const route = useRoute();
+  return useRx(navigator.stack).at(-1) === route;
+}
+
+/** Lets the route answer back requests; the latest handler given is the one asked. */
+export function useWillPop(handler: WillPop): void {
+  const route = useRoute();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    route.willPop = () => latest.current();
+    return () => {
+      route.willPop = undefined;
+    };
+  }, [route]);
+}
