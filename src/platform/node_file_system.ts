@@ -60,8 +60,6 @@ export function nodeFileSystem(root: string) {
   };
 
   return {
-    root: base,
-
     async documentsDirectory(): Promise<string> {
       await fsp.mkdir(base, { recursive: true });
       return base;
@@ -137,5 +135,3 @@ export function nodeFileSystem(root: string) {
     },
   } satisfies FileSystem;
 }
-
-export type NodeFileSystem = ReturnType<typeof nodeFileSystem>;

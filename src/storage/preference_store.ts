@@ -1,0 +1,219 @@
+import { fileSystem, joinPath } from "../platform/files.ts";
+import type { FileSystem } from "../platform/files.ts";
+import { replaceFile, settleReplacement } from "./replace_file.ts";
+
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+export type JsonObject = { [key: string]: Json };
+
+/** The kinds of value a caller can ask `read` for. */
+export interface PreferenceTypes {
+  string: string;
+  number: number;
+  boolean: boolean;
+  object: JsonObject;
+}
+export type PreferenceType = keyof PreferenceTypes;
+
+export const preferenceFileName = "preferences.json";
+
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function kindOf(value: Json): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  return typeof value;
+}
+
+/**
+ * The object's top-level keys in the order they appear in `text`, which must already
+ * have parsed as a JSON object. JSON.parse alone would move integer-like keys to the front.
+ */
+function memberOrder(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let expectKey = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
+      if (depth === 1 && expectKey) {
+        keys.push(JSON.parse(text.slice(i, end + 1)) as string);
+        expectKey = false;
+      }
+      i = end;
+    } else if (c === "{" || c === "[") {
+      depth += 1;
+      expectKey = depth === 1;
+    } else if (c === "}" || c === "]") {
+      depth -= 1;
+    } else if (c === "," && depth === 1) {
+      expectKey = true;
+    }
+  }
+  return keys;
+}
+
+/** Parses the preference file's text; throws unless it is one JSON object. */
+function parseMembers(bytes: Uint8Array): Map<string, Json> {
+  const text = strictUtf8.decode(bytes);
+  const members = new Map<string, Json>();
+  if (text.trim() === "") return members;
+  const value = JSON.parse(text) as Json;
+  if (kindOf(value) !== "object") throw new SyntaxError(`the file holds a JSON ${kindOf(value)}, not an object`);
+  const object = value as JsonObject;
+  for (const key of memberOrder(text)) members.set(key, object[key] as Json);
+  return members;
+}
+
+function isJsonObjectFile(bytes: Uint8Array): boolean {
+  try {
+    parseMembers(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The application's small settings: one ordered map from key to JSON value, held in memory
+ * and written through to one file in the documents directory after every change.
+ */
+export class PreferenceStore {
+  private static _instance: PreferenceStore | undefined;
+
+  /** The process-wide store, over the application's file system. */
+  static get instance(): PreferenceStore {
+    PreferenceStore._instance ??= new PreferenceStore(fileSystem);
+    return PreferenceStore._instance;
+  }
+
+  /** Forgets the process-wide store, so the next `instance` is a fresh one (tests). */
+  static reset(): void {
+    PreferenceStore._instance = undefined;
+  }
+
+  /** Makes a fresh store over `fs` the process-wide one and opens it (tests, tools). */
+  static async openWith(fs: FileSystem): Promise<PreferenceStore> {
+    const store = new PreferenceStore(() => fs);
+    PreferenceStore._instance = store;
+    await store.open();
+    return store;
+  }
+
+  private readonly _fileSystem: () => FileSystem;
+  private _map = new Map<string, Json>();
+  private _opening: Promise<boolean> | undefined;
+  private _isOpen = false;
+  private _path = "";
+  private _queueTail: Promise<void> = Promise.resolve();
+
+  private constructor(fs: () => FileSystem) {
+    this._fileSystem = fs;
+  }
+
+  /** Loads the file, creating it as "{}" when it is missing. Later calls share the first. */
+  open(): Promise<boolean> {
+    this._opening ??= this._load().catch((error: unknown) => {
+      this._opening = undefined;
+      throw error;
+    });
+    return this._opening;
+  }
+
+  /** True when the key holds a value other than JSON null. */
+  has(key: string): boolean {
+    this._checkOpen();
+    const value = this._map.get(key);
+    return value !== undefined && value !== null;
+  }
+
+  /** The value under `key`, or null when absent; a value of another type is a programming error. */
+  read<T extends PreferenceType>(key: string, expected: T): PreferenceTypes[T] | null {
+    this._checkOpen();
+    const value = this._map.get(key);
+    if (value === undefined || value === null) return null;
+    const kind = kindOf(value);
+    if (kind !== expected) throw new TypeError(`preference "${key}" holds a ${kind}, not a ${expected}`);
+    return value as PreferenceTypes[T];
+  }
+
+  /**
+   * Stores a plain JSON copy of `value`; `has` and `read` see it at once, and the returned
+   * promise settles when the file holds it. A value with no JSON form changes nothing.
+   */
+  write(key: string, value: unknown): Promise<void> {
+    this._checkOpen();
+    let copy: Json;
+    try {
+      const text = JSON.stringify(value) as string | undefined;
+      if (text === undefined) throw new TypeError(`preference "${key}": the value has no JSON form`);
+      copy = JSON.parse(text) as Json;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    this._map.set(key, copy);
+    return this._rewrite();
+  }
+
+  /** Removes the key at once; the file is rewritten even when the key was absent. */
+  remove(key: string): Promise<void> {
+    this._checkOpen();
+    this._map.delete(key);
+    return this._rewrite();
+  }
+
+  private async _load(): Promise<boolean> {
+    const fs = this._fileSystem();
+    this._map = new Map();
+    this._path = joinPath(await fs.documentsDirectory(), preferenceFileName);
+    await settleReplacement(fs, this._path, isJsonObjectFile);
+    if (await fs.exists(this._path)) {
+      try {
+        this._map = parseMembers(await fs.read(this._path));
+      } catch (error) {
+        await this._keepAside(fs, error);
+      }
+    }
+    if (!(await fs.exists(this._path))) await replaceFile(fs, this._path, utf8.encode("{}"));
+    this._isOpen = true;
+    return true;
+  }
+
+  /** A damaged file must not stop the app starting, nor be overwritten by the next change. */
+  private async _keepAside(fs: FileSystem, error: unknown): Promise<void> {
+    let aside = `${this._path}.damaged-${Date.now()}`;
+    for (let n = 1; await fs.exists(aside); n += 1) aside = `${this._path}.damaged-${Date.now()}-${n}`;
+    await fs.rename(this._path, aside);
+    const reason = error instanceof Error ? error.message : String(error);
+    console.log(`Preference file was not a JSON object (${reason}); kept it as ${aside} and opened empty`);
+  }
+
+  private _rewrite(): Promise<void> {
+    const fs = this._fileSystem();
+    const previous = this._queueTail;
+    let ended!: () => void;
+    // The queue waits on its own promise, never on the caller's: a failed rewrite must stay
+    // unhandled for the crash guard when nobody awaits it.
+    this._queueTail = new Promise<void>((resolve) => (ended = resolve));
+    return (async () => {
+      await previous;
+      try {
+        // Encoded only when its turn comes, so a rewrite that waited writes the latest map.
+        await replaceFile(fs, this._path, utf8.encode(this._encode()));
+      } finally {
+        ended();
+      }
+    })();
+  }
+
+  private _encode(): string {
+    const members = [...this._map].map(([key, value]) => `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+    return `{${members.join(",")}}`;
+  }
+
+  private _checkOpen(): void {
+    if (!this._isOpen) throw new Error("PreferenceStore used before open() completed");
+  }
+}
