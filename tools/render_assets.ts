@@ -1,0 +1,179 @@
+// Renders the vector artwork in assets-src/ to the bitmaps that the app and the native projects ship.
+// Output is deterministic: the same sources give the same bytes, so the rendered files are committed
+// and a re-run shows up in git only when a source changed.
+//
+//   npm run assets            render everything
+//   npm run assets -- NAME    render only targets whose output path contains NAME
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Resvg } from "@resvg/resvg-js";
+import { chromium } from "playwright-core";
+import { existsSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const sourceDir = join(root, "assets-src");
+const imagesDir = "public/assets/images";
+
+interface Target {
+  /** SVG file below assets-src/ */
+  source: string;
+  /** output path below the repository root; ".jpg" outputs are JPEG, everything else PNG */
+  out: string;
+  /** output width in pixels; the height follows the source's aspect ratio */
+  width: number;
+}
+
+// Logical sizes come from where each picture is drawn; bitmaps are 3x so they stay crisp on dense screens.
+const x3 = (logical: number): number => logical * 3;
+
+const image = (name: string, logical: number, source = name): Target => ({
+  source: `images/${source}.svg`,
+  out: `${imagesDir}/${name}.png`,
+  width: x3(logical),
+});
+
+const appImages: Target[] = [
+  // tab bar icons: monochrome, tinted by the tab bar
+  image("tab1", 24),
+  image("tab2", 24),
+  image("tab3", 24),
+  image("tab4", 24),
+  // language pair control
+  image("exchange", 24),
+  // Mine tab menu rows (24 wide) and the default avatar (up to a third of the screen width)
+  image("fav", 24, "fav_h"),
+  image("question", 24),
+  image("policy", 24),
+  image("protocol", 24),
+  image("def_head", 144),
+  image("arrow_right", 20),
+  // result action row (18 wide; the favourites list draws the star at 20)
+  image("fav_h", 20),
+  image("fav_n", 20),
+  image("voice", 20),
+  image("copy", 20),
+  // record buttons, recorder stop button, clear-screen corner (30 wide)
+  image("voice_b", 24),
+  image("voice_r", 24),
+  image("saoba", 30),
+  // photo tab cards, crop page controls (80 and 44 square)
+  image("picture", 88),
+  image("take", 88),
+  image("ok", 80),
+  image("close", 44),
+  // consent dialog and sign-in agreement marks (16)
+  image("tick_on", 16),
+  image("tick_off", 16),
+  image("tick_off_dark", 16),
+  // sign-in page: field icons, button state icons, close cross
+  image("login_phone", 24),
+  image("login_code", 24),
+  image("login_enter", 24),
+  image("login_failed", 24),
+  image("login_success", 24),
+  image("login_close", 24),
+  image("back", 24),
+  // full-screen welcome picture, portrait 1170 x 2532
+  { source: "images/welcome.svg", out: `${imagesDir}/welcome.jpg`, width: 1170 },
+];
+
+const targets: Target[] = [...appImages];
+
+const includePattern = /href="([a-z_]+\.svg)"/g;
+
+/** Inlines shared pieces referenced as href="NAME.svg" (assets-src/shared/NAME.svg) as data URIs. */
+async function loadSvg(source: string): Promise<string> {
+  const text = await readFile(join(sourceDir, source), "utf8");
+  const parts: string[] = [];
+  let last = 0;
+  for (const match of text.matchAll(includePattern)) {
+    const name = match[1] ?? "";
+    const shared = await readFile(join(sourceDir, "shared", name));
+    parts.push(text.slice(last, match.index), `href="data:image/svg+xml;base64,${shared.toString("base64")}"`);
+    last = match.index + match[0].length;
+  }
+  parts.push(text.slice(last));
+  return parts.join("");
+}
+
+function renderPng(svg: string, width: number): Buffer {
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: "width", value: width },
+    font: { loadSystemFonts: false },
+    shapeRendering: 2,
+  });
+  return resvg.render().asPng();
+}
+
+function findChromium(): string {
+  const fromEnv = process.env["CHROMIUM_PATH"];
+  if (fromEnv) return fromEnv;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("no Chromium found: set CHROMIUM_PATH");
+}
+
+type JpegEncoder = (png: Buffer) => Promise<Buffer>;
+
+/** JPEG encoding borrowed from the browser engine, which is already a dependency of the test suite. */
+async function withJpegEncoder<T>(work: (encode: JpegEncoder) => Promise<T>): Promise<T> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const page = await browser.newPage();
+    const encode: JpegEncoder = async (png) => {
+      const base64 = await page.evaluate(async (pngBase64: string) => {
+        const bytes = Uint8Array.from(atob(pngBase64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext("2d");
+        if (!context) throw new Error("no 2d context");
+        context.drawImage(bitmap, 0, 0);
+        const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+        const out = new Uint8Array(await blob.arrayBuffer());
+        let binary = "";
+        for (let i = 0; i < out.length; i += 0x8000) binary += String.fromCharCode(...out.subarray(i, i + 0x8000));
+        return btoa(binary);
+      }, png.toString("base64"));
+      return Buffer.from(base64, "base64");
+    };
+    return await work(encode);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function renderAll(selected: Target[], encodeJpeg: JpegEncoder | undefined): Promise<void> {
+  for (const target of selected) {
+    const png = renderPng(await loadSvg(target.source), target.width);
+    const isJpeg = target.out.endsWith(".jpg");
+    if (isJpeg && !encodeJpeg) throw new Error(`${target.out}: no JPEG encoder`);
+    const bytes = isJpeg && encodeJpeg ? await encodeJpeg(png) : png;
+    const outPath = join(root, target.out);
+    await mkdir(dirname(outPath), { recursive: true });
+    await writeFile(outPath, bytes);
+    console.log(`${target.out}  ${bytes.length} bytes`);
+  }
+}
+
+async function main(): Promise<void> {
+  const filter = process.argv[2];
+  const selected = filter ? targets.filter((t) => t.out.includes(filter)) : targets;
+  if (selected.length === 0) throw new Error(`no target matches ${filter ?? ""}`);
+  for (const target of selected) {
+    if (!existsSync(join(sourceDir, target.source))) throw new Error(`missing source ${target.source}`);
+  }
+  if (selected.some((t) => t.out.endsWith(".jpg"))) {
+    await withJpegEncoder((encode) => renderAll(selected, encode));
+  } else {
+    await renderAll(selected, undefined);
+  }
+}
+
+await main();
