@@ -7,10 +7,11 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Resvg } from "@resvg/resvg-js";
-import { chromium } from "playwright-core";
 import { existsSync } from "node:fs";
 import { execFileSync } from "node:child_process";
+import { crc32, deflateSync } from "node:zlib";
+import { Resvg } from "@resvg/resvg-js";
+import { chromium } from "playwright-core";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const sourceDir = join(root, "assets-src");
@@ -21,8 +22,12 @@ interface Target {
   source: string;
   /** output path below the repository root; ".jpg" outputs are JPEG, everything else PNG */
   out: string;
-  /** output width in pixels; the height follows the source's aspect ratio */
+  /** output width in pixels */
   width: number;
+  /** output height in pixels; when given, the source is scaled to cover the box and centred (edges cut) */
+  height?: number;
+  /** drop the alpha channel: store icons refuse icons that have one */
+  opaque?: boolean;
 }
 
 // Logical sizes come from where each picture is drawn; bitmaps are 3x so they stay crisp on dense screens.
@@ -79,7 +84,54 @@ const appImages: Target[] = [
   { source: "images/welcome.svg", out: `${imagesDir}/welcome.jpg`, width: 1170 },
 ];
 
-const targets: Target[] = [...appImages];
+const android = "android/app/src/main/res";
+const iosAssets = "ios/App/App/Assets.xcassets";
+
+// Android density buckets: scale factor against mdpi.
+const densities: [string, number][] = [
+  ["mdpi", 1],
+  ["hdpi", 1.5],
+  ["xhdpi", 2],
+  ["xxhdpi", 3],
+  ["xxxhdpi", 4],
+];
+
+// Legacy splash drawables in the sizes the native template ships (portrait; landscape is the transpose).
+const splashSizes: [string, number, number][] = [
+  ["mdpi", 320, 480],
+  ["hdpi", 480, 800],
+  ["xhdpi", 720, 1280],
+  ["xxhdpi", 960, 1600],
+  ["xxxhdpi", 1280, 1920],
+];
+
+const nativeImages: Target[] = [
+  ...densities.flatMap(([bucket, scale]): Target[] => [
+    { source: "native/launcher_square.svg", out: `${android}/mipmap-${bucket}/ic_launcher.png`, width: 48 * scale },
+    { source: "native/launcher_round.svg", out: `${android}/mipmap-${bucket}/ic_launcher_round.png`, width: 48 * scale },
+    {
+      source: "native/launcher_foreground.svg",
+      out: `${android}/mipmap-${bucket}/ic_launcher_foreground.png`,
+      width: 108 * scale,
+    },
+  ]),
+  ...splashSizes.flatMap(([bucket, w, h]): Target[] => [
+    { source: "native/splash.svg", out: `${android}/drawable-port-${bucket}/splash.png`, width: w, height: h },
+    { source: "native/splash.svg", out: `${android}/drawable-land-${bucket}/splash.png`, width: h, height: w },
+  ]),
+  { source: "native/splash.svg", out: `${android}/drawable/splash.png`, width: 480, height: 320 },
+  {
+    source: "native/launcher.svg",
+    out: `${iosAssets}/AppIcon.appiconset/AppIcon-512@2x.png`,
+    width: 1024,
+    opaque: true,
+  },
+  ...["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"].map(
+    (name): Target => ({ source: "native/splash.svg", out: `${iosAssets}/Splash.imageset/${name}`, width: 2732 }),
+  ),
+];
+
+const targets: Target[] = [...appImages, ...nativeImages];
 
 const includePattern = /href="([a-z_]+\.svg)"/g;
 
@@ -98,13 +150,63 @@ async function loadSvg(source: string): Promise<string> {
   return parts.join("");
 }
 
-function renderPng(svg: string, width: number): Buffer {
-  const resvg = new Resvg(svg, {
-    fitTo: { mode: "width", value: width },
+/** Sizes a source's root element so that its view box covers a box of another aspect ratio, centred. */
+function coverBox(svg: string, target: Target, height: number): string {
+  const rootTag = /<svg\b[^>]*>/.exec(svg)?.[0] ?? "";
+  if (!rootTag.includes("viewBox") || /\s(width|height|preserveAspectRatio)=/.test(rootTag)) {
+    throw new Error(`${target.source}: a covering source needs a viewBox and no size of its own`);
+  }
+  const sized = rootTag.replace(
+    "<svg",
+    `<svg width="${target.width}" height="${height}" preserveAspectRatio="xMidYMid slice"`,
+  );
+  return svg.replace(rootTag, sized);
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** 8-bit RGB PNG from RGBA pixels whose alpha is ignored. */
+function encodeRgbPng(rgba: Buffer, width: number, height: number): Buffer {
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const rowStart = y * (width * 3 + 1);
+    for (let x = 0; x < width; x++) {
+      rgba.copy(rows, rowStart + 1 + x * 3, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(rows, { level: 9 })),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+function renderPng(svg: string, target: Target): Buffer {
+  const source = target.height === undefined ? svg : coverBox(svg, target, target.height);
+  const resvg = new Resvg(source, {
+    fitTo: target.height === undefined ? { mode: "width", value: target.width } : { mode: "original" },
     font: { loadSystemFonts: false },
     shapeRendering: 2,
   });
-  return resvg.render().asPng();
+  const rendered = resvg.render();
+  if (!target.opaque) return rendered.asPng();
+  const pixels = rendered.pixels;
+  for (let i = 3; i < pixels.length; i += 4) {
+    if (pixels[i] !== 255) throw new Error(`${target.out}: source is not opaque`);
+  }
+  return encodeRgbPng(pixels, rendered.width, rendered.height);
 }
 
 function findChromium(): string {
@@ -151,7 +253,7 @@ async function withJpegEncoder<T>(work: (encode: JpegEncoder) => Promise<T>): Pr
 
 async function renderAll(selected: Target[], encodeJpeg: JpegEncoder | undefined): Promise<void> {
   for (const target of selected) {
-    const png = renderPng(await loadSvg(target.source), target.width);
+    const png = renderPng(await loadSvg(target.source), target);
     const isJpeg = target.out.endsWith(".jpg");
     if (isJpeg && !encodeJpeg) throw new Error(`${target.out}: no JPEG encoder`);
     const bytes = isJpeg && encodeJpeg ? await encodeJpeg(png) : png;

@@ -1,0 +1,5 @@
+package com.vuno.lumetra;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
