@@ -73,7 +73,7 @@ export async function startCloudDoubles(options: CloudDoublesOptions = {}): Prom
   };
   const requests: RecordedRequest[] = [];
   const queues = new ReplyQueues();
-  const tokens = new TokenRegistry();
+  const tokens = new TokenRegistry(credentials.secretKey);
   const timers = new Set<NodeJS.Timeout>();
   let served = 0;
 

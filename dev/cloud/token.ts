@@ -27,7 +27,7 @@ export function token(request: RecordedRequest, credentials: CloudCredentials, t
   if (form.client_id !== credentials.apiKey) return tokenError("invalid_client");
   if (form.client_secret !== credentials.secretKey) return tokenError("invalid_client", "Client authentication failed");
   const lifetime = reply?.expiresIn ?? defaultLifetimeSeconds;
-  const issued = tokens.issue(form.client_id, lifetime);
+  const issued = tokens.issue(lifetime);
   return {
     status: 200,
     body: {

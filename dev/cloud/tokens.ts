@@ -4,34 +4,44 @@ export type TokenState = "valid" | "expired" | "unknown";
 
 export const defaultLifetimeSeconds = 2592000;
 
-/** Tokens this double issued, with the instant each runs out. */
+/**
+ * Issues and checks access tokens. A token carries its issue instant and lifetime under a
+ * digest keyed by the secret key, so tokens stay valid across restarts of the doubles, as an
+ * app's cached token stays valid at the real service.
+ */
 export class TokenRegistry {
-  private readonly _expiries = new Map<string, number>();
-  private _issued = 0;
+  private readonly _issuedHere = new Set<string>();
+  private readonly _expired = new Set<string>();
 
-  issue(apiKey: string, lifetimeSeconds: number): { accessToken: string; refreshToken: string; sessionKey: string; sessionSecret: string } {
-    this._issued += 1;
-    const now = Date.now();
-    const digest = (salt: string) => createHash("md5").update(`${apiKey}:${this._issued}:${now}:${salt}`).digest("hex");
-    const expirySeconds = Math.floor(now / 1000) + lifetimeSeconds;
-    const accessToken = `24.${digest("access")}.${lifetimeSeconds}.${expirySeconds}.282335-${this._issued}`;
-    this._expiries.set(accessToken, now + lifetimeSeconds * 1000);
+  constructor(private readonly _secretKey: string) {}
+
+  private _digest(issuedAt: number, lifetimeSeconds: number, purpose: string): string {
+    return createHash("md5").update(`${this._secretKey}:${issuedAt}:${lifetimeSeconds}:${purpose}`).digest("hex");
+  }
+
+  issue(lifetimeSeconds: number): { accessToken: string; refreshToken: string; sessionKey: string; sessionSecret: string } {
+    const issuedAt = Date.now();
+    const accessToken = `24.${this._digest(issuedAt, lifetimeSeconds, "access")}.${lifetimeSeconds}.${issuedAt}.282335-dev`;
+    this._issuedHere.add(accessToken);
     return {
       accessToken,
-      refreshToken: `25.${digest("refresh")}.315360000.${expirySeconds}.282335-${this._issued}`,
-      sessionKey: `9mzdD${digest("session")}`,
-      sessionSecret: digest("secret"),
+      refreshToken: `25.${this._digest(issuedAt, lifetimeSeconds, "refresh")}.315360000.${issuedAt}.282335-dev`,
+      sessionKey: `9mzdD${this._digest(issuedAt, lifetimeSeconds, "session")}`,
+      sessionSecret: this._digest(issuedAt, lifetimeSeconds, "secret"),
     };
   }
 
   check(token: string | undefined): TokenState {
-    const expiry = token === undefined ? undefined : this._expiries.get(token);
-    if (expiry === undefined) return "unknown";
-    return Date.now() < expiry ? "valid" : "expired";
+    const match = /^24\.([0-9a-f]{32})\.([0-9]+)\.([0-9]+)\.282335-dev$/.exec(token ?? "");
+    if (!match) return "unknown";
+    const [, digest, lifetime = "", issuedAt = ""] = match;
+    if (digest !== this._digest(Number(issuedAt), Number(lifetime), "access")) return "unknown";
+    if (this._expired.has(token ?? "")) return "expired";
+    return Date.now() < Number(issuedAt) + Number(lifetime) * 1000 ? "valid" : "expired";
   }
 
-  /** Makes every token issued so far run out now. */
+  /** Makes every token issued by this process so far run out now. */
   expireAll(): void {
-    for (const token of this._expiries.keys()) this._expiries.set(token, 0);
+    for (const token of this._issuedHere) this._expired.add(token);
   }
 }

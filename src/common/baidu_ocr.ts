@@ -260,7 +260,10 @@ export class BaiduOcr {
       }
       log(` ${response.body}`, secrets);
       if (response.status !== 200) return null;
-      const lines = parseObject(response.body, "the recognition answer").words_result;
+      const json = parseObject(response.body, "the recognition answer");
+      // An error answer has no "words_result" either: it is a failure, not a photo without text.
+      if ("error_code" in json) return null;
+      const lines = json.words_result;
       if (lines === undefined || lines === null) return "";
       if (!Array.isArray(lines)) throw new TypeError(`"words_result" is not a list`);
       return lines

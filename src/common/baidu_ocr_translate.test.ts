@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MockInstance } from "vitest";
-import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
 import { startCloudDoubles } from "../../dev/cloud/server.ts";
 import type { CloudDoubles, Reply } from "../../dev/cloud/server.ts";
 import { settingsFor } from "../../dev/cloud/settings.ts";
+import { unusedAddress } from "../../dev/cloud/unused_address.ts";
 import { setSettings } from "../config.ts";
 import { BaiduOcr } from "./baidu_ocr.ts";
 import { generateMD5 } from "./common.ts";
@@ -78,14 +77,6 @@ describe("startTranslate request", () => {
   });
 });
 
-async function closedPortUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
-
 describe("startTranslate failures", () => {
   const errorBody = { error_code: "52001", error_msg: "TIMEOUT", trans_result: [{ src: "你好", dst: "Hello" }] };
   it.each<{ name: string; reply: Reply; line?: RegExp }>([
@@ -107,7 +98,7 @@ describe("startTranslate failures", () => {
   });
 
   it("gives null with the client's description when nothing listens", async () => {
-    setSettings({ ...settingsFor(doubles), kTransBaseUrl: await closedPortUrl() });
+    setSettings({ ...settingsFor(doubles), kTransBaseUrl: await unusedAddress() });
     await expect(new BaiduOcr().startTranslate("你好", false)).resolves.toBeNull();
     expect(logged().at(-1)).toMatch(/^TypeError: fetch failed \(.*ECONNREFUSED.*\), $/);
   });

@@ -1,0 +1,302 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MockInstance } from "vitest";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startCloudDoubles } from "../../dev/cloud/server.ts";
+import type { CloudDoubles, RecordedRequest, Reply } from "../../dev/cloud/server.ts";
+import { settingsFor } from "../../dev/cloud/settings.ts";
+import { demoSpeech } from "../../dev/cloud/speech.ts";
+import { unusedAddress } from "../../dev/cloud/unused_address.ts";
+import { setSettings } from "../config.ts";
+import { setDeviceIdSource } from "../platform/device.ts";
+import { setFileSystem } from "../platform/files.ts";
+import type { FileSystem } from "../platform/files.ts";
+import { nodeFileSystem } from "../platform/node_file_system.ts";
+import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
+import { toasts } from "../toolkit/overlay/overlay_state.ts";
+import { BaiduOcr, HttpStatusError, _AudioResult } from "./baidu_ocr.ts";
+
+const tokenKey = "storage_baidu_token";
+const expiryKey = "storage_baidu_token_expires_date";
+const deviceIdentifier = "test-device-0001";
+// PNG signature, then bytes whose Base64 holds "+", "/" and "=", which the form encoding must escape.
+const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x3e, 0xfb, 0xff]);
+
+let doubles: CloudDoubles;
+let root: string;
+let files: FileSystem;
+let store: PreferenceStore;
+let clock: number;
+let consoleLog: MockInstance<typeof console.log>;
+
+const client = () => new BaiduOcr({ now: () => clock });
+const logged = () => consoleLog.mock.calls.map((call) => String(call[0]));
+const sentTo = (p: string) => doubles.requests.filter((r) => r.path === p);
+const tokenRequests = () => sentTo("/oauth/2.0/token");
+const ocrRequests = () => sentTo("/rest/2.0/ocr/v1/accurate_basic");
+
+function tokensSeen(): string[] {
+  const fromRequest = (r: RecordedRequest) => [r.query.access_token, (r.body as { token?: unknown } | undefined)?.token];
+  return doubles.requests.flatMap(fromRequest).filter((t): t is string => typeof t === "string" && t !== "");
+}
+
+beforeAll(async () => {
+  doubles = await startCloudDoubles();
+  setDeviceIdSource(async () => deviceIdentifier);
+});
+afterAll(() => doubles.close());
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "baidu-ocr-"));
+  files = nodeFileSystem(root);
+  setFileSystem(files);
+  store = await PreferenceStore.openWith(files);
+  setSettings(settingsFor(doubles));
+  doubles.requests.length = 0;
+  toasts.set([]);
+  clock = Date.UTC(2025, 0, 1);
+  consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(async () => {
+  const secrets = [doubles.credentials.apiKey, doubles.credentials.secretKey, ...tokensSeen()];
+  expect(logged().filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
+  vi.restoreAllMocks();
+  await storedFile();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** The preference file once the rewrites that the client left running have ended. */
+async function storedFile(): Promise<Record<string, unknown>> {
+  // Rewrites run one after another, so an awaited one ends after those started before it.
+  await store.remove("unused key");
+  return JSON.parse(await readFile(path.join(root, preferenceFileName), "utf8")) as Record<string, unknown>;
+}
+
+describe("access token", () => {
+  it("is fetched once with a form post and reused until its stored expiry instant, which itself counts as run out", async () => {
+    doubles.script.token({ expiresIn: 3600 });
+    expect(await client().startImageOcr(png)).toBe("[demo] 你好");
+    const [first] = tokenRequests();
+    expect(first?.method).toBe("POST");
+    expect(first?.rawQuery).toBe("");
+    expect(first?.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+    const { apiKey, secretKey } = doubles.credentials;
+    expect(first?.rawBody).toBe(`grant_type=client_credentials&client_id=${apiKey}&client_secret=${secretKey}`);
+    const expiry = clock + 3_600_000;
+    expect(store.read(expiryKey, "number")).toBe(expiry);
+    const token = store.read(tokenKey, "string");
+
+    clock = expiry - 1;
+    await client().startImageOcr(png);
+    expect(tokenRequests()).toHaveLength(1);
+    expect(ocrRequests()[1]?.query.access_token).toBe(token);
+
+    clock = expiry;
+    await client().startImageOcr(png);
+    expect(tokenRequests()).toHaveLength(2);
+    expect(ocrRequests()[2]?.query.access_token).not.toBe(token);
+  });
+
+  it("is reused without a request after the store is opened again", async () => {
+    await client().startImageOcr(png);
+    const onDisk = await storedFile();
+    store = await PreferenceStore.openWith(files);
+    expect(store.read(tokenKey, "string")).toBe(onDisk[tokenKey]);
+
+    expect(await client().startImageOcr(png)).toBe("[demo] 你好");
+    expect(tokenRequests()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "a wrong API key", change: { kApiKey: "WrongApiKeyWrongApiKey00" }, description: "unknown client id" },
+    { name: "a wrong secret key", change: { kSecretKey: "WrongSecretKeyWrongSecretKey0000" }, description: "Client authentication failed" },
+  ])("refused for $name ends the call with an error and stores nothing", async ({ change, description }) => {
+    setSettings({ ...settingsFor(doubles), ...change });
+    const failure = await client().startImageOcr(png).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpStatusError);
+    expect((failure as HttpStatusError).status).toBe(401);
+    expect(JSON.parse((failure as HttpStatusError).responseText)).toEqual({ error: "invalid_client", error_description: description });
+    expect([store.has(tokenKey), store.has(expiryKey)]).toEqual([false, false]);
+    expect(ocrRequests()).toHaveLength(0);
+    expect(logged().some((line) => line.includes(Object.values(change)[0] ?? "?"))).toBe(false);
+  });
+
+  it("gives no value and sends nothing when a current expiry is stored without a token", async () => {
+    void store.write(expiryKey, clock + 1000);
+    await expect(client().startImageOcr(png)).resolves.toBeNull();
+    expect(doubles.requests).toHaveLength(0);
+    expect(logged()).toEqual(["get baidu token failded"]);
+  });
+
+  const earlier = { token: "24.earlier", expiry: Date.UTC(2024, 0, 1) };
+  it.each<{ name: string; reply: Reply; outcome: "null" | "error"; token: unknown; expiry: number | null }>([
+    { name: "status 201", reply: { status: 201, body: { access_token: "t", expires_in: 60 } }, outcome: "null", token: earlier.token, expiry: earlier.expiry },
+    { name: "a body that is not JSON", reply: { body: "access_token=t" }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "a JSON list", reply: { body: ["t"] }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "no access_token", reply: { body: { expires_in: 60 } }, outcome: "null", token: null, expiry: Date.UTC(2025, 0, 1) + 60_000 },
+    { name: "no expires_in", reply: { body: { access_token: "t" } }, outcome: "error", token: "t", expiry: earlier.expiry },
+    { name: "expires_in not an integer", reply: { body: { access_token: "t", expires_in: "60" } }, outcome: "error", token: "t", expiry: earlier.expiry },
+    { name: "access_token not a text", reply: { body: { access_token: 7, expires_in: 60 } }, outcome: "error", token: 7, expiry: Date.UTC(2025, 0, 1) + 60_000 },
+  ])("answered with $name leaves the store as the token rules say", async ({ reply, outcome, token, expiry }) => {
+    void store.write(tokenKey, earlier.token);
+    void store.write(expiryKey, earlier.expiry);
+    doubles.script.token(reply);
+    const settled = client().startImageOcr(png);
+    if (outcome === "null") await expect(settled).resolves.toBeNull();
+    else await expect(settled).rejects.toBeInstanceOf(Error);
+    const onDisk = await storedFile();
+    expect([onDisk[tokenKey], onDisk[expiryKey]]).toEqual([token, expiry]);
+    expect(ocrRequests()).toHaveLength(0);
+  });
+
+  it("fails with the client's error when the token service cannot be reached", async () => {
+    setSettings({ ...settingsFor(doubles), kCloudBaseUrl: await unusedAddress() });
+    await expect(client().startImageOcr(png)).rejects.toThrow(/fetch failed/);
+    expect(store.has(expiryKey)).toBe(false);
+  });
+});
+
+describe("startImageOcr", () => {
+  it("posts the bytes as one Base64 form member with the token appended to the address unencoded", async () => {
+    await client().startImageOcr(png);
+    const [request] = ocrRequests();
+    expect(request?.rawQuery).toBe(`access_token=${store.read(tokenKey, "string")}`);
+    expect(request?.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+    expect(request?.rawBody).toBe(`image=${encodeURIComponent(Buffer.from(png).toString("base64"))}`);
+    expect(request?.rawBody).toContain("%2B%2B%2F8%3D");
+  });
+
+  it.each<{ name: string; reply: Reply; expected: string | null }>([
+    { name: "two one-word lines", reply: { lines: ["Hello", "world"] }, expected: "Helloworld" },
+    { name: "Chinese lines", reply: { lines: ["你好，", "世界"] }, expected: "你好，世界" },
+    { name: "an empty list", reply: { lines: [] }, expected: "" },
+    { name: "no words_result", reply: { body: { log_id: 1 } }, expected: "" },
+    { name: "words_result null", reply: { body: { log_id: 1, words_result: null } }, expected: "" },
+    { name: "status 500", reply: { status: 500, body: "busy" }, expected: null },
+    { name: "status 201", reply: { status: 201, body: { words_result: [{ words: "Hello" }] } }, expected: null },
+    { name: "a body that is not JSON", reply: { body: "<html>" }, expected: null },
+    { name: "words_result not a list", reply: { body: { words_result: "Hello" } }, expected: null },
+    { name: "a line that is not an object", reply: { body: { words_result: ["Hello"] } }, expected: null },
+    { name: "a scripted service error", reply: { error: 17 }, expected: null },
+  ])("gives $expected for $name", async ({ reply, expected }) => {
+    doubles.script.ocr(reply);
+    await expect(client().startImageOcr(png)).resolves.toBe(expected);
+  });
+
+  it.each([
+    { name: "an image that is not JPEG, PNG or BMP", image: new TextEncoder().encode("GIF89a"), code: 216201 },
+    { name: "an empty image", image: new Uint8Array(0), code: 216200 },
+  ])("gives no value, not the empty text, when the service refuses $name", async ({ image, code }) => {
+    await expect(client().startImageOcr(image)).resolves.toBeNull();
+    expect(logged().at(-1)).toContain(`"error_code":${code}`);
+  });
+
+  it("gives no value when the service no longer accepts the stored token, and keeps the token", async () => {
+    await client().startImageOcr(png);
+    doubles.expireTokens();
+    await expect(client().startImageOcr(png)).resolves.toBeNull();
+    expect(logged().at(-1)).toContain(`"error_code":111`);
+    expect(tokenRequests()).toHaveLength(1);
+  });
+
+  it("logs the client's error and the response for status 500", async () => {
+    doubles.script.ocr({ status: 500, body: "busy" });
+    await client().startImageOcr(png);
+    expect(logged().at(-1)).toBe("HttpStatusError: HTTP status 500, busy");
+  });
+});
+
+/** One second of a 440 Hz tone, 16 kHz mono 16-bit little-endian. */
+function tone(amplitude: number, samples = 16000): Uint8Array {
+  const pcm = new DataView(new ArrayBuffer(samples * 2));
+  for (let i = 0; i < samples; i += 1) pcm.setInt16(i * 2, Math.round(amplitude * Math.sin((2 * Math.PI * 440 * i) / 16000)), true);
+  return new Uint8Array(pcm.buffer);
+}
+
+async function recording(pcm: Uint8Array): Promise<string> {
+  const file = path.join(await files.documentsDirectory(), `${Date.now()}.pcm`);
+  await files.write(file, pcm);
+  return file;
+}
+
+const speechRequests = () => doubles.requests.filter((r) => r.path === "/pro_api" || r.path === "/server_api");
+
+describe("startAudioOcr", () => {
+  it("posts one JSON body with the fields in order and the whole file in Base64", async () => {
+    const pcm = tone(8000);
+    await client().startAudioOcr(await recording(pcm));
+    const [request] = speechRequests();
+    expect(request?.headers["content-type"]).toBe("application/json");
+    const body = JSON.parse(request?.rawBody ?? "{}") as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(["format", "rate", "dev_pid", "channel", "token", "cuid", "len", "speech"]);
+    expect(body).toEqual({
+      format: "pcm",
+      rate: 16000,
+      dev_pid: 80001,
+      channel: 1,
+      token: store.read(tokenKey, "string"),
+      cuid: deviceIdentifier,
+      len: pcm.length,
+      speech: Buffer.from(pcm).toString("base64"),
+    });
+  });
+
+  it.each([
+    { language: "absent", english: undefined, path: "/pro_api", devPid: 80001, expected: [demoSpeech.chinese] },
+    { language: "Chinese", english: false, path: "/pro_api", devPid: 80001, expected: [demoSpeech.chinese] },
+    { language: "English", english: true, path: "/server_api", devPid: 1737, expected: [demoSpeech.english] },
+  ])("sends a recording whose language is $language to $path with model $devPid", async ({ english, path: endpoint, devPid, expected }) => {
+    const file = await recording(tone(8000));
+    await expect(client().startAudioOcr(file, english)).resolves.toEqual(expected);
+    const [request] = speechRequests();
+    expect(request?.path).toBe(endpoint);
+    expect((request?.body as { dev_pid?: unknown }).dev_pid).toBe(devPid);
+  });
+
+  it.each<{ name: string; reply: Reply; expected: string[] | null }>([
+    { name: "two pieces", reply: { lines: ["今天天气很好，", "我们去公园散步吧。"] }, expected: ["今天天气很好，", "我们去公园散步吧。"] },
+    { name: "an empty result list", reply: { lines: [] }, expected: [] },
+    { name: "status 201 with a good body", reply: { status: 201, body: { err_no: 0, err_msg: "success.", result: ["x"] } }, expected: null },
+    { name: "status 204", reply: { status: 204 }, expected: null },
+    { name: "status 500", reply: { status: 500, body: "busy" }, expected: null },
+    { name: "a body that is not JSON", reply: { body: "busy" }, expected: null },
+    { name: "success without result", reply: { body: { err_no: 0, err_msg: "success." } }, expected: null },
+    { name: "success with a result that is not a list of texts", reply: { body: { err_no: 0, result: [1] } }, expected: null },
+    { name: "success with a field of the wrong type", reply: { body: { err_no: 0, result: ["x"], sn: 5 } }, expected: null },
+  ])("gives $expected for $name, without a toast", async ({ reply, expected }) => {
+    doubles.script.speech(reply);
+    await expect(client().startAudioOcr(await recording(tone(8000)))).resolves.toEqual(expected);
+    expect(toasts.value).toEqual([]);
+  });
+
+  it.each<{ name: string; reply?: Reply; pcm: Uint8Array; toast: string[] }>([
+    { name: "silence", pcm: tone(50), toast: ["recognition error."] },
+    { name: "a recording of four bytes", pcm: tone(8000, 2), toast: ["speech too short."] },
+    { name: "an error that still carries a result", reply: { body: { err_no: 3301, err_msg: "no speech", result: ["x"] } }, pcm: tone(8000), toast: ["no speech"] },
+    { name: "an answer without err_no", reply: { body: { err_msg: "odd answer", result: ["x"] } }, pcm: tone(8000), toast: ["odd answer"] },
+    { name: "an error without a message", reply: { body: { err_no: 3303 } }, pcm: tone(8000), toast: [] },
+  ])("shows the error message of $name once and gives no value", async ({ reply, pcm, toast }) => {
+    if (reply) doubles.script.speech(reply);
+    await expect(client().startAudioOcr(await recording(pcm))).resolves.toBeNull();
+    expect(toasts.value.map((t) => t.text)).toEqual(toast);
+  });
+
+  it("sends nothing and shows no toast when there is no token", async () => {
+    void store.write(expiryKey, clock + 1000);
+    await expect(client().startAudioOcr(await recording(tone(8000)))).resolves.toBeNull();
+    expect(doubles.requests).toHaveLength(0);
+    expect(toasts.value).toEqual([]);
+    expect(logged()).toEqual(["get baidu token failded"]);
+  });
+
+  it("fails with the file system's error when the recording is missing", async () => {
+    await expect(client().startAudioOcr(path.join(root, "missing.pcm"))).rejects.toThrow();
+    expect(speechRequests()).toHaveLength(0);
+  });
+
+  it("reads an answer into _AudioResult and back with the same five keys", () => {
+    const answer = { corpus_no: "1", err_msg: "success.", err_no: 0, result: ["a", "b"], sn: "2" };
+    expect(_AudioResult.fromJson({ ...answer, extra: true }).toJson()).toEqual(answer);
+  });
+});
