@@ -1,0 +1,103 @@
+import formbody from "@fastify/formbody";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from "fastify";
+import { systemClock, type Clock } from "./clock.ts";
+import { failure, messages, Refusal } from "./envelope.ts";
+import { validationMessage, type FieldMessages } from "./forms.ts";
+import { withDefaults, type Limits } from "./limits.ts";
+import type { AccountRepository } from "./repository/account_repository.ts";
+import { fileRoute } from "./routes/file_route.ts";
+import { healthRoute } from "./routes/health_route.ts";
+import { tousuRoute } from "./routes/tousu_route.ts";
+import { userRoute } from "./routes/user_route.ts";
+import { Accounts } from "./services/accounts.ts";
+import { Sessions } from "./services/sessions.ts";
+import type { Services } from "./services/services.ts";
+import type { SmsSender } from "./sms_sender.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** What the user reads for each form field that fails validation. */
+    messages?: FieldMessages;
+  }
+}
+
+export interface AppOptions {
+  /** Owned by the app from now on: closed when the app closes. */
+  repository: AccountRepository;
+  smsSender: SmsSender;
+  clock?: Clock;
+  limits?: Partial<Limits>;
+  /** Origin of image addresses when the server sits behind a proxy. */
+  publicUrl?: string;
+}
+
+export const apiPrefix = "/api/app";
+
+/**
+ * Refusals and broken input of the app's posts answer HTTP 200: the app shows `msg` only
+ * from a 200 answer and replaces it with its own text for any other status. Other methods
+ * (images, preflight) keep ordinary HTTP statuses.
+ */
+function answer(request: FastifyRequest, reply: FastifyReply, status: number, msg: string): FastifyReply {
+  return reply.code(request.method === "POST" ? 200 : status).send(failure(status, msg));
+}
+
+function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof Refusal) return answer(request, reply, error.status, error.msg);
+  if (error.validation) {
+    const msg = validationMessage(error.validation, request.routeOptions.config.messages, messages.badRequest);
+    return answer(request, reply, 400, msg);
+  }
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return answer(request, reply, 413, messages.tooLarge);
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return answer(request, reply, status, messages.badFormat);
+  // Details stay on the server's console; the client learns only that it failed.
+  console.error(`${request.method} ${request.url} failed:`, error);
+  return reply.code(500).send(failure(500, messages.internal));
+}
+
+/** The account backend as a plugin; `buildApp` mounts it under /api/app. */
+export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) => {
+  const clock = options.clock ?? systemClock;
+  const limits = withDefaults(options.limits);
+  const { repository, smsSender } = options;
+  const sessions = new Sessions(repository, clock, limits);
+  const accounts = new Accounts({ repository, sessions, smsSender, clock, limits });
+  const services: Services = { repository, accounts, sessions, clock, publicUrl: options.publicUrl };
+
+  app.addHook("onClose", async () => repository.close());
+
+  // The browser app runs on another origin and sends its token in a header, hence preflights.
+  // Tokens never travel in cookies, so answering any origin exposes nothing.
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("access-control-allow-origin", request.headers.origin ?? "*").header("vary", "Origin");
+  });
+  app.options("/*", async (_request, reply) =>
+    reply
+      .code(204)
+      .header("access-control-allow-methods", "GET, POST, OPTIONS")
+      .header("access-control-allow-headers", "Authorization, Content-Type")
+      .header("access-control-max-age", "600")
+      .send(),
+  );
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) => answer(request, reply, 404, messages.notFound));
+
+  await app.register(formbody);
+  await app.register(healthRoute);
+  await app.register(userRoute, services);
+  await app.register(fileRoute, services);
+  await app.register(tousuRoute, services);
+};
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const app = Fastify({
+    // The app joins its base address and path with a slash of its own, so paths arrive as //user/.
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    bodyLimit: 64 * 1024,
+    logger: false,
+  });
+  void app.register(accountApp, { ...options, prefix: apiPrefix });
+  return app;
+}

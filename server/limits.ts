@@ -1,0 +1,41 @@
+/** A number of events allowed within a window of time. */
+export interface Window {
+  limit: number;
+  windowMs: number;
+}
+
+/** The backend's abuse limits and lifetimes; the load benchmark raises some of them. */
+export interface Limits {
+  /** How long an SMS code stays valid. */
+  codeTtlMs: number;
+  /** Least time between two codes for one number. */
+  codeResendMs: number;
+  /** Codes one number may receive in any 24 hours. */
+  codesPerDay: number;
+  /** Tries on one code, right or wrong; after that many wrong ones the code is dead. */
+  codeMaxTries: number;
+  signInPerNumber: Window;
+  signInPerAddress: Window;
+  /** A session ends this long after sign-in, however much it is used. */
+  sessionLifetimeMs: number;
+  /** A session ends after this long without use. */
+  sessionIdleMs: number;
+}
+
+const minute = 60_000;
+const day = 24 * 60 * minute;
+
+export const defaultLimits: Readonly<Limits> = {
+  codeTtlMs: 5 * minute,
+  codeResendMs: minute,
+  codesPerDay: 10,
+  codeMaxTries: 5,
+  signInPerNumber: { limit: 10, windowMs: 15 * minute },
+  signInPerAddress: { limit: 60, windowMs: 15 * minute },
+  sessionLifetimeMs: 30 * day,
+  sessionIdleMs: 7 * day,
+};
+
+export function withDefaults(overrides: Partial<Limits> | undefined): Limits {
+  return { ...defaultLimits, ...overrides };
+}

@@ -1,0 +1,116 @@
+/**
+ * Everything the backend keeps, behind one interface so that another database can take
+ * SQLite's place without the routes or services changing. Methods are asynchronous for
+ * the same reason, although SQLite answers synchronously.
+ */
+
+export interface UserRecord {
+  uid: string;
+  tel: string;
+  name: string | null;
+  sex: string | null;
+  userpic: string | null;
+  /** Registration time, seconds since the epoch. */
+  zhuce: number;
+  /** Last sign-in, ISO 8601. */
+  lasttime: string | null;
+}
+
+export interface CodeRecord {
+  id: number;
+  tel: string;
+  salt: string;
+  hash: string;
+  createdAt: number;
+  expiresAt: number;
+  tries: number;
+  consumed: boolean;
+}
+
+export type NewCode = Omit<CodeRecord, "id" | "tries" | "consumed">;
+
+/** Why a code was not stored. */
+export type CodeQuota = "stored" | "too_soon" | "daily_cap";
+
+export interface CodeQuotaRule {
+  /** A code sent after this moment blocks a new one. */
+  resendAfter: number;
+  /** Codes sent after this moment count against the daily cap. */
+  countAfter: number;
+  dailyCap: number;
+}
+
+export interface SessionRecord {
+  tokenHash: string;
+  uid: string;
+  device: string;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+export interface ImageRecord {
+  id: string;
+  uid: string;
+  mime: string;
+  data: Buffer;
+  createdAt: number;
+}
+
+export interface FeedbackRecord {
+  uid: string | null;
+  appname: string;
+  appvison: string;
+  name: string;
+  tel: string;
+  context: string;
+  createdAt: number;
+}
+
+export interface ProfileChanges {
+  name?: string;
+  sex?: string;
+  userpic?: string;
+}
+
+export interface SignInInput {
+  tel: string;
+  /** Used only when the number has no account yet. */
+  newUser: Omit<UserRecord, "tel" | "lasttime">;
+  lasttime: string;
+  /** Opened for whichever account the number turns out to have. */
+  session: Omit<SessionRecord, "uid">;
+}
+
+export interface AccountRepository {
+  /** Stores a code unless the number's quota forbids it; checked and stored atomically. */
+  saveCode(code: NewCode, rule: CodeQuotaRule): Promise<{ quota: CodeQuota; id?: number; lastSentAt?: number }>;
+  deleteCode(id: number): Promise<void>;
+  /** The number's most recent code, which alone can be used. */
+  latestCode(tel: string): Promise<CodeRecord | undefined>;
+  /** Counts a try on a live code; false when the code is used up, dead or out of tries. */
+  countTry(id: number, now: number, maxTries: number): Promise<boolean>;
+  /** Marks the code used; false when another request used it first. */
+  consumeCode(id: number): Promise<boolean>;
+
+  /** Finds or creates the number's account, stamps the sign-in and opens the session, atomically. */
+  signIn(input: SignInInput): Promise<UserRecord>;
+  findUser(uid: string): Promise<UserRecord | undefined>;
+  updateUser(uid: string, changes: ProfileChanges): Promise<UserRecord | undefined>;
+  /** Removes the account with its sessions, images, feedback and codes; false when there was none. */
+  deleteUser(uid: string): Promise<boolean>;
+
+  findSession(tokenHash: string): Promise<SessionRecord | undefined>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Drops the user's sessions that began before `createdBefore` or were idle since `usedBefore`. */
+  deleteStaleSessions(uid: string, createdBefore: number, usedBefore: number): Promise<void>;
+
+  saveImage(image: ImageRecord): Promise<void>;
+  findImage(id: string): Promise<ImageRecord | undefined>;
+
+  saveFeedback(feedback: FeedbackRecord): Promise<void>;
+  /** All feedback, oldest first, for whoever reads it. */
+  listFeedback(): Promise<FeedbackRecord[]>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,51 @@
+import type { FastifyPluginAsync } from "fastify";
+import { ok } from "../envelope.ts";
+import { fields } from "../fields.ts";
+import { actionForms, form, type FormBody } from "../forms.ts";
+import type { Services } from "../services/services.ts";
+import { toUserBean } from "../user_bean.ts";
+
+const { bao, uid, tel, checked, shebei, name, sex, userpic } = fields;
+
+const userForm = actionForms(
+  {
+    checked: form({ bao, tel }, { uid }),
+    login: form({ bao, tel, checked }, { uid, shebei }),
+    info: form({ bao }, { uid }),
+    update: form({ bao }, { uid, name, sex, userpic }),
+    exit: form({ bao }, { uid }),
+  },
+  fields.action,
+);
+
+export const userRoute: FastifyPluginAsync<Services> = async (app, { accounts, sessions }) => {
+  app.post<{ Body: FormBody<typeof userForm> }>(
+    "/user/",
+    { schema: { body: userForm.schema }, config: { messages: userForm.messages }, bodyLimit: 64 * 1024 },
+    async (request) => {
+      const body = request.body;
+      const authorization = request.headers.authorization;
+      switch (body.action) {
+        case "checked":
+          await accounts.requestCode(body.tel);
+          return ok(null, "验证码已发送");
+        case "login": {
+          const { user, token } = await accounts.signIn(body.tel, body.checked, body.shebei ?? "", request.ip);
+          return ok({ ...toUserBean(user), token }, "登录成功");
+        }
+        case "info": {
+          const user = await accounts.profile(await sessions.authenticate(authorization, body.uid));
+          return ok(toUserBean(user), "获取成功");
+        }
+        case "update": {
+          const owner = await sessions.authenticate(authorization, body.uid);
+          const user = await accounts.update(owner, { name: body.name, sex: body.sex, userpic: body.userpic });
+          return ok(toUserBean(user), "修改成功");
+        }
+        case "exit":
+          await accounts.delete(await sessions.authenticate(authorization, body.uid));
+          return ok(null, "账号已注销");
+      }
+    },
+  );
+};

@@ -1,0 +1,103 @@
+import type { Clock } from "../clock.ts";
+import { messages, Refusal } from "../envelope.ts";
+import type { Limits } from "../limits.ts";
+import { RateLimiter } from "../rate_limiter.ts";
+import type { AccountRepository, ProfileChanges, UserRecord } from "../repository/account_repository.ts";
+import { hashCode, newCode, newId, newSalt, sameDigest } from "../secrets.ts";
+import type { SmsSender } from "../sms_sender.ts";
+import type { Sessions } from "./sessions.ts";
+
+const day = 24 * 60 * 60_000;
+
+export interface AccountsDeps {
+  repository: AccountRepository;
+  sessions: Sessions;
+  smsSender: SmsSender;
+  clock: Clock;
+  limits: Limits;
+}
+
+/** Sign-in by SMS code and the account's own record. */
+export class Accounts {
+  readonly #deps: AccountsDeps;
+  readonly #perNumber: RateLimiter;
+  readonly #perAddress: RateLimiter;
+
+  constructor(deps: AccountsDeps) {
+    this.#deps = deps;
+    this.#perNumber = new RateLimiter(deps.limits.signInPerNumber, deps.clock);
+    this.#perAddress = new RateLimiter(deps.limits.signInPerAddress, deps.clock);
+  }
+
+  /** Sends a code. The outcome does not depend on whether the number has an account. */
+  async requestCode(tel: string): Promise<void> {
+    const { repository, smsSender, clock, limits } = this.#deps;
+    const now = clock();
+    const code = newCode();
+    const salt = newSalt();
+    const saved = await repository.saveCode(
+      { tel, salt, hash: hashCode(code, salt), createdAt: now, expiresAt: now + limits.codeTtlMs },
+      { resendAfter: now - limits.codeResendMs, countAfter: now - day, dailyCap: limits.codesPerDay },
+    );
+    if (saved.quota === "too_soon") {
+      const wait = Math.ceil(((saved.lastSentAt ?? now) + limits.codeResendMs - now) / 1000);
+      throw new Refusal(429, `验证码发送过于频繁，请${Math.max(wait, 1)}秒后再试`);
+    }
+    if (saved.quota === "daily_cap") throw new Refusal(429, "今日获取验证码次数已达上限，请明天再试");
+    try {
+      await smsSender.send(tel, code);
+    } catch (error) {
+      // An unsent code must not hold back the user's next request.
+      if (saved.id !== undefined) await repository.deleteCode(saved.id);
+      console.error("sms sending failed:", error);
+      throw new Refusal(503, "验证码发送失败，请稍后再试");
+    }
+  }
+
+  /** Checks the code and opens a session, creating the account on the number's first sign-in. */
+  async signIn(tel: string, typedCode: string, device: string, address: string): Promise<{ user: UserRecord; token: string }> {
+    const { repository, sessions, clock, limits } = this.#deps;
+    if (!this.#perAddress.take(address) || !this.#perNumber.take(tel)) {
+      throw new Refusal(429, "登录尝试过于频繁，请稍后再试");
+    }
+    const now = clock();
+    const code = await repository.latestCode(tel);
+    if (!code || code.consumed) throw new Refusal(400, "请先获取验证码");
+    if (code.expiresAt <= now) throw new Refusal(400, "验证码已过期，请重新获取");
+    // The try is counted before comparing, so parallel guesses cannot outrun the limit.
+    if (!(await repository.countTry(code.id, now, limits.codeMaxTries))) {
+      throw new Refusal(400, "验证码错误次数过多，请重新获取");
+    }
+    if (!sameDigest(hashCode(typedCode.trim(), code.salt), code.hash)) throw new Refusal(400, "验证码错误");
+    if (!(await repository.consumeCode(code.id))) throw new Refusal(400, "请先获取验证码");
+
+    const { token, record } = sessions.issue(device);
+    const user = await repository.signIn({
+      tel,
+      newUser: { uid: newId(), name: `用户${tel.slice(-4)}`, sex: null, userpic: null, zhuce: Math.floor(now / 1000) },
+      lasttime: new Date(now).toISOString(),
+      session: record,
+    });
+    await sessions.dropStale(user.uid);
+    return { user, token };
+  }
+
+  async profile(uid: string): Promise<UserRecord> {
+    const user = await this.#deps.repository.findUser(uid);
+    if (!user) throw new Refusal(401, messages.sessionInvalid);
+    return user;
+  }
+
+  async update(uid: string, changes: ProfileChanges): Promise<UserRecord> {
+    if (changes.name === undefined && changes.sex === undefined && changes.userpic === undefined) {
+      throw new Refusal(400, "请提供要修改的资料");
+    }
+    const user = await this.#deps.repository.updateUser(uid, changes);
+    if (!user) throw new Refusal(401, messages.sessionInvalid);
+    return user;
+  }
+
+  async delete(uid: string): Promise<void> {
+    if (!(await this.#deps.repository.deleteUser(uid))) throw new Refusal(401, messages.sessionInvalid);
+  }
+}

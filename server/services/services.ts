@@ -1,0 +1,14 @@
+import type { Clock } from "../clock.ts";
+import type { AccountRepository } from "../repository/account_repository.ts";
+import type { Accounts } from "./accounts.ts";
+import type { Sessions } from "./sessions.ts";
+
+/** What the routes are given; they hold no state of their own. */
+export interface Services {
+  repository: AccountRepository;
+  accounts: Accounts;
+  sessions: Sessions;
+  clock: Clock;
+  /** Origin put in front of image addresses; when absent, the request's own. */
+  publicUrl: string | undefined;
+}

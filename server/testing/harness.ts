@@ -1,0 +1,101 @@
+import type { FastifyInstance } from "fastify";
+import { apiPrefix, buildApp } from "../app.ts";
+import type { Envelope } from "../envelope.ts";
+import { appPackage } from "../fields.ts";
+import type { Limits } from "../limits.ts";
+import type { AccountRepository } from "../repository/account_repository.ts";
+import { openSqliteRepository } from "../repository/sqlite_repository.ts";
+import { RecordingSmsSender, type SmsSender } from "../sms_sender.ts";
+import type { UserBean } from "../user_bean.ts";
+
+/** A clock that moves only when told to. */
+export class ManualClock {
+  constructor(public ms = Date.UTC(2030, 0, 1)) {}
+  readonly now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface Answer {
+  http: number;
+  body: Envelope;
+}
+
+export interface PostOptions {
+  token?: string;
+  /** Leave out the app's package field. */
+  noBao?: boolean;
+  remoteAddress?: string;
+}
+
+export interface HarnessOptions {
+  limits?: Partial<Limits>;
+  /** Where codes go besides being recorded. */
+  smsSender?: SmsSender;
+  repository?: AccountRepository;
+}
+
+export interface SignedIn {
+  uid: string;
+  token: string;
+  user: UserBean;
+}
+
+export const minute = 60_000;
+export const day = 24 * 60 * minute;
+
+/** The app on a fresh in-memory database, driven through `inject` as the phone app would post. */
+export class Harness {
+  readonly clock = new ManualClock();
+  readonly sender: RecordingSmsSender;
+  readonly repository: AccountRepository;
+  readonly app: FastifyInstance;
+
+  constructor(options: HarnessOptions = {}) {
+    this.sender = new RecordingSmsSender(options.smsSender);
+    this.repository = options.repository ?? openSqliteRepository(":memory:");
+    this.app = buildApp({
+      repository: this.repository,
+      smsSender: this.sender,
+      clock: this.clock.now,
+      limits: options.limits,
+      publicUrl: "http://backend.test",
+    });
+  }
+
+  /** Posts a form the way the app does: base address, a slash of its own, then the path. */
+  async post(path: string, form: Record<string, string>, options: PostOptions = {}): Promise<Answer> {
+    const fields = options.noBao ? form : { ...form, bao: form["bao"] ?? appPackage };
+    const response = await this.app.inject({
+      method: "POST",
+      url: `${apiPrefix}/${path}`,
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+      },
+      payload: new URLSearchParams(fields).toString(),
+      ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+    });
+    return { http: response.statusCode, body: response.json<Envelope>() };
+  }
+
+  async requestCode(tel: string): Promise<string> {
+    const answer = await this.post("/user/", { tel, action: "checked" });
+    const code = this.sender.lastCodes.get(tel);
+    if (answer.body.status !== 0 || code === undefined) throw new Error(`no code for ${tel}: ${answer.body.msg}`);
+    return code;
+  }
+
+  async signIn(tel: string): Promise<SignedIn> {
+    const code = await this.requestCode(tel);
+    const answer = await this.post("/user/", { tel, checked: code, action: "login", shebei: "device-1" });
+    if (answer.body.status !== 0) throw new Error(`sign-in failed: ${answer.body.msg}`);
+    const { token, ...user } = answer.body.results as UserBean & { token: string };
+    return { uid: user.uid, token, user };
+  }
+
+  close(): Promise<void> {
+    return this.app.close();
+  }
+}
