@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin, type ProxyOptions } from "vite";
 import react from "@vitejs/plugin-react";
-import { proxyTargets } from "./tools/config_file.ts";
+import { fileURLToPath } from "node:url";
+import { loadEnv, proxyTargets } from "./tools/config_file.ts";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -34,7 +35,7 @@ function contentSecurityPolicyPlugin(): Plugin {
 /** The real cloud services send no CORS headers, so in the browser the dev server relays them. */
 function cloudProxy(): Record<string, ProxyOptions> {
   return Object.fromEntries(
-    proxyTargets(process.env).map(({ prefix, target }) => [
+    proxyTargets(loadEnv(fileURLToPath(new URL(".", import.meta.url)))).map(({ prefix, target }) => [
       prefix,
       { target, changeOrigin: true, rewrite: (path: string) => path.slice(prefix.length) },
     ]),

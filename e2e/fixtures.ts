@@ -1,0 +1,56 @@
+import { test as base, expect, type Page } from "@playwright/test";
+import { startCloudDoubles, type CloudDoubles } from "../dev/cloud/server.ts";
+import type { Settings } from "../src/config.ts";
+import { installSpeechRecorder } from "./speech_recorder.ts";
+
+interface Fixtures {
+  /** This test's own cloud doubles. */
+  cloud: CloudDoubles;
+  /** Settings the app reads at start, pointed at this test's services. */
+  appSettings: Settings;
+  /** Every console line the app wrote, in order. */
+  logs: string[];
+  /** The app, opened on a fresh private file system, past the welcome page. */
+  app: Page;
+}
+
+export const test = base.extend<Fixtures>({
+  cloud: async ({}, use) => {
+    const cloud = await startCloudDoubles();
+    await use(cloud);
+    await cloud.close();
+  },
+  appSettings: async ({ cloud }, use) => {
+    await use({
+      kTransAppId: cloud.credentials.transAppId,
+      kTransKey: cloud.credentials.transKey,
+      kTransBaseUrl: cloud.url,
+      kApiKey: cloud.credentials.apiKey,
+      kSecretKey: cloud.credentials.secretKey,
+      kCloudBaseUrl: cloud.url,
+      kSpeechBaseUrl: cloud.url,
+      kBackendBaseUrl: "http://127.0.0.1:9/api/app",
+      kCrashAppId: "0123456789",
+    });
+  },
+  logs: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await use(lines);
+  },
+  app: async ({ page, appSettings, logs }, use) => {
+    void logs;
+    await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+    await page.addInitScript(installSpeechRecorder);
+    await page.goto("/");
+    await expect(page.getByRole("tab", { name: "文字翻译" })).toBeVisible();
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** What the speech recorder heard, in order. */
+export function spoken(page: Page): Promise<{ text: string; lang: string }[]> {
+  return page.evaluate(() => (window as unknown as { __spoken: { text: string; lang: string }[] }).__spoken);
+}

@@ -1,0 +1,49 @@
+/**
+ * Headless Chromium has no voices, so browser tests put this recorder in place of
+ * `speechSynthesis`: it keeps every utterance in `window.__spoken` and ends each one at once.
+ */
+export function installSpeechRecorder(): void {
+  interface Spoken {
+    text: string;
+    lang: string;
+  }
+  const spoken: Spoken[] = [];
+  const queue: SpeechSynthesisUtterance[] = [];
+  let speaking = false;
+  const next = () => {
+    const utterance = queue.shift();
+    if (!utterance) {
+      speaking = false;
+      return;
+    }
+    speaking = true;
+    spoken.push({ text: utterance.text, lang: utterance.lang });
+    setTimeout(() => {
+      utterance.dispatchEvent(new Event("start"));
+      utterance.dispatchEvent(new Event("end"));
+      next();
+    }, 5);
+  };
+  const recorder = {
+    get speaking() {
+      return speaking;
+    },
+    pending: false,
+    paused: false,
+    speak(utterance: SpeechSynthesisUtterance) {
+      queue.push(utterance);
+      if (!speaking) next();
+    },
+    cancel() {
+      queue.length = 0;
+    },
+    pause() {},
+    resume() {},
+    getVoices: () => [],
+    addEventListener() {},
+    removeEventListener() {},
+    onvoiceschanged: null,
+  };
+  Object.defineProperty(window, "speechSynthesis", { value: recorder, configurable: true });
+  Object.defineProperty(window, "__spoken", { value: spoken });
+}
