@@ -1,0 +1,447 @@
+import { mkdtempSync, readFileSync, writeFileSync, readdirSync, existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { crc32 as zlibCrc32 } from "node:zlib";
+import { describe, it, expect, vi, afterEach } from "vitest";
+import { nodeFileSystem } from "../../platform/node_file_system.ts";
+import { failingFileSystem, SimulatedCrash } from "../../platform/failing_file_system.ts";
+import type { FileSystem } from "../../platform/files.ts";
+import { generateMD5 } from "../../common/common.ts";
+import { TranslateBean } from "../../widgets/translate_bean.ts";
+import { TranslateBeanAdapter } from "../../widgets/translate_bean_adapter.ts";
+import { Box, BoxLockedError, openBox } from "./box.ts";
+import { crc32 } from "./crc32.ts";
+import { encodeDeletionFrame, encodeRecordFrame } from "./frame.ts";
+import type { BoxKey } from "./frame.ts";
+import { AdapterRegistry } from "./type_adapter.ts";
+
+const adapters = [new TranslateBeanAdapter()];
+const registry = new AdapterRegistry(adapters);
+const open: Box<TranslateBean>[] = [];
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(open.splice(0).map((box) => box.close()));
+});
+
+function folder() {
+  const root = mkdtempSync(path.join(tmpdir(), "lumetra-box-"));
+  const file = path.join(root, "fav.box");
+  return { root, file, fs: nodeFileSystem(root), bytes: () => new Uint8Array(readFileSync(file)) };
+}
+
+async function openFav(fs: FileSystem): Promise<Box<TranslateBean>> {
+  const box = await openBox<TranslateBean>("fav", { fileSystem: fs, adapters });
+  open.push(box);
+  return box;
+}
+
+/** Opens, hands the records to `look`, and closes again, so the next open can take the lock. */
+async function reopen(fs: FileSystem): Promise<{ box: Box<TranslateBean>; records: [BoxKey, unknown][] }> {
+  const box = await openFav(fs);
+  const records: [BoxKey, unknown][] = [];
+  for (let i = 0; i < box.length; i += 1) records.push([box.keyAt(i), box.get(box.keyAt(i))?.toJson()]);
+  await box.close();
+  return { box, records };
+}
+
+function starred(text: string): TranslateBean {
+  return new TranslateBean(true, { asr: text, trans: `译${text}`, asred: true, transed: true });
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+const recordFrame = (key: BoxKey, bean: TranslateBean) => encodeRecordFrame(registry, key, bean);
+const u32At = (bytes: Uint8Array, at: number) => new DataView(bytes.buffer, bytes.byteOffset).getUint32(at, true);
+const silenceConsole = () => {
+  const lines: string[] = [];
+  vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+  return lines;
+};
+
+describe("CRC-32", () => {
+  it.each([
+    ["", 0],
+    ["123456789", 0xcbf43926],
+    ["The quick brown fox jumps over the lazy dog", 0x414fa339],
+  ])("of %j is the standard value", (input, expected) => {
+    expect(crc32(new TextEncoder().encode(input))).toBe(expected);
+  });
+
+  it("agrees with zlib on every length of a varied buffer", () => {
+    const data = Uint8Array.from({ length: 300 }, (_, i) => (i * 151 + 7) & 0xff);
+    for (let n = 0; n <= data.length; n += 1) expect(crc32(data, 0, n)).toBe(zlibCrc32(data.subarray(0, n)));
+  });
+});
+
+describe("frames", () => {
+  it("lays out a record frame as length, key type, key length, key, value and checksum", async () => {
+    const { fs, bytes } = folder();
+    const box = await openFav(fs);
+    const key = generateMD5("hello");
+    await box.put(key, starred("hello"));
+    const frame = bytes();
+    const valueLength = frame.length - 42;
+    expect(u32At(frame, 0)).toBe(frame.length);
+    expect([frame[4], frame[5]]).toEqual([1, 32]);
+    expect(new TextDecoder().decode(frame.subarray(6, 38))).toBe(key);
+    expect([frame[38], frame[39]]).toEqual([33, 7]);
+    expect(valueLength).toBe(frame.length - 4 - 38);
+    expect(u32At(frame, frame.length - 4)).toBe(zlibCrc32(frame.subarray(0, frame.length - 4)));
+  });
+
+  it("writes a deletion of a 32-character key as a 42-byte frame with an empty value", async () => {
+    const { fs, bytes } = folder();
+    const box = await openFav(fs);
+    const key = generateMD5("hello");
+    await box.put(key, starred("hello"));
+    const before = bytes().length;
+    await box.delete(key);
+    const deletion = bytes().subarray(before);
+    expect(deletion.length).toBe(42);
+    expect(u32At(deletion, 0)).toBe(42);
+    expect([deletion[4], deletion[5]]).toEqual([1, 32]);
+    expect(u32At(deletion, 38)).toBe(zlibCrc32(deletion.subarray(0, 38)));
+  });
+
+  it.each([
+    ["a key of 256 characters", "k".repeat(256)],
+    ["a key outside ASCII", "收藏"],
+    ["a negative integer key", -1],
+  ])("refuses %s", async (_what, key) => {
+    const { fs } = folder();
+    const box = await openFav(fs);
+    await expect(box.put(key, starred("x"))).rejects.toThrow(RangeError);
+    expect(box.length).toBe(0);
+  });
+});
+
+describe("storing favourites", () => {
+  it("keeps three frames and one live record after star, unstar and star again", async () => {
+    const { fs, bytes } = folder();
+    const box = await openFav(fs);
+    const key = generateMD5("good morning");
+    await box.put(key, starred("good morning"));
+    await box.delete(key);
+    await box.put(key, starred("good morning"));
+    const file = bytes();
+    const first = u32At(file, 0);
+    const second = u32At(file, first);
+    const third = u32At(file, first + second);
+    expect([second, first + second + third]).toEqual([42, file.length]);
+    expect(box.length).toBe(1);
+    expect(box.superseded).toBe(1);
+    await box.close();
+    const { records } = await reopen(fs);
+    expect(records).toEqual([[key, starred("good morning").toJson()]]);
+  });
+
+  it("lists keys in code-unit order whatever the order they were stored in", async () => {
+    const { fs } = folder();
+    const box = await openFav(fs);
+    for (const key of ["b", "a", "B", "aa", "_"]) await box.put(key, starred(key));
+    const keys = Array.from({ length: box.length }, (_, i) => box.keyAt(i));
+    expect(keys).toEqual(["B", "_", "a", "aa", "b"]);
+    await box.close();
+    expect((await reopen(fs)).records.map(([key]) => key)).toEqual(keys);
+  });
+
+  it("reopens with the same records after replacements and deletions", async () => {
+    const { fs } = folder();
+    const box = await openFav(fs);
+    const texts = ["one", "two", "three", "four"];
+    for (const text of texts) await box.put(generateMD5(text), starred(text));
+    await box.put(generateMD5("two"), new TranslateBean(false, { asr: "two", trans: "二" }));
+    await box.delete(generateMD5("three"));
+    const before = Array.from({ length: box.length }, (_, i) => [box.keyAt(i), box.get(box.keyAt(i))?.toJson()]);
+    await box.close();
+    expect((await reopen(fs)).records).toEqual(before);
+  });
+
+  it("shows a put and a delete in memory at once and tells listeners before the file has them", async () => {
+    const { fs, file } = folder();
+    const box = await openFav(fs);
+    const seen: [number, boolean][] = [];
+    box.listenable().subscribe(() => seen.push([readFileSync(file).length, box.containsKey("k")]));
+    const put = box.put("k", starred("k"));
+    expect(box.containsKey("k")).toBe(true);
+    expect(box.get("k")?.asr).toBe("k");
+    await put;
+    const afterPut = readFileSync(file).length;
+    await box.delete("missing");
+    const deleted = box.delete("k");
+    expect(box.containsKey("k")).toBe(false);
+    await deleted;
+    expect(seen).toEqual([[0, true], [afterPut, false]]);
+    expect(readFileSync(file).length).toBe(afterPut + 11);
+  });
+
+  it("stores one record instance under one key at a time", async () => {
+    const { fs } = folder();
+    const box = await openFav(fs);
+    const bean = starred("x");
+    await box.put("a", bean);
+    expect(bean.boxKey).toBe("a");
+    await box.put("a", bean);
+    await expect(box.put("b", bean)).rejects.toThrow(/already stored under key "a"/);
+    expect(box.containsKey("b")).toBe(false);
+    await box.put("a", starred("y"));
+    expect(bean.isInBox).toBe(false);
+    await box.put("b", bean);
+    await box.delete("b");
+    expect(bean.isInBox).toBe(false);
+  });
+
+  it("refuses to write once closed", async () => {
+    const { fs } = folder();
+    const box = await openFav(fs);
+    await box.close();
+    await expect(box.put("a", starred("a"))).rejects.toThrow(/not open/);
+  });
+});
+
+describe("the lock", () => {
+  it("makes a second opening of the same store fail clearly, until the first is closed", async () => {
+    const { fs, root } = folder();
+    const first = await openFav(fs);
+    await first.put("a", starred("a"));
+    const size = readFileSync(path.join(root, "fav.box")).length;
+    await expect(openFav(fs)).rejects.toBeInstanceOf(BoxLockedError);
+    await expect(openFav(nodeFileSystem(root))).rejects.toThrow(/box "fav" is already open/);
+    expect(readFileSync(path.join(root, "fav.box")).length).toBe(size);
+    await first.close();
+    const second = await openFav(fs);
+    expect(second.containsKey("a")).toBe(true);
+  });
+});
+
+describe("a failed append", () => {
+  it("undoes the change in memory and reports the failure", async () => {
+    const { fs, bytes } = folder();
+    const box = await openFav(fs);
+    await box.put("a", starred("a"));
+    await box.close();
+    const { fs: failing } = failingFileSystem(fs, 0, { only: ["append"] });
+    const broken = await openFav(failing);
+    const changes: boolean[] = [];
+    broken.listenable().subscribe(() => changes.push(broken.containsKey("b")));
+    await expect(broken.put("b", starred("b"))).rejects.toBeInstanceOf(SimulatedCrash);
+    await expect(broken.delete("a")).rejects.toBeInstanceOf(SimulatedCrash);
+    expect(broken.containsKey("b")).toBe(false);
+    expect(broken.get("a")?.asr).toBe("a");
+    expect(changes).toEqual([true, false, false, false]);
+    expect(bytes().length).toBe(u32At(bytes(), 0));
+  });
+
+  it("cuts a partly written frame off before the next append", async () => {
+    const { fs } = folder();
+    let first = true;
+    const tearing: FileSystem = {
+      ...fs,
+      async append(file, data) {
+        if (!first) return fs.append(file, data);
+        first = false;
+        await fs.append(file, data.subarray(0, 10));
+        throw new Error("disk full");
+      },
+    };
+    const box = await openFav(tearing);
+    await expect(box.put("a", starred("a"))).rejects.toThrow("disk full");
+    await box.put("b", starred("b"));
+    await box.close();
+    const lines = silenceConsole();
+    expect((await reopen(fs)).records.map(([key]) => key)).toEqual(["b"]);
+    expect(lines).toEqual([]);
+  });
+});
+
+/** Three frames: two records and a deletion of the first. */
+function smallFile(): { data: Uint8Array; starts: number[] } {
+  const frames = [recordFrame("k1", starred("一")), recordFrame("k2", new TranslateBean(false, { createTime: 1_700_000_000_000 })), encodeDeletionFrame(registry, "k1")];
+  const starts = frames.map((_, i) => frames.slice(0, i).reduce((n, f) => n + f.length, 0));
+  return { data: concat(frames), starts };
+}
+
+async function recordsOf(data: Uint8Array): Promise<[BoxKey, unknown][]> {
+  const { file, fs } = folder();
+  writeFileSync(file, data);
+  return (await reopen(fs)).records;
+}
+
+describe("recovery at open", () => {
+  it("opens a file cut at any byte inside its last frame with the frames before it, and cuts it there", async () => {
+    const { data, starts } = smallFile();
+    const last = starts[2] as number;
+    const expected = await recordsOf(data.subarray(0, last));
+    for (let cut = last + 1; cut < data.length; cut += 1) {
+      const { file, fs } = folder();
+      writeFileSync(file, data.subarray(0, cut));
+      const lines = silenceConsole();
+      expect((await reopen(fs)).records, `cut at ${cut}`).toEqual(expected);
+      expect(readFileSync(file).length, `cut at ${cut}`).toBe(last);
+      expect(lines).toContain("Recovering corrupted box.");
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("drops the frame with any single changed byte and every frame after it", async () => {
+    const { data, starts } = smallFile();
+    const prefixes = await Promise.all(starts.map((start) => recordsOf(data.subarray(0, start))));
+    for (let at = 0; at < data.length; at += 1) {
+      const frame = starts.filter((start) => start <= at).length - 1;
+      for (const flip of [0x01, 0x80, 0xff]) {
+        const damaged = data.slice();
+        damaged[at] = (damaged[at] as number) ^ flip;
+        const { file, fs } = folder();
+        writeFileSync(file, damaged);
+        const lines = silenceConsole();
+        const what = `byte ${at} ^ ${flip}`;
+        expect((await reopen(fs)).records, what).toEqual(prefixes[frame]);
+        expect(readFileSync(file).length, what).toBe(starts[frame]);
+        expect(lines, what).toContain("Recovering corrupted box.");
+        vi.restoreAllMocks();
+      }
+    }
+  });
+
+  it.each([
+    ["a frame length below 8", (frame: Uint8Array) => frame.set([7, 0, 0, 0], 0)],
+    ["an unknown key type", (frame: Uint8Array) => (frame[4] = 2)],
+    ["an unknown value type code", (frame: Uint8Array) => (frame[8] = 40)],
+  ])("keeps a copy of the file and opens with the frames before %s", async (_what, damage) => {
+    const good = recordFrame("k1", starred("一"));
+    const bad = recordFrame("k2", starred("二"));
+    damage(bad);
+    // Re-checksummed, so only the unreadable content can stop the replay.
+    bad.set(new Uint8Array(new Uint32Array([crc32(bad, 0, bad.length - 4)]).buffer), bad.length - 4);
+    const data = concat([good, bad, recordFrame("k3", starred("三"))]);
+    const { root, file, fs } = folder();
+    writeFileSync(file, data);
+    const lines = silenceConsole();
+    expect((await reopen(fs)).records.map(([key]) => key)).toEqual(["k1"]);
+    expect(readFileSync(file).length).toBe(good.length);
+    const copies = readdirSync(root).filter((name) => name.startsWith("fav.box.damaged-"));
+    expect(copies).toHaveLength(1);
+    expect(new Uint8Array(readFileSync(path.join(root, copies[0] as string)))).toEqual(data);
+    expect(lines).toContain("Recovering corrupted box.");
+  });
+
+  it("cuts off up to three stray bytes after the last frame so later appends stay readable", async () => {
+    const { data } = smallFile();
+    const { file, fs } = folder();
+    writeFileSync(file, concat([data, Uint8Array.from([9, 9])]));
+    silenceConsole();
+    const box = await openFav(fs);
+    await box.put("k9", starred("九"));
+    await box.close();
+    expect((await reopen(fs)).records.map(([key]) => key)).toEqual(["k2", "k9"]);
+  });
+});
+
+describe("compaction", () => {
+  /** A file with `live` records and `superseded` replacements of the first ones. */
+  function fileWith(live: number, superseded: number): Uint8Array {
+    const frames: Uint8Array[] = [];
+    for (let i = 0; i < live; i += 1) frames.push(recordFrame(`key${String(i).padStart(4, "0")}`, starred(`old ${i}`)));
+    for (let i = 0; i < superseded; i += 1) frames.push(recordFrame(`key${String(i).padStart(4, "0")}`, starred(`new ${i}`)));
+    return concat(frames);
+  }
+
+  it.each([
+    [406, true],
+    [407, false],
+  ])("with 61 superseded frames and %i live records compacts: %s", async (live, compacts) => {
+    const { file, fs } = folder();
+    writeFileSync(file, fileWith(live, 60));
+    const box = await openFav(fs);
+    expect(box.superseded).toBe(60);
+    const before = readFileSync(file).length;
+    await box.put("key0100", starred("newest"));
+    await box.close();
+    const frames = Array.from({ length: live }, (_, i) => {
+      const key = `key${String(i).padStart(4, "0")}`;
+      return recordFrame(key, starred(i === 100 ? "newest" : i < 60 ? `new ${i}` : `old ${i}`));
+    });
+    const after = new Uint8Array(readFileSync(file));
+    if (compacts) {
+      expect(after).toEqual(concat(frames));
+    } else {
+      expect(after.length).toBe(before + (frames[100] as Uint8Array).length);
+    }
+    const reopened = await reopen(fs);
+    expect(reopened.box.superseded).toBe(compacts ? 0 : 61);
+    expect(reopened.records).toEqual(frames.map((_, i) => [`key${String(i).padStart(4, "0")}`, starred(i === 100 ? "newest" : i < 60 ? `new ${i}` : `old ${i}`).toJson()]));
+  });
+
+  it("leaves the old file or the compacted one after a crash at any step, never a mix", async () => {
+    const original = fileWith(100, 60);
+    const newest = recordFrame("key0000", starred("newest"));
+    const reference = folder();
+    writeFileSync(reference.file, original);
+    const complete = await openFav(reference.fs);
+    await complete.put("key0000", starred("newest"));
+    await complete.close();
+    const compacted = reference.bytes();
+    const { records: expected } = await reopen(reference.fs);
+    expect(compacted.length).toBeLessThan(original.length);
+
+    const outcomes: string[] = [];
+    for (let steps = 1; steps <= 4; steps += 1) {
+      const { root, file, fs, bytes } = folder();
+      writeFileSync(file, original);
+      const { fs: failing, log } = failingFileSystem(fs, steps, { renameInTwoSteps: true });
+      const lines = silenceConsole();
+      const box = await openFav(failing);
+      await box.put("key0000", starred("newest"));
+      await box.close();
+      const { records } = await reopen(fs);
+      const what = `after ${log.join(", ")}`;
+      expect(records, what).toEqual(expected);
+      expect(readdirSync(root).sort(), what).toEqual(["fav.box"]);
+      const after = bytes();
+      if (after.length === compacted.length) {
+        expect(after, what).toEqual(compacted);
+        outcomes.push("new");
+      } else {
+        expect(after, what).toEqual(concat([original, newest]));
+        outcomes.push("old");
+      }
+      expect(lines.some((line) => line.startsWith("Compaction")), what).toBe(steps < 4);
+      vi.restoreAllMocks();
+    }
+    expect(outcomes).toEqual(["old", "old", "new", "new"]);
+  });
+
+  it("goes on appending to the compacted file when a rename deleted the old one and then failed", async () => {
+    const { file, root, fs } = folder();
+    writeFileSync(file, fileWith(100, 60));
+    let failOnce = true;
+    const halfRename: FileSystem = {
+      ...fs,
+      async rename(from, to) {
+        if (!failOnce) return fs.rename(from, to);
+        failOnce = false;
+        await fs.delete(to);
+        throw new Error("crashed inside rename");
+      },
+    };
+    silenceConsole();
+    const box = await openFav(halfRename);
+    await box.put("key0000", starred("newest"));
+    await box.put("zzz", starred("after"));
+    await box.close();
+    const { records } = await reopen(fs);
+    expect(records).toHaveLength(101);
+    expect(records.at(-1)).toEqual(["zzz", starred("after").toJson()]);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+    expect(readdirSync(root)).toEqual(["fav.box"]);
+  });
+});

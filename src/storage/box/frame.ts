@@ -1,0 +1,112 @@
+import { BoxFormatError } from "./binary.ts";
+import { crc32 } from "./crc32.ts";
+import { ValueReader, ValueWriter } from "./typed_value.ts";
+import type { TypedValue } from "./typed_value.ts";
+import type { AdapterRegistry } from "./type_adapter.ts";
+
+/** A text key (ASCII, at most 255 characters) or an unsigned 32-bit integer key. */
+export type BoxKey = string | number;
+
+export const KeyType = { uint32: 0, text: 1 } as const;
+
+/** Length field, key type, key length and checksum of the shortest frame there can be. */
+export const minFrameLength = 8;
+
+/** Integer keys first, in numeric order; then text keys, code unit by code unit. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a !== typeof b) return typeof a === "number" ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function checkKey(key: BoxKey): void {
+  if (typeof key === "number") {
+    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) throw new RangeError(`integer key ${key} is not a 32-bit unsigned integer`);
+    return;
+  }
+  let ascii = true;
+  for (let i = 0; i < key.length; i += 1) ascii &&= key.charCodeAt(i) < 0x80;
+  if (key.length > 255 || !ascii) throw new RangeError(`key "${key}" must be ASCII and at most 255 characters`);
+}
+
+function writeKey(writer: ValueWriter, key: BoxKey): void {
+  if (typeof key === "number") {
+    writer.byte(KeyType.uint32);
+    writer.uint32(key);
+  } else {
+    writer.byte(KeyType.text);
+    writer.byte(key.length);
+    for (let i = 0; i < key.length; i += 1) writer.byte(key.charCodeAt(i));
+  }
+}
+
+function seal(writer: ValueWriter): Uint8Array {
+  const length = writer.length + 4;
+  writer.patchUint32(0, length);
+  writer.uint32(crc32(writer.view()));
+  return writer.view().slice();
+}
+
+/** One frame storing `value` under `key`. */
+export function encodeRecordFrame(adapters: AdapterRegistry, key: BoxKey, value: TypedValue): Uint8Array {
+  checkKey(key);
+  const writer = new ValueWriter(adapters);
+  writer.uint32(0);
+  writeKey(writer, key);
+  writer.value(value);
+  return seal(writer);
+}
+
+/** One frame deleting `key`: a frame with an empty value. */
+export function encodeDeletionFrame(adapters: AdapterRegistry, key: BoxKey): Uint8Array {
+  checkKey(key);
+  const writer = new ValueWriter(adapters);
+  writer.uint32(0);
+  writeKey(writer, key);
+  return seal(writer);
+}
+
+interface FrameBase {
+  offset: number;
+  /** The frame length field. */
+  length: number;
+  storedChecksum: number;
+  checksumOk: boolean;
+}
+
+/** What lies at one offset of a store file. */
+export type FrameRead =
+  /** The file ends inside the frame (fewer than 4 bytes, or fewer than its length says). */
+  | { kind: "torn"; offset: number; available: number; length?: number }
+  /** The bytes cannot be a frame: a length below 8, an unknown key or value type, a short value. */
+  | (Partial<FrameBase> & { kind: "malformed"; offset: number; reason: string })
+  | (FrameBase & { kind: "record"; key: BoxKey; value: TypedValue })
+  | (FrameBase & { kind: "deletion"; key: BoxKey });
+
+/** Reads the frame at `offset`; a bad checksum is reported in the result, not thrown. */
+export function readFrame(bytes: Uint8Array, offset: number, adapters: AdapterRegistry): FrameRead {
+  const available = bytes.length - offset;
+  if (available < 4) return { kind: "torn", offset, available };
+  const length = (bytes[offset] as number) | ((bytes[offset + 1] as number) << 8) | ((bytes[offset + 2] as number) << 16) | ((bytes[offset + 3] as number) << 24);
+  const frameLength = length >>> 0;
+  if (frameLength < minFrameLength) {
+    return { kind: "malformed", offset, length: frameLength, reason: `frame length ${frameLength} is below ${minFrameLength}` };
+  }
+  if (frameLength > available) return { kind: "torn", offset, available, length: frameLength };
+  const end = offset + frameLength;
+  const checksumAt = end - 4;
+  const storedChecksum = ((bytes[checksumAt] as number) | ((bytes[checksumAt + 1] as number) << 8) | ((bytes[checksumAt + 2] as number) << 16) | ((bytes[checksumAt + 3] as number) << 24)) >>> 0;
+  const base: FrameBase = { offset, length: frameLength, storedChecksum, checksumOk: crc32(bytes, offset, checksumAt) === storedChecksum };
+  try {
+    const reader = new ValueReader(adapters, bytes, offset + 4, checksumAt);
+    const keyType = reader.byte();
+    let key: BoxKey;
+    if (keyType === KeyType.text) key = reader.latin1(reader.byte());
+    else if (keyType === KeyType.uint32) key = reader.uint32();
+    else throw new BoxFormatError(`unknown key type ${keyType}`);
+    if (reader.remaining === 0) return { ...base, kind: "deletion", key };
+    return { ...base, kind: "record", key, value: reader.value() };
+  } catch (error) {
+    if (!(error instanceof BoxFormatError)) throw error;
+    return { ...base, kind: "malformed", reason: error.message };
+  }
+}

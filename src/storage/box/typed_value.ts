@@ -1,0 +1,70 @@
+import { BinaryReader, BinaryWriter, BoxFormatError } from "./binary.ts";
+import type { AdapterRegistry } from "./type_adapter.ts";
+
+/** Built-in value types; codes from 32 on are records, code − 32 being the adapter's type id. */
+export const TypeCode = { absent: 0, integer: 1, boolean: 3, text: 4 } as const;
+export const firstRecordCode = 32;
+
+/** What a box can store: the built-in types or a record that a registered adapter handles. */
+export type TypedValue = null | number | boolean | string | object;
+
+export class ValueWriter extends BinaryWriter {
+  constructor(private readonly _adapters: AdapterRegistry) {
+    super();
+  }
+
+  /** Writes a type code and its payload; `undefined` and `null` are written as absent. */
+  value(value: TypedValue | undefined): void {
+    if (value === undefined || value === null) {
+      this.byte(TypeCode.absent);
+    } else if (typeof value === "number") {
+      if (!Number.isInteger(value)) throw new TypeError(`only integers can be stored, not ${value}`);
+      this.byte(TypeCode.integer);
+      this.float64(value);
+    } else if (typeof value === "boolean") {
+      this.byte(TypeCode.boolean);
+      this.byte(value ? 1 : 0);
+    } else if (typeof value === "string") {
+      this.byte(TypeCode.text);
+      this.utf8(value);
+    } else {
+      const adapter = this._adapters.forValue(value);
+      this.byte(firstRecordCode + adapter.typeId);
+      adapter.write(this, value);
+    }
+  }
+}
+
+export class ValueReader extends BinaryReader {
+  constructor(
+    private readonly _adapters: AdapterRegistry,
+    bytes: Uint8Array,
+    start?: number,
+    end?: number,
+  ) {
+    super(bytes, start, end);
+  }
+
+  value(): TypedValue {
+    const at = this.offset;
+    const code = this.byte();
+    switch (code) {
+      case TypeCode.absent:
+        return null;
+      case TypeCode.integer: {
+        const number = this.float64();
+        if (!Number.isFinite(number)) throw new BoxFormatError(`integer at offset ${at} is ${number}`);
+        return Math.trunc(number);
+      }
+      case TypeCode.boolean:
+        return this.byte() !== 0;
+      case TypeCode.text:
+        return this.utf8();
+      default: {
+        const adapter = code >= firstRecordCode ? this._adapters.forTypeId(code - firstRecordCode) : undefined;
+        if (adapter === undefined) throw new BoxFormatError(`unknown value type code ${code} at offset ${at}`);
+        return adapter.read(this);
+      }
+    }
+  }
+}
