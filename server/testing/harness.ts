@@ -34,6 +34,8 @@ export interface HarnessOptions {
   /** Where codes go besides being recorded. */
   smsSender?: SmsSender;
   repository?: AccountRepository;
+  /** Null leaves image addresses to the request's own origin. */
+  publicUrl?: string | null;
 }
 
 export interface SignedIn {
@@ -60,7 +62,7 @@ export class Harness {
       smsSender: this.sender,
       clock: this.clock.now,
       limits: options.limits,
-      publicUrl: "http://backend.test",
+      publicUrl: options.publicUrl === null ? undefined : (options.publicUrl ?? "http://backend.test"),
     });
   }
 

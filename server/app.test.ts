@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AccountRepository } from "./repository/account_repository.ts";
+import { openSqliteRepository } from "./repository/sqlite_repository.ts";
+import { Harness } from "./testing/harness.ts";
+
+const tel = "13800138000";
+
+let h: Harness;
+beforeEach(() => {
+  h = new Harness();
+});
+afterEach(() => h.close());
+
+describe("paths", () => {
+  it.each(["//user/", "/user/", "//user", "user/"])("reach the user route as %s", async (path) => {
+    expect((await h.post(path, { tel, action: "checked" })).body.status).toBe(0);
+  });
+
+  it("answer an unknown path with an envelope", async () => {
+    const answer = await h.post("//nothing/", {});
+    expect(answer.body).toEqual({ results: null, status: 404, msg: "接口不存在" });
+  });
+});
+
+describe("the app's package field", () => {
+  it.each([
+    ["/user/", { tel, action: "checked" }],
+    ["/file/", { action: "base64", context: "AAAA" }],
+    ["/tousu/", { context: "反馈" }],
+  ])("is required on %s and must be the app's own", async (path, form) => {
+    for (const bao of [undefined, "com.other.app"]) {
+      const fields = bao === undefined ? form : { ...form, bao };
+      const answer = await h.post(path, fields, { noBao: true });
+      expect(answer).toEqual({ http: 200, body: { results: null, status: 400, msg: "应用标识无效" } });
+    }
+    expect(h.sender.lastCodes.size).toBe(0);
+  });
+});
+
+describe("request bodies", () => {
+  it.each([
+    ["broken JSON", { "content-type": "application/json" }, "{", 400],
+    ["an unknown content type", { "content-type": "text/csv" }, "a,b", 415],
+    ["a user form beyond 64 KB", { "content-type": "application/x-www-form-urlencoded" }, `x=${"a".repeat(70_000)}`, 413],
+  ])("answer %s with a clear envelope", async (_, headers, payload, status) => {
+    const answer = await h.app.inject({ method: "POST", url: "/api/app//user/", headers, payload });
+    expect(answer.statusCode).toBe(200);
+    const body = answer.json<{ status: number; msg: string }>();
+    expect(body.status).toBe(status);
+    expect(body.msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it("take a repeated field as invalid rather than as a list", async () => {
+    const answer = await h.app.inject({
+      method: "POST",
+      url: "/api/app//user/",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "tel=13800138000&tel=13900139000&action=checked&bao=com.vuno.lumetra",
+    });
+    expect(answer.json()).toMatchObject({ status: 400, msg: "请输入11位手机号" });
+  });
+});
+
+describe("cross-origin requests", () => {
+  it("answer the preflight for the app's origin with the Authorization header allowed", async () => {
+    const answer = await h.app.inject({
+      method: "OPTIONS",
+      url: "/api/app//user/",
+      headers: { origin: "http://127.0.0.1:5173", "access-control-request-method": "POST", "access-control-request-headers": "authorization" },
+    });
+    expect(answer.statusCode).toBe(204);
+    expect(answer.headers["access-control-allow-origin"]).toBe("http://127.0.0.1:5173");
+    expect(String(answer.headers["access-control-allow-headers"]).toLowerCase()).toContain("authorization");
+    expect(answer.headers["access-control-allow-methods"]).toContain("POST");
+  });
+
+  it("mark answers and refusals alike as readable by the requesting origin", async () => {
+    for (const payload of ["action=checked&tel=13800138000&bao=com.vuno.lumetra", "action=checked"]) {
+      const answer = await h.app.inject({
+        method: "POST",
+        url: "/api/app//user/",
+        headers: { origin: "http://localhost:5173", "content-type": "application/x-www-form-urlencoded" },
+        payload,
+      });
+      expect(answer.headers["access-control-allow-origin"]).toBe("http://localhost:5173");
+    }
+  });
+});
+
+describe("server faults", () => {
+  it("reach the console with their details and the client only as a plain failure", async () => {
+    await h.close();
+    const real = openSqliteRepository(":memory:");
+    const broken: AccountRepository = {
+      ...real,
+      saveCode: () => Promise.reject(new Error("disk I/O error at /srv/secret/path.db")),
+    };
+    h = new Harness({ repository: broken });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const answer = await h.post("/user/", { tel, action: "checked" });
+    expect(answer).toEqual({ http: 500, body: { results: null, status: 500, msg: "服务器繁忙，请稍后再试" } });
+    expect(logged.mock.calls.flat().join(" ")).toContain("/srv/secret/path.db");
+    logged.mockRestore();
+  });
+});

@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Harness } from "../testing/harness.ts";
+
+const report = { appname: "Lumetra", appvison: "1.0.0", name: "", tel: "abc 123", context: "拍照翻译很慢" };
+
+let h: Harness;
+beforeEach(() => {
+  h = new Harness();
+});
+afterEach(() => h.close());
+
+describe("/tousu/", () => {
+  it("keeps feedback sent without sign-in exactly as typed", async () => {
+    const answer = await h.post("/tousu/", { ...report, context: "   " });
+    expect(answer.body).toEqual({ results: null, status: 0, msg: "感谢您的反馈，我们会尽快处理" });
+    expect(await h.repository.listFeedback()).toEqual([{ ...report, context: "   ", uid: null, createdAt: h.clock.ms }]);
+  });
+
+  it("ties feedback to the account only when the sender's token is valid", async () => {
+    const me = await h.signIn("13800138000");
+    await h.post("/tousu/", { ...report, uid: me.uid }, { token: me.token });
+    await h.post("/tousu/", { ...report, uid: me.uid }, { token: "forged" });
+    expect((await h.repository.listFeedback()).map((f) => f.uid)).toEqual([me.uid, null]);
+  });
+
+  it.each([
+    ["2000 characters", "问".repeat(2000), { status: 0 }],
+    ["2001 characters", "问".repeat(2001), { status: 400, msg: "问题描述不能超过2000字" }],
+    ["an empty text", "", { status: 400, msg: "请输入问题描述" }],
+  ])("treats a description of %s by its length", async (_, context, expected) => {
+    expect((await h.post("/tousu/", { ...report, context })).body).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ tel: "1".repeat(101) }, "联系方式不能超过100个字"],
+    [{ appname: "a".repeat(101) }, "应用名称过长"],
+    [{ context: undefined }, "请输入问题描述"],
+  ])("refuses %j", async (change, msg) => {
+    const form = Object.fromEntries(Object.entries({ ...report, ...change }).filter(([, v]) => v !== undefined)) as Record<string, string>;
+    expect((await h.post("/tousu/", form)).body).toMatchObject({ status: 400, msg });
+    expect(await h.repository.listFeedback()).toEqual([]);
+  });
+});
