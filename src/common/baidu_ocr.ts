@@ -69,17 +69,34 @@ function parseObject(body: string, what: string): Record<string, unknown> {
   return value;
 }
 
-// Three input bytes make four output characters, so chunks cut at multiples of 3 concatenate.
-const base64Chunk = 3 * 8192;
+const base64Codes = Uint8Array.from("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/", (c) => c.charCodeAt(0));
+const padCode = 0x3d;
+const latin1 = new TextDecoder("latin1");
 
-/** Standard padded Base64 without line breaks, through the platform's own encoder. */
+/**
+ * Standard padded Base64 without line breaks. Filling ASCII bytes and decoding them once is
+ * several times faster than btoa over chunks, in Chromium and in Node alike, for a minute of audio.
+ */
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let start = 0; start < bytes.length; start += base64Chunk) {
-    const chunk = bytes.subarray(start, start + base64Chunk);
-    parts.push(btoa(String.fromCharCode.apply(null, chunk as unknown as number[])));
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o++] = base64Codes[n >>> 18] as number;
+    out[o++] = base64Codes[(n >>> 12) & 63] as number;
+    out[o++] = base64Codes[(n >>> 6) & 63] as number;
+    out[o++] = base64Codes[n & 63] as number;
   }
-  return parts.join("");
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = ((bytes[whole] as number) << 16) | (rest === 2 ? (bytes[whole + 1] as number) << 8 : 0);
+    out[o++] = base64Codes[n >>> 18] as number;
+    out[o++] = base64Codes[(n >>> 12) & 63] as number;
+    out[o++] = rest === 2 ? (base64Codes[(n >>> 6) & 63] as number) : padCode;
+    out[o] = padCode;
+  }
+  return latin1.decode(out);
 }
 
 export interface SpeechRequest {

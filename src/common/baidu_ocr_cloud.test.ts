@@ -15,7 +15,7 @@ import type { FileSystem } from "../platform/files.ts";
 import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
-import { BaiduOcr, HttpStatusError, _AudioResult } from "./baidu_ocr.ts";
+import { BaiduOcr, HttpStatusError, _AudioResult, bytesToBase64 } from "./baidu_ocr.ts";
 
 const tokenKey = "storage_baidu_token";
 const expiryKey = "storage_baidu_token_expires_date";
@@ -219,6 +219,14 @@ async function recording(pcm: Uint8Array): Promise<string> {
   await files.write(file, pcm);
   return file;
 }
+
+describe("bytesToBase64", () => {
+  it("matches RFC 4648 with padding for every remainder of three", () => {
+    const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 167) & 255);
+    for (let n = 0; n <= 7; n += 1) expect(bytesToBase64(bytes.subarray(0, n))).toBe(Buffer.from(bytes.subarray(0, n)).toString("base64"));
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+  });
+});
 
 const speechRequests = () => doubles.requests.filter((r) => r.path === "/pro_api" || r.path === "/server_api");
 
