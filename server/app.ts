@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import { systemClock, type Clock } from "./clock.ts";
 import { failure, messages, Refusal } from "./envelope.ts";
 import { validationMessage, type FieldMessages } from "./forms.ts";
-import { withDefaults, type Limits } from "./limits.ts";
+import { formBodyLimit, withDefaults, type Limits } from "./limits.ts";
 import type { AccountRepository } from "./repository/account_repository.ts";
 import { fileRoute } from "./routes/file_route.ts";
 import { healthRoute } from "./routes/health_route.ts";
@@ -18,6 +18,8 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** What the user reads for each form field that fails validation. */
     messages?: FieldMessages;
+    /** What the user reads when the body is over the route's limit. */
+    tooLarge?: string;
   }
 }
 
@@ -48,7 +50,7 @@ function handleError(error: FastifyError | Refusal, request: FastifyRequest, rep
     const msg = validationMessage(error.validation, request.routeOptions.config.messages, messages.badRequest);
     return answer(request, reply, 400, msg);
   }
-  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return answer(request, reply, 413, messages.tooLarge);
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return answer(request, reply, 413, request.routeOptions.config.tooLarge ?? messages.tooLarge);
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return answer(request, reply, status, messages.badFormat);
   // Details stay on the server's console; the client learns only that it failed.
@@ -95,7 +97,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     // The app joins its base address and path with a slash of its own, so paths arrive as //user/.
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
-    bodyLimit: 64 * 1024,
+    bodyLimit: formBodyLimit,
     logger: false,
   });
   void app.register(accountApp, { ...options, prefix: apiPrefix });

@@ -34,7 +34,7 @@ export const messages = {
   notFound: "接口不存在",
   badRequest: "请求参数无效",
   badFormat: "请求格式无效",
-  tooLarge: "请求内容过大，图片不能超过2MB",
+  tooLarge: "请求内容过大",
   notSignedIn: "请先登录",
   sessionInvalid: "登录已失效，请重新登录",
   otherAccount: "无权操作其他用户的账号",

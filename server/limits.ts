@@ -1,3 +1,8 @@
+/** Form posts are small; only avatar uploads need room. */
+export const formBodyLimit = 64 * 1024;
+/** A 2 MB image is about 2.8 MB of Base64, and form encoding adds about 6 % to that. */
+export const uploadBodyLimit = 4 * 1024 * 1024;
+
 /** A number of events allowed within a window of time. */
 export interface Window {
   limit: number;

@@ -61,7 +61,7 @@ describe("/file/ base64", () => {
 
   it("refuses a body beyond the upload limit with a clear message", async () => {
     const answer = await upload("A".repeat(5 * 1024 * 1024));
-    expect(answer).toEqual({ http: 200, body: { results: null, status: 413, msg: "请求内容过大，图片不能超过2MB" } });
+    expect(answer).toEqual({ http: 200, body: { results: null, status: 413, msg: "图片不能超过2MB" } });
   });
 
   it.each([

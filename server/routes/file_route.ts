@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { failure, ok } from "../envelope.ts";
 import { fields } from "../fields.ts";
 import { actionForms, form, type FormBody } from "../forms.ts";
+import { uploadBodyLimit } from "../limits.ts";
 import { newId } from "../secrets.ts";
 import { decodeImage } from "../services/images.ts";
 import type { Services } from "../services/services.ts";
@@ -14,15 +15,12 @@ const imageParams = {
   properties: { id: { type: "string", pattern: "^[0-9a-f]{32}$" } },
 } as const;
 
-/** Form text in URL encoding grows by about 6 % over the Base64 of a 2 MB image. */
-const uploadBodyLimit = 4 * 1024 * 1024;
-
 export const fileRoute: FastifyPluginAsync<Services> = async (app, { repository, sessions, clock, publicUrl }) => {
   const origin = (request: FastifyRequest): string => publicUrl ?? `${request.protocol}://${request.host}`;
 
   app.post<{ Body: FormBody<typeof fileForm> }>(
     "/file/",
-    { schema: { body: fileForm.schema }, config: { messages: fileForm.messages }, bodyLimit: uploadBodyLimit },
+    { schema: { body: fileForm.schema }, config: { messages: fileForm.messages, tooLarge: "图片不能超过2MB" }, bodyLimit: uploadBodyLimit },
     async (request) => {
       const owner = await sessions.authenticate(request.headers.authorization, request.body.uid);
       const { mime, data } = decodeImage(request.body.context);

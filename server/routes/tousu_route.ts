@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { ok } from "../envelope.ts";
 import { fields } from "../fields.ts";
 import { form, type FormBody } from "../forms.ts";
+import { formBodyLimit } from "../limits.ts";
 import type { Services } from "../services/services.ts";
 
 const feedbackForm = form(
@@ -13,7 +14,7 @@ const feedbackForm = form(
 export const tousuRoute: FastifyPluginAsync<Services> = async (app, { repository, sessions, clock }) => {
   app.post<{ Body: FormBody<typeof feedbackForm> }>(
     "/tousu/",
-    { schema: { body: feedbackForm.schema }, config: { messages: feedbackForm.messages }, bodyLimit: 64 * 1024 },
+    { schema: { body: feedbackForm.schema }, config: { messages: feedbackForm.messages }, bodyLimit: formBodyLimit },
     async (request) => {
       const body = request.body;
       await repository.saveFeedback({

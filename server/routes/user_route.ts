@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { ok } from "../envelope.ts";
 import { fields } from "../fields.ts";
 import { actionForms, form, type FormBody } from "../forms.ts";
+import { formBodyLimit } from "../limits.ts";
 import type { Services } from "../services/services.ts";
 import { toUserBean } from "../user_bean.ts";
 
@@ -21,7 +22,7 @@ const userForm = actionForms(
 export const userRoute: FastifyPluginAsync<Services> = async (app, { accounts, sessions }) => {
   app.post<{ Body: FormBody<typeof userForm> }>(
     "/user/",
-    { schema: { body: userForm.schema }, config: { messages: userForm.messages }, bodyLimit: 64 * 1024 },
+    { schema: { body: userForm.schema }, config: { messages: userForm.messages }, bodyLimit: formBodyLimit },
     async (request) => {
       const body = request.body;
       const authorization = request.headers.authorization;
