@@ -41,6 +41,15 @@ export class LockHeldError extends Error {
   }
 }
 
+/**
+ * Where a replacement of `path` is written before it is renamed over it. Stores look for
+ * it when they open, so every replace-by-rename, in a store or inside an implementation,
+ * uses this one name.
+ */
+export function temporaryPath(path: string): string {
+  return `${path}.tmp`;
+}
+
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith("/") ? directory + name : `${directory}/${name}`;
 }

@@ -79,6 +79,9 @@ export const fileSystemContract: ContractCase[] = [
       await fs.write(file, data);
       const length = await fs.length(file);
       check(length === data.length, `length was ${length}, expected ${data.length}`);
+      await fs.append(file, allByteValues);
+      const appended = await fs.length(file);
+      check(appended === data.length + 256, `length after an append was ${appended}, expected ${data.length + 256}`);
     },
   },
   {
@@ -89,7 +92,6 @@ export const fileSystemContract: ContractCase[] = [
       await fs.append(file, bytes(3));
       await fs.append(file, allByteValues);
       sameBytes(await fs.read(file), Uint8Array.from([1, 2, 3, ...allByteValues]), "appended file");
-      check((await fs.length(file)) === 259, "length after appends");
     },
   },
   {

@@ -1,9 +1,5 @@
+import { temporaryPath } from "../platform/files.ts";
 import type { FileSystem } from "../platform/files.ts";
-
-/** Where a replacement is written before it is renamed over `path`. */
-export function temporaryPath(path: string): string {
-  return `${path}.tmp`;
-}
 
 /**
  * Replaces the file's contents through a flushed temporary file and a rename, so a crash

@@ -1,0 +1,133 @@
+import { LockHeldError } from "./files.ts";
+import type { FileLock, FileSystem } from "./files.ts";
+
+// Chromium implements moving an entry of the private file system; the DOM types lack it.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError");
+}
+
+/**
+ * The browser's file system: the Origin Private File System, under one folder that serves
+ * as the documents directory. Writes go through a writable stream, which Chromium commits
+ * on close by swapping in the new contents, so a crash leaves the old file or the new one.
+ * Locks are Web Locks, held across all tabs of the origin.
+ */
+export function browserFileSystem(folder = "documents") {
+  const root = `/${folder}`;
+
+  const locate = async (path: string, create: boolean) => {
+    if (!path.startsWith(`${root}/`)) throw new Error(`${path} lies outside ${root}`);
+    const parts = path.slice(1).split("/");
+    const name = parts.pop() as string;
+    if (name === "" || parts.some((part) => part === "" || part === "." || part === "..")) throw new Error(`bad path ${path}`);
+    let directory = await navigator.storage.getDirectory();
+    for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
+    return { directory, name };
+  };
+
+  const fileHandle = async (path: string, create = false): Promise<MovableFileHandle> => {
+    const { directory, name } = await locate(path, create);
+    return directory.getFileHandle(name, { create });
+  };
+
+  const file = async (path: string): Promise<File> => (await fileHandle(path)).getFile();
+
+  const writeStream = async (path: string, write: (stream: FileSystemWritableFileStream, size: number) => Promise<void>, keep: boolean) => {
+    const handle = await fileHandle(path, true);
+    const size = keep ? (await handle.getFile()).size : 0;
+    const stream = await handle.createWritable({ keepExistingData: keep });
+    try {
+      await write(stream, size);
+    } catch (error) {
+      await stream.abort();
+      throw error;
+    }
+    await stream.close();
+  };
+
+  return {
+    async documentsDirectory(): Promise<string> {
+      await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+      return root;
+    },
+
+    async exists(path: string): Promise<boolean> {
+      try {
+        await fileHandle(path);
+        return true;
+      } catch (error) {
+        if (isNotFound(error)) return false;
+        throw error;
+      }
+    },
+
+    async length(path: string): Promise<number> {
+      return (await file(path)).size;
+    },
+
+    async read(path: string): Promise<Uint8Array> {
+      return new Uint8Array(await (await file(path)).arrayBuffer());
+    },
+
+    async write(path: string, data: Uint8Array): Promise<void> {
+      await writeStream(path, (stream) => stream.write(data as Uint8Array<ArrayBuffer>), false);
+    },
+
+    async append(path: string, data: Uint8Array): Promise<void> {
+      await writeStream(path, (stream, size) => stream.write({ type: "write", position: size, data: data as Uint8Array<ArrayBuffer> }), true);
+    },
+
+    async truncate(path: string, length: number): Promise<void> {
+      await fileHandle(path);
+      await writeStream(path, (stream) => stream.truncate(length), true);
+    },
+
+    async rename(from: string, to: string): Promise<void> {
+      const source = await fileHandle(from);
+      const target = await locate(to, true);
+      if (source.move !== undefined) {
+        await source.move(target.directory, target.name);
+        return;
+      }
+      // Without move: the target's swap-on-close write, then the source goes; a crash in
+      // between leaves both, and the stores keep the target.
+      await this.write(to, await this.read(from));
+      await this.delete(from);
+    },
+
+    async delete(path: string): Promise<void> {
+      try {
+        const { directory, name } = await locate(path, false);
+        await directory.removeEntry(name);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    },
+
+    lock(path: string): Promise<FileLock> {
+      return new Promise<FileLock>((resolve, reject) => {
+        let release!: () => void;
+        const held = new Promise<void>((done) => (release = done));
+        const request = navigator.locks.request(`lumetra:${path}`, { ifAvailable: true }, async (lock) => {
+          if (lock === null) {
+            reject(new LockHeldError(path));
+            return;
+          }
+          resolve({
+            // The lock is free only once the request itself has settled.
+            async release(): Promise<void> {
+              release();
+              await request;
+            },
+          });
+          await held;
+        });
+        request.catch(reject);
+      });
+    },
+  } satisfies FileSystem;
+}
