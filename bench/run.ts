@@ -25,8 +25,8 @@ function format(n: number): string {
 }
 
 for (const file of files) {
-  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default: Bench };
   try {
+    const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default: Bench };
     for (const row of await mod.default()) {
       const ratio = row.baseline === 0 ? "n/a" : (row.value / row.baseline).toFixed(2) + "x";
       const note = row.note ? `  (${row.note})` : "";

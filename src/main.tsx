@@ -8,6 +8,11 @@ import { installSystemBack } from "./toolkit/navigator/system_back.ts";
 import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
 import { AppPages } from "./routes/app_pages.ts";
 import { loadSettings } from "./config.ts";
+import { Capacitor } from "@capacitor/core";
+import { setFileSystem } from "./platform/files.ts";
+import { browserFileSystem } from "./platform/browser_file_system.ts";
+import { deviceFileSystem } from "./platform/device_file_system.ts";
+import { installSpeechEngineHost } from "./platform/speech_engine.ts";
 import { appGradient, signatureBlue } from "./common/colors.ts";
 import "./main.css";
 
@@ -41,6 +46,8 @@ async function main(): Promise<void> {
   installCrashGuard();
   applySettings();
   await loadSettings();
+  setFileSystem(Capacitor.isNativePlatform() ? deviceFileSystem() : browserFileSystem());
+  installSpeechEngineHost();
   navigator.setRoutes(AppPages.routes);
   installSystemBack();
   void navigator.push(appSettings.initialRoute);

@@ -3,7 +3,6 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { deviceId, platformName } from "../platform/device.ts";
 
 export { showToast, showLoading, hideLoading } from "../toolkit/overlay/overlay_state.ts";
-export { BackButton as backButton } from "../toolkit/app_bar.tsx";
 
 const utf8 = new TextEncoder();
 

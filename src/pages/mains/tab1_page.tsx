@@ -1,10 +1,11 @@
-import { useState, type PointerEvent } from "react";
+import { useMemo, useRef, useState, type PointerEvent } from "react";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { BaiduOcr } from "../../common/baidu_ocr.ts";
 import { showToast } from "../../common/common.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { languageName } from "../../common/languages.ts";
+import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
 import "./tab1_page.css";
 
 /** 0: idle, no result panel; 1: translating; 2: translated. */
@@ -27,6 +28,22 @@ export function Tab1Page() {
   const [inputText, setInputText] = useState("");
   const [resultText, setResultText] = useState("");
   const [transStatus, setTransStatus] = useState<TransStatus>(0);
+  // The row acts on the input at the moment of a tap, but typing does not rebuild it.
+  const input = useRef(inputText);
+  input.current = inputText;
+
+  const actions = useMemo(
+    () => (
+      <ResultActions
+        host="textTab"
+        targetName={languageName(!sourceIsChinese)}
+        source={() => input.current}
+        translation={() => resultText}
+        record={() => typedRecord(input.current, resultText, sourceIsChinese)}
+      />
+    ),
+    [sourceIsChinese, resultText, transStatus],
+  );
 
   const onTranslate = async () => {
     closeKeyboard();
@@ -73,7 +90,9 @@ export function Tab1Page() {
           enterKeyHint="enter"
           aria-label="输入"
         />
-        <div className="Tab1Page-actions" data-testid="action-strip" />
+        <div className="Tab1Page-actions" data-testid="action-strip">
+          {transStatus !== 0 && actions}
+        </div>
         <div className="Tab1Page-result">
           {transStatus === 1 && (
             <div className="Tab1Page-box Tab1Page-busy">

@@ -1,0 +1,84 @@
+import type { ReactNode } from "react";
+import { UserController, type FavBox } from "../controllers/user_controller.ts";
+import { BaiduTtsPlugin } from "../common/baidutts_plugin.ts";
+import { generateMD5, showToast } from "../common/common.ts";
+import { copyText } from "../platform/clipboard.ts";
+import { reportError } from "../platform/crash_reporter.ts";
+import { useFavBox } from "./use_fav_box.ts";
+import { TranslateBean } from "./translate_bean.ts";
+import "./result_actions.css";
+
+/** Where the row is shown; each host lays it out in its own way. */
+export type ResultActionsHost = "textTab" | "imagePage" | "card";
+
+interface ResultActionsProps {
+  host: ResultActionsHost;
+  /** The source text at the moment of a tap (the text tab's input may have changed since). */
+  source: () => string;
+  /** The translation shown with it. */
+  translation: () => string;
+  /**
+   * What to store when starred: the text tab and the image page make a new record, the card
+   * stores its own.
+   */
+  record: () => TranslateBean;
+  /** Speaks the translation; the card's host decides when it may. */
+  onSpeak?: () => void;
+  /** Shown at the start of the text tab's row. */
+  targetName?: string;
+}
+
+/** Makes the record the text tab and the image page star. */
+export function typedRecord(source: string, translation: string, sourceIsChinese: boolean): TranslateBean {
+  return new TranslateBean(!sourceIsChinese, { asr: source, trans: translation, asred: true, transed: true });
+}
+
+/** Reads the translation aloud, in pieces the speech engine takes. */
+export function speakText(text: string): void {
+  const tts = BaiduTtsPlugin.instance();
+  tts.batchSpeak(tts.textBags(text)).catch((error: unknown) => console.log(`speech failed: ${String(error)}`));
+}
+
+async function toggleStar(source: string, record: () => TranslateBean): Promise<void> {
+  const session = UserController.instance;
+  // A star tapped while the box still opens waits for it rather than being lost.
+  const box: FavBox | undefined = session.favBox ?? (await session.whenFavBoxOpen());
+  if (!box) {
+    showToast("收藏夹暂时无法使用");
+    return;
+  }
+  const key = generateMD5(source);
+  // Not awaited: memory changes at once and the file follows; a failed write undoes itself.
+  const write = box.containsKey(key) ? box.delete(key) : box.put(key, record());
+  write.catch((error: unknown) => reportError(error, "favourites write"));
+}
+
+/**
+ * The star, speak and copy row shown with a translation. It re-renders when the favourites
+ * change, so the star follows the store.
+ */
+export function ResultActions({ host, source, translation, record, onSpeak, targetName }: ResultActionsProps): ReactNode {
+  const box = useFavBox();
+  const starred = box?.containsKey(generateMD5(source())) ?? false;
+
+  const onCopy = () => {
+    copyText(translation()).catch((error: unknown) => console.log(`copy failed: ${String(error)}`));
+    showToast("已复制到剪贴板");
+  };
+
+  return (
+    <div className={`ResultActions ResultActions-${host}`}>
+      {host === "textTab" && <span className="ResultActions-target">{targetName}</span>}
+      {host !== "imagePage" && <span className="ResultActions-space" />}
+      <button type="button" className="ResultActions-icon" aria-label={starred ? "取消收藏" : "收藏"} aria-pressed={starred} onClick={() => void toggleStar(source(), record)}>
+        <img src={starred ? "assets/images/fav_h.png" : "assets/images/fav_n.png"} alt="" />
+      </button>
+      <button type="button" className="ResultActions-icon" aria-label="朗读" onClick={onSpeak ?? (() => speakText(translation()))}>
+        <img src="assets/images/voice.png" alt="" />
+      </button>
+      <button type="button" className="ResultActions-icon" aria-label="复制" onClick={onCopy}>
+        <img src="assets/images/copy.png" alt="" />
+      </button>
+    </div>
+  );
+}
