@@ -1,0 +1,63 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+// Layers point down only: platform and storage know nothing of pages, the toolkit knows
+// nothing of translation, pages never touch bytes, and non-UI code never pulls in UI.
+const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../src");
+
+interface Import {
+  from: string;
+  to: string;
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+function localImports(): Import[] {
+  return sourceFiles(src).flatMap((file) => {
+    const text = readFileSync(file, "utf8");
+    return [...text.matchAll(/(?:import|export)[^"';]*?from\s+"(\.[^"]+)"|import\s+"(\.[^"]+)"/g)].map((m) => ({
+      from: path.relative(src, file),
+      to: path.relative(src, path.resolve(path.dirname(file), m[1] ?? m[2] ?? "")),
+    }));
+  });
+}
+
+const imports = localImports();
+
+function violations(fromPrefix: string, allowed: (to: string) => boolean): string[] {
+  return imports.filter((i) => i.from.startsWith(fromPrefix) && !allowed(i.to)).map((i) => `${i.from} -> ${i.to}`);
+}
+
+describe("the import graph", () => {
+  it("finds the modules it checks", () => {
+    expect(imports.some((i) => i.from.startsWith("platform/"))).toBe(true);
+    expect(imports.some((i) => i.from.startsWith("pages/"))).toBe(true);
+  });
+
+  it.each([
+    ["platform/", (to: string) => to.startsWith("platform/") || to === "toolkit/log.ts"],
+    ["storage/", (to: string) => to.startsWith("storage/") || to.startsWith("platform/") || to === "toolkit/rx.ts"],
+    ["toolkit/", (to: string) => to.startsWith("toolkit/") || to.startsWith("platform/") || to === "config.ts"],
+    ["beans/", (to: string) => to.startsWith("beans/")],
+  ])("keeps %s to the layers below it", (layer, allowed) => {
+    expect(violations(layer, allowed)).toEqual([]);
+  });
+
+  it("keeps pages away from the stores' bytes and files", () => {
+    expect(violations("pages/", (to) => !to.startsWith("storage/box/") && to !== "platform/files.ts")).toEqual([]);
+  });
+
+  it("keeps code without UI free of stylesheets, which only a bundler can load", () => {
+    const styled = new Set(imports.filter((i) => i.to.endsWith(".css")).map((i) => i.from));
+    const bad = imports.filter((i) => i.from.endsWith(".ts") && !i.from.startsWith("routes/") && (i.to.endsWith(".css") || styled.has(i.to)));
+    expect(bad.map((i) => `${i.from} -> ${i.to}`)).toEqual([]);
+  });
+});
