@@ -47,7 +47,7 @@ export async function dumpBox(file: string, print: (line: string) => void): Prom
     } else if (frame.kind === "deletion") {
       print(`${at} length ${frame.length} key ${showKey(frame.key)} deletion, ${checksum}`);
     } else {
-      print(`${at} length ${frame.length} key ${showKey(frame.key)} ${showValue(frame.value)}, ${checksum}`);
+      print(`${at} length ${frame.length} key ${showKey(frame.key)} ${showValue(frame.value as TypedValue)}, ${checksum}`);
     }
     offset += frame.length as number;
   }

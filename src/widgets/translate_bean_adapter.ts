@@ -1,13 +1,19 @@
 import { BoxFormatError } from "../storage/box/binary.ts";
 import type { TypeAdapter } from "../storage/box/type_adapter.ts";
+import { TypeCode } from "../storage/box/typed_value.ts";
 import type { TypedValue, ValueReader, ValueWriter } from "../storage/box/typed_value.ts";
 import { TranslateBean } from "./translate_bean.ts";
 
 const fieldCount = 7;
 
-function field<T extends string | number | boolean>(fields: Map<number, TypedValue>, number: number, type: string): T | null {
+// The type code each field may hold besides absent (0): texts, the integer, the flags.
+const fieldCodes = [TypeCode.text, TypeCode.text, TypeCode.text, TypeCode.integer, TypeCode.boolean, TypeCode.boolean, TypeCode.boolean];
+const fieldTypes = ["string", "string", "string", "number", "boolean", "boolean", "boolean"];
+
+function field<T extends string | number | boolean>(fields: Map<number, TypedValue>, number: number): T | null {
   const value = fields.get(number);
   if (value === undefined || value === null) return null;
+  const type = fieldTypes[number] as string;
   if (typeof value !== type) throw new BoxFormatError(`TranslateBean field ${number} holds a ${typeof value}, not a ${type}`);
   return value as T;
 }
@@ -37,6 +43,19 @@ export class TranslateBeanAdapter implements TypeAdapter<TranslateBean> {
     });
   }
 
+  skip(reader: ValueReader): void {
+    const count = reader.byte();
+    for (let i = 0; i < count; i += 1) {
+      const number = reader.byte();
+      const code = reader.peek();
+      const expected = fieldCodes[number];
+      if (expected !== undefined && code !== TypeCode.absent && code !== expected) {
+        throw new BoxFormatError(`TranslateBean field ${number} holds type code ${code}, not ${expected}`);
+      }
+      reader.skipValue();
+    }
+  }
+
   read(reader: ValueReader): TranslateBean {
     const count = reader.byte();
     const fields = new Map<number, TypedValue>();
@@ -44,13 +63,13 @@ export class TranslateBeanAdapter implements TypeAdapter<TranslateBean> {
       const number = reader.byte();
       fields.set(number, reader.value());
     }
-    return new TranslateBean(field<boolean>(fields, 4, "boolean"), {
-      filepath: field<string>(fields, 2, "string"),
-      asr: field<string>(fields, 0, "string"),
-      trans: field<string>(fields, 1, "string"),
-      createTime: field<number>(fields, 3, "number"),
-      asred: field<boolean>(fields, 5, "boolean"),
-      transed: field<boolean>(fields, 6, "boolean"),
+    return new TranslateBean(field<boolean>(fields, 4), {
+      filepath: field<string>(fields, 2),
+      asr: field<string>(fields, 0),
+      trans: field<string>(fields, 1),
+      createTime: field<number>(fields, 3),
+      asred: field<boolean>(fields, 5),
+      transed: field<boolean>(fields, 6),
     });
   }
 }

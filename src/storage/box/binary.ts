@@ -7,7 +7,9 @@ export class BoxFormatError extends Error {
 }
 
 const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+// Malformed UTF-8 (only a foreign writer makes it) reads as U+FFFD rather than failing,
+// so a value that passed the checks at open can always be decoded later.
+const utf8Decoder = new TextDecoder();
 
 /** Little-endian writer into a buffer that grows as needed. */
 export class BinaryWriter {
@@ -114,12 +116,27 @@ export class BinaryReader {
     return value;
   }
 
-  /** One byte per character: the store's keys are ASCII. */
-  latin1(length: number): string {
+  /** The next byte, left unread. */
+  peek(): number {
+    this._need(1, "a byte");
+    return this._bytes[this._offset] as number;
+  }
+
+  skip(count: number): void {
+    this._need(count, `${count} bytes`);
+    this._offset += count;
+  }
+
+  /** A key: one byte per character, all below 0x80. */
+  ascii(length: number): string {
     this._need(length, `${length} key bytes`);
     const start = this._offset;
-    this._offset += length;
-    return String.fromCharCode(...this._bytes.subarray(start, this._offset));
+    const end = start + length;
+    for (let i = start; i < end; i += 1) {
+      if ((this._bytes[i] as number) >= 0x80) throw new BoxFormatError(`key byte at offset ${i} is not ASCII`);
+    }
+    this._offset = end;
+    return utf8Decoder.decode(this._bytes.subarray(start, end));
   }
 
   utf8(): string {
@@ -127,11 +144,7 @@ export class BinaryReader {
     this._need(length, `${length} bytes of text`);
     const start = this._offset;
     this._offset += length;
-    try {
-      return strictUtf8.decode(this._bytes.subarray(start, this._offset));
-    } catch {
-      throw new BoxFormatError(`text at offset ${start} is not UTF-8`);
-    }
+    return utf8Decoder.decode(this._bytes.subarray(start, this._offset));
   }
 
   private _need(count: number, what: string): void {

@@ -3,7 +3,7 @@ import type { FileLock, FileSystem } from "../../platform/files.ts";
 import { Rx } from "../../toolkit/rx.ts";
 import { replaceFile, settleReplacement } from "../replace_file.ts";
 import { place, placementOf, release } from "./box_object.ts";
-import { compareKeys, encodeDeletionFrame, encodeRecordFrame } from "./frame.ts";
+import { compareKeys, decodeValue, encodeDeletionFrame, encodeRecordFrame } from "./frame.ts";
 import type { BoxKey } from "./frame.ts";
 import { replay } from "./replay.ts";
 import { AdapterRegistry } from "./type_adapter.ts";
@@ -33,15 +33,23 @@ export interface OpenBoxOptions {
   adapters?: readonly TypeAdapter<object>[];
 }
 
+/** A live record: its frame, and its value once somebody has asked for it. */
 interface Entry<T> {
-  value: T;
-  /** The frame that stores it, kept to copy byte for byte when compacting. */
-  frame: Uint8Array;
+  /** Holds the frame at [start, end): the file as read at open, or the frame of a put. */
+  bytes: Uint8Array;
+  start: number;
+  end: number;
+  valueStart: number;
+  decoded: boolean;
+  value: T | undefined;
 }
 
-/** A change applied to memory whose frame is not yet known to be in the file. */
-interface Pending {
-  key: BoxKey;
+/** A key whose latest change in memory is not yet known to be in the file. */
+interface Pending<T> {
+  /** The latest change; only it may undo, since a later one has its own outcome. */
+  latest: object;
+  /** What the file holds for the key, as far as completed appends tell. */
+  durable: Entry<T> | undefined;
 }
 
 /**
@@ -92,7 +100,9 @@ async function load<T extends TypedValue>(fs: FileSystem, path: string, adapters
     await fs.truncate(path, result.validEnd);
   }
   const entries = new Map<BoxKey, Entry<T>>();
-  for (const [key, entry] of result.entries) entries.set(key, { value: entry.value as T, frame: entry.frame });
+  for (const [key, { start, end, valueStart }] of result.entries) {
+    entries.set(key, { bytes: data, start, end, valueStart, decoded: false, value: undefined });
+  }
   return { entries, superseded: result.superseded, fileLength: result.validEnd };
 }
 
@@ -100,6 +110,7 @@ async function load<T extends TypedValue>(fs: FileSystem, path: string, adapters
  * A persistent map held whole in memory and mirrored to an append-only file of frames.
  * Reads answer from memory; `put` and `delete` change memory at once and complete when
  * their frame is in the file (or undo the change and reject when it cannot be written).
+ * Records read at open are checked then and decoded on first `get`.
  */
 export class Box<T extends TypedValue> {
   readonly name: string;
@@ -109,12 +120,13 @@ export class Box<T extends TypedValue> {
   private _lock: FileLock | undefined;
   /** What readers see, changed at once. */
   private readonly _entries: Map<BoxKey, Entry<T>>;
-  /** What the file holds, changed as each append completes; the state an undo returns to. */
-  private readonly _durable: Map<BoxKey, Entry<T>>;
-  private readonly _pending = new Map<BoxKey, Pending>();
-  private readonly _keys: BoxKey[];
+  private readonly _pending = new Map<BoxKey, Pending<T>>();
+  /** Sorted keys, made when first asked for and kept up to date from then on. */
+  private _keys: BoxKey[] | undefined;
   private readonly _changes = new Rx(0);
   private _superseded: number;
+  /** Records the file holds. */
+  private _live: number;
   private _fileLength: number;
   /** A failed append may have left part of its frame at the end of the file. */
   private _tailDirty = false;
@@ -130,11 +142,9 @@ export class Box<T extends TypedValue> {
     this._adapters = adapters;
     this._lock = lock;
     this._entries = loaded.entries;
-    this._durable = new Map(loaded.entries);
-    this._keys = [...loaded.entries.keys()].sort(compareKeys);
     this._superseded = loaded.superseded;
+    this._live = loaded.entries.size;
     this._fileLength = loaded.fileLength;
-    for (const [key, entry] of loaded.entries) this._attach(entry.value, key);
   }
 
   get isOpen(): boolean {
@@ -155,11 +165,19 @@ export class Box<T extends TypedValue> {
   }
 
   get(key: BoxKey): T | undefined {
-    return this._entries.get(key)?.value;
+    const entry = this._entries.get(key);
+    if (entry === undefined) return undefined;
+    if (!entry.decoded) {
+      entry.value = decodeValue(entry.bytes, entry.valueStart, entry.end, this._adapters) as T;
+      entry.decoded = true;
+      this._attach(entry.value, key);
+    }
+    return entry.value;
   }
 
   /** The key at `index` in ascending key order. */
   keyAt(index: number): BoxKey {
+    this._keys ??= [...this._entries.keys()].sort(compareKeys);
     const key = this._keys[index];
     if (key === undefined) throw new RangeError(`index ${index} is outside 0 to ${this._keys.length - 1}`);
     return key;
@@ -180,8 +198,9 @@ export class Box<T extends TypedValue> {
           throw new Error(`this record is already stored under key "${placement.key}"; delete it there first`);
         }
       }
-      const entry: Entry<T> = { value, frame: encodeRecordFrame(this._adapters, key, value) };
-      return this._change(key, entry, entry.frame);
+      const frame = encodeRecordFrame(this._adapters, key, value);
+      const entry: Entry<T> = { bytes: frame, start: 0, end: frame.length, valueStart: 0, decoded: true, value };
+      return this._change(key, entry, frame);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -208,48 +227,52 @@ export class Box<T extends TypedValue> {
   }
 
   private _change(key: BoxKey, entry: Entry<T> | undefined, frame: Uint8Array): Promise<void> {
-    const pending: Pending = { key };
-    this._pending.set(key, pending);
+    const change = {};
+    const pending = this._pending.get(key);
+    if (pending === undefined) this._pending.set(key, { latest: change, durable: this._entries.get(key) });
+    else pending.latest = change;
     this._setInMemory(key, entry);
     return this._enqueue(async () => {
+      const record = this._pending.get(key) as Pending<T>;
       try {
         await this._append(frame);
       } catch (error) {
-        // Only the latest change of a key may undo it; a later one has its own outcome.
-        if (this._pending.get(key) === pending) {
+        if (record.latest === change) {
           this._pending.delete(key);
-          this._setInMemory(key, this._durable.get(key));
+          this._setInMemory(key, record.durable);
         }
         throw error;
       }
-      if (this._pending.get(key) === pending) this._pending.delete(key);
-      if (this._durable.has(key)) this._superseded += 1;
-      if (entry === undefined) this._durable.delete(key);
-      else this._durable.set(key, entry);
+      if (record.durable !== undefined) this._superseded += 1;
+      this._live += (entry === undefined ? 0 : 1) - (record.durable === undefined ? 0 : 1);
+      record.durable = entry;
+      if (record.latest === change) this._pending.delete(key);
       this._maybeCompact();
     });
   }
 
   private _setInMemory(key: BoxKey, entry: Entry<T> | undefined): void {
     const before = this._entries.get(key);
-    if (before !== undefined && before.value !== entry?.value) this._detach(before.value, key);
+    if (before?.decoded === true && before.value !== entry?.value) this._detach(before.value as T, key);
     if (entry === undefined) {
-      if (this._entries.delete(key)) this._keys.splice(this._keyIndex(key), 1);
+      this._entries.delete(key);
+      if (before !== undefined && this._keys !== undefined) this._keys.splice(this._keyIndex(key), 1);
     } else {
-      if (before === undefined) this._keys.splice(this._keyIndex(key), 0, key);
+      if (before === undefined && this._keys !== undefined) this._keys.splice(this._keyIndex(key), 0, key);
       this._entries.set(key, entry);
-      this._attach(entry.value, key);
+      if (entry.decoded) this._attach(entry.value as T, key);
     }
     this._changes.set(this._changes.value + 1);
   }
 
   /** Where `key` is or would go in the sorted keys. */
   private _keyIndex(key: BoxKey): number {
+    const keys = this._keys as BoxKey[];
     let low = 0;
-    let high = this._keys.length;
+    let high = keys.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (compareKeys(this._keys[middle] as BoxKey, key) < 0) low = middle + 1;
+      if (compareKeys(keys[middle] as BoxKey, key) < 0) low = middle + 1;
       else high = middle;
     }
     return low;
@@ -279,9 +302,8 @@ export class Box<T extends TypedValue> {
   }
 
   private _maybeCompact(): void {
-    const live = this._durable.size;
     if (this._compactionQueued || this._superseded <= compactionMinSuperseded) return;
-    if (live > 0 && this._superseded / live <= compactionRatio) return;
+    if (this._live > 0 && this._superseded / this._live <= compactionRatio) return;
     this._compactionQueued = true;
     this._enqueue(() => this._compact()).catch((error: unknown) => {
       this._broken = error instanceof Error ? error : new Error(String(error));
@@ -289,16 +311,25 @@ export class Box<T extends TypedValue> {
     });
   }
 
-  /** Rewrites the file as the live frames only, in key order, through a temporary file. */
+  /** The frames the file holds for live records, in key order. */
+  private _durableFrames(): Uint8Array {
+    const entries: [BoxKey, Entry<T>][] = [];
+    for (const [key, entry] of this._entries) if (!this._pending.has(key)) entries.push([key, entry]);
+    for (const [key, { durable }] of this._pending) if (durable !== undefined) entries.push([key, durable]);
+    entries.sort(([a], [b]) => compareKeys(a, b));
+    const data = new Uint8Array(entries.reduce((sum, [, entry]) => sum + entry.end - entry.start, 0));
+    let at = 0;
+    for (const [, { bytes, start, end }] of entries) {
+      data.set(bytes.subarray(start, end), at);
+      at += end - start;
+    }
+    return data;
+  }
+
+  /** Rewrites the file as the live frames only, byte for byte, through a temporary file. */
   private async _compact(): Promise<void> {
     this._compactionQueued = false;
-    const frames = [...this._durable.keys()].sort(compareKeys).map((key) => (this._durable.get(key) as Entry<T>).frame);
-    const data = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
-    let at = 0;
-    for (const frame of frames) {
-      data.set(frame, at);
-      at += frame.length;
-    }
+    const data = this._durableFrames();
     try {
       await replaceFile(this._fs, this.path, data);
     } catch (error) {

@@ -79,34 +79,48 @@ export type FrameRead =
   | { kind: "torn"; offset: number; available: number; length?: number }
   /** The bytes cannot be a frame: a length below 8, an unknown key or value type, a short value. */
   | (Partial<FrameBase> & { kind: "malformed"; offset: number; reason: string })
-  | (FrameBase & { kind: "record"; key: BoxKey; value: TypedValue })
+  /** `value` is undefined when the frame was only checked, not decoded; it starts at `valueStart`. */
+  | (FrameBase & { kind: "record"; key: BoxKey; valueStart: number; value: TypedValue | undefined })
   | (FrameBase & { kind: "deletion"; key: BoxKey });
 
-/** Reads the frame at `offset`; a bad checksum is reported in the result, not thrown. */
-export function readFrame(bytes: Uint8Array, offset: number, adapters: AdapterRegistry): FrameRead {
+const uint32At = (bytes: Uint8Array, at: number): number =>
+  ((bytes[at] as number) | ((bytes[at + 1] as number) << 8) | ((bytes[at + 2] as number) << 16) | ((bytes[at + 3] as number) << 24)) >>> 0;
+
+/**
+ * Reads the frame at `offset`; a bad checksum is reported in the result, not thrown. With
+ * `decode` false the value is checked as decoding would check it, but not built.
+ */
+export function readFrame(bytes: Uint8Array, offset: number, adapters: AdapterRegistry, decode = true): FrameRead {
   const available = bytes.length - offset;
   if (available < 4) return { kind: "torn", offset, available };
-  const length = (bytes[offset] as number) | ((bytes[offset + 1] as number) << 8) | ((bytes[offset + 2] as number) << 16) | ((bytes[offset + 3] as number) << 24);
-  const frameLength = length >>> 0;
-  if (frameLength < minFrameLength) {
-    return { kind: "malformed", offset, length: frameLength, reason: `frame length ${frameLength} is below ${minFrameLength}` };
+  const length = uint32At(bytes, offset);
+  if (length < minFrameLength) {
+    return { kind: "malformed", offset, length, reason: `frame length ${length} is below ${minFrameLength}` };
   }
-  if (frameLength > available) return { kind: "torn", offset, available, length: frameLength };
-  const end = offset + frameLength;
-  const checksumAt = end - 4;
-  const storedChecksum = ((bytes[checksumAt] as number) | ((bytes[checksumAt + 1] as number) << 8) | ((bytes[checksumAt + 2] as number) << 16) | ((bytes[checksumAt + 3] as number) << 24)) >>> 0;
-  const base: FrameBase = { offset, length: frameLength, storedChecksum, checksumOk: crc32(bytes, offset, checksumAt) === storedChecksum };
+  if (length > available) return { kind: "torn", offset, available, length };
+  const checksumAt = offset + length - 4;
+  const storedChecksum = uint32At(bytes, checksumAt);
+  const checksumOk = crc32(bytes, offset, checksumAt) === storedChecksum;
   try {
     const reader = new ValueReader(adapters, bytes, offset + 4, checksumAt);
     const keyType = reader.byte();
     let key: BoxKey;
-    if (keyType === KeyType.text) key = reader.latin1(reader.byte());
+    if (keyType === KeyType.text) key = reader.ascii(reader.byte());
     else if (keyType === KeyType.uint32) key = reader.uint32();
     else throw new BoxFormatError(`unknown key type ${keyType}`);
-    if (reader.remaining === 0) return { ...base, kind: "deletion", key };
-    return { ...base, kind: "record", key, value: reader.value() };
+    if (reader.remaining === 0) return { kind: "deletion", offset, length, storedChecksum, checksumOk, key };
+    const valueStart = reader.offset;
+    let value: TypedValue | undefined;
+    if (decode) value = reader.value();
+    else reader.skipValue();
+    return { kind: "record", offset, length, storedChecksum, checksumOk, key, valueStart, value };
   } catch (error) {
     if (!(error instanceof BoxFormatError)) throw error;
-    return { ...base, kind: "malformed", reason: error.message };
+    return { kind: "malformed", offset, length, storedChecksum, checksumOk, reason: error.message };
   }
+}
+
+/** Decodes the value of a frame that `readFrame` has already checked. */
+export function decodeValue(bytes: Uint8Array, valueStart: number, frameEnd: number, adapters: AdapterRegistry): TypedValue {
+  return new ValueReader(adapters, bytes, valueStart, frameEnd - 4).value();
 }

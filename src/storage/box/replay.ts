@@ -1,11 +1,12 @@
 import { readFrame } from "./frame.ts";
 import type { BoxKey } from "./frame.ts";
 import type { AdapterRegistry } from "./type_adapter.ts";
-import type { TypedValue } from "./typed_value.ts";
 
+/** Where a live record's frame lies in the replayed bytes; its value is checked, not decoded. */
 export interface ReplayedEntry {
-  value: TypedValue;
-  frame: Uint8Array;
+  start: number;
+  end: number;
+  valueStart: number;
 }
 
 export interface ReplayResult {
@@ -27,7 +28,7 @@ export function replay(data: Uint8Array, adapters: AdapterRegistry): ReplayResul
   let superseded = 0;
   let offset = 0;
   while (offset < data.length) {
-    const frame = readFrame(data, offset, adapters);
+    const frame = readFrame(data, offset, adapters, false);
     if (frame.kind === "torn") {
       return { entries, superseded, validEnd: offset, problem: { offset, reason: `the file ends inside the frame at ${offset}`, keepCopy: false } };
     }
@@ -37,10 +38,11 @@ export function replay(data: Uint8Array, adapters: AdapterRegistry): ReplayResul
     if (frame.kind === "malformed") {
       return { entries, superseded, validEnd: offset, problem: { offset, reason: frame.reason, keepCopy: true } };
     }
+    const end = offset + frame.length;
     if (entries.has(frame.key)) superseded += 1;
     if (frame.kind === "deletion") entries.delete(frame.key);
-    else entries.set(frame.key, { value: frame.value, frame: data.subarray(offset, offset + frame.length) });
-    offset += frame.length;
+    else entries.set(frame.key, { start: offset, end, valueStart: frame.valueStart });
+    offset = end;
   }
   return { entries, superseded, validEnd: offset };
 }

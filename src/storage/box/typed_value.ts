@@ -1,5 +1,5 @@
 import { BinaryReader, BinaryWriter, BoxFormatError } from "./binary.ts";
-import type { AdapterRegistry } from "./type_adapter.ts";
+import type { AdapterRegistry, TypeAdapter } from "./type_adapter.ts";
 
 /** Built-in value types; codes from 32 on are records, code − 32 being the adapter's type id. */
 export const TypeCode = { absent: 0, integer: 1, boolean: 3, text: 4 } as const;
@@ -51,20 +51,53 @@ export class ValueReader extends BinaryReader {
     switch (code) {
       case TypeCode.absent:
         return null;
-      case TypeCode.integer: {
-        const number = this.float64();
-        if (!Number.isFinite(number)) throw new BoxFormatError(`integer at offset ${at} is ${number}`);
-        return Math.trunc(number);
-      }
+      case TypeCode.integer:
+        return this._integer(at);
       case TypeCode.boolean:
         return this.byte() !== 0;
       case TypeCode.text:
         return this.utf8();
+      default:
+        return this._adapter(code, at).read(this);
+    }
+  }
+
+  /**
+   * Steps over one typed value, checking everything `value()` checks, without building
+   * it: what lets a box open without decoding every record.
+   */
+  skipValue(): void {
+    const at = this.offset;
+    const code = this.byte();
+    switch (code) {
+      case TypeCode.absent:
+        return;
+      case TypeCode.integer:
+        this._integer(at);
+        return;
+      case TypeCode.boolean:
+        this.skip(1);
+        return;
+      case TypeCode.text:
+        this.skip(this.uint32());
+        return;
       default: {
-        const adapter = code >= firstRecordCode ? this._adapters.forTypeId(code - firstRecordCode) : undefined;
-        if (adapter === undefined) throw new BoxFormatError(`unknown value type code ${code} at offset ${at}`);
-        return adapter.read(this);
+        const adapter = this._adapter(code, at);
+        if (adapter.skip === undefined) adapter.read(this);
+        else adapter.skip(this);
       }
     }
+  }
+
+  private _integer(at: number): number {
+    const number = this.float64();
+    if (!Number.isFinite(number)) throw new BoxFormatError(`integer at offset ${at} is ${number}`);
+    return Math.trunc(number);
+  }
+
+  private _adapter(code: number, at: number): TypeAdapter<object> {
+    const adapter = code >= firstRecordCode ? this._adapters.forTypeId(code - firstRecordCode) : undefined;
+    if (adapter === undefined) throw new BoxFormatError(`unknown value type code ${code} at offset ${at}`);
+    return adapter;
   }
 }
