@@ -78,11 +78,17 @@ export class BinaryReader {
   private readonly _bytes: Uint8Array;
   private readonly _view: DataView;
   private _offset: number;
-  private readonly _end: number;
+  private _end: number;
 
   constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
     this._bytes = bytes;
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this._offset = start;
+    this._end = end;
+  }
+
+  /** Points the reader at another range of the same bytes. */
+  reset(start: number, end: number): void {
     this._offset = start;
     this._end = end;
   }

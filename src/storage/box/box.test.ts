@@ -200,6 +200,20 @@ describe("storing favourites", () => {
     expect(bean.isInBox).toBe(false);
   });
 
+  it("holds a record read back from the file to the same rule, as the same instance each time", async () => {
+    const { fs } = folder();
+    const box = await openFav(fs);
+    await box.put("a", starred("x"));
+    await box.close();
+    const reopened = await openFav(fs);
+    const bean = reopened.get("a") as TranslateBean;
+    expect(reopened.get("a")).toBe(bean);
+    expect(bean.boxKey).toBe("a");
+    await expect(reopened.put("b", bean)).rejects.toThrow(/already stored under key "a"/);
+    await reopened.put("a", starred("y"));
+    expect(bean.isInBox).toBe(false);
+  });
+
   it("refuses to write once closed", async () => {
     const { fs } = folder();
     const box = await openFav(fs);

@@ -6,6 +6,7 @@ import { place, placementOf, release } from "./box_object.ts";
 import { compareKeys, decodeValue, encodeDeletionFrame, encodeRecordFrame } from "./frame.ts";
 import type { BoxKey } from "./frame.ts";
 import { replay } from "./replay.ts";
+import type { StoredEntry } from "./replay.ts";
 import { AdapterRegistry } from "./type_adapter.ts";
 import type { TypeAdapter } from "./type_adapter.ts";
 import type { TypedValue } from "./typed_value.ts";
@@ -33,16 +34,7 @@ export interface OpenBoxOptions {
   adapters?: readonly TypeAdapter<object>[];
 }
 
-/** A live record: its frame, and its value once somebody has asked for it. */
-interface Entry<T> {
-  /** Holds the frame at [start, end): the file as read at open, or the frame of a put. */
-  bytes: Uint8Array;
-  start: number;
-  end: number;
-  valueStart: number;
-  decoded: boolean;
-  value: T | undefined;
-}
+type Entry<T> = StoredEntry<T>;
 
 /** A key whose latest change in memory is not yet known to be in the file. */
 interface Pending<T> {
@@ -88,7 +80,7 @@ async function load<T extends TypedValue>(fs: FileSystem, path: string, adapters
   await settleReplacement(fs, path, (data) => replay(data, adapters).problem === undefined);
   if (!(await fs.exists(path))) await fs.write(path, new Uint8Array(0));
   const data = await fs.read(path);
-  const result = replay(data, adapters);
+  const result = replay<T>(data, adapters);
   if (result.problem !== undefined) {
     if (result.problem.keepCopy) {
       // Not a torn tail: something wrote what this code cannot read, so keep the evidence.
@@ -99,11 +91,7 @@ async function load<T extends TypedValue>(fs: FileSystem, path: string, adapters
     console.log("Recovering corrupted box.");
     await fs.truncate(path, result.validEnd);
   }
-  const entries = new Map<BoxKey, Entry<T>>();
-  for (const [key, { start, end, valueStart }] of result.entries) {
-    entries.set(key, { bytes: data, start, end, valueStart, decoded: false, value: undefined });
-  }
-  return { entries, superseded: result.superseded, fileLength: result.validEnd };
+  return { entries: result.entries, superseded: result.superseded, fileLength: result.validEnd };
 }
 
 /**

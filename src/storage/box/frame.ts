@@ -87,37 +87,55 @@ const uint32At = (bytes: Uint8Array, at: number): number =>
   ((bytes[at] as number) | ((bytes[at + 1] as number) << 8) | ((bytes[at + 2] as number) << 16) | ((bytes[at + 3] as number) << 24)) >>> 0;
 
 /**
- * Reads the frame at `offset`; a bad checksum is reported in the result, not thrown. With
- * `decode` false the value is checked as decoding would check it, but not built.
+ * Reads frames of one buffer. A bad checksum is reported in the result, not thrown. With
+ * `decode` false a record's value is checked as decoding would check it, but not built.
  */
-export function readFrame(bytes: Uint8Array, offset: number, adapters: AdapterRegistry, decode = true): FrameRead {
-  const available = bytes.length - offset;
-  if (available < 4) return { kind: "torn", offset, available };
-  const length = uint32At(bytes, offset);
-  if (length < minFrameLength) {
-    return { kind: "malformed", offset, length, reason: `frame length ${length} is below ${minFrameLength}` };
+export class FrameScanner {
+  private readonly _reader: ValueReader;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    adapters: AdapterRegistry,
+  ) {
+    this._reader = new ValueReader(adapters, _bytes);
   }
-  if (length > available) return { kind: "torn", offset, available, length };
-  const checksumAt = offset + length - 4;
-  const storedChecksum = uint32At(bytes, checksumAt);
-  const checksumOk = crc32(bytes, offset, checksumAt) === storedChecksum;
-  try {
-    const reader = new ValueReader(adapters, bytes, offset + 4, checksumAt);
-    const keyType = reader.byte();
-    let key: BoxKey;
-    if (keyType === KeyType.text) key = reader.ascii(reader.byte());
-    else if (keyType === KeyType.uint32) key = reader.uint32();
-    else throw new BoxFormatError(`unknown key type ${keyType}`);
-    if (reader.remaining === 0) return { kind: "deletion", offset, length, storedChecksum, checksumOk, key };
-    const valueStart = reader.offset;
-    let value: TypedValue | undefined;
-    if (decode) value = reader.value();
-    else reader.skipValue();
-    return { kind: "record", offset, length, storedChecksum, checksumOk, key, valueStart, value };
-  } catch (error) {
-    if (!(error instanceof BoxFormatError)) throw error;
-    return { kind: "malformed", offset, length, storedChecksum, checksumOk, reason: error.message };
+
+  read(offset: number, decode: boolean): FrameRead {
+    const bytes = this._bytes;
+    const available = bytes.length - offset;
+    if (available < 4) return { kind: "torn", offset, available };
+    const length = uint32At(bytes, offset);
+    if (length < minFrameLength) {
+      return { kind: "malformed", offset, length, reason: `frame length ${length} is below ${minFrameLength}` };
+    }
+    if (length > available) return { kind: "torn", offset, available, length };
+    const checksumAt = offset + length - 4;
+    const storedChecksum = uint32At(bytes, checksumAt);
+    const checksumOk = crc32(bytes, offset, checksumAt) === storedChecksum;
+    const reader = this._reader;
+    reader.reset(offset + 4, checksumAt);
+    try {
+      const keyType = reader.byte();
+      let key: BoxKey;
+      if (keyType === KeyType.text) key = reader.ascii(reader.byte());
+      else if (keyType === KeyType.uint32) key = reader.uint32();
+      else throw new BoxFormatError(`unknown key type ${keyType}`);
+      if (reader.remaining === 0) return { kind: "deletion", offset, length, storedChecksum, checksumOk, key };
+      const valueStart = reader.offset;
+      let value: TypedValue | undefined;
+      if (decode) value = reader.value();
+      else reader.skipValue();
+      return { kind: "record", offset, length, storedChecksum, checksumOk, key, valueStart, value };
+    } catch (error) {
+      if (!(error instanceof BoxFormatError)) throw error;
+      return { kind: "malformed", offset, length, storedChecksum, checksumOk, reason: error.message };
+    }
   }
+}
+
+/** Reads and decodes the frame at `offset`. */
+export function readFrame(bytes: Uint8Array, offset: number, adapters: AdapterRegistry): FrameRead {
+  return new FrameScanner(bytes, adapters).read(offset, true);
 }
 
 /** Decodes the value of a frame that `readFrame` has already checked. */
