@@ -1,7 +1,13 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { startCloudDoubles, type CloudDoubles } from "../dev/cloud/server.ts";
 import type { Settings } from "../src/config.ts";
+import { preferenceFileName } from "../src/storage/preference_store.ts";
 import { installSpeechRecorder } from "./speech_recorder.ts";
+
+interface Options {
+  /** Whether the app starts with the privacy policy already agreed to (most tests). */
+  consented: boolean;
+}
 
 interface Fixtures {
   /** This test's own cloud doubles. */
@@ -10,11 +16,12 @@ interface Fixtures {
   appSettings: Settings;
   /** Every console line the app wrote, in order. */
   logs: string[];
-  /** The app, opened on a fresh private file system, past the welcome page. */
+  /** The app, opened on a fresh private file system, past the welcome page (and the consent, when `consented`). */
   app: Page;
 }
 
-export const test = base.extend<Fixtures>({
+export const test = base.extend<Options & Fixtures>({
+  consented: [true, { option: true }],
   cloud: async ({}, use) => {
     const cloud = await startCloudDoubles();
     await use(cloud);
@@ -38,10 +45,11 @@ export const test = base.extend<Fixtures>({
     page.on("console", (message) => lines.push(message.text()));
     await use(lines);
   },
-  app: async ({ page, appSettings, logs }, use) => {
+  app: async ({ page, appSettings, logs, consented }, use) => {
     void logs;
     await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
     await page.addInitScript(installSpeechRecorder);
+    if (consented) await writePreferenceFile(page, JSON.stringify({ key_policy: true }));
     await page.goto("/");
     await expect(page.getByRole("tab", { name: "文字翻译" })).toBeVisible();
     await use(page);
@@ -49,6 +57,26 @@ export const test = base.extend<Fixtures>({
 });
 
 export { expect };
+
+/** Where the browser's file system keeps the documents directory, inside the private file system. */
+export const documentsFolder = "documents";
+
+/**
+ * Writes the preference file before the app starts. The private file system belongs to the
+ * origin, so a page of the app's origin that does not start the app is opened to reach it.
+ */
+export async function writePreferenceFile(page: Page, text: string): Promise<void> {
+  await page.goto("/assets/files/policy.html");
+  await page.evaluate(
+    async ({ folder, name, text }) => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+      const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    { folder: documentsFolder, name: preferenceFileName, text },
+  );
+}
 
 /** What the speech recorder heard, in order. */
 export function spoken(page: Page): Promise<{ text: string; lang: string }[]> {

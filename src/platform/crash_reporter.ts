@@ -17,3 +17,20 @@ export function installCrashGuard(target: Window = window): void {
     reportError(event.reason, "unhandled rejection");
   });
 }
+
+let reporterAppId: string | undefined;
+
+/**
+ * Starts the reporter with the application id it would report under. There is no remote
+ * reporting service: the id is kept for when one is wired in, and reports stay on the
+ * console as above. The id is never logged.
+ */
+export function initCrashReporter(appId: string): void {
+  reporterAppId = appId;
+  console.log(appId === "" ? "crash reporter started without an application id" : "crash reporter started; errors are written to the console");
+}
+
+/** The id given at initialisation, or undefined before it. */
+export function crashReporterAppId(): string | undefined {
+  return reporterAppId;
+}

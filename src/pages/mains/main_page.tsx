@@ -1,8 +1,9 @@
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { TabBar, type TabItem } from "../../toolkit/tab_bar.tsx";
 import { useWillPop } from "../../toolkit/navigator/route_context.ts";
 import { closeApplication } from "../../platform/system_navigator.ts";
 import { signatureBlue } from "../../common/colors.ts";
+import { hasAgreedPolicy, showPolicyDialog } from "../../common/policy_dialog.tsx";
 import { Tab1Page } from "./tab1_page.tsx";
 import { Tab2Page } from "./tab2_page.tsx";
 import { Tab3Page } from "./tab3_page.tsx";
@@ -30,6 +31,14 @@ export function MainPage() {
     await closeApplication();
     return true;
   });
+
+  // One turn after the page is in place; clearing in the cleanup keeps doubled effects to one check.
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (!hasAgreedPolicy()) showPolicyDialog();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const onTabItemTap = (index: number) => setTabIndex(index);
 

@@ -1,11 +1,45 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
+import { toolkitLog } from "../../toolkit/log.ts";
+import { PreferenceStore } from "../../storage/preference_store.ts";
+import { initCrashReporter, reportError } from "../../platform/crash_reporter.ts";
+import { lockPortrait } from "../../platform/orientation.ts";
+import { requestPermissions } from "../../platform/permissions.ts";
+import { settings } from "../../config.ts";
 import "./welcome_page.css";
 
-/** The first page: the welcome picture, then the main page replaces the stack. */
+/** Runs one start-up step; a failing step is reported and start-up goes on, so nobody is left on the picture. */
+async function step(name: string, work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    reportError(error, `start-up: ${name}`);
+  }
+}
+
+async function init(): Promise<void> {
+  await step("preference store", () => PreferenceStore.instance.open());
+  await step("crash reporter", () => initCrashReporter(settings().kCrashAppId));
+  let locationGranted = false;
+  await step("permissions", async () => {
+    const answers = await requestPermissions(["camera", "location", "microphone"]);
+    locationGranted = answers.location === "granted";
+  });
+  if (!locationGranted) console.log("无位置权限");
+  void navigator.offAllNamed("/mainpage");
+}
+
+/** The first page: the welcome picture while the run is prepared, then the main page replaces the stack. */
 export function WelcomePage() {
+  // Once per page, also under the development mode's doubled effects.
+  const started = useRef(false);
   useEffect(() => {
-    void navigator.offAllNamed("/mainpage");
+    if (started.current) return;
+    started.current = true;
+    void lockPortrait();
+    // Runs up to its first wait here, so the store's opening is already asked for below.
+    void init();
+    toolkitLog("welcome init", true);
   }, []);
   return <img className="WelcomePage" src="assets/images/welcome.jpg" alt="" />;
 }

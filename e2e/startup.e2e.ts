@@ -1,0 +1,173 @@
+import type { Page } from "@playwright/test";
+import { test, expect, documentsFolder, writePreferenceFile } from "./fixtures.ts";
+import { readOpfsFile } from "./opfs.ts";
+
+const agreement = "我已阅读并同意《隐私政策》";
+const tickFirst = "请先勾选“我已阅读并同意《隐私政策》”";
+const closeLine = "tarvex: closing the application is not possible on web";
+
+const dialog = (page: Page) => page.getByRole("dialog");
+const tick = (page: Page) => page.getByRole("checkbox", { name: agreement });
+const agree = (page: Page) => page.getByRole("button", { name: "同意", exact: true });
+const disagree = (page: Page) => page.getByRole("button", { name: "不同意" });
+const mainTab = (page: Page) => page.getByRole("tab", { name: "文字翻译" });
+
+async function preferenceText(page: Page): Promise<string | undefined> {
+  const bytes = await readOpfsFile(page, `${documentsFolder}/preferences.json`);
+  return bytes && new TextDecoder().decode(bytes);
+}
+
+async function documentNames(page: Page): Promise<string[]> {
+  return page.evaluate(async (folder) => {
+    const names: string[] = [];
+    const directory = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    // Chromium iterates directories; the DOM types do not say so yet.
+    for await (const [name] of directory as unknown as AsyncIterable<[string, FileSystemHandle]>) names.push(name);
+    return names.sort();
+  }, documentsFolder);
+}
+
+/** Lets timers already scheduled (the consent check among them) run, and the screen follow. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(() => requestAnimationFrame(resolve), 0)));
+}
+
+/**
+ * Holds start-up at its permission step: the location query waits until the test lets it
+ * go, so the welcome page can be seen while it is up.
+ */
+function holdPermissions(): void {
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  (window as unknown as { __releasePermissions: () => void }).__releasePermissions = release;
+  navigator.permissions.query = async (descriptor) => {
+    if (descriptor.name === "geolocation") await released;
+    return query(descriptor);
+  };
+}
+
+test.describe("the first start", () => {
+  test.use({ consented: false });
+
+  test("shows the welcome picture while it prepares, then the main page with the consent dialog over it", async ({ page, appSettings, logs }) => {
+    await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+    await page.addInitScript(holdPermissions);
+    await page.goto("/");
+    const picture = page.locator("img.WelcomePage");
+    await expect(picture).toBeVisible();
+    await expect(picture).toHaveAttribute("src", "assets/images/welcome.jpg");
+    // Stretched over the whole screen once its page has come in.
+    await expect.poll(() => picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    // The store was opened, and its file made, before the permissions were asked for.
+    await expect.poll(() => preferenceText(page)).toBe("{}");
+    await expect(mainTab(page)).toHaveCount(0);
+
+    await page.evaluate(() => (window as unknown as { __releasePermissions: () => void }).__releasePermissions());
+    await expect(mainTab(page)).toBeVisible();
+    await expect(dialog(page)).toBeVisible();
+    await expect(dialog(page).getByText("隐私政策", { exact: true })).toBeVisible();
+    await expect(picture).toHaveCount(0);
+
+    const order = ["tarvex: open route /welcome", "tarvex: welcome init", "crash reporter started", "无位置权限", "tarvex: open route /mainpage", "tarvex: open route dialog"];
+    const positions = order.map((line) => logs.findIndex((l) => l.startsWith(line)));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    expect(logs.filter((l) => l.startsWith("crash reporter")).join()).not.toContain(appSettings.kCrashAppId);
+    expect(logs.filter((l) => l.includes("uncaught error"))).toEqual([]);
+  });
+
+  test("keeps the dialog open against a tap outside, Escape and history back", async ({ app, logs }) => {
+    await expect(dialog(app)).toBeVisible();
+    await app.getByTestId("barrier").click({ position: { x: 10, y: 10 } });
+    await app.keyboard.press("Escape");
+    await app.goBack();
+    await settle(app);
+    await expect(dialog(app)).toBeVisible();
+    await expect(mainTab(app)).toBeVisible();
+    expect(logs).not.toContain(closeLine);
+    expect(await preferenceText(app)).toBe("{}");
+  });
+
+  test("agrees only with the tick, stores exactly the agreement, and does not ask again after a restart", async ({ app }) => {
+    await agree(app).click();
+    await expect(app.getByRole("status").filter({ hasText: tickFirst })).toBeVisible();
+    await expect(dialog(app)).toBeVisible();
+    expect(await preferenceText(app)).toBe("{}");
+
+    await expect(tick(app)).toHaveAttribute("aria-checked", "false");
+    await expect(tick(app).locator("img")).toHaveAttribute("src", "assets/images/tick_off.png");
+    await tick(app).getByText(agreement).click();
+    await expect(tick(app)).toHaveAttribute("aria-checked", "true");
+    await expect(tick(app).locator("img")).toHaveAttribute("src", "assets/images/tick_on.png");
+    await agree(app).click();
+    await expect(dialog(app)).toHaveCount(0);
+    await expect.poll(() => preferenceText(app)).toBe('{"key_policy":true}');
+
+    await app.reload();
+    await expect(mainTab(app)).toBeVisible();
+    await settle(app);
+    await expect(dialog(app)).toHaveCount(0);
+  });
+
+  test("ticking twice leaves the tick unset, so agreeing is still refused", async ({ app }) => {
+    // Once on the icon, once on the empty end of the row: the whole row is the control.
+    await tick(app).locator("img").click();
+    await expect(tick(app)).toHaveAttribute("aria-checked", "true");
+    const row = await tick(app).boundingBox();
+    await tick(app).click({ position: { x: (row?.width ?? 0) - 4, y: (row?.height ?? 0) / 2 } });
+    await expect(tick(app)).toHaveAttribute("aria-checked", "false");
+    await expect(tick(app).locator("img")).toHaveAttribute("src", "assets/images/tick_off.png");
+    await agree(app).click();
+    await expect(app.getByRole("status").filter({ hasText: tickFirst })).toBeVisible();
+    await expect(dialog(app)).toBeVisible();
+  });
+
+  test("disagreeing asks to close the application, stores nothing, and the next start asks again", async ({ app, logs }) => {
+    await tick(app).click();
+    await disagree(app).click();
+    await expect.poll(() => logs).toContain(closeLine);
+    await expect(dialog(app)).toBeVisible();
+    expect(await preferenceText(app)).toBe("{}");
+
+    await app.reload();
+    await expect(mainTab(app)).toBeVisible();
+    await expect(dialog(app)).toBeVisible();
+    await expect(tick(app)).toHaveAttribute("aria-checked", "false");
+  });
+
+  test("starts on a damaged preference file, keeps it aside and asks for consent", async ({ page, appSettings, logs }) => {
+    await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+    await writePreferenceFile(page, '\u0000{"key_policy": tru');
+    await page.goto("/");
+    await expect(mainTab(page)).toBeVisible();
+    await expect(dialog(page)).toBeVisible();
+    const names = await documentNames(page);
+    expect(names).toContain("preferences.json");
+    expect(names.some((n) => n.startsWith("preferences.json.damaged-"))).toBe(true);
+    expect(await preferenceText(page)).toBe("{}");
+    expect(logs.filter((l) => l.includes("uncaught error"))).toEqual([]);
+
+    await tick(page).click();
+    await agree(page).click();
+    await expect.poll(() => preferenceText(page)).toBe('{"key_policy":true}');
+  });
+});
+
+test.describe("a later start", () => {
+  test("opens no consent dialog once the agreement is stored", async ({ app }) => {
+    await settle(app);
+    await expect(dialog(app)).toHaveCount(0);
+    expect(await preferenceText(app)).toBe('{"key_policy":true}');
+  });
+});
+
+test.describe("with location allowed", () => {
+  test.use({ permissions: ["geolocation"], geolocation: { latitude: 31.23, longitude: 121.47 } });
+
+  test("writes no missing-location line", async ({ app, logs }) => {
+    await expect(mainTab(app)).toBeVisible();
+    expect(logs).toContain("tarvex: welcome init");
+    expect(logs).not.toContain("无位置权限");
+  });
+});

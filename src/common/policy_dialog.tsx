@@ -1,0 +1,74 @@
+import { useState } from "react";
+import { navigator } from "../toolkit/navigator/navigator.ts";
+import { useRoute, useWillPop } from "../toolkit/navigator/route_context.ts";
+import { BusyIndicator } from "../toolkit/busy_indicator.tsx";
+import { HtmlView } from "../toolkit/html_view.tsx";
+import { useAssetText } from "../toolkit/use_asset_text.ts";
+import { PreferenceStore } from "../storage/preference_store.ts";
+import { closeApplication } from "../platform/system_navigator.ts";
+import { reportError } from "../platform/crash_reporter.ts";
+import { showToast } from "./common.ts";
+import { signatureBlue } from "./colors.ts";
+import "./policy_dialog.css";
+
+const agreementText = "我已阅读并同意《隐私政策》";
+
+/** The privacy consent: it closes only when the user ticks and agrees. */
+function _PolicyDialog() {
+  const route = useRoute();
+  const [agreed, setAgreed] = useState(false);
+  const policy = useAssetText("assets/files/policy.html");
+
+  useWillPop(() => false);
+
+  const onAgree = () => {
+    if (!agreed) {
+      showToast(`请先勾选“${agreementText}”`);
+      return;
+    }
+    // Not waited for; run as a promise so that a store that never opened also reaches the
+    // crash guard instead of keeping the dialog up. The dialog then returns at the next start.
+    void Promise.resolve().then(() => PreferenceStore.instance.write("key_policy", true));
+    navigator.remove(route);
+  };
+
+  return (
+    <div className="PolicyDialog">
+      <div className="PolicyDialog-title">隐私政策</div>
+      {policy ? (
+        <div className="PolicyDialog-document">
+          <HtmlView html={policy} />
+        </div>
+      ) : (
+        <div className="PolicyDialog-busy">
+          <BusyIndicator color={signatureBlue} strokeWidth={4} />
+        </div>
+      )}
+      <button type="button" role="checkbox" aria-checked={agreed} className="PolicyDialog-tick" onClick={() => setAgreed((v) => !v)}>
+        <img src={agreed ? "assets/images/tick_on.png" : "assets/images/tick_off.png"} width={16} height={16} alt="" />
+        <span>{agreementText}</span>
+      </button>
+      <button type="button" className="PolicyDialog-agree" onClick={onAgree}>
+        同意
+      </button>
+      <button type="button" className="PolicyDialog-disagree" onClick={() => void closeApplication()}>
+        不同意
+      </button>
+    </div>
+  );
+}
+
+/** Opens the consent dialog over the current page and returns at once. */
+export function showPolicyDialog(): void {
+  void navigator.showModal(() => <_PolicyDialog />, { barrierDismissible: false });
+}
+
+/** Whether the user has agreed once; a store that could not be opened holds no agreement. */
+export function hasAgreedPolicy(): boolean {
+  try {
+    return PreferenceStore.instance.has("key_policy");
+  } catch (error) {
+    reportError(error, "consent check");
+    return false;
+  }
+}

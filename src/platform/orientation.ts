@@ -1,0 +1,14 @@
+import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { toolkitLog } from "../toolkit/log.ts";
+
+/**
+ * Keeps the application upright. Browsers refuse the lock outside full-screen mode, and a
+ * refused lock changes nothing the user could act on, so it is logged and dropped.
+ */
+export async function lockPortrait(): Promise<void> {
+  try {
+    await ScreenOrientation.lock({ orientation: "portrait" });
+  } catch (error) {
+    toolkitLog(`portrait lock not available here: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

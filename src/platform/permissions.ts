@@ -1,0 +1,84 @@
+import { Camera } from "@capacitor/camera";
+import { Geolocation } from "@capacitor/geolocation";
+import type { PermissionState } from "@capacitor/core";
+import { platformName } from "./device.ts";
+
+export type RuntimePermission = "camera" | "location" | "microphone";
+
+/** "prompt": not decided yet, so the first use will ask. */
+export type PermissionAnswer = "granted" | "denied" | "prompt";
+
+const webNames: Record<RuntimePermission, PermissionName> = {
+  camera: "camera" as PermissionName,
+  location: "geolocation",
+  microphone: "microphone" as PermissionName,
+};
+
+function answerOf(state: PermissionState | "limited"): PermissionAnswer {
+  if (state === "granted" || state === "limited") return "granted";
+  return state === "denied" ? "denied" : "prompt";
+}
+
+/** The engine's current answer, read without prompting; undefined where the engine cannot tell. */
+async function queryWeb(name: RuntimePermission): Promise<PermissionStatus | undefined> {
+  try {
+    return await navigator.permissions.query({ name: webNames[name] });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The browser asks for location only when a position is wanted. The answer is taken from the
+ * permission's change, or from the position call, whichever comes first, so start-up does not
+ * wait for a position fix once the user has answered.
+ */
+async function askWebLocation(): Promise<PermissionAnswer> {
+  const status = await queryWeb("location");
+  if (status && status.state !== "prompt") return answerOf(status.state);
+  if (!("geolocation" in navigator)) return "denied";
+  return new Promise<PermissionAnswer>((resolve) => {
+    const settle = (answer: PermissionAnswer) => {
+      if (status) status.onchange = null;
+      resolve(answer);
+    };
+    if (status) status.onchange = () => status.state !== "prompt" && settle(answerOf(status.state));
+    navigator.geolocation.getCurrentPosition(
+      () => settle("granted"),
+      // Only PERMISSION_DENIED is a refusal; the other errors come after the user allowed it.
+      (error) => settle(error.code === error.PERMISSION_DENIED ? "denied" : "granted"),
+      { maximumAge: Number.POSITIVE_INFINITY, timeout: 10_000 },
+    );
+  });
+}
+
+async function askWeb(name: RuntimePermission): Promise<PermissionAnswer> {
+  if (name === "location") return askWebLocation();
+  // The camera and the microphone are asked for when first used; asking here would open them.
+  const status = await queryWeb(name);
+  return status ? answerOf(status.state) : "prompt";
+}
+
+async function askNative(name: RuntimePermission): Promise<PermissionAnswer> {
+  switch (name) {
+    case "camera":
+      return answerOf((await Camera.requestPermissions({ permissions: ["camera"] })).camera);
+    case "location":
+      return answerOf((await Geolocation.requestPermissions({ permissions: ["location"] })).location);
+    case "microphone":
+      // No official plugin asks for the microphone: the web view asks when the recorder first
+      // opens it. Until then only its current answer can be read.
+      return askWeb("microphone");
+  }
+}
+
+/**
+ * Asks for several runtime permissions in one go, one prompt after the other (a phone shows
+ * one permission prompt at a time), and gives each one's answer.
+ */
+export async function requestPermissions<P extends RuntimePermission>(names: readonly P[]): Promise<Record<P, PermissionAnswer>> {
+  const ask = platformName() === "web" ? askWeb : askNative;
+  const answers = {} as Record<P, PermissionAnswer>;
+  for (const name of names) answers[name] = await ask(name);
+  return answers;
+}
