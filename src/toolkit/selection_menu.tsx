@@ -1,0 +1,195 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { Capacitor } from "@capacitor/core";
+import { Clipboard } from "@capacitor/clipboard";
+import { copyText } from "../platform/clipboard.ts";
+import { useLocalizations } from "./localizations.tsx";
+import { cupertinoLocalizationsType, type CupertinoLocalizations } from "./cupertino_localizations.ts";
+import "./selection_menu.css";
+
+type TextField = HTMLInputElement | HTMLTextAreaElement;
+
+function textFieldOf(target: EventTarget | null): TextField | undefined {
+  if (target instanceof HTMLTextAreaElement) return target;
+  // Inputs without a text selection (number, email, check boxes) keep the engine's own menu.
+  if (target instanceof HTMLInputElement && target.selectionStart !== null) return target;
+  return undefined;
+}
+
+async function readClipboardText(): Promise<string> {
+  if (!Capacitor.isNativePlatform()) return navigator.clipboard.readText();
+  const { value, type } = await Clipboard.read();
+  return type.startsWith("text/") ? value : "";
+}
+
+/** Replaces the field's selection the way typing does, so the page's change handler sees it. */
+function replaceSelection(field: TextField, text: string, inputType: string): void {
+  field.setRangeText(text, field.selectionStart ?? 0, field.selectionEnd ?? 0, "end");
+  field.dispatchEvent(new InputEvent("input", { bubbles: true, inputType, data: text }));
+}
+
+/** What a paste may add without going past the field's length limit. */
+function fitting(field: TextField, text: string): string {
+  if (field.maxLength < 0) return text;
+  const kept = field.value.length - ((field.selectionEnd ?? 0) - (field.selectionStart ?? 0));
+  return text.slice(0, Math.max(0, field.maxLength - kept));
+}
+
+interface Entry {
+  label: string;
+  run: (field: TextField) => Promise<void> | void;
+  /** Select all leaves the menu up, with the entries the new selection allows. */
+  keepsMenu?: boolean;
+}
+
+function selectionOf(field: TextField): string {
+  return field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
+}
+
+function entriesFor(field: TextField, labels: CupertinoLocalizations): Entry[] {
+  const selected = selectionOf(field);
+  const editable = !field.readOnly && !field.disabled;
+  // A password's text never leaves its field.
+  const secret = field instanceof HTMLInputElement && field.type === "password";
+  const entries: Entry[] = [];
+  if (selected && editable && !secret) {
+    entries.push({
+      label: labels.cutButtonLabel,
+      run: async (f) => {
+        await copyText(selected);
+        replaceSelection(f, "", "deleteByCut");
+      },
+    });
+  }
+  if (selected && !secret) entries.push({ label: labels.copyButtonLabel, run: () => copyText(selected) });
+  if (editable) {
+    entries.push({
+      label: labels.pasteButtonLabel,
+      run: async (f) => {
+        const text = fitting(f, await readClipboardText());
+        if (text) replaceSelection(f, text, "insertFromPaste");
+      },
+    });
+  }
+  if (selected.length < field.value.length) {
+    entries.push({ label: labels.selectAllButtonLabel, run: (f) => f.select(), keepsMenu: true });
+  }
+  return entries;
+}
+
+interface MenuAt {
+  field: TextField;
+  x: number;
+  y: number;
+  /** Grows when the field's selection changed under an open menu. */
+  version: number;
+}
+
+const margin = 8;
+
+/**
+ * The iOS-style menu over the selected text of every text field: cut, copy, paste and select
+ * all, as the selection allows, labelled for the current locale. Where no labels serve the
+ * locale the engine's own menu stays.
+ */
+export function SelectionMenu() {
+  const labels = useLocalizations(cupertinoLocalizationsType);
+  const [menu, setMenu] = useState<MenuAt>();
+  const box = useRef<HTMLDivElement>(null);
+  const shown = useRef(menu);
+  shown.current = menu;
+
+  useEffect(() => {
+    if (!labels) return undefined;
+    const show = (field: TextField, x: number, y: number) => {
+      if (x === 0 && y === 0) {
+        // Opened from the keyboard: above the field.
+        const rect = field.getBoundingClientRect();
+        setMenu({ field, x: rect.left + rect.width / 2, y: rect.top, version: 0 });
+      } else {
+        setMenu({ field, x, y, version: 0 });
+      }
+    };
+    const hide = () => setMenu(undefined);
+    const onContextMenu = (event: MouseEvent) => {
+      const field = textFieldOf(event.target);
+      if (!field) return;
+      event.preventDefault();
+      show(field, event.clientX, event.clientY);
+    };
+    const onPointerUp = (event: PointerEvent) => {
+      const field = textFieldOf(event.target);
+      if (!field || event.button !== 0) return;
+      // The engine settles a drag or double-tap selection after the pointer event.
+      setTimeout(() => {
+        if (document.activeElement === field && selectionOf(field)) show(field, event.clientX, event.clientY);
+      }, 0);
+    };
+    const onPointerDown = (event: PointerEvent) => {
+      if (!box.current?.contains(event.target as Node)) hide();
+    };
+    // Scrolling inside the field itself (select all may scroll it) keeps the menu.
+    const onScroll = (event: Event) => {
+      if (event.target !== shown.current?.field) hide();
+    };
+    const captured = ["keydown", "input", "focusout"] as const;
+    document.addEventListener("contextmenu", onContextMenu);
+    document.addEventListener("pointerup", onPointerUp);
+    document.addEventListener("pointerdown", onPointerDown, true);
+    for (const type of captured) document.addEventListener(type, hide, true);
+    document.addEventListener("scroll", onScroll, true);
+    window.addEventListener("resize", hide);
+    return () => {
+      document.removeEventListener("contextmenu", onContextMenu);
+      document.removeEventListener("pointerup", onPointerUp);
+      document.removeEventListener("pointerdown", onPointerDown, true);
+      for (const type of captured) document.removeEventListener(type, hide, true);
+      document.removeEventListener("scroll", onScroll, true);
+      window.removeEventListener("resize", hide);
+      hide();
+    };
+  }, [labels]);
+
+  // Above the touch point and inside the screen; below it when there is no room above.
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!menu || !element) return;
+    const { width, height } = element.getBoundingClientRect();
+    const left = Math.min(Math.max(menu.x - width / 2, margin), window.innerWidth - width - margin);
+    const above = menu.y - height - margin;
+    element.style.left = `${left}px`;
+    element.style.top = `${above >= margin ? above : menu.y + 2 * margin}px`;
+  }, [menu]);
+
+  if (!labels || !menu) return null;
+  const entries = entriesFor(menu.field, labels);
+  if (entries.length === 0) return null;
+
+  const run = async (entry: Entry) => {
+    const { field } = menu;
+    try {
+      await entry.run(field);
+    } catch (error) {
+      console.log(`${entry.label} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    setMenu(entry.keepsMenu ? { ...menu, version: menu.version + 1 } : undefined);
+  };
+
+  return createPortal(
+    <div
+      ref={box}
+      className="SelectionMenu"
+      role="menu"
+      // Keeps the focus, and so the selection, in the field while an entry is tapped.
+      onPointerDown={(event) => event.preventDefault()}
+      onMouseDown={(event) => event.preventDefault()}
+    >
+      {entries.map((entry) => (
+        <button key={entry.label} type="button" role="menuitem" tabIndex={-1} className="SelectionMenu-item" onClick={() => void run(entry)}>
+          {entry.label}
+        </button>
+      ))}
+    </div>,
+    document.body,
+  );
+}
