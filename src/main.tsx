@@ -7,6 +7,9 @@ import { navigator } from "./toolkit/navigator/navigator.ts";
 import { installSystemBack } from "./toolkit/navigator/system_back.ts";
 import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
 import { AppPages } from "./routes/app_pages.ts";
+import { Localizations, localeOf } from "./toolkit/localizations.tsx";
+import { SelectionMenu } from "./toolkit/selection_menu.tsx";
+import { CupertinoLocalizationsDelegate } from "./common/cupertino_localizations_delegate.ts";
 import { loadSettings } from "./config.ts";
 import { Capacitor } from "@capacitor/core";
 import { setFileSystem } from "./platform/files.ts";
@@ -21,15 +24,20 @@ const appSettings = {
   title: "Lumetra",
   initialRoute: "/welcome",
   supportedLocales: ["en", "zh"],
+  localizationsDelegates: [CupertinoLocalizationsDelegate.delegate],
 } as const;
 
 /** The application root: settings, theme, the page stack and the toast layer. */
 export function MyApp() {
+  // The device's locale is taken unchanged, supported or not.
   return (
-    <ErrorBoundary>
-      <NavigatorView />
-      <OverlayView />
-    </ErrorBoundary>
+    <Localizations locale={localeOf(window.navigator.language)} delegates={appSettings.localizationsDelegates}>
+      <ErrorBoundary>
+        <NavigatorView />
+        <OverlayView />
+        <SelectionMenu />
+      </ErrorBoundary>
+    </Localizations>
   );
 }
 
