@@ -226,7 +226,6 @@ describe("rewriting the file", () => {
   it.each([
     ["adopts a complete temporary file when the store's file is missing", undefined, '{"a":2}', '{"a":2}'],
     ["lets the store's file win over a temporary file", '{"a":1}', '{"a":2}', '{"a":1}'],
-    ["drops an incomplete temporary file and starts empty", undefined, '{"a":', "{}"],
   ])("%s", async (_what, main, temporary, expected) => {
     const { root, file, fs, text } = setup(main);
     writeFileSync(`${file}.tmp`, temporary);
@@ -235,5 +234,16 @@ describe("rewriting the file", () => {
     expect(text()).toBe(expected);
     expect(existsSync(`${file}.tmp`)).toBe(false);
     expect(readdirSync(root)).toEqual([preferenceFileName]);
+  });
+
+  it("keeps an incomplete temporary file aside as damaged when it is all that is left", async () => {
+    const { root, file, fs, text } = setup();
+    writeFileSync(`${file}.tmp`, '{"a":');
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const store = await PreferenceStore.openWith(fs);
+    expect(store.has("a")).toBe(false);
+    expect(text()).toBe("{}");
+    const aside = readdirSync(root).filter((name) => name.includes(".damaged-"));
+    expect(aside.map((name) => readFileSync(path.join(root, name), "utf8"))).toEqual(['{"a":']);
   });
 });

@@ -67,15 +67,6 @@ function parseMembers(bytes: Uint8Array): Map<string, Json> {
   return members;
 }
 
-function isJsonObjectFile(bytes: Uint8Array): boolean {
-  try {
-    parseMembers(bytes);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The application's small settings: one ordered map from key to JSON value, held in memory
  * and written through to one file in the documents directory after every change.
@@ -168,7 +159,7 @@ export class PreferenceStore {
     const fs = this._fileSystem();
     this._map = new Map();
     this._path = joinPath(await fs.documentsDirectory(), preferenceFileName);
-    await settleReplacement(fs, this._path, isJsonObjectFile);
+    await settleReplacement(fs, this._path);
     if (await fs.exists(this._path)) {
       try {
         this._map = parseMembers(await fs.read(this._path));

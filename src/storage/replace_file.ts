@@ -13,21 +13,18 @@ export async function replaceFile(fs: FileSystem, path: string, data: Uint8Array
 }
 
 /**
- * Finishes or discards a replacement that a crash interrupted. A rename that deletes its
- * target first can leave only the temporary file: if it is complete it becomes the file.
- * If the file is still there, the rename never started and the file wins.
+ * Finishes or discards a replacement that a crash interrupted. While the file is still
+ * there the rename never started, so the file wins. A rename that deletes its target
+ * first can leave only the temporary file: it then becomes the file, complete or not,
+ * because it is all that is left and the store's own checks at open deal with a torn end.
  */
-export async function settleReplacement(
-  fs: FileSystem,
-  path: string,
-  isComplete: (data: Uint8Array) => boolean,
-): Promise<void> {
+export async function settleReplacement(fs: FileSystem, path: string): Promise<void> {
   const temporary = temporaryPath(path);
   if (!(await fs.exists(temporary))) return;
-  if (!(await fs.exists(path)) && isComplete(await fs.read(temporary))) {
-    await fs.rename(temporary, path);
-    console.log(`Completed the interrupted replacement of ${path}`);
+  if (await fs.exists(path)) {
+    await fs.delete(temporary);
     return;
   }
-  await fs.delete(temporary);
+  await fs.rename(temporary, path);
+  console.log(`Completed the interrupted replacement of ${path}`);
 }

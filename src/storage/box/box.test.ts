@@ -348,6 +348,19 @@ describe("recovery at open", () => {
     expect(lines).toContain("Recovering corrupted box.");
   });
 
+  it.each([
+    ["adopts the temporary file when the store's file is missing, cutting its torn end", false, ["k1", "k2"]],
+    ["keeps the store's file and removes the temporary one when both are there", true, ["k0"]],
+  ])("%s", async (_what, mainThere, keys) => {
+    const { data, starts } = smallFile();
+    const { root, file, fs } = folder();
+    if (mainThere) writeFileSync(file, recordFrame("k0", starred("零")));
+    writeFileSync(`${file}.tmp`, data.subarray(0, (starts[2] as number) + 5));
+    silenceConsole();
+    expect((await reopen(fs)).records.map(([key]) => key)).toEqual(keys);
+    expect(readdirSync(root)).toEqual(["fav.box"]);
+  });
+
   it("cuts off up to three stray bytes after the last frame so later appends stay readable", async () => {
     const { data } = smallFile();
     const { file, fs } = folder();

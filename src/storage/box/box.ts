@@ -77,7 +77,7 @@ interface Loaded<T> {
 }
 
 async function load<T extends TypedValue>(fs: FileSystem, path: string, adapters: AdapterRegistry): Promise<Loaded<T>> {
-  await settleReplacement(fs, path, (data) => replay(data, adapters).problem === undefined);
+  await settleReplacement(fs, path);
   if (!(await fs.exists(path))) await fs.write(path, new Uint8Array(0));
   const data = await fs.read(path);
   const result = replay<T>(data, adapters);
@@ -336,7 +336,7 @@ export class Box<T extends TypedValue> {
    * and find out which one is in place.
    */
   private async _settleFailedCompaction(compactedLength: number): Promise<void> {
-    await settleReplacement(this._fs, this.path, (data) => replay(data, this._adapters).problem === undefined);
+    await settleReplacement(this._fs, this.path);
     const length = (await this._fs.exists(this.path)) ? await this._fs.length(this.path) : -1;
     // The compacted file is always shorter than the old one, so the length tells them apart.
     if (length === compactedLength) {
