@@ -1,0 +1,173 @@
+import { ResponseBean } from "../beans/response_bean.ts";
+import { hideLoading, showLoading } from "../common/common.ts";
+import { settings } from "../config.ts";
+import type { JsonObject } from "../beans/json.ts";
+import { toolkitLog } from "../toolkit/log.ts";
+import { UserController } from "./user_controller.ts";
+
+/** A form parameter; null (or undefined) entries are removed before the post. */
+export type ParamValue = string | number | boolean | null | undefined;
+export type PostParams = Record<string, ParamValue>;
+
+export interface PostOptions {
+  /** Changed in place: null entries go, `bao` and (signed in) `uid` are set. */
+  params?: PostParams;
+  /** Shows the busy overlay while the call runs. */
+  showloading?: boolean;
+}
+
+export interface Timeouts {
+  /** Until the answer begins: fetch cannot tell when the form has been sent. */
+  sendMs: number;
+  /** For reading the answer's body. */
+  receiveMs: number;
+}
+
+/** The application's package identifier, sent as `bao` with every post. */
+export const packageId = "com.vuno.lumetra";
+/** The status of every failure on the client's side. */
+export const clientFailureStatus = -999;
+/** What the user reads for every failure of the exchange itself. */
+export const clientFailureMessage = "服务器被火星人劫持了～";
+
+const defaultTimeouts: Timeouts = { sendMs: 30_000, receiveMs: 30_000 };
+const formType = "application/x-www-form-urlencoded";
+/** Longer values (an avatar's Base64) are cut in the log line. */
+const loggedValueLimit = 256;
+const loggedValueHead = 32;
+/** Parameters whose values never reach the log. */
+const secretParams = new Set(["checked"]);
+
+/** A failure of the exchange itself, with the answer when one came. */
+class ExchangeError extends Error {
+  constructor(
+    message: string,
+    readonly responseText: string | null = null,
+  ) {
+    super(message);
+    this.name = "ExchangeError";
+  }
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
+  return `${error.name}: ${error.message}${cause}`;
+}
+
+function loggedValue(key: string, value: ParamValue): string {
+  if (secretParams.has(key)) return "***";
+  const text = String(value);
+  return text.length > loggedValueLimit ? `${text.slice(0, loggedValueHead)}…(${text.length} chars)` : text;
+}
+
+function loggedParams(params: PostParams): string {
+  return `{${Object.entries(params)
+    .map(([key, value]) => `${key}: ${loggedValue(key, value)}`)
+    .join(", ")}}`;
+}
+
+function parseEnvelope(body: string): ResponseBean {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    // JSON.parse quotes the body in its message; the line says only what went wrong.
+    throw new SyntaxError("the answer is not JSON");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new TypeError("the answer is not a JSON object");
+  return ResponseBean.fromJson(value as JsonObject);
+}
+
+/**
+ * The only road to the account backend: form posts whose every outcome comes back as a
+ * `ResponseBean`, never as an error.
+ */
+export class HttpController {
+  private static _instance: HttpController | undefined;
+
+  private static _getInstance(): HttpController {
+    HttpController._instance ??= HttpController._internal();
+    return HttpController._instance;
+  }
+
+  /** The one client of the run, created on first use from the settings then in force. */
+  static get instance(): HttpController {
+    return HttpController._getInstance();
+  }
+
+  private static _internal(timeouts: Timeouts = defaultTimeouts): HttpController {
+    return new HttpController(settings().kBackendBaseUrl, timeouts);
+  }
+
+  /** Replaces the client with a fresh one from the current settings (tests). */
+  static reset(timeouts?: Partial<Timeouts>): void {
+    HttpController._instance = timeouts ? HttpController._internal({ ...defaultTimeouts, ...timeouts }) : undefined;
+  }
+
+  private constructor(
+    private readonly _baseUrl: string,
+    private readonly _timeouts: Timeouts,
+  ) {}
+
+  /**
+   * Posts `params` as a form to `path`: a full URL when it begins with "http", otherwise
+   * joined to the base URL with a "/" of its own (so "/user/" gives "…/api/app//user/").
+   */
+  async post(path: string, { params, showloading = false }: PostOptions = {}): Promise<ResponseBean> {
+    if (showloading) showLoading();
+    let answer: ResponseBean;
+    try {
+      answer = await this._exchange(path, params ?? {});
+    } catch (error) {
+      // Straight to the console: the toolkit's writer is for the request's own lines.
+      console.log(error instanceof ExchangeError ? `${error.message}, ${error.responseText ?? "null"}` : describe(error));
+      answer = new ResponseBean(null, clientFailureStatus, clientFailureMessage);
+    }
+    if (showloading) hideLoading();
+    return answer;
+  }
+
+  private async _exchange(path: string, params: PostParams): Promise<ResponseBean> {
+    const url = path.startsWith("http") ? path : `${this._baseUrl}/${path}`;
+    for (const [key, value] of Object.entries(params)) if (value === null || value === undefined) delete params[key];
+    params.bao = packageId;
+    const session = UserController.instance;
+    const signedIn = session.logined;
+    if (signedIn) params.uid = session.uid;
+    toolkitLog(`post | ${url}, ${loggedParams(params)}`);
+
+    const headers: Record<string, string> = { "Content-Type": formType };
+    const token = signedIn ? await session.sessionToken() : null;
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    const body = new URLSearchParams(Object.entries(params).map(([key, value]) => [key, String(value)])).toString();
+
+    const { status, text } = await this._send(url, { method: "POST", headers, body });
+    toolkitLog(`end | ${url}`);
+    if (status === 200) return parseEnvelope(text);
+    return new ResponseBean(null, status, clientFailureMessage);
+  }
+
+  /** One exchange under the two time-outs; a status outside 200–299 is a failure. */
+  private async _send(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+    const abort = new AbortController();
+    const within = async <T>(ms: number, what: string, work: () => Promise<T>): Promise<T> => {
+      const timer = setTimeout(() => abort.abort(new ExchangeError(`${what} timed out after ${ms} ms`)), ms);
+      try {
+        return await work();
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    let response: Response;
+    let text: string;
+    try {
+      response = await within(this._timeouts.sendMs, "the request", () => fetch(url, { ...init, signal: abort.signal }));
+      text = await within(this._timeouts.receiveMs, "the answer", () => response.text());
+    } catch (error) {
+      throw error instanceof ExchangeError ? error : new ExchangeError(describe(error));
+    }
+    if (response.status < 200 || response.status > 299) throw new ExchangeError(`HTTP status ${response.status}`, text);
+    return { status: response.status, text };
+  }
+}
