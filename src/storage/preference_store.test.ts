@@ -57,8 +57,11 @@ describe("opening the preference store", () => {
     setFileSystem(fs);
     PreferenceStore.reset();
     const store = PreferenceStore.instance;
+    expect(store.isOpen).toBe(false);
     expect(() => store.has("key_user")).toThrow(/before open/);
     expect(() => store.write("key_policy", true)).toThrow(/before open/);
+    await store.open();
+    expect(store.isOpen).toBe(true);
   });
 
   it("is one instance over the application's file system", async () => {

@@ -113,6 +113,11 @@ export class PreferenceStore {
     return this._opening;
   }
 
+  /** Whether `open()` has completed, so reads and writes are allowed. */
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
   /** True when the key holds a value other than JSON null. */
   has(key: string): boolean {
     this._checkOpen();
