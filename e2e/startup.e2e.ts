@@ -74,6 +74,8 @@ test.describe("the first start", () => {
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(logs.filter((l) => l.startsWith("crash reporter")).join()).not.toContain(appSettings.kCrashAppId);
+    // The browser refuses the orientation lock outside full screen: logged, nothing more.
+    expect(logs.some((l) => l.startsWith("tarvex: portrait lock not available here"))).toBe(true);
     expect(logs.filter((l) => l.includes("uncaught error"))).toEqual([]);
   });
 
@@ -151,6 +153,27 @@ test.describe("the first start", () => {
     await tick(page).click();
     await agree(page).click();
     await expect.poll(() => preferenceText(page)).toBe('{"key_policy":true}');
+  });
+});
+
+test.describe("a start without a usable file system", () => {
+  test.use({ consented: false });
+
+  test("reports the failure, reaches the main page and still asks for consent", async ({ page, appSettings, logs }) => {
+    await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+    await page.addInitScript(() => {
+      navigator.storage.getDirectory = () => Promise.reject(new DOMException("storage is switched off", "SecurityError"));
+    });
+    await page.goto("/");
+    await expect(mainTab(page)).toBeVisible();
+    await expect(dialog(page)).toBeVisible();
+    expect(logs.some((l) => l.startsWith("uncaught error (start-up: preference store)") && l.includes("storage is switched off"))).toBe(true);
+
+    // Agreeing cannot be stored: the dialog closes and the failure goes to the crash guard.
+    await tick(page).click();
+    await agree(page).click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect.poll(() => logs.some((l) => l.startsWith("uncaught error (unhandled rejection)") && l.includes("PreferenceStore"))).toBe(true);
   });
 });
 
