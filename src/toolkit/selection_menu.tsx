@@ -1,8 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { Capacitor } from "@capacitor/core";
-import { Clipboard } from "@capacitor/clipboard";
-import { copyText } from "../platform/clipboard.ts";
+import { copyText, readText } from "../platform/clipboard.ts";
 import { useLocalizations } from "./localizations.tsx";
 import { cupertinoLocalizationsType, type CupertinoLocalizations } from "./cupertino_localizations.ts";
 import "./selection_menu.css";
@@ -14,12 +12,6 @@ function textFieldOf(target: EventTarget | null): TextField | undefined {
   // Inputs without a text selection (number, email, check boxes) keep the engine's own menu.
   if (target instanceof HTMLInputElement && target.selectionStart !== null) return target;
   return undefined;
-}
-
-async function readClipboardText(): Promise<string> {
-  if (!Capacitor.isNativePlatform()) return navigator.clipboard.readText();
-  const { value, type } = await Clipboard.read();
-  return type.startsWith("text/") ? value : "";
 }
 
 /** Replaces the field's selection the way typing does, so the page's change handler sees it. */
@@ -66,7 +58,7 @@ function entriesFor(field: TextField, labels: CupertinoLocalizations): Entry[] {
     entries.push({
       label: labels.pasteButtonLabel,
       run: async (f) => {
-        const text = fitting(f, await readClipboardText());
+        const text = fitting(f, await readText());
         if (text) replaceSelection(f, text, "insertFromPaste");
       },
     });
