@@ -1,0 +1,313 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MockInstance } from "vitest";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startServer, type RunningServer } from "../../server/start_server.ts";
+import type { JsonObject } from "../beans/json.ts";
+import { UserBean } from "../beans/user_bean.ts";
+import { setSettings } from "../config.ts";
+import { setDeviceIdSource } from "../platform/device.ts";
+import { setFileSystem, type FileSystem } from "../platform/files.ts";
+import { nodeFileSystem } from "../platform/node_file_system.ts";
+import { memorySecureStorage, setSecureStorage } from "../platform/secure_storage.ts";
+import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
+import { toasts } from "../toolkit/overlay/overlay_state.ts";
+import { TranslateBean } from "../widgets/translate_bean.ts";
+import { getUniqueId } from "../common/common.ts";
+import { clientFailureMessage, HttpController } from "./http_controller.ts";
+import { jsonReply, startRecordingBackend, type RecordingBackend, type Reply } from "./recording_backend.ts";
+import { tokenKey, UserController, userKey } from "./user_controller.ts";
+
+const token = "stored-session-token-0123456789";
+const storedUser = { uid: "u1", name: "小明", zhuce: 1700000000, sex: "1", userpic: null, tel: "13800000000", lasttime: "2025-01-01T00:00:00.000Z" };
+
+let backend: RecordingBackend;
+let root: string;
+let files: FileSystem;
+let store: PreferenceStore;
+let secure: ReturnType<typeof memorySecureStorage>;
+let consoleLog: MockInstance<typeof console.log>;
+
+const logged = () => consoleLog.mock.calls.map((call) => String(call[0]));
+const posts = () => logged().filter((line) => line.startsWith("tarvex: post | "));
+const toastTexts = () => toasts.value.map((t) => t.text);
+const storedRecord = () => (store.has(userKey) ? store.read(userKey, "object") : null);
+
+/** Creates the session with its one-second timer under a fake clock, and fires it. */
+function createAndFireRefresh(): UserController {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    const session = UserController.instance;
+    vi.advanceTimersByTime(999);
+    expect(posts()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    return session;
+  } finally {
+    // Real timers again before the post goes out, so the client's time-outs run on the real clock.
+    vi.useRealTimers();
+  }
+}
+
+async function startSignedIn(): Promise<void> {
+  await store.write(userKey, storedUser);
+  secure.entries.set(tokenKey, token);
+}
+
+beforeAll(async () => {
+  backend = await startRecordingBackend();
+});
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "user-controller-"));
+  files = nodeFileSystem(root);
+  setFileSystem(files);
+  store = await PreferenceStore.openWith(files);
+  secure = memorySecureStorage();
+  setSecureStorage(secure);
+  setSettings({ kBackendBaseUrl: `${backend.url}/api/app` });
+  HttpController.reset();
+  backend.requests.length = 0;
+  backend.reply = () => jsonReply({ results: null, status: 401, msg: "请先登录" });
+  toasts.set([]);
+  consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await UserController.reset();
+  // Rewrites run one after another: once this one has ended, the session's have too.
+  await store.remove("unused key");
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("a session created without a stored user", () => {
+  it("holds an empty record, signed out, and still posts the refresh after a second with an empty uid", async () => {
+    const session = createAndFireRefresh();
+    expect(session.user?.toJson()).toStrictEqual(new UserBean().toJson());
+    expect([session.logined, session.uid]).toEqual([false, ""]);
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    const [request] = backend.requests;
+    expect(request?.body).toBe("action=info&uid=&bao=com.vuno.lumetra");
+    expect(request?.headers.authorization).toBeUndefined();
+    await vi.waitFor(() => expect(logged()).toContain(`tarvex: end | ${backend.url}/api/app//user/`));
+    expect(session.user?.uid).toBeNull();
+    expect(store.has(userKey)).toBe(false);
+  });
+
+  it("opens the favourites box in the documents folder", async () => {
+    const box = await UserController.instance.whenFavBoxOpen();
+    expect(box).toBeDefined();
+    expect(UserController.instance.favBox).toBe(box);
+    expect(await files.exists(path.join(root, "fav.lock"))).toBe(true);
+  });
+});
+
+describe("a session created with a stored user", () => {
+  it("shows the stored record at once and replaces it by the backend's, storing that object exactly as received", async () => {
+    await startSignedIn();
+    const fresh = { uid: "u1", name: "小红", zhuce: 1700000000, sex: "2", userpic: "http://h/a.jpg", tel: "13800000000", lasttime: "2025-02-01T00:00:00.000Z", vip: 3 };
+    backend.reply = () => jsonReply({ results: fresh, status: 0, msg: "获取成功" });
+    const session = createAndFireRefresh();
+    expect(session.user?.toJson()).toStrictEqual(storedUser);
+    expect(session.logined).toBe(true);
+    let changes = 0;
+    session.userValue.subscribe(() => (changes += 1));
+
+    await vi.waitFor(() => expect(session.user?.name).toBe("小红"));
+    expect(changes).toBe(1);
+    const [request] = backend.requests;
+    expect(request?.body).toBe("action=info&uid=u1&bao=com.vuno.lumetra");
+    expect(request?.headers.authorization).toBe(`Bearer ${token}`);
+    const { vip: _vip, ...seven } = fresh;
+    expect(session.user?.toJson()).toStrictEqual(seven);
+    expect(JSON.stringify(storedRecord())).toBe(JSON.stringify(fresh));
+    expect(logged()).toContain(`tarvex: ${JSON.stringify(fresh)}`);
+  });
+
+  it.each<{ name: string; reply: Reply; logLine: RegExp }>([
+    { name: "a backend refusal", reply: jsonReply({ results: null, status: 401, msg: "登录已失效，请重新登录" }), logLine: /^tarvex: end \| / },
+    { name: "a server fault", reply: { status: 500, body: "{}" }, logLine: /^HTTP status 500, \{\}$/ },
+    { name: "an answer that is not JSON", reply: { status: 200, body: "oops" }, logLine: /^SyntaxError: the answer is not JSON$/ },
+  ])("keeps the record and the stored record after $name, telling the user nothing", async ({ reply, logLine }) => {
+    await startSignedIn();
+    backend.reply = () => reply;
+    const session = createAndFireRefresh();
+    const before = session.user;
+    await vi.waitFor(() => expect(logged().some((line) => logLine.test(line))).toBe(true));
+    expect(session.user).toBe(before);
+    expect(storedRecord()).toStrictEqual(storedUser);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it("posts nothing when signed out within the first second", async () => {
+    await startSignedIn();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const session = UserController.instance;
+    vi.advanceTimersByTime(500);
+    await session.logout();
+    vi.advanceTimersByTime(1000);
+    expect(posts()).toEqual([]);
+    expect(session.user).toBeNull();
+  });
+
+  it("stays signed out when the sign-out comes while the refresh is on its way", async () => {
+    await startSignedIn();
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    backend.reply = async () => {
+      await held;
+      return jsonReply({ results: storedUser, status: 0, msg: "获取成功" });
+    };
+    const session = UserController.instance;
+    const refreshing = session.reqUserInfo();
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    await session.logout();
+    answer();
+    await refreshing;
+    expect(logged()).toContain(`tarvex: end | ${backend.url}/api/app//user/`);
+    expect(session.user).toBeNull();
+    expect(store.has(userKey)).toBe(false);
+  });
+
+  it("starts as a fresh session when the stored record has a field of the wrong type", async () => {
+    await store.write(userKey, { ...storedUser, uid: 42 });
+    const session = UserController.instance;
+    expect(session.user?.toJson()).toStrictEqual(new UserBean().toJson());
+    expect(logged()).toContain(`stored user record ignored: the user record's "uid" is not a text`);
+    expect(await session.whenFavBoxOpen()).toBeDefined();
+  });
+
+  it("takes the stored record once the store opens when asked for before it was open", async () => {
+    await writeFile(path.join(root, preferenceFileName), JSON.stringify({ [userKey]: storedUser }));
+    PreferenceStore.reset();
+    const session = UserController.instance;
+    expect(session.logined).toBe(false);
+    await vi.waitFor(() => expect(session.user?.toJson()).toStrictEqual(storedUser));
+    store = PreferenceStore.instance;
+  });
+});
+
+describe("setUser and saveStorage", () => {
+  it("setUser makes the record current, tells the observers and stores its JSON form with nulls", async () => {
+    const session = UserController.instance;
+    let changes = 0;
+    session.userValue.subscribe(() => (changes += 1));
+    session.setUser(new UserBean({ uid: "u9", tel: "139" }));
+    expect([changes, session.logined, session.uid]).toEqual([1, true, "u9"]);
+    expect(JSON.stringify(storedRecord())).toBe('{"uid":"u9","name":null,"zhuce":null,"sex":null,"userpic":null,"tel":"139","lasttime":null}');
+    expect(secure.entries.has(tokenKey)).toBe(false);
+  });
+
+  it("setUser keeps a handed-over token in secure storage only, and the next post carries it", async () => {
+    const session = UserController.instance;
+    session.setUser(new UserBean({ uid: "u9" }), token);
+    expect(secure.entries.get(tokenKey)).toBe(token);
+    expect(JSON.stringify(storedRecord())).not.toContain(token);
+    await HttpController.instance.post("/user/", { params: { action: "info", uid: session.uid } });
+    expect(backend.requests.at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
+  });
+
+  it("saveStorage stores a field changed in place, and removes the key when there is no record", async () => {
+    const session = UserController.instance;
+    session.setUser(new UserBean({ uid: "u9" }));
+    const user = session.user as UserBean;
+    user.name = "新名字";
+    session.userValue.refresh();
+    session.saveStorage();
+    expect(storedRecord()?.name).toBe("新名字");
+    await session.logout();
+    await store.write(userKey, storedUser);
+    session.saveStorage();
+    expect(store.has(userKey)).toBe(false);
+  });
+});
+
+describe("logout", () => {
+  it("forgets the record and the token but keeps the favourites and the other preferences", async () => {
+    await startSignedIn();
+    await store.write("key_policy", true);
+    const session = UserController.instance;
+    const box = await session.whenFavBoxOpen();
+    await box?.put("k", new TranslateBean(false, { asr: "你好", trans: "Hello" }));
+    await session.logout();
+    expect([session.user, session.logined, session.uid]).toEqual([null, false, ""]);
+    expect(store.has(userKey)).toBe(false);
+    expect(store.read("key_policy", "boolean")).toBe(true);
+    expect(secure.entries.has(tokenKey)).toBe(false);
+    expect(await session.sessionToken()).toBeNull();
+    expect(session.favBox?.get("k")?.trans).toBe("Hello");
+  });
+});
+
+describe("logoff", () => {
+  it.each<{ name: string; reply: Reply; toast: string }>([
+    { name: "the backend refuses", reply: jsonReply({ results: null, status: 403, msg: "无权操作其他用户的账号" }), toast: "无权操作其他用户的账号" },
+    { name: "the exchange fails", reply: { status: 502, body: "" }, toast: clientFailureMessage },
+  ])("shows the message and keeps the user signed in when $name", async ({ reply, toast }) => {
+    await startSignedIn();
+    const session = UserController.instance;
+    backend.reply = () => reply;
+    await session.logoff();
+    expect(backend.requests.at(-1)?.body).toBe("action=exit&uid=u1&bao=com.vuno.lumetra");
+    expect(toastTexts()).toEqual([toast]);
+    expect(session.logined).toBe(true);
+    expect(storedRecord()).toStrictEqual(storedUser);
+    expect(secure.entries.get(tokenKey)).toBe(token);
+  });
+});
+
+describe("against the account backend", () => {
+  let server: RunningServer;
+  const tel = "13912345678";
+
+  beforeEach(async () => {
+    server = await startServer({ port: 0, db: ":memory:" });
+    setSettings({ kBackendBaseUrl: `${server.url}/api/app` });
+    HttpController.reset();
+    setDeviceIdSource(async () => "device-0001");
+  });
+  afterEach(() => server.close());
+
+  it("signs in with the sent code, refreshes and updates with the token, and deletes the account", async () => {
+    const session = UserController.instance;
+    const http = HttpController.instance;
+    expect((await http.post("/user/", { params: { tel, action: "checked" }, showloading: true })).status).toBe(0);
+    const code = server.sentCodes?.get(tel) ?? "";
+    const login = await http.post("/user/", { params: { tel, checked: code, action: "login", shebei: await getUniqueId() } });
+    expect([login.status, login.msg]).toEqual([0, "登录成功"]);
+    const results = login.results as JsonObject;
+    const issued = results.token as string;
+    expect(issued).toMatch(/^\S{20,}$/);
+
+    session.setUser(UserBean.fromJson(results), issued);
+    expect(JSON.stringify(storedRecord())).not.toContain(issued);
+    expect(session.user?.tel).toBe(tel);
+    expect(secure.entries.get(tokenKey)).toBe(issued);
+
+    await session.reqUserInfo();
+    const { token: _issued, ...record } = results;
+    expect(storedRecord()).toStrictEqual(record);
+
+    const update = await http.post("/user/", { params: { name: " 小明 ", action: "update", uid: session.uid } });
+    expect([update.status, (update.results as JsonObject).name]).toEqual([0, " 小明 "]);
+    await session.reqUserInfo();
+    expect(session.user?.name).toBe(" 小明 ");
+    expect(storedRecord()?.name).toBe(" 小明 ");
+
+    await session.logoff();
+    expect(toastTexts()).toEqual([]);
+    expect([session.user, store.has(userKey), secure.entries.has(tokenKey)]).toEqual([null, false, false]);
+    expect(logged().filter((line) => line.includes(issued) || line.includes(`checked: ${code}`))).toEqual([]);
+  });
+
+  it("is refused by the backend without the token of the user it names", async () => {
+    await startSignedIn();
+    const session = UserController.instance;
+    await session.logoff();
+    expect(toastTexts()).toEqual(["登录已失效，请重新登录"]);
+    expect(session.logined).toBe(true);
+  });
+});
