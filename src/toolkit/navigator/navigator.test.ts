@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { navigator } from "./navigator.ts";
+import { PageNavigator } from "./navigator.ts";
 
 const page = () => null;
 
@@ -7,15 +7,26 @@ function names(): (string | undefined)[] {
   return navigator.stack.value.map((e) => e.name);
 }
 
+let navigator: PageNavigator;
+
 describe("the page stack", () => {
   beforeEach(() => {
+    navigator = new PageNavigator();
     navigator.setRoutes([
       { name: "/welcome", build: page },
       { name: "/mainpage", build: page, transition: "fade" },
       { name: "/login", build: page, transition: "slideUp" },
     ]);
-    navigator.stack.set([]);
-    navigator.leaving.set([]);
+  });
+
+  it("shows the run's first page without a transition, and later ones with theirs", () => {
+    void navigator.push("/welcome");
+    void navigator.offAllNamed("/mainpage");
+    expect(navigator.stack.value.map((e) => e.transition)).toEqual(["fade"]);
+    const first = new PageNavigator();
+    first.setRoutes([{ name: "/welcome", build: page }]);
+    void first.push("/welcome");
+    expect(first.top?.transition).toBe("none");
   });
 
   it("hands the popped result to whoever pushed the page", async () => {
@@ -27,11 +38,12 @@ describe("the page stack", () => {
   });
 
   it("takes each named route's own transition unless the push names one", () => {
+    void navigator.push(page);
     void navigator.push("/mainpage");
     void navigator.push("/login");
     void navigator.push(page);
     void navigator.push("/welcome", { transition: "fade" });
-    expect(navigator.stack.value.map((e) => e.transition)).toEqual(["fade", "slideUp", "default", "fade"]);
+    expect(navigator.stack.value.slice(1).map((e) => e.transition)).toEqual(["fade", "slideUp", "default", "fade"]);
   });
 
   it("replaces the whole stack with offAllNamed, ending the removed routes without a result", async () => {

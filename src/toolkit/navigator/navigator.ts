@@ -2,7 +2,8 @@ import type { ReactNode } from "react";
 import { Rx } from "../rx.ts";
 import { toolkitLog } from "../log.ts";
 
-export type Transition = "default" | "fade" | "slideUp";
+/** "none" is for the first page of the run, which is simply there. */
+export type Transition = "default" | "fade" | "slideUp" | "none";
 
 /** Answers a back request: true lets the route go, false keeps it. */
 export type WillPop = () => boolean | Promise<boolean>;
@@ -37,7 +38,7 @@ interface PushOptions {
 }
 
 /** The page stack: named routes, pages and modal routes (dialogs and sheets) on one stack. */
-class PageNavigator {
+export class PageNavigator {
   /** Live routes, bottom first. */
   readonly stack = new Rx<readonly RouteEntry[]>([]);
   /** Routes popped but still playing their exit transition. */
@@ -45,6 +46,7 @@ class PageNavigator {
 
   private _routes = new Map<string, RouteDef>();
   private _nextId = 1;
+  private _started = false;
 
   setRoutes(routes: readonly RouteDef[]): void {
     this._routes = new Map(routes.map((r) => [r.name, r]));
@@ -55,7 +57,9 @@ class PageNavigator {
   }
 
   push<T = unknown>(target: PushTarget, options: PushOptions = {}): Promise<T | undefined> {
-    return this._add<T>(this._entryFor(target, options.transition), undefined);
+    const transition = this._started ? options.transition : "none";
+    this._started = true;
+    return this._add<T>(this._entryFor(target, transition), undefined);
   }
 
   showModal<T = unknown>(build: () => ReactNode, options: ModalOptions = {}): Promise<T | undefined> {

@@ -11,7 +11,7 @@ export function NavigatorView() {
   const leaving = useRx(navigator.leaving);
   // A page is hidden once an opaque page above it has finished coming in.
   const [arrived, setArrived] = useState<ReadonlySet<number>>(new Set());
-  const coveredBelow = lastIndexWhere(stack, (e) => !e.modal && arrived.has(e.id));
+  const coveredBelow = lastIndexWhere(stack, (e) => !e.modal && (e.transition === "none" || arrived.has(e.id)));
   const onArrived = (entry: RouteEntry) => setArrived((s) => new Set(s).add(entry.id));
   return (
     <div className="Navigator">
