@@ -1,4 +1,5 @@
 import { fileSystem, joinPath } from "../platform/files.ts";
+import { SerialQueue } from "./serial_queue.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { replaceFile, settleReplacement } from "./replace_file.ts";
 
@@ -98,7 +99,7 @@ export class PreferenceStore {
   private _opening: Promise<boolean> | undefined;
   private _isOpen = false;
   private _path = "";
-  private _queueTail: Promise<void> = Promise.resolve();
+  private readonly _rewrites = new SerialQueue();
 
   private constructor(fs: () => FileSystem) {
     this._fileSystem = fs;
@@ -188,20 +189,8 @@ export class PreferenceStore {
 
   private _rewrite(): Promise<void> {
     const fs = this._fileSystem();
-    const previous = this._queueTail;
-    let ended!: () => void;
-    // The queue waits on its own promise, never on the caller's: a failed rewrite must stay
-    // unhandled for the crash guard when nobody awaits it.
-    this._queueTail = new Promise<void>((resolve) => (ended = resolve));
-    return (async () => {
-      await previous;
-      try {
-        // Encoded only when its turn comes, so a rewrite that waited writes the latest map.
-        await replaceFile(fs, this._path, utf8.encode(this._encode()));
-      } finally {
-        ended();
-      }
-    })();
+    // Encoded only when its turn comes, so a rewrite that waited writes the latest map.
+    return this._rewrites.run(() => replaceFile(fs, this._path, utf8.encode(this._encode())));
   }
 
   private _encode(): string {

@@ -1,4 +1,5 @@
 import { fileSystem as appFileSystem, joinPath, LockHeldError } from "../../platform/files.ts";
+import { SerialQueue } from "../serial_queue.ts";
 import type { FileLock, FileSystem } from "../../platform/files.ts";
 import { Rx } from "../../toolkit/rx.ts";
 import { replaceFile, settleReplacement } from "../replace_file.ts";
@@ -120,7 +121,7 @@ export class Box<T extends TypedValue> {
   private _tailDirty = false;
   private _compactionQueued = false;
   private _broken: Error | undefined;
-  private _queueTail: Promise<void> = Promise.resolve();
+  private readonly _writes = new SerialQueue();
 
   /** Use `openBox`. */
   constructor(name: string, fs: FileSystem, path: string, adapters: AdapterRegistry, lock: FileLock, loaded: Loaded<T>) {
@@ -210,7 +211,7 @@ export class Box<T extends TypedValue> {
     const lock = this._lock;
     if (lock === undefined) return;
     this._lock = undefined;
-    await this._queueTail;
+    await this._writes.idle();
     await lock.release();
   }
 
@@ -220,7 +221,7 @@ export class Box<T extends TypedValue> {
     if (pending === undefined) this._pending.set(key, { latest: change, durable: this._entries.get(key) });
     else pending.latest = change;
     this._setInMemory(key, entry);
-    return this._enqueue(async () => {
+    return this._writes.run(async () => {
       const record = this._pending.get(key) as Pending<T>;
       try {
         await this._append(frame);
@@ -293,7 +294,7 @@ export class Box<T extends TypedValue> {
     if (this._compactionQueued || this._superseded <= compactionMinSuperseded) return;
     if (this._live > 0 && this._superseded / this._live <= compactionRatio) return;
     this._compactionQueued = true;
-    this._enqueue(() => this._compact()).catch((error: unknown) => {
+    this._writes.run(() => this._compact()).catch((error: unknown) => {
       this._broken = error instanceof Error ? error : new Error(String(error));
       console.log(`Box "${this.name}" cannot be written any more: ${this._broken.message}`);
     });
@@ -348,19 +349,6 @@ export class Box<T extends TypedValue> {
     }
   }
 
-  private _enqueue(job: () => Promise<void>): Promise<void> {
-    const previous = this._queueTail;
-    let ended!: () => void;
-    this._queueTail = new Promise<void>((resolve) => (ended = resolve));
-    return (async () => {
-      await previous;
-      try {
-        await job();
-      } finally {
-        ended();
-      }
-    })();
-  }
 
   private _checkOpen(): void {
     if (this._lock === undefined) throw new Error(`box "${this.name}" is not open`);
