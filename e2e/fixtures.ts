@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { startCloudDoubles, type CloudDoubles } from "../dev/cloud/server.ts";
+import { startServer, type RunningServer } from "../server/start_server.ts";
 import type { Settings } from "../src/config.ts";
 import { preferenceFileName } from "../src/storage/preference_store.ts";
 import { installSpeechRecorder } from "./speech_recorder.ts";
@@ -12,6 +13,8 @@ interface Options {
 interface Fixtures {
   /** This test's own cloud doubles. */
   cloud: CloudDoubles;
+  /** This test's own account backend, on an empty in-memory database. */
+  backend: RunningServer;
   /** Settings the app reads at start, pointed at this test's services. */
   appSettings: Settings;
   /** Every console line the app wrote, in order. */
@@ -27,7 +30,12 @@ export const test = base.extend<Options & Fixtures>({
     await use(cloud);
     await cloud.close();
   },
-  appSettings: async ({ cloud }, use) => {
+  backend: async ({}, use) => {
+    const backend = await startServer({ port: 0, db: ":memory:" });
+    await use(backend);
+    await backend.close();
+  },
+  appSettings: async ({ cloud, backend }, use) => {
     await use({
       kTransAppId: cloud.credentials.transAppId,
       kTransKey: cloud.credentials.transKey,
@@ -36,7 +44,7 @@ export const test = base.extend<Options & Fixtures>({
       kSecretKey: cloud.credentials.secretKey,
       kCloudBaseUrl: cloud.url,
       kSpeechBaseUrl: cloud.url,
-      kBackendBaseUrl: "http://127.0.0.1:9/api/app",
+      kBackendBaseUrl: `${backend.url}/api/app`,
       kCrashAppId: "0123456789",
     });
   },
