@@ -26,16 +26,6 @@ function isJsonObject(value: Json): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The store has no other way to tell: every read before `open()` completes throws. */
-function isOpen(store: PreferenceStore): boolean {
-  try {
-    store.has(userKey);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -204,7 +194,7 @@ export class UserController {
 
   private _loadStoredUser(): void {
     const store = PreferenceStore.instance;
-    if (isOpen(store)) {
+    if (store.isOpen) {
       this._readStoredUser(store);
       return;
     }
