@@ -1,9 +1,8 @@
 import type { ReactNode } from "react";
-import { UserController, type FavBox } from "../controllers/user_controller.ts";
 import { BaiduTtsPlugin } from "../common/baidutts_plugin.ts";
 import { generateMD5, showToast } from "../common/common.ts";
+import { toggleFavourite } from "./favourite_toggle.ts";
 import { copyText } from "../platform/clipboard.ts";
-import { reportError } from "../platform/crash_reporter.ts";
 import { useFavBox } from "./use_fav_box.ts";
 import { TranslateBean } from "./translate_bean.ts";
 import "./result_actions.css";
@@ -39,19 +38,6 @@ export function speakText(text: string): void {
   tts.batchSpeak(tts.textBags(text)).catch((error: unknown) => console.log(`speech failed: ${String(error)}`));
 }
 
-async function toggleStar(source: string, record: () => TranslateBean): Promise<void> {
-  const session = UserController.instance;
-  // A star tapped while the box still opens waits for it rather than being lost.
-  const box: FavBox | undefined = session.favBox ?? (await session.whenFavBoxOpen());
-  if (!box) {
-    showToast("收藏夹暂时无法使用");
-    return;
-  }
-  const key = generateMD5(source);
-  // Not awaited: memory changes at once and the file follows; a failed write undoes itself.
-  const write = box.containsKey(key) ? box.delete(key) : box.put(key, record());
-  write.catch((error: unknown) => reportError(error, "favourites write"));
-}
 
 /**
  * The star, speak and copy row shown with a translation. It re-renders when the favourites
@@ -70,7 +56,7 @@ export function ResultActions({ host, source, translation, record, onSpeak, targ
     <div className={`ResultActions ResultActions-${host}`}>
       {host === "textTab" && <span className="ResultActions-target">{targetName}</span>}
       {host !== "imagePage" && <span className="ResultActions-space" />}
-      <button type="button" className="ResultActions-icon" aria-label={starred ? "取消收藏" : "收藏"} aria-pressed={starred} onClick={() => void toggleStar(source(), record)}>
+      <button type="button" className="ResultActions-icon" aria-label={starred ? "取消收藏" : "收藏"} aria-pressed={starred} onClick={() => void toggleFavourite(source(), record)}>
         <img src={starred ? "assets/images/fav_h.png" : "assets/images/fav_n.png"} alt="" />
       </button>
       <button type="button" className="ResultActions-icon" aria-label="朗读" onClick={onSpeak ?? (() => speakText(translation()))}>
