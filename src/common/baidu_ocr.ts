@@ -1,5 +1,4 @@
 import { settings } from "../config.ts";
-import { isNotBlank } from "../extensions/string_ext.ts";
 import { fileSystem } from "../platform/files.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { generateMD5, getUniqueId, showToast } from "./common.ts";
@@ -136,6 +135,16 @@ function optional<T>(json: Record<string, unknown>, key: string, check: (v: unkn
 const isString = (v: unknown): v is string => typeof v === "string";
 const isInteger = (v: unknown): v is number => Number.isInteger(v);
 
+/** The speech answer's fields other than "result", each checked for its type. */
+function audioStatus(json: Record<string, unknown>) {
+  return {
+    corpusNo: optional(json, "corpus_no", isString, "a text"),
+    errMsg: optional(json, "err_msg", isString, "a text"),
+    errNo: optional(json, "err_no", isInteger, "an integer"),
+    sn: optional(json, "sn", isString, "a text"),
+  };
+}
+
 /** The speech service's answer. */
 export class _AudioResult {
   constructor(
@@ -148,15 +157,10 @@ export class _AudioResult {
 
   /** Throws unless "result" is a list of texts and every other field has its type. */
   static fromJson(json: Record<string, unknown>): _AudioResult {
+    const { corpusNo, errMsg, errNo, sn } = audioStatus(json);
     const result = json.result;
     if (!Array.isArray(result) || !result.every(isString)) throw new TypeError(`"result" is not a list of texts`);
-    return new _AudioResult(
-      optional(json, "corpus_no", isString, "a text"),
-      optional(json, "err_msg", isString, "a text"),
-      optional(json, "err_no", isInteger, "an integer"),
-      result,
-      optional(json, "sn", isString, "a text"),
-    );
+    return new _AudioResult(corpusNo, errMsg, errNo, result, sn);
   }
 
   toJson(): Record<string, unknown> {
@@ -299,9 +303,9 @@ export class BaiduOcr {
 
   /**
    * Recognised pieces of a recording (16 kHz mono 16-bit PCM), in the service's order; null
-   * after a handled failure. `english` picks the English model; absent means Chinese.
+   * after a handled failure. `english` picks the English model; absent or null means Chinese.
    */
-  async startAudioOcr(path: string, english = false): Promise<string[] | null> {
+  async startAudioOcr(path: string, english?: boolean | null): Promise<string[] | null> {
     const token = await this._getAccessToken();
     if (token === null) {
       console.log(noTokenLine);
@@ -313,13 +317,14 @@ export class BaiduOcr {
     const len = await files.length(path);
     const { kApiKey, kSecretKey, kSpeechBaseUrl } = settings();
     const secrets = [token, kApiKey, kSecretKey];
+    const isEnglish = english === true;
     try {
       let response: TextResponse;
       try {
-        response = await send(kSpeechBaseUrl + speechPath(english), {
+        response = await send(kSpeechBaseUrl + speechPath(isEnglish), {
           method: "POST",
           headers: { "Content-Type": "application/json" },
-          body: speechRequestBody({ token, cuid, len, speech, english }),
+          body: speechRequestBody({ token, cuid, len, speech, english: isEnglish }),
         });
       } catch (error) {
         log(failureLine(error), secrets);
@@ -328,9 +333,11 @@ export class BaiduOcr {
       log(` ${response.body}`, secrets);
       if (response.status !== 200) return null;
       const json = parseObject(response.body, "the speech answer");
-      // An error answer carries no "result": its message is shown before "result" is required.
-      if (json.err_no !== 0) {
-        if (typeof json.err_msg === "string" && isNotBlank(json.err_msg)) showToast(json.err_msg);
+      // Error answers carry no "result", so the verdict is read first; a field of the wrong
+      // type is still an unreadable answer, shown to nobody.
+      const { errNo, errMsg } = audioStatus(json);
+      if (errNo !== 0) {
+        if (errMsg !== undefined) showToast(errMsg);
         return null;
       }
       return _AudioResult.fromJson(json).result;

@@ -252,6 +252,7 @@ describe("startAudioOcr", () => {
 
   it.each([
     { language: "absent", english: undefined, path: "/pro_api", devPid: 80001, expected: [demoSpeech.chinese] },
+    { language: "null", english: null, path: "/pro_api", devPid: 80001, expected: [demoSpeech.chinese] },
     { language: "Chinese", english: false, path: "/pro_api", devPid: 80001, expected: [demoSpeech.chinese] },
     { language: "English", english: true, path: "/server_api", devPid: 1737, expected: [demoSpeech.english] },
   ])("sends a recording whose language is $language to $path with model $devPid", async ({ english, path: endpoint, devPid, expected }) => {
@@ -272,6 +273,9 @@ describe("startAudioOcr", () => {
     { name: "success without result", reply: { body: { err_no: 0, err_msg: "success." } }, expected: null },
     { name: "success with a result that is not a list of texts", reply: { body: { err_no: 0, result: [1] } }, expected: null },
     { name: "success with a field of the wrong type", reply: { body: { err_no: 0, result: ["x"], sn: 5 } }, expected: null },
+    { name: "err_no as a text", reply: { body: { err_no: "0", err_msg: "success.", result: ["x"] } }, expected: null },
+    { name: "an error whose err_msg is not a text", reply: { body: { err_no: 3301, err_msg: 7 } }, expected: null },
+    { name: "an error with a field of the wrong type", reply: { body: { err_no: 3301, err_msg: "recognition error.", sn: 5 } }, expected: null },
   ])("gives $expected for $name, without a toast", async ({ reply, expected }) => {
     doubles.script.speech(reply);
     await expect(client().startAudioOcr(await recording(tone(8000)))).resolves.toEqual(expected);
@@ -284,6 +288,7 @@ describe("startAudioOcr", () => {
     { name: "an error that still carries a result", reply: { body: { err_no: 3301, err_msg: "no speech", result: ["x"] } }, pcm: tone(8000), toast: ["no speech"] },
     { name: "an answer without err_no", reply: { body: { err_msg: "odd answer", result: ["x"] } }, pcm: tone(8000), toast: ["odd answer"] },
     { name: "an error without a message", reply: { body: { err_no: 3303 } }, pcm: tone(8000), toast: [] },
+    { name: "an error with an empty message", reply: { body: { err_no: 3303, err_msg: "" } }, pcm: tone(8000), toast: [""] },
   ])("shows the error message of $name once and gives no value", async ({ reply, pcm, toast }) => {
     if (reply) doubles.script.speech(reply);
     await expect(client().startAudioOcr(await recording(pcm))).resolves.toBeNull();
