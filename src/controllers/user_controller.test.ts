@@ -240,6 +240,21 @@ describe("logout", () => {
     expect(await session.sessionToken()).toBeNull();
     expect(session.favBox?.get("k")?.trans).toBe("Hello");
   });
+
+  it.each<{ name: string; act: (session: UserController) => Promise<void>; kept: string | null }>([
+    { name: "a sign-out", act: (session) => session.logout(), kept: null },
+    { name: "a sign-in", act: async (session) => session.setUser(new UserBean({ uid: "u2" }), "newer-token"), kept: "newer-token" },
+  ])("lets $name during the start-up read of the token win over the stored token", async ({ act, kept }) => {
+    await startSignedIn();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The read has found the stored token but not yet handed it back.
+    setSecureStorage({ ...secure, get: async (key) => secure.get(key).then(async (value) => (await held, value)) });
+    const session = UserController.instance;
+    await act(session);
+    release();
+    expect(await session.sessionToken()).toBe(kept);
+  });
 });
 
 describe("logoff", () => {

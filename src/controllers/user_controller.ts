@@ -82,6 +82,8 @@ export class UserController {
   private _favBoxOpened: Promise<FavBox | undefined> = Promise.resolve(undefined);
   private _refreshTimer: ReturnType<typeof setTimeout> | undefined;
   private _token: string | null = null;
+  /** Set by a sign-in or sign-out of this run: the token read from storage no longer counts. */
+  private _tokenReplaced = false;
   /** Settles once the token kept from an earlier run has been read (or found missing). */
   private _tokenRead: Promise<void>;
 
@@ -90,8 +92,7 @@ export class UserController {
       .get(tokenKey)
       .then(
         (stored) => {
-          // A sign-in during the read has handed over a newer token.
-          this._token ??= stored;
+          if (!this._tokenReplaced) this._token = stored;
         },
         (error: unknown) => console.log(`session token could not be read: ${describe(error)}`),
       );
@@ -126,6 +127,7 @@ export class UserController {
   setUser(user: UserBean | null, token?: string): void {
     if (token !== undefined) {
       this._token = token;
+      this._tokenReplaced = true;
       // Not awaited, as store writes are not: a failure reaches the crash guard.
       void secureStorage().set(tokenKey, token);
     }
@@ -160,6 +162,7 @@ export class UserController {
   /** Signs out here: record and token are forgotten; the favourites and other preferences stay. */
   async logout(): Promise<void> {
     this._token = null;
+    this._tokenReplaced = true;
     this.userValue.set(null);
     void PreferenceStore.instance.remove(userKey);
     void secureStorage().remove(tokenKey);
