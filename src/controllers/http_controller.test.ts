@@ -110,6 +110,19 @@ describe("the form", () => {
     expect(lastRequest()?.body).toBe("name=%E5%B0%8F+%E6%98%8E%26%3D%2B&a+b=1&bao=com.vuno.lumetra");
   });
 
+  it("sends the token to a full URL on the backend's origin only", async () => {
+    const elsewhere = await startRecordingBackend();
+    try {
+      signIn("u1");
+      await http().post(`${backend.url}/api/app/user/`);
+      await http().post(`${elsewhere.url}/api/app/user/`);
+      expect(lastRequest()?.headers.authorization).toBe(`Bearer ${token}`);
+      expect(elsewhere.requests.map((r) => [r.body, r.headers.authorization])).toEqual([["bao=com.vuno.lumetra&uid=u1", undefined]]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
   it("sends no token once the session has signed out", async () => {
     signIn("u1");
     await UserController.instance.logout();

@@ -67,6 +67,16 @@ function loggedParams(params: PostParams): string {
     .join(", ")}}`;
 }
 
+/** True when `url` lies on the backend's own origin; relative URLs count from the page. */
+function onOrigin(url: string, base: string): boolean {
+  try {
+    const page = globalThis.location?.href;
+    return new URL(url, page).origin === new URL(base, page).origin;
+  } catch {
+    return false;
+  }
+}
+
 function parseEnvelope(body: string): ResponseBean {
   let value: unknown;
   try {
@@ -138,7 +148,8 @@ export class HttpController {
     toolkitLog(`post | ${url}, ${loggedParams(params)}`);
 
     const headers: Record<string, string> = { "Content-Type": formType };
-    const token = signedIn ? await session.sessionToken() : null;
+    // A full URL may lead elsewhere: the session token is for the backend alone.
+    const token = signedIn && onOrigin(url, this._baseUrl) ? await session.sessionToken() : null;
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     const body = new URLSearchParams(Object.entries(params).map(([key, value]) => [key, String(value)])).toString();
 
