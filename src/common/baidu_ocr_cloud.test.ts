@@ -132,6 +132,7 @@ describe("access token", () => {
   const earlier = { token: "24.earlier", expiry: Date.UTC(2024, 0, 1) };
   it.each<{ name: string; reply: Reply; outcome: "null" | "error"; token: unknown; expiry: number | null }>([
     { name: "status 201", reply: { status: 201, body: { access_token: "t", expires_in: 60 } }, outcome: "null", token: earlier.token, expiry: earlier.expiry },
+    { name: "status 400", reply: { error: "invalid_request" }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
     { name: "a body that is not JSON", reply: { body: "access_token=t" }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
     { name: "a JSON list", reply: { body: ["t"] }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
     { name: "no access_token", reply: { body: { expires_in: 60 } }, outcome: "null", token: null, expiry: Date.UTC(2025, 0, 1) + 60_000 },
@@ -148,6 +149,16 @@ describe("access token", () => {
     const onDisk = await storedFile();
     expect([onDisk[tokenKey], onDisk[expiryKey]]).toEqual([token, expiry]);
     expect(ocrRequests()).toHaveLength(0);
+  });
+
+  it("counts the lifetime from the moment of the answer, not from the expiry check before the request", async () => {
+    void store.write(expiryKey, clock);
+    doubles.script.token({ expiresIn: 3600 });
+    let readings = 0;
+    const answeredAt = clock + 1000;
+    // The first reading decides that the stored token has run out; the second comes after the answer.
+    await new BaiduOcr({ now: () => (readings++ === 0 ? clock : answeredAt) }).startImageOcr(png);
+    expect(store.read(expiryKey, "number")).toBe(answeredAt + 3_600_000);
   });
 
   it("fails with the client's error when the token service cannot be reached", async () => {
@@ -303,9 +314,30 @@ describe("startAudioOcr", () => {
     expect(logged()).toEqual(["get baidu token failded"]);
   });
 
-  it("fails with the file system's error when the recording is missing", async () => {
-    await expect(client().startAudioOcr(path.join(root, "missing.pcm"))).rejects.toThrow();
+  it.each<{ name: string; arrange: () => Promise<string> }>([
+    { name: "the recording is missing", arrange: async () => path.join(root, "missing.pcm") },
+    {
+      name: "the device identifier is unavailable",
+      arrange: async () => {
+        setDeviceIdSource(() => Promise.reject(new Error("no device identifier")));
+        return recording(tone(8000));
+      },
+    },
+    {
+      name: "the token service cannot be reached",
+      arrange: async () => {
+        setSettings({ ...settingsFor(doubles), kCloudBaseUrl: await unusedAddress() });
+        return recording(tone(8000));
+      },
+    },
+  ])("fails with the error, sends nothing and shows nothing when $name", async ({ arrange }) => {
+    try {
+      await expect(client().startAudioOcr(await arrange())).rejects.toBeInstanceOf(Error);
+    } finally {
+      setDeviceIdSource(async () => deviceIdentifier);
+    }
     expect(speechRequests()).toHaveLength(0);
+    expect(toasts.value).toEqual([]);
   });
 
   it("reads an answer into _AudioResult and back with the same five keys", () => {

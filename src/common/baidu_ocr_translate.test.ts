@@ -79,22 +79,27 @@ describe("startTranslate request", () => {
 
 describe("startTranslate failures", () => {
   const errorBody = { error_code: "52001", error_msg: "TIMEOUT", trans_result: [{ src: "你好", dst: "Hello" }] };
-  it.each<{ name: string; reply: Reply; line?: RegExp }>([
-    { name: "HTTP 500", reply: { status: 500, body: "server down" }, line: /^HttpStatusError: HTTP status 500, server down$/ },
-    { name: "HTTP 404", reply: { status: 404, body: "" }, line: /^HttpStatusError: HTTP status 404, $/ },
-    { name: "HTTP 201 with a good body", reply: { status: 201, body: { trans_result: [{ src: "你好", dst: "Hello" }] } } },
-    { name: "error_code beside trans_result", reply: { body: errorBody } },
-    { name: "an empty trans_result", reply: { body: { from: "zh", to: "en", trans_result: [] } } },
-    { name: "no trans_result", reply: { body: { from: "zh", to: "en" } } },
-    { name: "a body that is not JSON", reply: { body: "<html>busy</html>" }, line: /^SyntaxError: the translation answer is not JSON$/ },
-    { name: "a JSON list", reply: { body: [1, 2] }, line: /^TypeError: the translation answer is not a JSON object$/ },
-    { name: "trans_result not a list", reply: { body: { trans_result: "Hello" } }, line: /^TypeError: "trans_result" is not a list$/ },
-    { name: "a result that is not an object", reply: { body: { trans_result: ["Hello"] } }, line: /not a JSON object$/ },
-    { name: "the service's own error code", reply: { error: 54003 } },
-  ])("gives null without throwing for $name", async ({ reply, line }) => {
+  const bodyLine = /^ /;
+  // After the parameter line: the body line for answers the client refuses, the error's own
+  // line for transport errors, and both for answers it cannot read.
+  it.each<{ name: string; reply: Reply; after: RegExp[] }>([
+    { name: "HTTP 500", reply: { status: 500, body: "server down" }, after: [/^HttpStatusError: HTTP status 500, server down$/] },
+    { name: "HTTP 404", reply: { status: 404, body: "" }, after: [/^HttpStatusError: HTTP status 404, $/] },
+    { name: "HTTP 201 with a good body", reply: { status: 201, body: { trans_result: [{ src: "你好", dst: "Hello" }] } }, after: [bodyLine] },
+    { name: "error_code beside trans_result", reply: { body: errorBody }, after: [bodyLine] },
+    { name: "an empty trans_result", reply: { body: { from: "zh", to: "en", trans_result: [] } }, after: [bodyLine] },
+    { name: "no trans_result", reply: { body: { from: "zh", to: "en" } }, after: [bodyLine] },
+    { name: "the service's own error code", reply: { error: 54003 }, after: [bodyLine] },
+    { name: "a body that is not JSON", reply: { body: "<html>busy</html>" }, after: [bodyLine, /^SyntaxError: the translation answer is not JSON$/] },
+    { name: "a JSON list", reply: { body: [1, 2] }, after: [bodyLine, /^TypeError: the translation answer is not a JSON object$/] },
+    { name: "trans_result not a list", reply: { body: { trans_result: "Hello" } }, after: [bodyLine, /^TypeError: "trans_result" is not a list$/] },
+    { name: "a result that is not an object", reply: { body: { trans_result: ["Hello"] } }, after: [bodyLine, /not a JSON object$/] },
+  ])("gives null without throwing for $name", async ({ reply, after }) => {
     doubles.script.translate(reply);
     await expect(new BaiduOcr().startTranslate("你好", false)).resolves.toBeNull();
-    if (line) expect(logged().at(-1)).toMatch(line);
+    const lines = logged().slice(1);
+    expect(lines).toHaveLength(after.length);
+    after.forEach((pattern, i) => expect(lines[i]).toMatch(pattern));
   });
 
   it("gives null with the client's description when nothing listens", async () => {
@@ -111,6 +116,19 @@ describe("startTranslate failures", () => {
     await expect(new BaiduOcr().startTranslate("你好", false)).resolves.toBeNull();
     expect(logged().at(-1)).toMatch(/^ \{"error_code":"(54001|52003)"/);
     expect(logged().some((line) => line.includes("another_key_00000001"))).toBe(false);
+  });
+
+  it("keeps waiting, with no time-out of its own, on a service that accepts and never answers", async () => {
+    const silent = await startCloudDoubles();
+    silent.script.translate({ hang: true });
+    setSettings(settingsFor(silent));
+    const call = new BaiduOcr().startTranslate("你好", false);
+    await expect.poll(() => silent.requests.length).toBe(1);
+    const outcome = await Promise.race([call.then(() => "settled"), new Promise((resolve) => setTimeout(resolve, 300, "waiting"))]);
+    expect(outcome).toBe("waiting");
+    // Dropping the connection ends the call on the failure path.
+    await silent.close();
+    await expect(call).resolves.toBeNull();
   });
 
   it("takes the first of two results, never a joining", async () => {
