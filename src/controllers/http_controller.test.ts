@@ -304,6 +304,21 @@ describe("against the account backend", () => {
     expect(server.sentCodes?.get("13800000001")).toMatch(/^\d{6}$/);
   });
 
+  it("acts for the session's own uid through a full URL, whatever uid and nulls the caller passed", async () => {
+    const tel = "13800000002";
+    await http().post("/user/", { params: { tel, action: "checked" } });
+    const login = await http().post("/user/", { params: { tel, checked: server.sentCodes?.get(tel) ?? "", action: "login" } });
+    const { token: issued, ...record } = login.results as { token: string; uid: string };
+    UserController.instance.setUser(UserBean.fromJson(record), issued);
+
+    const params: PostParams = { uid: "someone-else", action: "info", note: null };
+    const answer = await http().post(`${server.url}/api/app/user/`, { params });
+    expect([answer.status, (answer.results as { uid: string }).uid]).toEqual([0, record.uid]);
+    expect(params).toStrictEqual({ uid: record.uid, action: "info", bao: "com.vuno.lumetra" });
+    expect(Object.keys(params)).toEqual(["uid", "action", "bao"]);
+    expect(logged().filter((line) => line.includes(issued))).toEqual([]);
+  });
+
   it("passes on the backend's refusal of a post without a session token", async () => {
     const answer = await http().post("/user/", { params: { action: "info", uid: "nobody" } });
     expect(answer.status).toBe(401);
