@@ -27,16 +27,30 @@ function allocated(): number {
   return usage.heapUsed + usage.external;
 }
 
-/** Memory kept by one call's result, measured from a collected heap. */
-function heapGrowthMb(work: () => unknown): number {
+interface MemoryUse {
+  /** Grown during the call with nothing collected: every buffer the call made, so its peak. */
+  peakMb: number;
+  /** Still held after a full collection while the result is kept. */
+  keptMb: number;
+}
+
+function memoryUse(work: () => unknown): MemoryUse {
   // The runner does not start Node with --expose-gc; the flag can still be set from inside.
   setFlagsFromString("--expose-gc");
-  const gc = runInNewContext("gc") as () => void;
+  const collect = runInNewContext("gc") as () => void;
+  // A buffer's outside memory is given back only by the collection after the one that found it dead.
+  const gc = () => {
+    collect();
+    collect();
+  };
   gc();
   const before = allocated();
   const kept = work();
+  const peak = allocated();
+  gc();
   const after = allocated();
-  return kept === undefined ? 0 : (after - before) / 2 ** 20;
+  if (kept === undefined) throw new Error("the measured call returned nothing to keep");
+  return { peakMb: (peak - before) / 2 ** 20, keptMb: (after - before) / 2 ** 20 };
 }
 
 export default async function speechRequestBench(): Promise<BenchRow[]> {
@@ -57,15 +71,16 @@ export default async function speechRequestBench(): Promise<BenchRow[]> {
   const buildMs = timeMs(build);
   const encodeMs = timeMs(encode);
   const nativeMs = timeMs(() => Buffer.from(speech.buffer, speech.byteOffset, speech.length).toString("base64"));
-  const growth = heapGrowthMb(build);
-  const rssMb = process.memoryUsage().rss / 2 ** 20;
+  const buildMemory = memoryUse(build);
+  const encodeMemory = memoryUse(encode);
+  const mb = (use: MemoryUse) => `peak ${use.peakMb.toFixed(1)} MB, kept ${use.keptMb.toFixed(1)} MB`;
   return [
     {
       name: "speech request for 60 s of audio vs its bare Base64",
       value: buildMs,
       baseline: encodeMs,
       unit: "ms",
-      note: `median of ${runs}; body ${body.length} chars; heap and external memory grow ${growth.toFixed(1)} MB for one build (after a full GC); rss ${rssMb.toFixed(0)} MB`,
+      note: `median of ${runs}; body ${body.length} chars; heap and external memory beyond the recording: build ${mb(buildMemory)}, bare Base64 ${mb(encodeMemory)}`,
     },
     {
       name: "Base64 helper vs Node's native encoder",
