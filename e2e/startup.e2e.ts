@@ -47,12 +47,29 @@ function holdPermissions(): void {
   };
 }
 
+/** Writes a console line when the private file system is first asked for, and records the orientation lock's argument. */
+function watchStartUp(): void {
+  const getDirectory = navigator.storage.getDirectory.bind(navigator.storage);
+  let asked = false;
+  navigator.storage.getDirectory = () => {
+    if (!asked) console.log("file system asked for");
+    asked = true;
+    return getDirectory();
+  };
+  const lock = screen.orientation.lock.bind(screen.orientation);
+  screen.orientation.lock = (orientation) => {
+    (window as unknown as { __lockedTo: string }).__lockedTo = orientation;
+    return lock(orientation);
+  };
+}
+
 test.describe("the first start", () => {
   test.use({ consented: false });
 
   test("shows the welcome picture while it prepares, then the main page with the consent dialog over it", async ({ page, appSettings, logs }) => {
     await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
     await page.addInitScript(holdPermissions);
+    await page.addInitScript(watchStartUp);
     await page.goto("/");
     const picture = page.locator("img.WelcomePage");
     await expect(picture).toBeVisible();
@@ -69,13 +86,15 @@ test.describe("the first start", () => {
     await expect(dialog(page).getByText("隐私政策", { exact: true })).toBeVisible();
     await expect(picture).toHaveCount(0);
 
-    const order = ["tarvex: open route /welcome", "tarvex: welcome init", "crash reporter started", "无位置权限", "tarvex: open route /mainpage", "tarvex: open route dialog"];
+    // The store's opening is under way before "welcome init" is written.
+    const order = ["tarvex: open route /welcome", "file system asked for", "tarvex: welcome init", "crash reporter started", "无位置权限", "tarvex: open route /mainpage", "tarvex: open route dialog"];
     const positions = order.map((line) => logs.findIndex((l) => l.startsWith(line)));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(logs.filter((l) => l.startsWith("crash reporter")).join()).not.toContain(appSettings.kCrashAppId);
     // The browser refuses the orientation lock outside full screen: logged, nothing more.
     expect(logs.some((l) => l.startsWith("tarvex: portrait lock not available here"))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __lockedTo?: string }).__lockedTo)).toBe("portrait-primary");
     expect(logs.filter((l) => l.includes("uncaught error"))).toEqual([]);
   });
 

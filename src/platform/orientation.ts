@@ -2,12 +2,13 @@ import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { toolkitLog } from "../toolkit/log.ts";
 
 /**
- * Keeps the application upright. Browsers refuse the lock outside full-screen mode, and a
- * refused lock changes nothing the user could act on, so it is logged and dropped.
+ * Keeps the application upright: "portrait" alone lets a browser turn it upside down. Browsers
+ * refuse the lock outside full-screen mode, and a refused lock changes nothing the user could
+ * act on, so it is logged and dropped.
  */
 export async function lockPortrait(): Promise<void> {
   try {
-    await ScreenOrientation.lock({ orientation: "portrait" });
+    await ScreenOrientation.lock({ orientation: "portrait-primary" });
   } catch (error) {
     toolkitLog(`portrait lock not available here: ${error instanceof Error ? error.message : String(error)}`);
   }
