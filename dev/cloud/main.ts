@@ -9,9 +9,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const doubles = await startCloudDoubles({ port });
 console.log(`listening on ${doubles.url}`);
-// Development values that only these doubles accept; printing them is how a person configures a client.
-const c = doubles.credentials;
-console.log(`dev credentials: transAppId=${c.transAppId} transKey=${c.transKey} apiKey=${c.apiKey} secretKey=${c.secretKey}`);
+// Keys stay out of the log even when they are made up: the file that holds them is named instead.
+console.log("accepting the development credentials of dev/cloud/credentials.ts");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
