@@ -56,10 +56,12 @@ function watchStartUp(): void {
     asked = true;
     return getDirectory();
   };
-  const lock = screen.orientation.lock.bind(screen.orientation);
-  screen.orientation.lock = (orientation) => {
-    (window as unknown as { __lockedTo: string }).__lockedTo = orientation;
-    return lock(orientation);
+  // The DOM types do not know the lock yet.
+  const orientation = screen.orientation as ScreenOrientation & { lock: (to: string) => Promise<void> };
+  const lock = orientation.lock.bind(orientation);
+  orientation.lock = (to) => {
+    (window as unknown as { __lockedTo: string }).__lockedTo = to;
+    return lock(to);
   };
 }
 

@@ -66,9 +66,23 @@ async function askNative(name: RuntimePermission): Promise<PermissionAnswer> {
     case "location":
       return answerOf((await Geolocation.requestPermissions({ permissions: ["location"] })).location);
     case "microphone":
-      // No official plugin asks for the microphone: the web view asks when the recorder first
-      // opens it. Until then only its current answer can be read.
-      return askWeb("microphone");
+      return askNativeMicrophone();
+  }
+}
+
+/**
+ * No official plugin asks for the microphone: the web view asks the system for it when a page
+ * opens it. So it is opened and closed again at once, which shows the system prompt while the
+ * permission is undecided and nothing once it has been answered.
+ */
+async function askNativeMicrophone(): Promise<PermissionAnswer> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+    return "granted";
+  } catch (error) {
+    // Other failures (no microphone at all) say nothing about the user's answer.
+    return error instanceof DOMException && error.name === "NotAllowedError" ? "denied" : "prompt";
   }
 }
 
