@@ -85,6 +85,13 @@ describe("token double", () => {
     expect([answer.status, answer.body.error]).toEqual([status, error]);
   });
 
+  it("finds no members in a body that is not a form", async () => {
+    const { apiKey, secretKey } = doubles.credentials;
+    const body = JSON.stringify({ grant_type: "client_credentials", client_id: apiKey, client_secret: secretKey });
+    const answer = await postJson("/oauth/2.0/token", body, "application/json");
+    expect([answer.status, answer.body.error]).toEqual([400, "invalid_request"]);
+  });
+
   it("takes the members from the query too and answers the full token record", async () => {
     const { apiKey, secretKey } = doubles.credentials;
     const answer = await postJson(`/oauth/2.0/token?grant_type=client_credentials&client_id=${apiKey}&client_secret=${secretKey}`, "", form);
@@ -116,6 +123,11 @@ describe("image recognition double", () => {
   ])("answers error $code for $name", async ({ token, image, code }) => {
     const answer = await postJson(`/rest/2.0/ocr/v1/accurate_basic?access_token=${await token()}`, `image=${encodeURIComponent(image)}`, form);
     expect([answer.status, answer.body.error_code]).toEqual([200, code]);
+  });
+
+  it("finds no image in a body that is not a form", async () => {
+    const answer = await postJson(`/rest/2.0/ocr/v1/accurate_basic?access_token=${await newToken()}`, JSON.stringify({ image: bmp }), "application/json");
+    expect(answer.body.error_code).toBe(216200);
   });
 
   it("rejects tokens a test has expired", async () => {

@@ -14,9 +14,15 @@ export interface RecordedRequest {
   headers: IncomingHttpHeaders;
 }
 
+const formType = "application/x-www-form-urlencoded";
+
+function mediaType(contentType: string | undefined): string | undefined {
+  return (contentType ?? "").split(";")[0]?.trim().toLowerCase();
+}
+
 export function parseBody(contentType: string | undefined, raw: string): unknown {
-  const type = (contentType ?? "").split(";")[0]?.trim().toLowerCase();
-  if (type === "application/x-www-form-urlencoded") return Object.fromEntries(new URLSearchParams(raw));
+  const type = mediaType(contentType);
+  if (type === formType) return Object.fromEntries(new URLSearchParams(raw));
   if (type === "application/json") {
     try {
       return JSON.parse(raw) as unknown;
@@ -31,11 +37,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The members of a form body or query, whichever carries them; only texts count. */
+/** The members of the query and of a form body, whichever carries them; other bodies carry none. */
 export function members(request: RecordedRequest): Record<string, string> {
-  const fromBody = isRecord(request.body) ? request.body : {};
+  const fromForm = mediaType(request.headers["content-type"]) === formType && isRecord(request.body) ? request.body : {};
   const result: Record<string, string> = { ...request.query };
-  for (const [key, value] of Object.entries(fromBody)) if (typeof value === "string") result[key] = value;
+  for (const [key, value] of Object.entries(fromForm)) if (typeof value === "string") result[key] = value;
   return result;
 }
 
