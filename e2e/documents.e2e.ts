@@ -25,9 +25,29 @@ test.describe("the document page", () => {
     await openMineRow(app, "用户协议");
     await expect(title(app, "用户服务协议")).toBeVisible();
     await expect(busy(app)).toBeVisible();
+    await expect(busy(app).locator("circle")).toHaveAttribute("stroke-width", "4");
     await answer("<h2>协议正文</h2><p>第一条</p>");
     await expect(app.getByRole("heading", { name: "协议正文" })).toBeVisible();
     await expect(busy(app)).toHaveCount(0);
+  });
+
+  test("lays the document out as wide as the screen, 15 in from the sides and 20 from top and bottom, scrolling", async ({ app }) => {
+    await openMineRow(app, "隐私政策");
+    const body = app.locator(".LocalHtmlPage-body");
+    await expect(body.getByRole("heading", { name: "Lumetra 隐私政策" })).toBeVisible();
+    // Polled: the page slides in from the right.
+    const layout = () =>
+      body.evaluate((element) => {
+        const style = getComputedStyle(element);
+        const text = element.firstElementChild?.getBoundingClientRect();
+        return {
+          width: element.getBoundingClientRect().width,
+          padding: [style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft],
+          text: [text?.left, text?.width],
+          scrolls: style.overflowY === "auto" && element.scrollHeight > element.clientHeight,
+        };
+      });
+    await expect.poll(layout).toEqual({ width: 390, padding: ["20px", "15px", "20px", "15px"], text: [15, 360], scrolls: true });
   });
 
   test("shows the privacy policy shipped with the app under its title", async ({ app }) => {
