@@ -76,9 +76,13 @@ describe("CRC-32", () => {
     expect(crc32(new TextEncoder().encode(input))).toBe(expected);
   });
 
-  it("agrees with zlib on every length of a varied buffer", () => {
+  it("agrees with zlib on every length of a varied buffer, from any start", () => {
     const data = Uint8Array.from({ length: 300 }, (_, i) => (i * 151 + 7) & 0xff);
-    for (let n = 0; n <= data.length; n += 1) expect(crc32(data, 0, n)).toBe(zlibCrc32(data.subarray(0, n)));
+    for (let start = 0; start < 9; start += 1) {
+      for (let end = start; end <= data.length; end += 1) {
+        expect(crc32(data, start, end), `${start}..${end}`).toBe(zlibCrc32(data.subarray(start, end)));
+      }
+    }
   });
 });
 
