@@ -19,6 +19,15 @@ function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException).code;
 }
 
+/** One unlink; `rm` would stat first. */
+async function unlinkIfThere(target: string): Promise<void> {
+  try {
+    await fsp.unlink(target);
+  } catch (error) {
+    if (code(error) !== "ENOENT") throw error;
+  }
+}
+
 async function withFile(file: string, flags: string, use: (handle: fsp.FileHandle) => Promise<void>): Promise<void> {
   const handle = await fsp.open(file, flags);
   try {
@@ -39,7 +48,7 @@ async function createLockFile(target: string, name: string): Promise<void> {
     }
     const owner = Number.parseInt(await fsp.readFile(target, "utf8").catch(() => ""), 10);
     if (Number.isInteger(owner) && owner !== process.pid && isAlive(owner)) throw new LockHeldError(name);
-    await fsp.rm(target, { force: true });
+    await unlinkIfThere(target);
   }
   throw new LockHeldError(name);
 }
@@ -110,7 +119,7 @@ export function nodeFileSystem(root: string) {
     },
 
     async delete(file: string): Promise<void> {
-      await fsp.rm(inside(file), { force: true });
+      await unlinkIfThere(inside(file));
     },
 
     async lock(file: string): Promise<FileLock> {
@@ -129,7 +138,7 @@ export function nodeFileSystem(root: string) {
           if (released) return;
           released = true;
           heldHere.delete(target);
-          await fsp.rm(target, { force: true });
+          await unlinkIfThere(target);
         },
       };
     },
