@@ -116,6 +116,21 @@ describe("frames", () => {
     expect(u32At(deletion, 38)).toBe(zlibCrc32(deletion.subarray(0, 38)));
   });
 
+  it("writes the worked example of FORMAT.md byte for byte", async () => {
+    const { fs, bytes } = folder();
+    const box = await openFav(fs);
+    const key = generateMD5("hi");
+    await box.put(key, new TranslateBean(true, { asr: "hi", trans: "嗨", asred: true, transed: true }));
+    await box.delete(key);
+    const keyHex = Buffer.from(key, "ascii").toString("hex");
+    const expected = [
+      "4a000000", "01", "20", keyHex, "2107", "0004020000006869", "010403000000e597a8", "0200", "0300", "040301", "050301", "060301", "4516a1f0",
+      "2a000000", "01", "20", keyHex, "139ab6b7",
+    ].join("");
+    expect(key).toBe("49f68a5c8493ec2c0bf489821c21fc3b");
+    expect(Buffer.from(bytes()).toString("hex")).toBe(expected);
+  });
+
   it.each([
     ["a key of 256 characters", "k".repeat(256)],
     ["a key outside ASCII", "收藏"],
