@@ -14,6 +14,7 @@ import { crc32 } from "./crc32.ts";
 import { encodeDeletionFrame, encodeRecordFrame } from "./frame.ts";
 import type { BoxKey } from "./frame.ts";
 import { AdapterRegistry } from "./type_adapter.ts";
+import { ValueWriter } from "./typed_value.ts";
 
 const adapters = [new TranslateBeanAdapter()];
 const registry = new AdapterRegistry(adapters);
@@ -93,12 +94,13 @@ describe("frames", () => {
     const key = generateMD5("hello");
     await box.put(key, starred("hello"));
     const frame = bytes();
-    const valueLength = frame.length - 42;
+    const value = new ValueWriter(registry);
+    value.value(starred("hello"));
     expect(u32At(frame, 0)).toBe(frame.length);
     expect([frame[4], frame[5]]).toEqual([1, 32]);
     expect(new TextDecoder().decode(frame.subarray(6, 38))).toBe(key);
-    expect([frame[38], frame[39]]).toEqual([33, 7]);
-    expect(valueLength).toBe(frame.length - 4 - 38);
+    expect(frame.subarray(38, frame.length - 4)).toEqual(value.view());
+    expect(frame.length).toBe(42 + value.length);
     expect(u32At(frame, frame.length - 4)).toBe(zlibCrc32(frame.subarray(0, frame.length - 4)));
   });
 
