@@ -312,20 +312,22 @@ async function recordsOf(data: Uint8Array): Promise<[BoxKey, unknown][]> {
 }
 
 describe("recovery at open", () => {
-  it("opens a file cut at any byte inside its last frame with the frames before it, and cuts it there", async () => {
+  it("opens a file torn at any byte with the whole frames before the tear, and cuts it there", async () => {
     const { data, starts } = smallFile();
-    const last = starts[2] as number;
-    const expected = await recordsOf(data.subarray(0, last));
-    for (let cut = last + 1; cut < data.length; cut += 1) {
+    const prefixes = await Promise.all(starts.map((start) => recordsOf(data.subarray(0, start))));
+    for (let cut = 1; cut < data.length; cut += 1) {
+      if (starts.includes(cut)) continue;
+      const frame = starts.filter((start) => start < cut).length - 1;
       const { file, fs } = folder();
       writeFileSync(file, data.subarray(0, cut));
       const lines = silenceConsole();
-      expect((await reopen(fs)).records, `cut at ${cut}`).toEqual(expected);
-      expect(readFileSync(file).length, `cut at ${cut}`).toBe(last);
-      expect(lines).toContain("Recovering corrupted box.");
+      expect((await reopen(fs)).records, `cut at ${cut}`).toEqual(prefixes[frame]);
+      expect(readFileSync(file).length, `cut at ${cut}`).toBe(starts[frame]);
+      expect(lines, `cut at ${cut}`).toEqual(["Recovering corrupted box."]);
       vi.restoreAllMocks();
     }
   });
+
 
   it("drops the frame with any single changed byte and every frame after it", async () => {
     const { data, starts } = smallFile();
