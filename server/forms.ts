@@ -57,11 +57,11 @@ export interface Form<T> {
 export type FormBody<F> = F extends Form<infer T> ? T : never;
 
 function messagesOf(fields: Fields): FieldMessages {
-  return Object.fromEntries(Object.entries(fields).map(([name, spec]) => [name, { message: spec.message, byRule: spec.byRule }]));
+  return Object.fromEntries(Object.entries(fields).map(([name, field]) => [name, { message: field.message, byRule: field.byRule }]));
 }
 
 function schemasOf(fields: Fields): Record<string, TextSchema> {
-  return Object.fromEntries(Object.entries(fields).map(([name, spec]) => [name, spec.schema]));
+  return Object.fromEntries(Object.entries(fields).map(([name, field]) => [name, field.schema]));
 }
 
 export function form<R extends Fields, O extends Fields = Record<never, FieldSpec>>(required: R, optional?: O): Form<Values<R, O>> {
@@ -96,7 +96,7 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   if (!first) return fallback;
   const missing = first.params["missingProperty"];
   const name = typeof missing === "string" ? missing : first.instancePath.split("/")[1];
-  const spec = name === undefined ? undefined : messages?.[name];
-  if (!spec) return fallback;
-  return spec.byRule?.[first.keyword as Rule] ?? spec.message;
+  const field = name === undefined ? undefined : messages?.[name];
+  if (!field) return fallback;
+  return field.byRule?.[first.keyword as Rule] ?? field.message;
 }
