@@ -1,4 +1,5 @@
 import { settings } from "../config.ts";
+import { errorText } from "../toolkit/log.ts";
 import { fileSystem } from "../platform/files.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { generateMD5, getUniqueId, showToast } from "./common.ts";
@@ -34,15 +35,10 @@ async function send(url: string, init: RequestInit): Promise<TextResponse> {
   return { status: response.status, body };
 }
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
-  return `${error.name}: ${error.message}${cause}`;
-}
 
 /** The failure line of a request: the error, then its response when there was one. */
 function failureLine(error: unknown): string {
-  return `${describe(error)}, ${error instanceof HttpStatusError ? error.responseText : ""}`;
+  return `${errorText(error)}, ${error instanceof HttpStatusError ? error.responseText : ""}`;
 }
 
 /** Console lines of the cloud calls; credentials and tokens never reach the log, whatever a service echoes. */
@@ -217,7 +213,7 @@ export class BaiduOcr {
       if (typeof first.dst !== "string") throw new TypeError(`"dst" is not a text`);
       return first.dst;
     } catch (error) {
-      log(describe(error), secrets);
+      log(errorText(error), secrets);
       return null;
     }
   }
@@ -296,7 +292,7 @@ export class BaiduOcr {
         })
         .join("");
     } catch (error) {
-      log(describe(error), secrets);
+      log(errorText(error), secrets);
       return null;
     }
   }
@@ -342,7 +338,7 @@ export class BaiduOcr {
       }
       return _AudioResult.fromJson(json).result;
     } catch (error) {
-      log(describe(error), secrets);
+      log(errorText(error), secrets);
       return null;
     }
   }

@@ -2,7 +2,7 @@ import { ResponseBean } from "../beans/response_bean.ts";
 import { hideLoading, showLoading } from "../common/common.ts";
 import { settings } from "../config.ts";
 import type { JsonObject } from "../beans/json.ts";
-import { toolkitLog } from "../toolkit/log.ts";
+import { toolkitLog, errorText } from "../toolkit/log.ts";
 import { UserController } from "./user_controller.ts";
 
 /** A form parameter; null (or undefined) entries are removed before the post. */
@@ -49,11 +49,6 @@ class ExchangeError extends Error {
   }
 }
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
-  return `${error.name}: ${error.message}${cause}`;
-}
 
 function loggedValue(key: string, value: ParamValue): string {
   if (secretParams.has(key)) return "***";
@@ -131,7 +126,7 @@ export class HttpController {
       answer = await this._exchange(path, params ?? {});
     } catch (error) {
       // Straight to the console: the toolkit's writer is for the request's own lines.
-      console.log(error instanceof ExchangeError ? `${error.message}, ${error.responseText ?? "null"}` : describe(error));
+      console.log(error instanceof ExchangeError ? `${error.message}, ${error.responseText ?? "null"}` : errorText(error));
       answer = new ResponseBean(null, clientFailureStatus, clientFailureMessage);
     }
     if (showloading) hideLoading();
@@ -176,7 +171,7 @@ export class HttpController {
       response = await within(this._timeouts.sendMs, "the request", () => fetch(url, { ...init, signal: abort.signal }));
       text = await within(this._timeouts.receiveMs, "the answer", () => response.text());
     } catch (error) {
-      throw error instanceof ExchangeError ? error : new ExchangeError(describe(error));
+      throw error instanceof ExchangeError ? error : new ExchangeError(errorText(error));
     }
     if (response.status < 200 || response.status > 299) throw new ExchangeError(`HTTP status ${response.status}`, text);
     return { status: response.status, text };
