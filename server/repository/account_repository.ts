@@ -96,7 +96,10 @@ export interface AccountRepository {
   signIn(input: SignInInput): Promise<UserRecord>;
   findUser(uid: string): Promise<UserRecord | undefined>;
   updateUser(uid: string, changes: ProfileChanges): Promise<UserRecord | undefined>;
-  /** Removes the account with its sessions, images, feedback and codes; false when there was none. */
+  /**
+   * Removes the account with its sessions, images and feedback, and voids its number's codes
+   * (their send times stay for the daily quota); false when there was none.
+   */
   deleteUser(uid: string): Promise<boolean>;
 
   findSession(tokenHash: string): Promise<SessionRecord | undefined>;

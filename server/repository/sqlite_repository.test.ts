@@ -47,7 +47,7 @@ describe("the SQLite repository", () => {
     expect(await repo.findSession("h2")).toMatchObject({ uid: "u1" });
   });
 
-  it("leaves no row of a deleted account in any table, and other accounts untouched", async () => {
+  it("leaves no row of a deleted account in any table but its voided code send times, and other accounts untouched", async () => {
     for (const [uid, number] of [["gone", tel], ["kept", "13900139000"]] as const) {
       await repo.signIn(signInInput(uid, `session-${uid}`, number));
       await repo.saveImage({ id: `image-${uid}`, uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
@@ -66,8 +66,11 @@ describe("the SQLite repository", () => {
     for (const { name } of tables) {
       const rows = JSON.stringify(raw.prepare(`SELECT * FROM ${name}`).all());
       expect(rows, name).not.toContain("gone");
-      expect(rows, name).not.toContain(tel);
+      if (name !== "codes") expect(rows, name).not.toContain(tel);
     }
+    expect(raw.prepare("SELECT tel, salt, hash, created_at, consumed FROM codes WHERE tel = ?").all(tel)).toEqual([
+      { tel, salt: "", hash: "", created_at: 5, consumed: 1 },
+    ]);
     expect(JSON.stringify(raw.prepare("SELECT * FROM users").all())).toContain("kept");
     raw.close();
     repo = openSqliteRepository(file);

@@ -164,7 +164,7 @@ export function openSqliteRepository(file: string): AccountRepository {
       "UPDATE codes SET tries = tries + 1 WHERE id = ? AND consumed = 0 AND expires_at > ? AND tries < ?",
     ),
     consumeCode: db.prepare<[number]>("UPDATE codes SET consumed = 1 WHERE id = ? AND consumed = 0"),
-    deleteCodesOf: db.prepare<[string]>("DELETE FROM codes WHERE tel = ?"),
+    killCodesOf: db.prepare<[string]>("UPDATE codes SET consumed = 1, salt = '', hash = '' WHERE tel = ?"),
     userByTel: db.prepare<[string], UserRecord>(`SELECT ${userColumns} FROM users WHERE tel = ?`),
     userById: db.prepare<[string], UserRecord>(`SELECT ${userColumns} FROM users WHERE uid = ?`),
     insertUser: db.prepare<[string, string, string | null, string | null, string | null, number]>(
@@ -230,9 +230,11 @@ export function openSqliteRepository(file: string): AccountRepository {
   const deleteUser = db.transaction((uid: string): boolean => {
     const user = q.userById.get(uid);
     if (!user) return false;
-    // Sessions, images and feedback go by cascade; codes are keyed by number.
+    // Sessions, images and feedback go by cascade. The number's codes are voided but their
+    // send times stay until the quota window prunes them, so deleting and signing in again
+    // cannot reset how many codes a number may ask for in a day.
     q.deleteUser.run(uid);
-    q.deleteCodesOf.run(user.tel);
+    q.killCodesOf.run(user.tel);
     return true;
   });
 

@@ -227,6 +227,19 @@ describe("/user/ update", () => {
 });
 
 describe("/user/ exit", () => {
+  it("keeps the number's daily code cap: deleting the account does not reset it", async () => {
+    await h.close();
+    h = new Harness({ limits: { codesPerDay: 2 } });
+    const user = await h.signIn(tel);
+    h.clock.advance(minute);
+    expect((await h.post("/user/", { action: "exit", uid: user.uid }, { token: user.token })).body.status).toBe(0);
+    await h.requestCode(tel);
+    h.clock.advance(minute);
+    const capped = await h.post("/user/", { tel, action: "checked" });
+    expect(capped.body).toMatchObject({ status: 429, msg: "今日获取验证码次数已达上限，请明天再试" });
+  });
+
+
   it("deletes the account with its sessions, images and feedback", async () => {
     const first = await h.signIn(tel);
     h.clock.advance(minute);
@@ -246,7 +259,7 @@ describe("/user/ exit", () => {
     }
     expect((await h.app.inject({ method: "GET", url: imagePath })).statusCode).toBe(404);
     expect((await h.repository.listFeedback()).map((f) => f.context)).toEqual(["匿名反馈"]);
-    expect(await h.repository.latestCode(tel)).toBeUndefined();
+    expect(await h.repository.latestCode(tel)).toMatchObject({ consumed: true, hash: "" });
 
     h.clock.advance(minute);
     const fresh = await h.signIn(tel);
