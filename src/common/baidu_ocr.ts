@@ -35,7 +35,6 @@ async function send(url: string, init: RequestInit): Promise<TextResponse> {
   return { status: response.status, body };
 }
 
-
 /** The failure line of a request: the error, then its response when there was one. */
 function failureLine(error: unknown): string {
   return `${errorText(error)}, ${error instanceof HttpStatusError ? error.responseText : ""}`;
@@ -46,6 +45,22 @@ function log(text: string, secrets: readonly string[]): void {
   let line = text;
   for (const secret of secrets) if (secret !== "") line = line.split(secret).join("[redacted]");
   console.log(line);
+}
+
+/**
+ * Sends one service request and logs its outcome: the failure line, or the body after one
+ * space. Gives the body of a 200 answer, else null.
+ */
+async function exchange(url: string, init: RequestInit, secrets: readonly string[]): Promise<string | null> {
+  let response: TextResponse;
+  try {
+    response = await send(url, init);
+  } catch (error) {
+    log(failureLine(error), secrets);
+    return null;
+  }
+  log(` ${response.body}`, secrets);
+  return response.status === 200 ? response.body : null;
 }
 
 function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -192,16 +207,9 @@ export class BaiduOcr {
         ["sign", generateMD5(kTransAppId + text + String(salt) + kTransKey)],
       ];
       log(`{${params.map(([k, v]) => `${k}: ${v}`).join(", ")}}`, secrets);
-      let response: TextResponse;
-      try {
-        response = await send(`${kTransBaseUrl}/api/trans/vip/translate?${new URLSearchParams(params).toString()}`, { method: "GET" });
-      } catch (error) {
-        log(failureLine(error), secrets);
-        return null;
-      }
-      log(` ${response.body}`, secrets);
-      if (response.status !== 200) return null;
-      const json = parseObject(response.body, "the translation answer");
+      const body = await exchange(`${kTransBaseUrl}/api/trans/vip/translate?${new URLSearchParams(params).toString()}`, { method: "GET" }, secrets);
+      if (body === null) return null;
+      const json = parseObject(body, "the translation answer");
       if ("error_code" in json) return null;
       const results = json.trans_result;
       if (results === undefined || results === null) return null;
@@ -263,21 +271,11 @@ export class BaiduOcr {
     const secrets = [token, kApiKey, kSecretKey];
     try {
       // The Base64 alphabet's "+", "/" and "=" are all that the form encoding changes.
-      const body = `image=${encodeURIComponent(bytesToBase64(image))}`;
-      let response: TextResponse;
-      try {
-        response = await send(`${kCloudBaseUrl}/rest/2.0/ocr/v1/accurate_basic?access_token=${token}`, {
-          method: "POST",
-          headers: { "Content-Type": formType },
-          body,
-        });
-      } catch (error) {
-        log(failureLine(error), secrets);
-        return null;
-      }
-      log(` ${response.body}`, secrets);
-      if (response.status !== 200) return null;
-      const json = parseObject(response.body, "the recognition answer");
+      const form = `image=${encodeURIComponent(bytesToBase64(image))}`;
+      const url = `${kCloudBaseUrl}/rest/2.0/ocr/v1/accurate_basic?access_token=${token}`;
+      const body = await exchange(url, { method: "POST", headers: { "Content-Type": formType }, body: form }, secrets);
+      if (body === null) return null;
+      const json = parseObject(body, "the recognition answer");
       // An error answer has no "words_result" either: it is a failure, not a photo without text.
       if ("error_code" in json) return null;
       const lines = json.words_result;
@@ -315,20 +313,13 @@ export class BaiduOcr {
     const secrets = [token, kApiKey, kSecretKey];
     const isEnglish = english === true;
     try {
-      let response: TextResponse;
-      try {
-        response = await send(kSpeechBaseUrl + speechPath(isEnglish), {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: speechRequestBody({ token, cuid, len, speech, english: isEnglish }),
-        });
-      } catch (error) {
-        log(failureLine(error), secrets);
-        return null;
-      }
-      log(` ${response.body}`, secrets);
-      if (response.status !== 200) return null;
-      const json = parseObject(response.body, "the speech answer");
+      const body = await exchange(
+        kSpeechBaseUrl + speechPath(isEnglish),
+        { method: "POST", headers: { "Content-Type": "application/json" }, body: speechRequestBody({ token, cuid, len, speech, english: isEnglish }) },
+        secrets,
+      );
+      if (body === null) return null;
+      const json = parseObject(body, "the speech answer");
       // Error answers carry no "result", so the verdict is read first; a field of the wrong
       // type is still an unreadable answer, shown to nobody.
       const { errNo, errMsg } = audioStatus(json);
