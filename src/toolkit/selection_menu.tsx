@@ -124,20 +124,20 @@ export function SelectionMenu() {
     const onScroll = (event: Event) => {
       if (event.target !== shown.current?.field) hide();
     };
-    const captured = ["keydown", "input", "focusout"] as const;
-    document.addEventListener("contextmenu", onContextMenu);
-    document.addEventListener("pointerup", onPointerUp);
-    document.addEventListener("pointerdown", onPointerDown, true);
-    for (const type of captured) document.addEventListener(type, hide, true);
-    document.addEventListener("scroll", onScroll, true);
-    window.addEventListener("resize", hide);
+    // Target, event, handler and whether it listens while the event is captured.
+    const listeners: [EventTarget, string, (event: never) => void, boolean][] = [
+      [document, "contextmenu", onContextMenu, false],
+      [document, "pointerup", onPointerUp, false],
+      [document, "pointerdown", onPointerDown, true],
+      [document, "keydown", hide, true],
+      [document, "input", hide, true],
+      [document, "focusout", hide, true],
+      [document, "scroll", onScroll, true],
+      [window, "resize", hide, false],
+    ];
+    for (const [target, type, handler, capture] of listeners) target.addEventListener(type, handler as EventListener, capture);
     return () => {
-      document.removeEventListener("contextmenu", onContextMenu);
-      document.removeEventListener("pointerup", onPointerUp);
-      document.removeEventListener("pointerdown", onPointerDown, true);
-      for (const type of captured) document.removeEventListener(type, hide, true);
-      document.removeEventListener("scroll", onScroll, true);
-      window.removeEventListener("resize", hide);
+      for (const [target, type, handler, capture] of listeners) target.removeEventListener(type, handler as EventListener, capture);
       hide();
     };
   }, [labels]);
