@@ -1,6 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./tools/chromium_path.ts";
 
+// Several checkouts on one machine can run their browser tests at once, each on its own port.
+const appUrl = `http://127.0.0.1:${process.env.E2E_PORT ?? 4173}/`;
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
@@ -10,7 +13,7 @@ export default defineConfig({
   expect: { timeout: 7_000 },
   reporter: process.env.CI ? "dot" : "list",
   use: {
-    baseURL: "http://127.0.0.1:4173/",
+    baseURL: appUrl,
     viewport: { width: 390, height: 844 },
     locale: "zh-CN",
     launchOptions: {
@@ -20,7 +23,7 @@ export default defineConfig({
   },
   webServer: {
     command: "npx vite preview",
-    url: "http://127.0.0.1:4173/",
+    url: appUrl,
     reuseExistingServer: !process.env.CI,
     stdout: "ignore",
   },

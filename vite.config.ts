@@ -48,5 +48,5 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: { target: "es2022", sourcemap: true },
   server: { host: "127.0.0.1", port: 5173, proxy: cloudProxy() },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  preview: { host: "127.0.0.1", port: Number(process.env.E2E_PORT ?? 4173), strictPort: true },
 });
