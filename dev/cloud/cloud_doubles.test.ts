@@ -69,6 +69,16 @@ describe("translation double", () => {
     expect(body).not.toHaveProperty("trans_result");
   });
 
+  it.each([
+    { name: "1,000 code points, a surrogate pair counting as one", q: "😀".repeat(1000), code: undefined },
+    { name: "1,001 code points", q: "好".repeat(1001), code: "54005" },
+    { name: "1,001 code points over several lines", q: "好".repeat(500) + "\n" + "好".repeat(500), code: "54005" },
+  ])("takes at most 1,000 code points of q, refusing a signed q of $name", async ({ q, code }) => {
+    const { body } = await getJson(`/api/trans/vip/translate?${signedQuery(q)}`);
+    expect(body.error_code).toBe(code);
+    if (code === undefined) expect(body.trans_result).toEqual([{ src: q, dst: `[demo] ${q}` }]);
+  });
+
   it("checks the signature over the decoded UTF-8 text, not the percent-encoded query", async () => {
     const { transAppId, transKey } = doubles.credentials;
     const wrong = md5(transAppId + encodeURIComponent("你好") + "1" + transKey);

@@ -12,6 +12,7 @@ const messages: Record<string, string> = {
   "54001": "Invalid Sign",
   "54003": "Invalid Access Limit",
   "54004": "Insufficient Balance",
+  "54005": "Long Query Limit",
   "58001": "INVALID_TO_PARAM",
 };
 
@@ -22,6 +23,9 @@ export function translateError(code: number | string): Answer {
 
 const required = ["q", "from", "to", "appid", "salt", "sign"] as const;
 
+/** Code points of q that the service takes in one request on its standard tier. */
+export const maxQueryLength = 1000;
+
 /** The general text translation API: signed GET, checked like the real one. */
 export function translate(request: RecordedRequest, credentials: CloudCredentials, reply: Reply | undefined): Answer {
   const query = request.query;
@@ -31,6 +35,7 @@ export function translate(request: RecordedRequest, credentials: CloudCredential
   const expected = createHash("md5").update(appid + q + salt + credentials.transKey, "utf8").digest("hex");
   if (sign !== expected) return translateError("54001");
   if (!["zh", "en", "auto"].includes(from) || (to !== "zh" && to !== "en")) return translateError("58001");
+  if (Array.from(q).length > maxQueryLength) return translateError("54005");
   const sources = q.split("\n");
   const results = reply?.lines
     ? reply.lines.map((dst, i) => ({ src: sources[i] ?? "", dst }))

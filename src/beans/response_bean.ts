@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from "./json.ts";
+import { isJsonInteger, type Json, type JsonObject } from "./json.ts";
 
 /** The backend's answer envelope as JSON, keys in this order. */
 export interface ResponseJson {
@@ -18,11 +18,11 @@ export class ResponseBean {
     readonly msg: string | null = null,
   ) {}
 
-  /** Throws a TypeError when "status" is not an integer or "msg" is not a text. */
+  /** Throws a TypeError when "status" is not a JSON integer or "msg" is not a text. */
   static fromJson(json: JsonObject): ResponseBean {
     const status = json.status ?? null;
     const msg = json.msg ?? null;
-    if (status !== null && !Number.isInteger(status)) throw new TypeError(`the answer's "status" is not an integer`);
+    if (status !== null && !isJsonInteger(json, "status")) throw new TypeError(`the answer's "status" is not an integer`);
     if (msg !== null && typeof msg !== "string") throw new TypeError(`the answer's "msg" is not a text`);
     return new ResponseBean(json.results ?? null, status as number | null, msg);
   }

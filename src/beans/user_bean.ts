@@ -1,4 +1,4 @@
-import type { JsonObject } from "./json.ts";
+import { isJsonInteger, type JsonObject } from "./json.ts";
 
 /** The user record as JSON: all seven keys in this order, null for an absent field. */
 export interface UserJson {
@@ -50,7 +50,7 @@ export class UserBean {
   /** Members beyond the seven are ignored; a field of another JSON type throws a TypeError. */
   static fromJson(json: JsonObject): UserBean {
     const zhuce = json.zhuce ?? null;
-    if (zhuce !== null && !Number.isInteger(zhuce)) throw new TypeError(`the user record's "zhuce" is not an integer`);
+    if (zhuce !== null && !isJsonInteger(json, "zhuce")) throw new TypeError(`the user record's "zhuce" is not an integer`);
     return new UserBean({
       uid: text(json, "uid"),
       name: text(json, "name"),

@@ -1,38 +1,35 @@
+import { isJsonInteger, parseJson, type JsonObject } from "../beans/json.ts";
 import { settings } from "../config.ts";
 import { errorText } from "../toolkit/log.ts";
 import { fileSystem } from "../platform/files.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { generateMD5, getUniqueId, showToast } from "./common.ts";
+import { exchangeText, HttpStatusError, redacted, type TextAnswer } from "./http_exchange.ts";
+import { joinTranslations, splitForTranslation } from "./translation_pieces.ts";
+
+export { HttpStatusError } from "./http_exchange.ts";
 
 const tokenKey = "storage_baidu_token";
 const tokenExpiryKey = "storage_baidu_token_expires_date";
 const formType = "application/x-www-form-urlencoded";
 const noTokenLine = "get baidu token failded";
+/** A token said to live longer than this is a broken answer, not a token to keep for ever. */
+const longestTokenLifetimeSeconds = 365 * 24 * 3600;
 
 const speechModels = { chinese: 80001, english: 1737 } as const;
 
-/** A status outside 200–299, which our HTTP calls treat as an error, as the services' clients do. */
-export class HttpStatusError extends Error {
-  constructor(
-    readonly status: number,
-    readonly responseText: string,
-  ) {
-    super(`HTTP status ${status}`);
-    this.name = "HttpStatusError";
-  }
+/** How long each kind of call may take, answer and body each. */
+export interface CloudTimeouts {
+  tokenMs: number;
+  translateMs: number;
+  imageMs: number;
+  speechMs: number;
 }
 
-interface TextResponse {
-  status: number;
-  body: string;
-}
+export const cloudTimeouts: Readonly<CloudTimeouts> = { tokenMs: 15_000, translateMs: 15_000, imageMs: 30_000, speechMs: 60_000 };
 
-/** One request with the body read as text; no time-out, as none of the services' calls sets one. */
-async function send(url: string, init: RequestInit): Promise<TextResponse> {
-  const response = await fetch(url, init);
-  const body = await response.text();
-  if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, body);
-  return { status: response.status, body };
+function send(url: string, init: RequestInit, ms: number): Promise<TextAnswer> {
+  return exchangeText(url, init, { answerMs: ms, bodyMs: ms });
 }
 
 /** The failure line of a request: the error, then its response when there was one. */
@@ -42,19 +39,17 @@ function failureLine(error: unknown): string {
 
 /** Console lines of the cloud calls; credentials and tokens never reach the log, whatever a service echoes. */
 function log(text: string, secrets: readonly string[]): void {
-  let line = text;
-  for (const secret of secrets) if (secret !== "") line = line.split(secret).join("[redacted]");
-  console.log(line);
+  console.log(redacted(text, secrets));
 }
 
 /**
  * Sends one service request and logs its outcome: the failure line, or the body after one
  * space. Gives the body of a 200 answer, else null.
  */
-async function exchange(url: string, init: RequestInit, secrets: readonly string[]): Promise<string | null> {
-  let response: TextResponse;
+async function exchange(url: string, init: RequestInit, ms: number, secrets: readonly string[]): Promise<string | null> {
+  let response: TextAnswer;
   try {
-    response = await send(url, init);
+    response = await send(url, init, ms);
   } catch (error) {
     log(failureLine(error), secrets);
     return null;
@@ -63,14 +58,14 @@ async function exchange(url: string, init: RequestInit, secrets: readonly string
   return response.status === 200 ? response.body : null;
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
+function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function parseObject(body: string, what: string): Record<string, unknown> {
+function parseObject(body: string, what: string): JsonObject {
   let value: unknown;
   try {
-    value = JSON.parse(body);
+    value = parseJson(body);
   } catch {
     // JSON.parse quotes the text in its message, and a token answer holds the token.
     throw new SyntaxError(`${what} is not JSON`);
@@ -109,6 +104,14 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return latin1.decode(out);
 }
 
+type NativeBase64 = Uint8Array & { toBase64?: (this: Uint8Array) => string };
+
+/** The engine's own Base64 where it has one (several times faster again), else the helper. */
+export function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as NativeBase64).toBase64;
+  return typeof native === "function" ? native.call(bytes) : bytesToBase64(bytes);
+}
+
 export interface SpeechRequest {
   token: string;
   cuid: string;
@@ -132,27 +135,27 @@ export function speechRequestBody(request: SpeechRequest): string {
     token: request.token,
     cuid: request.cuid,
     len: request.len,
-    speech: bytesToBase64(request.speech),
+    speech: toBase64(request.speech),
   });
 }
 
-function optional<T>(json: Record<string, unknown>, key: string, check: (v: unknown) => v is T, kind: string): T | undefined {
+function optional<T>(json: JsonObject, key: string, check: (json: JsonObject, key: string) => boolean, kind: string): T | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
-  if (!check(value)) throw new TypeError(`"${key}" is not ${kind}`);
-  return value;
+  if (!check(json, key)) throw new TypeError(`"${key}" is not ${kind}`);
+  return value as T;
 }
 
 const isString = (v: unknown): v is string => typeof v === "string";
-const isInteger = (v: unknown): v is number => Number.isInteger(v);
+const isText = (json: JsonObject, key: string) => isString(json[key]);
 
 /** The speech answer's fields other than "result", each checked for its type. */
-function audioStatus(json: Record<string, unknown>) {
+function audioStatus(json: JsonObject) {
   return {
-    corpusNo: optional(json, "corpus_no", isString, "a text"),
-    errMsg: optional(json, "err_msg", isString, "a text"),
-    errNo: optional(json, "err_no", isInteger, "an integer"),
-    sn: optional(json, "sn", isString, "a text"),
+    corpusNo: optional<string>(json, "corpus_no", isText, "a text"),
+    errMsg: optional<string>(json, "err_msg", isText, "a text"),
+    errNo: optional<number>(json, "err_no", isJsonInteger, "an integer"),
+    sn: optional<string>(json, "sn", isText, "a text"),
   };
 }
 
@@ -167,7 +170,7 @@ export class _AudioResult {
   ) {}
 
   /** Throws unless "result" is a list of texts and every other field has its type. */
-  static fromJson(json: Record<string, unknown>): _AudioResult {
+  static fromJson(json: JsonObject): _AudioResult {
     const { corpusNo, errMsg, errNo, sn } = audioStatus(json);
     const result = json.result;
     if (!Array.isArray(result) || !result.every(isString)) throw new TypeError(`"result" is not a list of texts`);
@@ -182,18 +185,53 @@ export class _AudioResult {
 export interface BaiduOcrOptions {
   /** The wall clock in milliseconds since the epoch; token expiry is decided on it. */
   now?: () => number;
+  /** Shorter time-outs for tests; the app keeps `cloudTimeouts`. */
+  timeouts?: Partial<CloudTimeouts>;
+}
+
+/**
+ * The stored token and its expiry instant, or undefined when no expiry is stored. A value of
+ * the wrong type (a service once answered a number for the token) counts as nothing stored,
+ * so a new token is fetched rather than every recognition failing until the expiry.
+ */
+function storedToken(store: PreferenceStore): { token: string | null; expiry: number } | undefined {
+  try {
+    const expiry = store.read(tokenExpiryKey, "number");
+    return expiry === null ? undefined : { token: store.read(tokenKey, "string"), expiry };
+  } catch (error) {
+    if (error instanceof TypeError) return undefined;
+    throw error;
+  }
 }
 
 /** Client of the four cloud language services. It keeps nothing between calls: make one per call. */
 export class BaiduOcr {
   private readonly _now: () => number;
+  private readonly _timeouts: CloudTimeouts;
 
   constructor(options: BaiduOcrOptions = {}) {
     this._now = options.now ?? Date.now;
+    this._timeouts = { ...cloudTimeouts, ...options.timeouts };
   }
 
-  /** Translates English to Chinese when `english` is true, else Chinese to English; null on any failure. */
+  /**
+   * Translates English to Chinese when `english` is true, else Chinese to English; null on any
+   * failure. A text beyond the service's limit goes as pieces, one after another, and any
+   * failed piece fails the whole.
+   */
   async startTranslate(text: string, english: boolean | null | undefined): Promise<string | null> {
+    const pieces = splitForTranslation(text);
+    const translations: string[] = [];
+    for (const piece of pieces) {
+      const translation = await this._translatePiece(piece.text, english === true);
+      if (translation === null) return null;
+      translations.push(translation);
+    }
+    return joinTranslations(pieces, translations);
+  }
+
+  /** One signed request; the service answers one element per line, joined here in order. */
+  private async _translatePiece(text: string, english: boolean): Promise<string | null> {
     const { kTransAppId, kTransKey, kTransBaseUrl } = settings();
     const secrets = [kTransKey];
     try {
@@ -207,7 +245,8 @@ export class BaiduOcr {
         ["sign", generateMD5(kTransAppId + text + String(salt) + kTransKey)],
       ];
       log(`{${params.map(([k, v]) => `${k}: ${v}`).join(", ")}}`, secrets);
-      const body = await exchange(`${kTransBaseUrl}/api/trans/vip/translate?${new URLSearchParams(params).toString()}`, { method: "GET" }, secrets);
+      const url = `${kTransBaseUrl}/api/trans/vip/translate?${new URLSearchParams(params).toString()}`;
+      const body = await exchange(url, { method: "GET" }, this._timeouts.translateMs, secrets);
       if (body === null) return null;
       const json = parseObject(body, "the translation answer");
       if ("error_code" in json) return null;
@@ -215,11 +254,14 @@ export class BaiduOcr {
       if (results === undefined || results === null) return null;
       if (!Array.isArray(results)) throw new TypeError(`"trans_result" is not a list`);
       if (results.length === 0) return null;
-      const first: unknown = results[0];
-      if (!isJsonObject(first)) throw new TypeError(`a "trans_result" element is not a JSON object`);
-      if (first.dst === undefined || first.dst === null) return null;
-      if (typeof first.dst !== "string") throw new TypeError(`"dst" is not a text`);
-      return first.dst;
+      const lines: string[] = [];
+      for (const result of results) {
+        if (!isJsonObject(result)) throw new TypeError(`a "trans_result" element is not a JSON object`);
+        if (result.dst === undefined || result.dst === null) return null;
+        if (typeof result.dst !== "string") throw new TypeError(`"dst" is not a text`);
+        lines.push(result.dst);
+      }
+      return lines.join("\n");
     } catch (error) {
       log(errorText(error), secrets);
       return null;
@@ -233,28 +275,27 @@ export class BaiduOcr {
    */
   private async _getAccessToken(): Promise<string | null> {
     const store = PreferenceStore.instance;
-    if (store.has(tokenExpiryKey)) {
-      const expiry = store.read(tokenExpiryKey, "number");
-      if (expiry !== null && this._now() < expiry) return store.read(tokenKey, "string");
-    }
+    const stored = storedToken(store);
+    if (stored !== undefined && this._now() < stored.expiry) return stored.token;
     const { kApiKey, kSecretKey, kCloudBaseUrl } = settings();
     const form = new URLSearchParams([
       ["grant_type", "client_credentials"],
       ["client_id", kApiKey],
       ["client_secret", kSecretKey],
     ]);
-    const response = await send(`${kCloudBaseUrl}/oauth/2.0/token`, {
-      method: "POST",
-      headers: { "Content-Type": formType },
-      body: form.toString(),
-    });
+    const response = await send(
+      `${kCloudBaseUrl}/oauth/2.0/token`,
+      { method: "POST", headers: { "Content-Type": formType }, body: form.toString() },
+      this._timeouts.tokenMs,
+    );
     if (response.status !== 200) return null;
     const json = parseObject(response.body, "the token answer");
     const accessToken = json.access_token ?? null;
     // Not awaited: a failed write reaches the crash guard as an unhandled rejection.
     void store.write(tokenKey, accessToken);
-    const lifetime = json.expires_in;
-    if (!isInteger(lifetime)) throw new TypeError(`the token answer's "expires_in" is not an integer`);
+    if (!isJsonInteger(json, "expires_in")) throw new TypeError(`the token answer's "expires_in" is not an integer`);
+    const lifetime = json.expires_in as number;
+    if (lifetime > longestTokenLifetimeSeconds) throw new RangeError(`the token answer's "expires_in" is beyond a year`);
     void store.write(tokenExpiryKey, this._now() + lifetime * 1000);
     if (accessToken !== null && typeof accessToken !== "string") throw new TypeError(`the token answer's "access_token" is not a text`);
     return accessToken;
@@ -271,9 +312,9 @@ export class BaiduOcr {
     const secrets = [token, kApiKey, kSecretKey];
     try {
       // The Base64 alphabet's "+", "/" and "=" are all that the form encoding changes.
-      const form = `image=${encodeURIComponent(bytesToBase64(image))}`;
+      const form = `image=${encodeURIComponent(toBase64(image))}`;
       const url = `${kCloudBaseUrl}/rest/2.0/ocr/v1/accurate_basic?access_token=${token}`;
-      const body = await exchange(url, { method: "POST", headers: { "Content-Type": formType }, body: form }, secrets);
+      const body = await exchange(url, { method: "POST", headers: { "Content-Type": formType }, body: form }, this._timeouts.imageMs, secrets);
       if (body === null) return null;
       const json = parseObject(body, "the recognition answer");
       // An error answer has no "words_result" either: it is a failure, not a photo without text.
@@ -316,6 +357,7 @@ export class BaiduOcr {
       const body = await exchange(
         kSpeechBaseUrl + speechPath(isEnglish),
         { method: "POST", headers: { "Content-Type": "application/json" }, body: speechRequestBody({ token, cuid, len, speech, english: isEnglish }) },
+        this._timeouts.speechMs,
         secrets,
       );
       if (body === null) return null;

@@ -5,7 +5,7 @@ import type { CloudDoubles, Reply } from "../../dev/cloud/server.ts";
 import { settingsFor } from "../../dev/cloud/settings.ts";
 import { unusedAddress } from "../../dev/cloud/unused_address.ts";
 import { setSettings } from "../config.ts";
-import { BaiduOcr } from "./baidu_ocr.ts";
+import { BaiduOcr, cloudTimeouts } from "./baidu_ocr.ts";
 import { generateMD5 } from "./common.ts";
 
 let doubles: CloudDoubles;
@@ -118,21 +118,61 @@ describe("startTranslate failures", () => {
     expect(logged().some((line) => line.includes("another_key_00000001"))).toBe(false);
   });
 
-  it("keeps waiting, with no time-out of its own, on a service that accepts and never answers", async () => {
-    const silent = await startCloudDoubles();
-    silent.script.translate({ hang: true });
-    setSettings(settingsFor(silent));
-    const call = new BaiduOcr().startTranslate("你好", false);
-    await expect.poll(() => silent.requests.length).toBe(1);
-    const outcome = await Promise.race([call.then(() => "settled"), new Promise((resolve) => setTimeout(resolve, 300, "waiting"))]);
-    expect(outcome).toBe("waiting");
-    // Dropping the connection ends the call on the failure path.
-    await silent.close();
-    await expect(call).resolves.toBeNull();
+  it("gives null with a time-out line once its time-out has passed on a service that never answers", async () => {
+    doubles.script.translate({ hang: true });
+    const started = Date.now();
+    await expect(new BaiduOcr({ timeouts: { translateMs: 200 } }).startTranslate("你好", false)).resolves.toBeNull();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(logged().at(-1)).toBe("TimeoutError: the request timed out after 0.2 s, ");
   });
 
-  it("takes the first of two results, never a joining", async () => {
-    doubles.script.translate({ lines: ["first", "second"] });
-    expect(await new BaiduOcr().startTranslate("你好", false)).toBe("first");
+  it("keeps 15 s as the translation's time-out", () => {
+    expect(cloudTimeouts.translateMs).toBe(15_000);
+  });
+});
+
+describe("startTranslate of several lines and long texts", () => {
+  it("joins the results of every line with a line break, in order", async () => {
+    expect(await new BaiduOcr().startTranslate("你好\n谢谢\n再见", false)).toBe("Hello\nThank you\nGoodbye");
+    expect(translations()).toHaveLength(1);
+  });
+
+  it("gives null when any line's result has no dst", async () => {
+    doubles.script.translate({ body: { trans_result: [{ src: "a", dst: "A" }, { src: "b" }] } });
+    expect(await new BaiduOcr().startTranslate("a\nb", true)).toBeNull();
+  });
+
+  /** An article of 20,000 characters: short paragraphs around one paragraph of 12,000 without a line break. */
+  function article(): string {
+    const paragraphs = Array.from({ length: 20 }, (_, i) => `第${i}段：${"很好的句子。".repeat(30)}`);
+    const long = "这是一个没有换行的很长的段落，".repeat(300) + "它的句子很长很长".repeat(900);
+    const text = [...paragraphs.slice(0, 10), "", long, ...paragraphs.slice(10)].join("\n");
+    return text + "结".repeat(20_000 - Array.from(text).length);
+  }
+
+  it("translates a 20,000-character article whole in signed pieces of at most 1,000 characters, keeping its lines", async () => {
+    const text = article();
+    expect(Array.from(text)).toHaveLength(20_000);
+    const result = await new BaiduOcr().startTranslate(text, false);
+
+    const sent = translations();
+    expect(sent.length).toBeGreaterThanOrEqual(20);
+    for (const request of sent) {
+      const { q = "", salt = "", sign } = request.query;
+      expect(Array.from(q).length).toBeLessThanOrEqual(1000);
+      expect(sign).toBe(generateMD5(doubles.credentials.transAppId + q + salt + doubles.credentials.transKey));
+      expect([request.query.from, request.query.to]).toEqual(["zh", "en"]);
+    }
+    // The double gives an unknown line back behind a mark: without the marks, the result is the text itself.
+    expect(result?.split("\n")).toHaveLength(text.split("\n").length);
+    expect(result?.replaceAll("[demo] ", "")).toBe(text);
+  });
+
+  it("fails the whole translation when one piece fails, sending no later piece", async () => {
+    const text = ["a".repeat(900), "b".repeat(900), "c".repeat(900)].join("\n");
+    doubles.script.translate({});
+    doubles.script.translate({ error: 54003 });
+    expect(await new BaiduOcr().startTranslate(text, true)).toBeNull();
+    expect(translations().map((r) => r.query.q)).toEqual(["a".repeat(900), "b".repeat(900)]);
   });
 });

@@ -241,8 +241,8 @@ describe("the answer", () => {
   });
 
   it.each([
-    { name: "an answer that never begins", reply: "hang" as const, timeouts: { sendMs: 300 }, line: "the request timed out after 300 ms, null" },
-    { name: "a body that stops coming", reply: "hang-body" as const, timeouts: { receiveMs: 300 }, line: "the answer timed out after 300 ms, null" },
+    { name: "an answer that never begins", reply: "hang" as const, timeouts: { sendMs: 300 }, line: "the request timed out after 0.3 s, null" },
+    { name: "a body that stops coming", reply: "hang-body" as const, timeouts: { receiveMs: 300 }, line: "the answer timed out after 0.3 s, null" },
   ])("gives -999 for $name once the time-out has passed", async ({ reply, timeouts, line }) => {
     backend.reply = () => reply;
     HttpController.reset(timeouts);

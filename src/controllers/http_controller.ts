@@ -1,7 +1,8 @@
 import { ResponseBean } from "../beans/response_bean.ts";
 import { hideLoading, showLoading } from "../common/common.ts";
+import { exchangeText, HttpStatusError, redacted, type TextAnswer } from "../common/http_exchange.ts";
 import { settings } from "../config.ts";
-import type { JsonObject } from "../beans/json.ts";
+import { parseJson, type JsonObject } from "../beans/json.ts";
 import { toolkitLog, errorText } from "../toolkit/log.ts";
 import { UserController } from "./user_controller.ts";
 
@@ -14,6 +15,11 @@ export interface PostOptions {
   params?: PostParams;
   /** Shows the busy overlay while the call runs. */
   showloading?: boolean;
+  /**
+   * The session token to send instead of the session's own, whether or not anyone is signed
+   * in: the sign-out sends the token it is about to forget.
+   */
+  sessionToken?: string;
 }
 
 export interface Timeouts {
@@ -37,18 +43,6 @@ const loggedValueLimit = 256;
 const loggedValueHead = 32;
 /** Parameters whose values never reach the log. */
 const secretParams = new Set(["checked"]);
-
-/** A failure of the exchange itself, with the answer when one came. */
-class ExchangeError extends Error {
-  constructor(
-    message: string,
-    readonly responseText: string | null = null,
-  ) {
-    super(message);
-    this.name = "ExchangeError";
-  }
-}
-
 
 function loggedValue(key: string, value: ParamValue): string {
   if (secretParams.has(key)) return "***";
@@ -75,7 +69,7 @@ function onOrigin(url: string, base: string): boolean {
 function parseEnvelope(body: string): ResponseBean {
   let value: unknown;
   try {
-    value = JSON.parse(body);
+    value = parseJson(body);
   } catch {
     // JSON.parse quotes the body in its message; the line says only what went wrong.
     throw new SyntaxError("the answer is not JSON");
@@ -119,21 +113,17 @@ export class HttpController {
    * Posts `params` as a form to `path`: a full URL when it begins with "http", otherwise
    * joined to the base URL with a "/" of its own (so "/user/" gives "…/api/app//user/").
    */
-  async post(path: string, { params, showloading = false }: PostOptions = {}): Promise<ResponseBean> {
+  async post(path: string, { params, showloading = false, sessionToken }: PostOptions = {}): Promise<ResponseBean> {
     if (showloading) showLoading();
-    let answer: ResponseBean;
-    try {
-      answer = await this._exchange(path, params ?? {});
-    } catch (error) {
-      // Straight to the console: the toolkit's writer is for the request's own lines.
-      console.log(error instanceof ExchangeError ? `${error.message}, ${error.responseText ?? "null"}` : errorText(error));
-      answer = new ResponseBean(null, clientFailureStatus, clientFailureMessage);
-    }
+    const answer = await this._exchange(path, params ?? {}, sessionToken).catch((error: unknown) => {
+      console.log(errorText(error));
+      return failure();
+    });
     if (showloading) hideLoading();
     return answer;
   }
 
-  private async _exchange(path: string, params: PostParams): Promise<ResponseBean> {
+  private async _exchange(path: string, params: PostParams, givenToken: string | undefined): Promise<ResponseBean> {
     const url = path.startsWith("http") ? path : `${this._baseUrl}/${path}`;
     for (const [key, value] of Object.entries(params)) if (value === null || value === undefined) delete params[key];
     params.bao = packageId;
@@ -144,36 +134,40 @@ export class HttpController {
 
     const headers: Record<string, string> = { "Content-Type": formType };
     // A full URL may lead elsewhere: the session token is for the backend alone.
-    const token = signedIn && onOrigin(url, this._baseUrl) ? await session.sessionToken() : null;
+    const ownOrigin = onOrigin(url, this._baseUrl);
+    const token = !ownOrigin ? null : givenToken ?? (signedIn ? await session.sessionToken() : null);
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     const body = new URLSearchParams(Object.entries(params).map(([key, value]) => [key, String(value)])).toString();
+    // An error page that echoes the request must not carry these into the log.
+    const secrets = [token ?? "", ...Object.entries(params).flatMap(([key, value]) => (secretParams.has(key) ? [String(value)] : []))];
 
-    const { status, text } = await this._send(url, { method: "POST", headers, body });
-    toolkitLog(`end | ${url}`);
-    if (status === 200) return parseEnvelope(text);
-    return new ResponseBean(null, status, clientFailureMessage);
-  }
-
-  /** One exchange under the two time-outs; a status outside 200–299 is a failure. */
-  private async _send(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
-    const abort = new AbortController();
-    const within = async <T>(ms: number, what: string, work: () => Promise<T>): Promise<T> => {
-      const timer = setTimeout(() => abort.abort(new ExchangeError(`${what} timed out after ${ms} ms`)), ms);
-      try {
-        return await work();
-      } finally {
-        clearTimeout(timer);
-      }
-    };
-    let response: Response;
-    let text: string;
+    let answer: TextAnswer;
     try {
-      response = await within(this._timeouts.sendMs, "the request", () => fetch(url, { ...init, signal: abort.signal }));
-      text = await within(this._timeouts.receiveMs, "the answer", () => response.text());
+      answer = await exchangeText(url, { method: "POST", headers, body }, { answerMs: this._timeouts.sendMs, bodyMs: this._timeouts.receiveMs });
     } catch (error) {
-      throw error instanceof ExchangeError ? error : new ExchangeError(errorText(error));
+      // Straight to the console: the toolkit's writer is for the request's own lines.
+      console.log(redacted(exchangeFailure(error), secrets));
+      return failure();
     }
-    if (response.status < 200 || response.status > 299) throw new ExchangeError(`HTTP status ${response.status}`, text);
-    return { status: response.status, text };
+    toolkitLog(`end | ${url}`);
+    if (answer.status !== 200) return new ResponseBean(null, answer.status, clientFailureMessage);
+    try {
+      return parseEnvelope(answer.body);
+    } catch (error) {
+      console.log(redacted(errorText(error), secrets));
+      return failure();
+    }
   }
+}
+
+function failure(): ResponseBean {
+  return new ResponseBean(null, clientFailureStatus, clientFailureMessage);
+}
+
+/** The HTTP client's description of a failed exchange, then its response or "null". */
+function exchangeFailure(error: unknown): string {
+  if (error instanceof HttpStatusError) return `${error.message}, ${error.responseText}`;
+  // Time-outs and refused redirects say what happened in their message alone.
+  const description = error instanceof Error && error.name !== "TypeError" ? error.message : errorText(error);
+  return `${description}, null`;
 }
