@@ -15,7 +15,9 @@ import type { FileSystem } from "../platform/files.ts";
 import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
-import { BaiduOcr, HttpStatusError, _AudioResult, bytesToBase64 } from "./baidu_ocr.ts";
+import { redirectTo, startRecordingBackend, type RecordingBackend } from "../controllers/recording_backend.ts";
+import { BaiduOcr, HttpStatusError, _AudioResult, bytesToBase64, cloudTimeouts, speechRequestBody } from "./baidu_ocr.ts";
+import { RedirectError, TimeoutError } from "./http_exchange.ts";
 
 const tokenKey = "storage_baidu_token";
 const expiryKey = "storage_baidu_token_expires_date";
@@ -139,6 +141,9 @@ describe("access token", () => {
     { name: "no expires_in", reply: { body: { access_token: "t" } }, outcome: "error", token: "t", expiry: earlier.expiry },
     { name: "expires_in not an integer", reply: { body: { access_token: "t", expires_in: "60" } }, outcome: "error", token: "t", expiry: earlier.expiry },
     { name: "access_token not a text", reply: { body: { access_token: 7, expires_in: 60 } }, outcome: "error", token: 7, expiry: Date.UTC(2025, 0, 1) + 60_000 },
+    { name: "expires_in written as a real", reply: { body: '{"access_token":"t","expires_in":60.0}' }, outcome: "error", token: "t", expiry: earlier.expiry },
+    { name: "expires_in of 1e300", reply: { body: '{"access_token":"t","expires_in":1e300}' }, outcome: "error", token: "t", expiry: earlier.expiry },
+    { name: "expires_in beyond a year", reply: { body: { access_token: "t", expires_in: 365 * 24 * 3600 + 1 } }, outcome: "error", token: "t", expiry: earlier.expiry },
   ])("answered with $name leaves the store as the token rules say", async ({ reply, outcome, token, expiry }) => {
     void store.write(tokenKey, earlier.token);
     void store.write(expiryKey, earlier.expiry);
@@ -149,6 +154,24 @@ describe("access token", () => {
     const onDisk = await storedFile();
     expect([onDisk[tokenKey], onDisk[expiryKey]]).toEqual([token, expiry]);
     expect(ocrRequests()).toHaveLength(0);
+  });
+
+  it.each([
+    { name: "a number", token: 7 },
+    { name: "an object", token: { access_token: "x" } },
+  ])("fetches a new token when the stored one is $name, however current its expiry", async ({ token }) => {
+    void store.write(tokenKey, token);
+    void store.write(expiryKey, clock + 60_000);
+    await expect(client().startImageOcr(png)).resolves.toBe("[demo] 你好");
+    expect(tokenRequests()).toHaveLength(1);
+    expect(typeof store.read(tokenKey, "string")).toBe("string");
+  });
+
+  it("fetches a new token when the stored expiry is not a number", async () => {
+    void store.write(tokenKey, "24.old");
+    void store.write(expiryKey, String(clock + 60_000));
+    await expect(client().startImageOcr(png)).resolves.toBe("[demo] 你好");
+    expect(tokenRequests()).toHaveLength(1);
   });
 
   it("counts the lifetime from the moment of the answer, not from the expiry check before the request", async () => {
@@ -231,6 +254,27 @@ async function recording(pcm: Uint8Array): Promise<string> {
   return file;
 }
 
+describe("the speech request's Base64", () => {
+  it("is the engine's own Uint8Array toBase64 where it has one", () => {
+    const prototype = Uint8Array.prototype as Uint8Array & { toBase64?: (this: Uint8Array) => string };
+    const native = vi.fn(function (this: Uint8Array) {
+      return Buffer.from(this).toString("base64");
+    });
+    const had = Object.hasOwn(prototype, "toBase64");
+    const before = prototype.toBase64;
+    prototype.toBase64 = native;
+    try {
+      const speech = tone(8000, 100);
+      const body = JSON.parse(speechRequestBody({ token: "t", cuid: "c", len: speech.length, speech, english: false })) as { speech: string };
+      expect(body.speech).toBe(Buffer.from(speech).toString("base64"));
+      expect(native).toHaveBeenCalledTimes(1);
+    } finally {
+      if (had) prototype.toBase64 = before;
+      else delete prototype.toBase64;
+    }
+  });
+});
+
 describe("bytesToBase64", () => {
   it("matches RFC 4648 with padding for every remainder of three", () => {
     const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 167) & 255);
@@ -285,6 +329,8 @@ describe("startAudioOcr", () => {
     { name: "success with a result that is not a list of texts", reply: { body: { err_no: 0, result: [1] } }, expected: null },
     { name: "success with a field of the wrong type", reply: { body: { err_no: 0, result: ["x"], sn: 5 } }, expected: null },
     { name: "err_no as a text", reply: { body: { err_no: "0", err_msg: "success.", result: ["x"] } }, expected: null },
+    { name: "err_no written as a real", reply: { body: '{"err_no":0.0,"err_msg":"success.","result":["x"]}' }, expected: null },
+    { name: "err_no written with an exponent", reply: { body: '{"err_no":0e0,"err_msg":"success.","result":["x"]}' }, expected: null },
     { name: "an error whose err_msg is not a text", reply: { body: { err_no: 3301, err_msg: 7 } }, expected: null },
     { name: "an error with a field of the wrong type", reply: { body: { err_no: 3301, err_msg: "recognition error.", sn: 5 } }, expected: null },
   ])("gives $expected for $name, without a toast", async ({ reply, expected }) => {
@@ -343,5 +389,63 @@ describe("startAudioOcr", () => {
   it("reads an answer into _AudioResult and back with the same five keys", () => {
     const answer = { corpus_no: "1", err_msg: "success.", err_no: 0, result: ["a", "b"], sn: "2" };
     expect(_AudioResult.fromJson({ ...answer, extra: true }).toJson()).toEqual(answer);
+  });
+});
+
+describe("every cloud request", () => {
+  let redirector: RecordingBackend;
+  let elsewhere: RecordingBackend;
+  beforeAll(async () => {
+    [redirector, elsewhere] = await Promise.all([startRecordingBackend(), startRecordingBackend()]);
+  });
+  afterAll(() => Promise.all([redirector.close(), elsewhere.close()]));
+
+  const current = () => {
+    void store.write(tokenKey, "24.current-token");
+    void store.write(expiryKey, clock + 60_000);
+  };
+  const calls: { name: string; arrange?: () => void; call: () => Promise<unknown> }[] = [
+    { name: "the translation", call: () => client().startTranslate("你好", false) },
+    { name: "the token request", call: () => client().startImageOcr(png) },
+    { name: "the image recognition", arrange: current, call: () => client().startImageOcr(png) },
+    { name: "the speech recognition", arrange: current, call: async () => client().startAudioOcr(await recording(tone(8000))) },
+  ];
+
+  it.each(calls.flatMap((c) => [307, 308, 302].map((status) => ({ ...c, status }))))(
+    "refuses a $status answer to $name, and nothing reaches the origin it names",
+    async ({ arrange, call, status }) => {
+      redirector.requests.length = 0;
+      elsewhere.requests.length = 0;
+      redirector.reply = redirectTo(elsewhere.url, status);
+      setSettings({ ...settingsFor(doubles), kTransBaseUrl: redirector.url, kCloudBaseUrl: redirector.url, kSpeechBaseUrl: redirector.url });
+      arrange?.();
+      const outcome = await call().catch((error: unknown) => error);
+      expect(outcome === null || outcome instanceof RedirectError).toBe(true);
+      expect(redirector.requests).toHaveLength(1);
+      expect(elsewhere.requests).toEqual([]);
+    },
+  );
+
+  const short = { tokenMs: 100, translateMs: 100, imageMs: 100, speechMs: 100 };
+  it.each<{ name: string; service: "token" | "ocr" | "speech"; arrange?: () => void; call: (ocr: BaiduOcr) => Promise<unknown> }>([
+    { name: "the token request fails with the time-out", service: "token", call: (ocr) => ocr.startImageOcr(png) },
+    { name: "the image recognition gives no value", service: "ocr", call: (ocr) => ocr.startImageOcr(png) },
+    { name: "the speech recognition gives no value", service: "speech", call: async (ocr) => ocr.startAudioOcr(await recording(tone(8000))) },
+  ])("on a service that never answers, $name once its time-out has passed", async ({ service, call }) => {
+    doubles.script[service]({ hang: true });
+    const started = Date.now();
+    const outcome = await call(new BaiduOcr({ now: () => clock, timeouts: short })).catch((error: unknown) => error);
+    expect(Date.now() - started).toBeLessThan(3000);
+    if (service === "token") {
+      expect(outcome).toBeInstanceOf(TimeoutError);
+      expect(String(outcome)).toBe("TimeoutError: the request timed out after 0.1 s");
+    } else {
+      expect(outcome).toBeNull();
+      expect(logged().at(-1)).toBe("TimeoutError: the request timed out after 0.1 s, ");
+    }
+  });
+
+  it("allows 15 s for the token and translation, 30 s for images and 60 s for speech", () => {
+    expect(cloudTimeouts).toEqual({ tokenMs: 15_000, translateMs: 15_000, imageMs: 30_000, speechMs: 60_000 });
   });
 });

@@ -12,7 +12,7 @@ export interface RecordedRequest {
 }
 
 /** What to answer: a status and a body; "hang" never answers, "hang-body" stops after the headers. */
-export type Reply = { status: number; body?: string } | "hang" | "hang-body";
+export type Reply = { status: number; body?: string; headers?: Record<string, string> } | "hang" | "hang-body";
 
 export interface RecordingBackend {
   /** Origin, e.g. http://127.0.0.1:PORT. */
@@ -52,7 +52,7 @@ export async function startRecordingBackend(): Promise<RecordingBackend> {
           response.write("{");
           return;
         }
-        response.writeHead(reply.status, { "content-type": "application/json; charset=utf-8" });
+        response.writeHead(reply.status, { "content-type": "application/json; charset=utf-8", ...reply.headers });
         response.end(reply.body ?? "");
       });
     });
@@ -65,6 +65,11 @@ export async function startRecordingBackend(): Promise<RecordingBackend> {
       server.close(() => resolve());
     });
   return backend;
+}
+
+/** A redirect to the same path and query on `origin`. */
+export function redirectTo(origin: string, status: number): (request: RecordedRequest) => Reply {
+  return (request) => ({ status, headers: { location: origin + request.url } });
 }
 
 /** A scripted 200 answer carrying `envelope` as JSON. */

@@ -1,0 +1,54 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { redirectTo, startRecordingBackend, type RecordingBackend } from "../controllers/recording_backend.ts";
+import { exchangeText, HttpStatusError, RedirectError, redacted, TimeoutError } from "./http_exchange.ts";
+
+let service: RecordingBackend;
+let elsewhere: RecordingBackend;
+const timeouts = { answerMs: 200, bodyMs: 200 };
+
+beforeAll(async () => {
+  [service, elsewhere] = await Promise.all([startRecordingBackend(), startRecordingBackend()]);
+});
+afterAll(() => Promise.all([service.close(), elsewhere.close()]));
+beforeEach(() => {
+  service.requests.length = 0;
+  elsewhere.requests.length = 0;
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("exchangeText", () => {
+  it.each([301, 302, 303, 307, 308])("refuses a %i without contacting the host it names", async (status) => {
+    service.reply = redirectTo(elsewhere.url, status);
+    const sent = exchangeText(`${service.url}/x`, { method: "POST", headers: { Authorization: "Bearer secret" }, body: "k=v" }, timeouts);
+    await expect(sent).rejects.toBeInstanceOf(RedirectError);
+    expect(service.requests).toHaveLength(1);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it("throws the status and the answer for a status outside 200-299", async () => {
+    service.reply = () => ({ status: 503, body: "busy" });
+    const failure = await exchangeText(service.url, {}, timeouts).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpStatusError);
+    expect([(failure as HttpStatusError).status, (failure as HttpStatusError).responseText]).toEqual([503, "busy"]);
+  });
+
+  it.each([
+    { name: "an answer that never begins", reply: "hang" as const, message: "the request timed out after 0.2 s" },
+    { name: "a body that stops coming", reply: "hang-body" as const, message: "the answer timed out after 0.2 s" },
+  ])("times out on $name even where the HTTP layer ignores the abort signal", async ({ reply, message }) => {
+    service.reply = () => reply;
+    // The phones' native HTTP layer does not honour AbortSignal: only the race can end the wait.
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => realFetch(input, { ...init, signal: null }));
+    const started = Date.now();
+    await expect(exchangeText(service.url, {}, timeouts)).rejects.toThrow(new TimeoutError(message.replace(/ timed out.*/, ""), 200));
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(vi.mocked(globalThis.fetch).mock.calls[0]?.[1]?.redirect).toBe("manual");
+  });
+});
+
+describe("redacted", () => {
+  it("replaces every occurrence of each secret and ignores empty ones", () => {
+    expect(redacted("a=tok&b=tok&c=123456", ["tok", "", "123456"])).toBe("a=[redacted]&b=[redacted]&c=[redacted]");
+  });
+});
