@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "./json.ts";
+import { parseJson, type JsonObject } from "./json.ts";
 import { UserBean } from "./user_bean.ts";
 
 const full = { uid: "a1", name: "小明", zhuce: 1700000000, sex: "1", userpic: "http://h/p.jpg", tel: "13800000000", lasttime: "2025-01-01T00:00:00Z" };
@@ -31,5 +31,11 @@ describe("UserBean", () => {
     { key: "zhuce", value: 1.5 },
   ])("refuses $key holding $value", ({ key, value }) => {
     expect(() => UserBean.fromJson({ ...full, [key]: value })).toThrow(TypeError);
+  });
+});
+
+describe("UserBean from the wire", () => {
+  it.each(["1700000000.0", "1.7e9"])("refuses a zhuce written as the real %s", (zhuce) => {
+    expect(() => UserBean.fromJson(parseJson(`{"uid":"a1","zhuce":${zhuce}}`) as JsonObject)).toThrow(TypeError);
   });
 });

@@ -12,8 +12,8 @@ import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { memorySecureStorage, setSecureStorage } from "../platform/secure_storage.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { loadingCount } from "../toolkit/overlay/overlay_state.ts";
-import { clientFailureMessage, HttpController, type PostParams } from "./http_controller.ts";
-import { jsonReply, startRecordingBackend, type RecordingBackend, type Reply } from "./recording_backend.ts";
+import { clientFailureMessage, defaultTimeouts, HttpController, type PostParams } from "./http_controller.ts";
+import { jsonReply, redirectTo, startRecordingBackend, type RecordingBackend, type Reply } from "./recording_backend.ts";
 import { UserController } from "./user_controller.ts";
 
 const token = "session-token-0123456789abcdef";
@@ -181,6 +181,18 @@ describe("the answer", () => {
       lines: [/^tarvex: post \| /, /^tarvex: end \| /, /status" is not an integer$/],
     },
     {
+      name: "a status written as a real gives -999",
+      reply: { status: 200, body: '{"status":0.0,"msg":"ok"}' },
+      envelope: { results: null, status: -999, msg: mars },
+      lines: [/^tarvex: post \| /, /^tarvex: end \| /, /status" is not an integer$/],
+    },
+    {
+      name: "a status of 1e300 gives -999",
+      reply: { status: 200, body: '{"status":1e300}' },
+      envelope: { results: null, status: -999, msg: mars },
+      lines: [/^tarvex: post \| /, /^tarvex: end \| /, /status" is not an integer$/],
+    },
+    {
       name: "a msg that is not a text gives -999",
       reply: jsonReply({ status: 0, msg: 5 }),
       envelope: { results: null, status: -999, msg: mars },
@@ -250,6 +262,34 @@ describe("the answer", () => {
     expect(answer.status).toBe(-999);
     expect(logged()).toContain(line);
     expect(loadingCount.value).toBe(0);
+  });
+});
+
+describe("what never leaves the backend's origin", () => {
+  it.each([301, 302, 307, 308])("refuses a %i: -999, and neither form nor token reaches the origin it names", async (status) => {
+    const elsewhere = await startRecordingBackend();
+    try {
+      signIn("u1");
+      backend.reply = redirectTo(elsewhere.url, status);
+      const answer = await http().post("/user/", { params: { action: "info" } });
+      expect(answer.status).toBe(-999);
+      expect(elsewhere.requests).toEqual([]);
+      expect(logged().at(-1)).toMatch(/redirects are refused, null$/);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it("redacts the token and the SMS code from an error page that echoes the request", async () => {
+    signIn("u1");
+    backend.reply = (request) => ({ status: 502, body: `<pre>${request.headers.authorization} ${request.body}</pre>` });
+    const answer = await http().post("/user/", { params: { tel: "13800000000", checked: "654321", action: "login" } });
+    expect(answer.status).toBe(-999);
+    expect(logged().at(-1)).toBe("HTTP status 502, <pre>Bearer [redacted] tel=13800000000&checked=[redacted]&action=login&bao=com.vuno.lumetra&uid=u1</pre>");
+  });
+
+  it("waits 30 s for the answer and 30 s for its body", () => {
+    expect(defaultTimeouts).toEqual({ sendMs: 30_000, receiveMs: 30_000 });
   });
 });
 

@@ -36,7 +36,7 @@ export const clientFailureStatus = -999;
 /** What the user reads for every failure of the exchange itself. */
 export const clientFailureMessage = "服务器被火星人劫持了～";
 
-const defaultTimeouts: Timeouts = { sendMs: 30_000, receiveMs: 30_000 };
+export const defaultTimeouts: Readonly<Timeouts> = { sendMs: 30_000, receiveMs: 30_000 };
 const formType = "application/x-www-form-urlencoded";
 /** Longer values (an avatar's Base64) are cut in the log line. */
 const loggedValueLimit = 256;

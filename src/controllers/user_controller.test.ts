@@ -124,7 +124,32 @@ describe("a session created with a stored user", () => {
     const { vip: _vip, ...seven } = fresh;
     expect(session.user?.toJson()).toStrictEqual(seven);
     expect(JSON.stringify(storedRecord())).toBe(JSON.stringify(fresh));
-    expect(logged()).toContain(`tarvex: ${JSON.stringify(fresh)}`);
+    expect(logged()).toContain("tarvex: {uid: u1, name: 小红, zhuce: 1700000000, sex: 2, userpic: http://h/a.jpg, tel: 13800000000, lasttime: 2025-02-01T00:00:00.000Z, vip: 3}");
+  });
+
+  it("takes a valid answer with a deeply nested extra member, logging a bounded summary", async () => {
+    await startSignedIn();
+    const depth = 100_000;
+    const deep = "[".repeat(depth) + "]".repeat(depth);
+    const results = `{"uid":"u1","name":"小红","note":"${"长".repeat(500)}","deep":${deep},"list":[1,2,3]}`;
+    backend.reply = () => ({ status: 200, body: `{"results":${results},"status":0,"msg":"获取成功"}` });
+    const session = createAndFireRefresh();
+    await vi.waitFor(() => expect(session.user?.name).toBe("小红"));
+    const line = logged().find((l) => l.startsWith("tarvex: {uid: u1"));
+    expect(line).toBe(`tarvex: {uid: u1, name: 小红, note: ${"长".repeat(64)}…, deep: [1 items], list: [3 items]}`);
+  });
+
+  it.each([
+    { name: "a zhuce written as a real", results: '{"uid":"u1","name":"小红","zhuce":1700000000.0}' },
+    { name: "a zhuce of 1e300", results: '{"uid":"u1","name":"小红","zhuce":1e300}' },
+    { name: "results that are not an object", results: '["u1"]' },
+  ])("keeps the record after an answer with $name, with a line instead of an unhandled rejection", async ({ results }) => {
+    await startSignedIn();
+    backend.reply = () => ({ status: 200, body: `{"results":${results},"status":0,"msg":"获取成功"}` });
+    const session = createAndFireRefresh();
+    await vi.waitFor(() => expect(logged().some((line) => line.startsWith("user info ignored: "))).toBe(true));
+    expect(session.user?.toJson()).toStrictEqual(storedUser);
+    expect(storedRecord()).toStrictEqual(storedUser);
   });
 
   it.each<{ name: string; reply: Reply; logLine: RegExp }>([
@@ -149,7 +174,7 @@ describe("a session created with a stored user", () => {
     vi.advanceTimersByTime(500);
     await session.logout();
     vi.advanceTimersByTime(1000);
-    expect(posts()).toEqual([]);
+    expect(posts().filter((line) => line.includes("action: info"))).toEqual([]);
     expect(session.user).toBeNull();
   });
 
@@ -257,6 +282,51 @@ describe("logout", () => {
   });
 });
 
+describe("logout on the backend", () => {
+  it("sends action logout with the token it forgets, without waiting for the answer", async () => {
+    await startSignedIn();
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    backend.reply = async () => {
+      await held;
+      return jsonReply({ results: null, status: 0, msg: "ok" });
+    };
+    const session = UserController.instance;
+    await session.logout();
+    expect([session.user, await session.sessionToken()]).toEqual([null, null]);
+    await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+    const [request] = backend.requests;
+    expect([request?.url, request?.body, request?.headers.authorization]).toEqual(["/api/app//user/", "action=logout&uid=u1&bao=com.vuno.lumetra", `Bearer ${token}`]);
+    answer();
+    await vi.waitFor(() => expect(logged()).toContain(`tarvex: end | ${backend.url}/api/app//user/`));
+  });
+
+  it("sends nothing when nobody was signed in", async () => {
+    const session = UserController.instance;
+    await session.logout();
+    await HttpController.instance.post("/user/", { params: { action: "probe" } });
+    expect(backend.requests.map((r) => r.body)).toEqual(["action=probe&bao=com.vuno.lumetra"]);
+  });
+
+  it("logs failures of the work it does not wait for instead of leaving them unhandled", async () => {
+    const refused = () => Promise.reject(new Error("keychain locked"));
+    setSecureStorage({ ...secure, set: refused, remove: refused });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const session = UserController.instance;
+      session.setUser(new UserBean({ uid: "u3" }), "t3");
+      await session.logout();
+      await vi.waitFor(() => expect(logged().filter((line) => line.endsWith("failed: Error: keychain locked"))).toHaveLength(2));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+});
+
 describe("logoff", () => {
   it.each<{ name: string; reply: Reply; toast: string }>([
     { name: "the backend refuses", reply: jsonReply({ results: null, status: 403, msg: "无权操作其他用户的账号" }), toast: "无权操作其他用户的账号" },
@@ -316,6 +386,19 @@ describe("against the account backend", () => {
     expect(toastTexts()).toEqual([]);
     expect([session.user, store.has(userKey), secure.entries.has(tokenKey)]).toEqual([null, false, false]);
     expect(logged().filter((line) => line.includes(issued) || line.includes(`checked: ${code}`))).toEqual([]);
+  });
+
+  it("signs out whatever the backend answers to the logout", async () => {
+    const http = HttpController.instance;
+    await http.post("/user/", { params: { tel, action: "checked" } });
+    const login = await http.post("/user/", { params: { tel, checked: server.sentCodes?.get(tel) ?? "", action: "login" } });
+    const results = login.results as JsonObject;
+    const session = UserController.instance;
+    session.setUser(UserBean.fromJson(results), results.token as string);
+    await session.logout();
+    await vi.waitFor(() => expect(logged().filter((line) => line.startsWith("tarvex: post | ") && line.includes("action: logout"))).toHaveLength(1));
+    await vi.waitFor(() => expect(logged().filter((line) => line.startsWith("tarvex: end | "))).toHaveLength(3));
+    expect([session.user, session.logined, store.has(userKey), toastTexts()]).toEqual([null, false, false, []]);
   });
 
   it("is refused by the backend without the token of the user it names", async () => {

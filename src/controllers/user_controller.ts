@@ -4,7 +4,7 @@ import { secureStorage } from "../platform/secure_storage.ts";
 import { openBox, type Box } from "../storage/box/box.ts";
 import type { Json, JsonObject } from "../beans/json.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
-import { toolkitLog } from "../toolkit/log.ts";
+import { errorText, toolkitLog } from "../toolkit/log.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { TranslateBean } from "../widgets/translate_bean.ts";
 import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
@@ -30,6 +30,30 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Work nobody waits for: a failure becomes a console line, never an unhandled rejection. */
+function inBackground(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => console.log(`${what} failed: ${errorText(error)}`));
+}
+
+const summaryMembers = 16;
+const summaryText = 64;
+
+/** One member's value in the summary: texts cut, nested values named but not followed. */
+function summaryValue(value: Json): string {
+  if (Array.isArray(value)) return `[${value.length} items]`;
+  if (typeof value === "object" && value !== null) return "{…}";
+  const text = String(value);
+  return text.length > summaryText ? `${text.slice(0, summaryText)}…` : text;
+}
+
+/** A record as one bounded log line, whatever the backend nests inside it. */
+function summary(record: JsonObject): string {
+  const keys = Object.keys(record);
+  const shown = keys.slice(0, summaryMembers).map((key) => `${key}: ${summaryValue(record[key] as Json)}`);
+  if (keys.length > summaryMembers) shown.push(`…(${keys.length - summaryMembers} more)`);
+  return `{${shown.join(", ")}}`;
+}
+
 /**
  * The user session: who is signed in, the session token that proves it to the backend,
  * and the open favourites box.
@@ -53,7 +77,7 @@ export class UserController {
     controller._openFavBox();
     controller._refreshTimer = setTimeout(() => {
       controller._refreshTimer = undefined;
-      if (controller.user !== null) void controller.reqUserInfo();
+      if (controller.user !== null) inBackground(controller.reqUserInfo(), "user refresh");
     }, refreshDelayMs);
     return controller;
   }
@@ -81,21 +105,19 @@ export class UserController {
 
   private _favBoxOpened: Promise<FavBox | undefined> = Promise.resolve(undefined);
   private _refreshTimer: ReturnType<typeof setTimeout> | undefined;
-  private _token: string | null = null;
-  /** Set by a sign-in or sign-out of this run: the token read from storage no longer counts. */
-  private _tokenReplaced = false;
-  /** Settles once the token kept from an earlier run has been read (or found missing). */
-  private _tokenRead: Promise<void>;
+  /**
+   * The session token: first the one kept from an earlier run, as read from secure storage;
+   * a sign-in or sign-out of this run replaces it, even while that read is under way.
+   */
+  private _token: Promise<string | null>;
 
   private constructor() {
-    this._tokenRead = secureStorage()
+    this._token = secureStorage()
       .get(tokenKey)
-      .then(
-        (stored) => {
-          if (!this._tokenReplaced) this._token = stored;
-        },
-        (error: unknown) => console.log(`session token could not be read: ${describe(error)}`),
-      );
+      .catch((error: unknown) => {
+        console.log(`session token could not be read: ${describe(error)}`);
+        return null;
+      });
   }
 
   get user(): UserBean | null {
@@ -114,8 +136,7 @@ export class UserController {
   }
 
   /** The token the backend's client sends as `Authorization: Bearer` while signed in. */
-  async sessionToken(): Promise<string | null> {
-    await this._tokenRead;
+  sessionToken(): Promise<string | null> {
     return this._token;
   }
 
@@ -126,23 +147,24 @@ export class UserController {
    */
   setUser(user: UserBean | null, token?: string): void {
     if (token !== undefined) {
-      this._token = token;
-      this._tokenReplaced = true;
-      // Not awaited, as store writes are not: a failure reaches the crash guard.
-      void secureStorage().set(tokenKey, token);
+      this._token = Promise.resolve(token);
+      inBackground(secureStorage().set(tokenKey, token), "keeping the session token");
     }
     this._setCurrent(user);
-    if (user !== null) void PreferenceStore.instance.write(userKey, user.toJson());
+    if (user !== null) inBackground(PreferenceStore.instance.write(userKey, user.toJson()), "storing the user record");
   }
 
   /** Stores the current record again after a page changed it in place. */
   saveStorage(): void {
     const user = this.user;
     const store = PreferenceStore.instance;
-    void (user === null ? store.remove(userKey) : store.write(userKey, user.toJson()));
+    inBackground(user === null ? store.remove(userKey) : store.write(userKey, user.toJson()), "storing the user record");
   }
 
-  /** Replaces the record with the backend's; a failed refresh changes nothing and tells nobody. */
+  /**
+   * Replaces the record with the backend's; a failed refresh, an unreadable answer included,
+   * changes nothing and tells nobody. Never rejects: callers start it without waiting.
+   */
   async reqUserInfo(): Promise<void> {
     const asked = this.user;
     const answer = await HttpController.instance.post("/user/", { params: { action: "info", uid: this.uid } });
@@ -150,22 +172,41 @@ export class UserController {
     // A sign-out or another sign-in while the answer travelled wins over it.
     if (this.user !== asked) return;
     const results = answer.results;
-    if (!isJsonObject(results)) throw new TypeError("the user info answer's results is not a JSON object");
+    let user: UserBean;
+    try {
+      if (!isJsonObject(results)) throw new TypeError("the user info answer's results is not a JSON object");
+      user = UserBean.fromJson(results);
+    } catch (error) {
+      console.log(`user info ignored: ${describe(error)}`);
+      return;
+    }
     // The backend gives the token only at sign-in; should it ever send one here, it stays out of the file.
     const record = { ...results };
     delete record.token;
-    toolkitLog(JSON.stringify(record));
-    this._setCurrent(UserBean.fromJson(record));
-    void PreferenceStore.instance.write(userKey, record);
+    toolkitLog(summary(record));
+    this._setCurrent(user);
+    inBackground(PreferenceStore.instance.write(userKey, record), "storing the user record");
   }
 
-  /** Signs out here: record and token are forgotten; the favourites and other preferences stay. */
+  /**
+   * Signs out: the backend is asked to end the session, without waiting for or depending on
+   * its answer; record and token are forgotten here at once. The favourites and the other
+   * preferences stay.
+   */
   async logout(): Promise<void> {
-    this._token = null;
-    this._tokenReplaced = true;
+    const uid = this.uid;
+    const ending = this._token;
+    this._token = Promise.resolve(null);
     this.userValue.set(null);
-    void PreferenceStore.instance.remove(userKey);
-    void secureStorage().remove(tokenKey);
+    inBackground(this._endBackendSession(uid, ending), "ending the session on the backend");
+    inBackground(PreferenceStore.instance.remove(userKey), "removing the user record");
+    inBackground(secureStorage().remove(tokenKey), "removing the session token");
+  }
+
+  private async _endBackendSession(uid: string, ending: Promise<string | null>): Promise<void> {
+    const token = await ending;
+    if (token === null || uid === "") return;
+    await HttpController.instance.post("/user/", { params: { action: "logout", uid }, sessionToken: token });
   }
 
   /** Deletes the account on the backend; signs out when it agrees, shows its message when not. */
