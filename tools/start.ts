@@ -3,7 +3,17 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { devCredentials } from "../dev/cloud/credentials.ts";
-import { hasCloudCredentials, hasTranslationCredentials, loadEnv, relayedSettings, settingsFromEnv, writeConfig } from "./config_file.ts";
+import {
+  backendAddress,
+  cloudSettingsLine,
+  hasCloudCredentials,
+  hasTranslationCredentials,
+  loadEnv,
+  portProblem,
+  relayedSettings,
+  settingsFromEnv,
+  writeConfig,
+} from "./config_file.ts";
 
 // Runs the app with its local services: the account backend, the cloud doubles when no
 // cloud credentials are set, and the dev server of the app.
@@ -11,10 +21,51 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const env = loadEnv(root);
 const children: ChildProcess[] = [];
 
+/** Ends each service with everything it started (npm, tsx, node): each runs in a process group of its own. */
+function stopAll(): void {
+  for (const child of children) {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) continue;
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+// A terminal's Ctrl-C, an IDE's stop button, `kill` and a closed terminal all end the services.
+for (const [signal, code] of [["SIGINT", 130], ["SIGTERM", 143], ["SIGHUP", 129]] as const) {
+  process.on(signal, () => {
+    stopAll();
+    process.exit(code);
+  });
+}
+process.on("exit", stopAll);
+
+// `kill` on npm reaches only the shell it runs this script in, and the shell dies without
+// passing it on: a new parent means whoever started us has gone.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid === parent) return;
+  stopAll();
+  process.exit(143);
+}, 500).unref();
+
+function fail(line: string): never {
+  console.error(line);
+  stopAll();
+  process.exit(1);
+}
+
 /** Starts an npm script and resolves with the address it prints once it accepts requests. */
 function startService(script: string, extraEnv: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn("npm", ["run", "--silent", script], { cwd: root, env: { ...process.env, ...env, ...extraEnv }, stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn("npm", ["run", "--silent", script], {
+      cwd: root,
+      env: { ...process.env, ...env, ...extraEnv },
+      stdio: ["ignore", "pipe", "inherit"],
+      detached: true,
+    });
     children.push(child);
     let seen = "";
     child.stdout.setEncoding("utf8");
@@ -28,22 +79,22 @@ function startService(script: string, extraEnv: Record<string, string>): Promise
   });
 }
 
-function stopAll(): void {
-  for (const child of children) child.kill();
+async function startOn(script: string, setting: "PORT" | "CLOUD_PORT", fallback: string): Promise<string> {
+  const port = env[setting] ?? fallback;
+  const problem = await portProblem(setting, port);
+  if (problem !== null) fail(problem);
+  return startService(script, { [setting]: port }).catch((error: unknown) => fail(String(error instanceof Error ? error.message : error)));
 }
-process.on("SIGINT", () => {
-  stopAll();
-  process.exit(130);
-});
-process.on("exit", stopAll);
 
-const backendUrl = await startService("server", { PORT: env.PORT ?? "8787" });
+const backendUrl = await startOn("server", "PORT", "8787");
 const settings = settingsFromEnv(env);
-settings.kBackendBaseUrl ||= `${backendUrl}/api/app`;
+const backend = backendAddress(env, backendUrl);
+if (backend.line !== null) console.log(backend.line);
+settings.kBackendBaseUrl = backend.url;
 
 if (!hasTranslationCredentials(env) || !hasCloudCredentials(env)) {
-  const cloudUrl = await startService("cloud", { CLOUD_PORT: env.CLOUD_PORT ?? "8788" });
-  console.log(`no cloud credentials set: using the local cloud doubles at ${cloudUrl} (demo answers)`);
+  const cloudUrl = await startOn("cloud", "CLOUD_PORT", "8788");
+  console.log(cloudSettingsLine(env, cloudUrl));
   if (!hasTranslationCredentials(env)) {
     Object.assign(settings, { kTransAppId: devCredentials.transAppId, kTransKey: devCredentials.transKey, kTransBaseUrl: cloudUrl });
   }
