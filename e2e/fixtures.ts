@@ -17,7 +17,10 @@ interface Fixtures {
   backend: RunningServer;
   /** Settings the app reads at start, pointed at this test's services. */
   appSettings: Settings;
-  /** Every console line the app wrote, in order. */
+  /**
+   * Every console line the app wrote, in order. After the test none of them may hold a
+   * credential, access token, session token or SMS code of the test's own services.
+   */
   logs: string[];
   /** The app, opened on a fresh private file system, past the welcome page (and the consent, when `consented`). */
   app: Page;
@@ -48,10 +51,31 @@ export const test = base.extend<Options & Fixtures>({
       kCrashAppId: "0123456789",
     });
   },
-  logs: async ({ page }, use) => {
+  logs: async ({ page, cloud, backend }, use) => {
     const lines: string[] = [];
+    const sessionTokens = new Set<string>();
     page.on("console", (message) => lines.push(message.text()));
+    page.on("request", (request) => {
+      const bearer = /^Bearer (.+)$/.exec(request.headers().authorization ?? "")?.[1];
+      if (bearer) sessionTokens.add(bearer);
+    });
+    page.on("response", (response) => {
+      if (!response.url().startsWith(backend.url)) return;
+      void response.text().then(
+        (text) => {
+          const token = /"token"\s*:\s*"([^"]+)"/.exec(text)?.[1];
+          if (token) sessionTokens.add(token);
+        },
+        () => {},
+      );
+    });
     await use(lines);
+    const { transKey, apiKey, secretKey } = cloud.credentials;
+    const secrets = [transKey, apiKey, secretKey, ...cloud.issuedTokens(), ...sessionTokens];
+    const codes = [...(backend.sentCodes?.values() ?? [])];
+    // A code is digits: it counts only where it stands alone, not inside a longer number.
+    const leaks = lines.filter((line) => secrets.some((secret) => line.includes(secret)) || codes.some((code) => new RegExp(`(?<!\\d)${code}(?!\\d)`).test(line)));
+    expect(leaks, "console lines that hold a secret, token or code").toEqual([]);
   },
   app: async ({ page, appSettings, logs, consented }, use) => {
     void logs;

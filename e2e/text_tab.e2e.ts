@@ -119,8 +119,10 @@ test.describe("the text tab", () => {
     // Typing this much through the browser's text input takes minutes, so it is pasted in.
     await pasteInto(input(app), Array.from({ length: 10_000 }, (_, i) => `第${i}行 line 😀`).join("\n"));
     await translate(app).click();
-    // The service refuses a query this long; the panel shows with the text it had, and the tab goes on working.
-    await expect(result(app)).toHaveText("");
+    // It goes in pieces the service takes, one after another, and comes back whole, line by line.
+    await expect(result(app)).toContainText("[demo] 第9999行 line 😀", { timeout: 20_000 });
+    const lines = (await result(app).textContent())?.split("\n") ?? [];
+    expect([lines.length, lines[0], lines[5000]]).toEqual([10_000, "[demo] 第0行 line 😀", "[demo] 第5000行 line 😀"]);
     await input(app).fill("你好");
     await translate(app).click();
     await expect(result(app)).toHaveText("Hello");

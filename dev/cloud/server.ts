@@ -32,6 +32,8 @@ export interface CloudDoubles {
   script: Record<ServiceName, (reply: Reply) => void>;
   /** Makes every token issued so far run out now. */
   expireTokens(): void;
+  /** Every access token issued so far, oldest first. */
+  issuedTokens(): string[];
   close(): Promise<void>;
 }
 
@@ -146,6 +148,7 @@ export async function startCloudDoubles(options: CloudDoublesOptions = {}): Prom
       speech: (reply) => queues.push("speech", reply),
     },
     expireTokens: () => tokens.expireAll(),
+    issuedTokens: () => tokens.issued(),
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

@@ -40,6 +40,11 @@ export class TokenRegistry {
     return Date.now() < Number(issuedAt) + Number(lifetime) * 1000 ? "valid" : "expired";
   }
 
+  /** Every access token issued by this process, oldest first. */
+  issued(): string[] {
+    return [...this._issuedHere];
+  }
+
   /** Makes every token issued by this process so far run out now. */
   expireAll(): void {
     for (const token of this._issuedHere) this._expired.add(token);
