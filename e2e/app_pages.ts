@@ -45,6 +45,17 @@ export const appPages: readonly AppPageRow[] = [
     },
   },
   { name: "the text tab", consented: true, open: async () => undefined },
+  {
+    name: "the text tab while translating",
+    consented: true,
+    open: async (app) => {
+      // The answer never comes, so the busy text stays.
+      await app.route("**/api/trans/vip/translate?**", () => undefined);
+      await input(app).fill("你好");
+      await app.getByRole("button", { name: "点击翻译" }).click();
+      await expect(app.getByRole("status", { name: "正在翻译..." })).toBeVisible();
+    },
+  },
   { name: "the text tab with a result", consented: true, open: (app) => translate(app, "你好", "Hello") },
   { name: "the real-time tab", consented: true, open: (app) => openTab(app, "实时翻译") },
   { name: "the photo tab", consented: true, open: (app) => openTab(app, "照片翻译") },
