@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as Rea
 import { createPortal } from "react-dom";
 import { copyText, readText } from "../platform/clipboard.ts";
 import { useLocalizations } from "./localizations.tsx";
+import { rowKeyTarget } from "./row_keys.ts";
 import { cupertinoLocalizationsType, type CupertinoLocalizations } from "./cupertino_localizations.ts";
 import "./selection_menu.css";
 
@@ -186,19 +187,10 @@ export function SelectionMenu() {
   // A row of entries: the arrows move along it, Escape and Tab give the focus back to the field.
   const onMenuKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     const items = [...event.currentTarget.querySelectorAll<HTMLElement>("[role=menuitem]")];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    const moves: Record<string, number> = {
-      ArrowRight: at + 1,
-      ArrowDown: at + 1,
-      ArrowLeft: at - 1,
-      ArrowUp: at - 1,
-      Home: 0,
-      End: items.length - 1,
-    };
-    const to = moves[event.key];
+    const to = rowKeyTarget(event.key, items.indexOf(document.activeElement as HTMLElement), items.length, true);
     if (to !== undefined) {
       event.preventDefault();
-      items[(to + items.length) % items.length]?.focus();
+      items[to]?.focus();
     } else if (event.key === "Escape" || event.key === "Tab") {
       // Escape here closes the menu, not the page.
       event.preventDefault();

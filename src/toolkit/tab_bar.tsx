@@ -1,4 +1,5 @@
 import { useRef, type KeyboardEvent } from "react";
+import { rowKeyTarget } from "./row_keys.ts";
 import "./tab_bar.css";
 
 export interface TabItem {
@@ -24,22 +25,6 @@ export function tabPanelProps(id: string, index: number) {
   return { id: panelId(id, index), role: "tabpanel", "aria-labelledby": tabId(id, index) } as const;
 }
 
-/** Where a key moves the selection in a row of `count` tabs, or undefined for other keys. */
-function targetOf(key: string, index: number, count: number): number | undefined {
-  switch (key) {
-    case "ArrowRight":
-      return (index + 1) % count;
-    case "ArrowLeft":
-      return (index - 1 + count) % count;
-    case "Home":
-      return 0;
-    case "End":
-      return count - 1;
-    default:
-      return undefined;
-  }
-}
-
 /**
  * A fixed tab bar: every label always shown, items never shift. From the keyboard it is one
  * stop; the arrows, Home and End select another tab there.
@@ -47,7 +32,7 @@ function targetOf(key: string, index: number, count: number): number | undefined
 export function TabBar({ id, items, index, onTap, selectedColor }: TabBarProps) {
   const buttons = useRef<(HTMLButtonElement | null)[]>([]);
   const onKeyDown = (event: KeyboardEvent) => {
-    const target = targetOf(event.key, index, items.length);
+    const target = rowKeyTarget(event.key, index, items.length);
     if (target === undefined) return;
     event.preventDefault();
     onTap(target);
