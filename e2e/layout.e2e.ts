@@ -71,6 +71,20 @@ test.describe("at 200 % zoom on a phone (195×422)", () => {
     });
   }
 
+  test.describe("the consent dialog", () => {
+    test.use({ consented: false });
+
+    test("keeps a readable size instead of going 100 narrower and a third shorter", async ({ app }) => {
+      const panel = app.locator(".PolicyDialog");
+      await expect(app.getByRole("dialog", { name: "隐私政策" }).getByRole("heading", { name: "Lumetra 隐私政策" })).toBeVisible();
+      await settled(app);
+      const box = await panel.boundingBox();
+      expect([box?.width, box?.height]).toEqual([175, 360]);
+      const documentArea = await app.getByRole("region", { name: "隐私政策" }).boundingBox();
+      expect(documentArea?.height).toBeGreaterThan(150);
+    });
+  });
+
   test("wraps the tab labels inside their own items", async ({ app }) => {
     const boxes = await app.getByRole("tab").evaluateAll((tabs) =>
       tabs.map((tab) => {
