@@ -33,7 +33,7 @@ test.describe("the document page", () => {
 
   test("lays the document out as wide as the screen, 15 in from the sides and 20 from top and bottom, scrolling", async ({ app }) => {
     await openMineRow(app, "隐私政策");
-    const body = app.locator(".LocalHtmlPage-body");
+    const body = app.getByRole("region", { name: "隐私政策" });
     await expect(body.getByRole("heading", { name: "Lumetra 隐私政策" })).toBeVisible();
     // Polled: the page slides in from the right.
     const layout = () =>
@@ -100,7 +100,7 @@ test.describe("the consent dialog's document", () => {
   test("renders the policy inside the dialog, scrolling within its area", async ({ app }) => {
     const dialog = app.getByRole("dialog");
     await expect(dialog.getByRole("heading", { name: "Lumetra 隐私政策" })).toBeVisible();
-    const area = dialog.locator(".PolicyDialog-document");
+    const area = dialog.getByRole("region", { name: "隐私政策" });
     const box = await dialog.locator(".PolicyDialog").boundingBox();
     const scrolled = await area.evaluate((element) => {
       element.scrollTop = 200;

@@ -149,4 +149,47 @@ test.describe("the selection menu", () => {
     await openMenu(field);
     await expect(entries(app)).toHaveText(["复制", "全选"]);
   });
+  test("opens from the keyboard with the focus on its first entry; arrows move along it, Enter runs one", async ({ app }) => {
+    await input(app).fill("你好世界");
+    await select(input(app), 2, 4);
+    await app.keyboard.press("Shift+F10");
+    await expect(entries(app)).toHaveText(["剪切", "复制", "粘贴", "全选"]);
+    await expect(entries(app).first()).toBeFocused();
+    await app.keyboard.press("ArrowRight");
+    await expect(entries(app).nth(1)).toBeFocused();
+    await app.keyboard.press("ArrowLeft");
+    await app.keyboard.press("ArrowLeft");
+    await expect(entries(app).last()).toBeFocused();
+    await app.keyboard.press("Home");
+    await app.keyboard.press("ArrowRight");
+    await app.keyboard.press("Enter");
+    await expect(menu(app)).toHaveCount(0);
+    await expect.poll(() => clipboard(app)).toBe("世界");
+    await expect(input(app)).toBeFocused();
+    await expect(input(app)).toHaveValue("你好世界");
+  });
+
+  test("select all from the keyboard keeps the menu up and the focus in it", async ({ app }) => {
+    await input(app).fill("你好世界");
+    await select(input(app), 1, 1);
+    await app.keyboard.press("Shift+F10");
+    await expect(entries(app)).toHaveText(["粘贴", "全选"]);
+    await app.keyboard.press("End");
+    await app.keyboard.press("Enter");
+    await expect(entries(app)).toHaveText(["剪切", "复制", "粘贴"]);
+    await expect(entries(app).first()).toBeFocused();
+    expect(await input(app).evaluate((e: HTMLTextAreaElement) => [e.selectionStart, e.selectionEnd])).toEqual([0, 4]);
+  });
+
+  test("closes at Escape and gives the focus back to the field, without leaving the page", async ({ app, logs }) => {
+    await input(app).fill("你好世界");
+    await select(input(app), 0, 2);
+    await app.keyboard.press("Shift+F10");
+    await expect(entries(app).first()).toBeFocused();
+    await app.keyboard.press("Escape");
+    await expect(menu(app)).toHaveCount(0);
+    await expect(input(app)).toBeFocused();
+    expect(await input(app).evaluate((e: HTMLTextAreaElement) => [e.selectionStart, e.selectionEnd])).toEqual([0, 2]);
+    expect(logs.filter((l) => l.startsWith("tarvex: closing the application"))).toEqual([]);
+  });
 });

@@ -1,10 +1,12 @@
-import { test, expect } from "./fixtures.ts";
+import { test, expect, spoken } from "./fixtures.ts";
 import type { Locator, Page } from "@playwright/test";
 
 const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
 const translate = (page: Page) => page.getByRole("button", { name: "点击翻译" });
 const result = (page: Page) => page.getByTestId("result");
-const pair = (page: Page) => page.getByRole("button", { name: "切换语言" });
+const pair = (page: Page) => page.getByRole("button", { name: /切换语言$/ });
+const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
+const failed = "翻译失败，请重试";
 
 /** Puts text into a field in one step, as a paste does, through the setter React listens to. */
 async function pasteInto(field: Locator, text: string): Promise<void> {
@@ -18,6 +20,7 @@ async function pasteInto(field: Locator, text: string): Promise<void> {
 test.describe("the text tab", () => {
   test("starts Chinese to English with an empty input and no result panel", async ({ app }) => {
     await expect(pair(app)).toHaveText("中文英文");
+    await expect(pair(app)).toHaveAccessibleName("中文 到 英文，切换语言");
     await expect(input(app)).toHaveValue("");
     await expect(result(app)).toHaveCount(0);
     await expect(app.getByText("正在翻译...")).toHaveCount(0);
@@ -27,6 +30,7 @@ test.describe("the text tab", () => {
     await input(app).fill("你好");
     await translate(app).click();
     await expect(result(app)).toHaveText("Hello");
+    await expect(toast(app, failed)).toHaveCount(0);
     const request = cloud.requests.find((r) => r.path === "/api/trans/vip/translate");
     expect(request?.method).toBe("GET");
     expect([...new URLSearchParams(request?.rawQuery).keys()]).toEqual(["q", "from", "to", "appid", "salt", "sign"]);
@@ -55,6 +59,7 @@ test.describe("the text tab", () => {
     await expect(result(app)).toHaveText("Hello");
     await pair(app).click();
     await expect(pair(app)).toHaveText("英文中文");
+    await expect(pair(app)).toHaveAccessibleName("英文 到 中文，切换语言");
     await expect(app.locator(".Tab1Page-source")).toHaveText("英文");
     await expect(input(app)).toHaveValue("");
     await expect(result(app)).toHaveCount(0);
@@ -63,15 +68,38 @@ test.describe("the text tab", () => {
     await expect(result(app)).toHaveText("你好");
   });
 
-  test("keeps the earlier result when a translation fails", async ({ app, cloud }) => {
+  for (const [refusal, reply] of [
+    ["an HTTP error", { status: 500 }],
+    ["the service's error code", { error: 54003 }],
+  ] as const) {
+    test(`says the translation failed on ${refusal}, keeping the earlier result`, async ({ app, cloud }) => {
+      await input(app).fill("你好");
+      await translate(app).click();
+      await expect(result(app)).toHaveText("Hello");
+      cloud.script.translate(reply);
+      await input(app).fill("谢谢");
+      await translate(app).click();
+      await expect(toast(app, failed)).toBeVisible();
+      expect(cloud.requests).toHaveLength(2);
+      await expect(result(app)).toHaveText("Hello");
+    });
+  }
+
+  test("says so when the speech engine fails, and not when it reads", async ({ app }) => {
+    const problem = "语音播放失败，请检查系统的文字转语音设置";
     await input(app).fill("你好");
     await translate(app).click();
     await expect(result(app)).toHaveText("Hello");
-    cloud.script.translate({ status: 500 });
-    await input(app).fill("谢谢");
-    await translate(app).click();
-    await expect.poll(() => cloud.requests.length).toBe(2);
-    await expect(result(app)).toHaveText("Hello");
+    const speak = app.getByTestId("action-strip").getByRole("button", { name: "朗读" });
+    await speak.click();
+    await expect.poll(() => spoken(app)).toEqual([{ text: "Hello", lang: "en-US" }]);
+    await expect(toast(app, problem)).toHaveCount(0);
+    // As the engine does when it has no voice for the language: the utterance ends in an error.
+    await app.evaluate(() => {
+      window.speechSynthesis.speak = (utterance) => setTimeout(() => utterance.dispatchEvent(new Event("error")), 5);
+    });
+    await speak.click();
+    await expect(toast(app, problem)).toBeVisible();
   });
 
   test("keeps input, result and direction across tab switches", async ({ app }) => {

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { navigator } from "../toolkit/navigator/navigator.ts";
-import { useRoute, useWillPop } from "../toolkit/navigator/route_context.ts";
+import { useDialogTitleId, useRoute, useWillPop } from "../toolkit/navigator/route_context.ts";
 import { BusyIndicator } from "../toolkit/busy_indicator.tsx";
 import { HtmlView } from "../toolkit/html_view.tsx";
 import { useAssetText } from "../toolkit/use_asset_text.ts";
@@ -11,6 +11,7 @@ import { showToast } from "./common.ts";
 import { signatureBlue } from "./colors.ts";
 import "./policy_dialog.css";
 
+const policyTitle = "隐私政策";
 const agreementText = "我已阅读并同意《隐私政策》";
 
 /** The privacy consent: it closes only when the user ticks and agrees. */
@@ -18,6 +19,7 @@ function _PolicyDialog() {
   const route = useRoute();
   const [agreed, setAgreed] = useState(false);
   const policy = useAssetText("assets/files/policy.html");
+  const titleId = useDialogTitleId();
 
   useWillPop(() => false);
 
@@ -34,11 +36,11 @@ function _PolicyDialog() {
 
   return (
     <div className="PolicyDialog">
-      <div className="PolicyDialog-title">隐私政策</div>
+      <h2 className="PolicyDialog-title" id={titleId}>
+        {policyTitle}
+      </h2>
       {policy ? (
-        <div className="PolicyDialog-document">
-          <HtmlView html={policy} />
-        </div>
+        <HtmlView html={policy} label={policyTitle} />
       ) : (
         <div className="PolicyDialog-busy">
           <BusyIndicator color={signatureBlue} strokeWidth={4} />

@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import { copyText, readText } from "../platform/clipboard.ts";
 import { useLocalizations } from "./localizations.tsx";
+import { rowKeyTarget } from "./row_keys.ts";
 import { cupertinoLocalizationsType, type CupertinoLocalizations } from "./cupertino_localizations.ts";
 import "./selection_menu.css";
 
@@ -75,6 +76,8 @@ interface MenuAt {
   y: number;
   /** Grows when the field's selection changed under an open menu. */
   version: number;
+  /** Opened from the keyboard: the focus moves into the menu, and returns to the field after it. */
+  fromKeyboard: boolean;
 }
 
 const margin = 8;
@@ -93,13 +96,13 @@ export function SelectionMenu() {
 
   useEffect(() => {
     if (!labels) return undefined;
-    const show = (field: TextField, x: number, y: number) => {
+    const show = (field: TextField, x: number, y: number, fromKeyboard: boolean) => {
       if (x === 0 && y === 0) {
-        // Opened from the keyboard: above the field.
+        // Opened from the keyboard by an engine that gives no caret position: above the field.
         const rect = field.getBoundingClientRect();
-        setMenu({ field, x: rect.left + rect.width / 2, y: rect.top, version: 0 });
+        setMenu({ field, x: rect.left + rect.width / 2, y: rect.top, version: 0, fromKeyboard: true });
       } else {
-        setMenu({ field, x, y, version: 0 });
+        setMenu({ field, x, y, version: 0, fromKeyboard });
       }
     };
     const hide = () => setMenu(undefined);
@@ -107,18 +110,30 @@ export function SelectionMenu() {
       const field = textFieldOf(event.target);
       if (!field) return;
       event.preventDefault();
-      show(field, event.clientX, event.clientY);
+      // The menu key and Shift+F10 give a context menu event without a button.
+      show(field, event.clientX, event.clientY, event.button < 0);
     };
     const onPointerUp = (event: PointerEvent) => {
       const field = textFieldOf(event.target);
       if (!field || event.button !== 0) return;
       // The engine settles a drag or double-tap selection after the pointer event.
       setTimeout(() => {
-        if (document.activeElement === field && selectionOf(field)) show(field, event.clientX, event.clientY);
+        if (document.activeElement === field && selectionOf(field)) show(field, event.clientX, event.clientY, false);
       }, 0);
     };
+    const inMenu = (target: EventTarget | null) => target instanceof Node && (box.current?.contains(target) ?? false);
     const onPointerDown = (event: PointerEvent) => {
-      if (!box.current?.contains(event.target as Node)) hide();
+      if (!inMenu(event.target)) hide();
+    };
+    // Keys inside the menu are the menu's own.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!inMenu(event.target)) hide();
+    };
+    // The focus moving into the menu, within it, or from it back to its field keeps it open.
+    const onFocusOut = (event: FocusEvent) => {
+      const to = event.relatedTarget;
+      if (inMenu(to) || (inMenu(event.target) && to === shown.current?.field)) return;
+      hide();
     };
     // Scrolling inside the field itself (select all may scroll it) keeps the menu.
     const onScroll = (event: Event) => {
@@ -129,9 +144,9 @@ export function SelectionMenu() {
       [document, "contextmenu", onContextMenu, false],
       [document, "pointerup", onPointerUp, false],
       [document, "pointerdown", onPointerDown, true],
-      [document, "keydown", hide, true],
+      [document, "keydown", onKeyDown, true],
       [document, "input", hide, true],
-      [document, "focusout", hide, true],
+      [document, "focusout", onFocusOut, true],
       [document, "scroll", onScroll, true],
       [window, "resize", hide, false],
     ];
@@ -151,6 +166,7 @@ export function SelectionMenu() {
     const above = menu.y - height - margin;
     element.style.left = `${left}px`;
     element.style.top = `${above >= margin ? above : menu.y + 2 * margin}px`;
+    if (menu.fromKeyboard) element.querySelector<HTMLElement>("[role=menuitem]")?.focus();
   }, [menu]);
 
   if (!labels || !menu) return null;
@@ -164,7 +180,24 @@ export function SelectionMenu() {
     } catch (error) {
       console.log(`${entry.label} failed: ${error instanceof Error ? error.message : String(error)}`);
     }
+    if (menu.fromKeyboard) field.focus();
     setMenu(entry.keepsMenu ? { ...menu, version: menu.version + 1 } : undefined);
+  };
+
+  // A row of entries: the arrows move along it, Escape and Tab give the focus back to the field.
+  const onMenuKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const items = [...event.currentTarget.querySelectorAll<HTMLElement>("[role=menuitem]")];
+    const to = rowKeyTarget(event.key, items.indexOf(document.activeElement as HTMLElement), items.length, true);
+    if (to !== undefined) {
+      event.preventDefault();
+      items[to]?.focus();
+    } else if (event.key === "Escape" || event.key === "Tab") {
+      // Escape here closes the menu, not the page.
+      event.preventDefault();
+      event.stopPropagation();
+      menu.field.focus();
+      setMenu(undefined);
+    }
   };
 
   return createPortal(
@@ -172,6 +205,8 @@ export function SelectionMenu() {
       ref={box}
       className="SelectionMenu"
       role="menu"
+      aria-orientation="horizontal"
+      onKeyDown={onMenuKey}
       // Keeps the focus, and so the selection, in the field while an entry is tapped.
       onPointerDown={(event) => event.preventDefault()}
       onMouseDown={(event) => event.preventDefault()}

@@ -32,12 +32,17 @@ export function typedRecord(source: string, translation: string, sourceIsChinese
   return new TranslateBean(!sourceIsChinese, { asr: source, trans: translation, asred: true, transed: true });
 }
 
-/** Reads the translation aloud, in pieces the speech engine takes. */
+/**
+ * Reads the translation aloud, in pieces the speech engine takes. An engine that fails, or
+ * has no voice for the language, would otherwise leave the user waiting in silence.
+ */
 export function speakText(text: string): void {
   const tts = BaiduTtsPlugin.instance();
-  tts.batchSpeak(tts.textBags(text)).catch((error: unknown) => console.log(`speech failed: ${String(error)}`));
+  tts.batchSpeak(tts.textBags(text)).catch((error: unknown) => {
+    console.log(`speech failed: ${String(error)}`);
+    showToast("语音播放失败，请检查系统的文字转语音设置");
+  });
 }
-
 
 /**
  * The star, speak and copy row shown with a translation. It re-renders when the favourites

@@ -17,15 +17,15 @@ export function LocalHtmlPage({ path, title }: LocalHtmlPageProps) {
   return (
     <div className="LocalHtmlPage">
       <AppBar title={title} leading={backButton()} />
-      {text ? (
-        <div className="LocalHtmlPage-body">
-          <HtmlView html={text} />
-        </div>
-      ) : (
-        <div className="LocalHtmlPage-busy">
-          <BusyIndicator />
-        </div>
-      )}
+      <main className="LocalHtmlPage-body">
+        {text ? (
+          <HtmlView html={text} label={title} />
+        ) : (
+          <div className="LocalHtmlPage-busy">
+            <BusyIndicator />
+          </div>
+        )}
+      </main>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { TabBar, type TabItem } from "../../toolkit/tab_bar.tsx";
+import { TabBar, tabPanelProps, type TabItem } from "../../toolkit/tab_bar.tsx";
 import { useWillPop } from "../../toolkit/navigator/route_context.ts";
 import { closeApplication } from "../../platform/system_navigator.ts";
 import { signatureBlue } from "../../common/colors.ts";
@@ -44,14 +44,14 @@ export function MainPage() {
 
   return (
     <div className="MainPage">
-      <div className="MainPage-body">
+      <main className="MainPage-body">
         {tabPages.map((Page, i) => (
-          <div key={i} className="MainPage-tab" hidden={i !== tabIndex}>
+          <div key={i} className="MainPage-tab" hidden={i !== tabIndex} {...tabPanelProps("MainPage", i)}>
             <Page />
           </div>
         ))}
-      </div>
-      <TabBar items={tabs} index={tabIndex} onTap={onTabItemTap} selectedColor={signatureBlue} />
+      </main>
+      <TabBar id="MainPage" items={tabs} index={tabIndex} onTap={onTabItemTap} selectedColor={signatureBlue} />
     </div>
   );
 }

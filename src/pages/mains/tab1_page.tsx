@@ -53,7 +53,9 @@ export function Tab1Page() {
     }
     setTransStatus(1);
     const result = await new BaiduOcr().startTranslate(inputText, !sourceIsChinese);
-    if (result != null) setResultText(result);
+    // The panel still shows what it held, so say that this is not the answer.
+    if (result == null) showToast("翻译失败，请重试");
+    else setResultText(result);
     setTransStatus(2);
   };
 
@@ -71,7 +73,12 @@ export function Tab1Page() {
         <button type="button" className="Tab1Page-translate" onClick={() => void onTranslate()}>
           点击翻译
         </button>
-        <button type="button" className="Tab1Page-pair" onClick={onExchange} aria-label="切换语言">
+        <button
+          type="button"
+          className="Tab1Page-pair"
+          onClick={onExchange}
+          aria-label={`${languageName(sourceIsChinese)} 到 ${languageName(!sourceIsChinese)}，切换语言`}
+        >
           <span>{languageName(sourceIsChinese)}</span>
           <img src="assets/images/exchange.png" alt="" className="Tab1Page-exchange" />
           <span>{languageName(!sourceIsChinese)}</span>
@@ -100,7 +107,16 @@ export function Tab1Page() {
             </div>
           )}
           {transStatus === 2 && (
-            <div className="Tab1Page-box Tab1Page-resultText" data-testid="result" aria-readonly="true">
+            // Read-only and not selectable, yet focusable so that a long result scrolls from the keyboard.
+            <div
+              className="Tab1Page-box Tab1Page-resultText"
+              data-testid="result"
+              role="textbox"
+              aria-readonly="true"
+              aria-multiline="true"
+              aria-label="翻译结果"
+              tabIndex={0}
+            >
               {resultText}
             </div>
           )}

@@ -1,6 +1,6 @@
 import { useState, type AnimationEvent } from "react";
 import { navigator, type RouteEntry } from "./navigator.ts";
-import { RouteContext } from "./route_context.ts";
+import { RouteContext, dialogTitleId } from "./route_context.ts";
 import { ErrorBoundary } from "../error_boundary.tsx";
 import { useRx } from "../rx.ts";
 import "./navigator.css";
@@ -79,7 +79,7 @@ function RouteView({ entry, covered, isTop, leaving, onAnimationDone }: RouteVie
   return (
     <div className={`Navigator-modal Navigator-modal-${entry.modal.align} Navigator-fade-${phase}`} onAnimationEnd={onAnimationEnd} {...shared}>
       <div className="Navigator-barrier" data-testid="barrier" onClick={onBarrier} />
-      <div className={`Navigator-modal-body Navigator-${entry.transition}-${phase}`} role="dialog" aria-modal="true">
+      <div className={`Navigator-modal-body Navigator-${entry.transition}-${phase}`} role="dialog" aria-modal="true" aria-labelledby={dialogTitleId(entry)}>
         {content}
       </div>
     </div>

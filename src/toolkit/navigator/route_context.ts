@@ -29,3 +29,13 @@ export function useWillPop(handler: WillPop): void {
     };
   }, [route]);
 }
+
+/** The id a modal route's title carries: the dialog is named by it (`aria-labelledby`). */
+export function dialogTitleId(route: RouteEntry): string {
+  return `dialog-title-${route.id}`;
+}
+
+/** The id to put on the title of the dialog this component is shown in. */
+export function useDialogTitleId(): string {
+  return dialogTitleId(useRoute());
+}

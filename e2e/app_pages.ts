@@ -1,0 +1,101 @@
+import { expect, type Page } from "@playwright/test";
+
+/**
+ * Every screen of the app, each reached the way a user reaches it, for the checks that must
+ * hold on all of them (accessibility, keyboard, reflow). A new page joins with one row.
+ */
+export interface AppPageRow {
+  name: string;
+  /** Whether the privacy policy is agreed to before the app starts; the consent dialog needs it not. */
+  consented: boolean;
+  /** From the text tab, just after start, to the screen, which is shown once this returns. */
+  open: (app: Page) => Promise<void>;
+  /**
+   * Accessibility rules the screen is known to break in its own markup while that page is
+   * being rewritten elsewhere; listed so that every other rule is still checked on it.
+   */
+  knownViolations?: readonly string[];
+}
+
+const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
+
+async function translate(page: Page, text: string, expected: string): Promise<void> {
+  await input(page).fill(text);
+  await page.getByRole("button", { name: "点击翻译" }).click();
+  await expect(page.getByTestId("result")).toHaveText(expected);
+}
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole("tab", { name: label }).click();
+  await expect(page.getByRole("tab", { name: label })).toHaveAttribute("aria-selected", "true");
+}
+
+async function openMineRow(page: Page, row: string, title: string): Promise<void> {
+  await openTab(page, "我的");
+  await page.getByRole("button", { name: row }).click();
+  await expect(page.getByRole("heading", { name: title, exact: true })).toBeVisible();
+}
+
+export const appPages: readonly AppPageRow[] = [
+  {
+    name: "the consent dialog",
+    consented: false,
+    open: async (app) => {
+      await expect(app.getByRole("dialog", { name: "隐私政策" }).getByRole("heading", { name: "Lumetra 隐私政策" })).toBeVisible();
+    },
+  },
+  { name: "the text tab", consented: true, open: async () => undefined },
+  {
+    name: "the text tab while translating",
+    consented: true,
+    open: async (app) => {
+      // The answer never comes, so the busy text stays.
+      await app.route("**/api/trans/vip/translate?**", () => undefined);
+      await input(app).fill("你好");
+      await app.getByRole("button", { name: "点击翻译" }).click();
+      await expect(app.getByRole("status", { name: "正在翻译..." })).toBeVisible();
+    },
+  },
+  { name: "the text tab with a result", consented: true, open: (app) => translate(app, "你好", "Hello") },
+  { name: "the real-time tab", consented: true, open: (app) => openTab(app, "实时翻译") },
+  { name: "the photo tab", consented: true, open: (app) => openTab(app, "照片翻译") },
+  { name: "the Mine tab", consented: true, open: (app) => openTab(app, "我的") },
+  {
+    name: "the favourites page",
+    consented: true,
+    // Its rows lie outside any landmark: the page has no main region yet.
+    knownViolations: ["region"],
+    open: async (app) => {
+      await translate(app, "你好", "Hello");
+      await app.getByTestId("action-strip").getByRole("button", { name: "收藏", exact: true }).click();
+      await openMineRow(app, "我的收藏", "我的收藏");
+      await expect(app.getByRole("button", { name: "取消收藏" })).toHaveCount(1);
+    },
+  },
+  {
+    name: "the privacy policy page",
+    consented: true,
+    open: async (app) => {
+      await openMineRow(app, "隐私政策", "隐私政策");
+      await expect(app.getByRole("heading", { name: "Lumetra 隐私政策" })).toBeVisible();
+    },
+  },
+  {
+    name: "the user agreement page",
+    consented: true,
+    open: async (app) => {
+      await openMineRow(app, "用户协议", "用户服务协议");
+      await expect(app.getByRole("region", { name: "用户服务协议" })).toBeVisible();
+    },
+  },
+];
+
+/** Waits until every transition has ended; endless animations (busy indicators) do not count. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+      .every((animation) => animation.playState === "finished"),
+  );
+}
