@@ -19,6 +19,9 @@ export interface ModalOptions {
   barrierDismissible?: boolean;
   /** Where the modal sits: dialogs in the centre, sheets at the bottom. */
   align?: "center" | "bottom";
+  /** Id of the element that names the modal (its title), or the name itself when it shows none. */
+  labelledBy?: string;
+  label?: string;
 }
 
 export interface RouteEntry {
@@ -26,7 +29,7 @@ export interface RouteEntry {
   readonly name: string | undefined;
   readonly build: () => ReactNode;
   readonly transition: Transition;
-  readonly modal: Required<ModalOptions> | undefined;
+  readonly modal: (Required<Pick<ModalOptions, "barrierDismissible" | "align">> & Pick<ModalOptions, "labelledBy" | "label">) | undefined;
   willPop: WillPop | undefined;
   readonly complete: (result: unknown) => void;
 }
@@ -63,7 +66,7 @@ export class PageNavigator {
   }
 
   showModal<T = unknown>(build: () => ReactNode, options: ModalOptions = {}): Promise<T | undefined> {
-    const modal = { barrierDismissible: options.barrierDismissible ?? true, align: options.align ?? "center" };
+    const modal = { ...options, barrierDismissible: options.barrierDismissible ?? true, align: options.align ?? "center" };
     return this._add<T>({ name: undefined, build, transition: modal.align === "bottom" ? "slideUp" : "fade" }, modal);
   }
 
@@ -141,7 +144,7 @@ export class PageNavigator {
     return { name: route.name, build: route.build, transition: transition ?? route.transition ?? "default" };
   }
 
-  private _add<T>(base: Omit<RouteEntry, "id" | "modal" | "willPop" | "complete">, modal: Required<ModalOptions> | undefined): Promise<T | undefined> {
+  private _add<T>(base: Omit<RouteEntry, "id" | "modal" | "willPop" | "complete">, modal: RouteEntry["modal"]): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: RouteEntry = {
         ...base,

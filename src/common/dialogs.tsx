@@ -1,0 +1,111 @@
+import { useRef, useState } from "react";
+import { ActionSheet } from "../toolkit/action_sheet.tsx";
+import { AlertDialog } from "../toolkit/alert_dialog.tsx";
+import { navigator } from "../toolkit/navigator/navigator.ts";
+import { useRoute } from "../toolkit/navigator/route_context.ts";
+import "./dialogs.css";
+
+/** One choice of an action sheet: the text shown and what the sheet answers when it is taken. */
+export interface SheetItem<T> {
+  title: unknown;
+  value: T;
+}
+
+let nextTitleId = 1;
+const newTitleId = () => `dialog-title-${nextTitleId++}`;
+
+function SheetDialog<T>({ titleId, message, items }: { titleId: string; message?: string; items: readonly SheetItem<T>[] }) {
+  const route = useRoute();
+  return (
+    <ActionSheet
+      titleId={titleId}
+      message={message}
+      name="请选择"
+      actions={items.map((item) => ({ label: String(item.title), onPress: () => navigator.remove(route, item.value) }))}
+      cancel={{ label: "取消", onPress: () => navigator.remove(route) }}
+    />
+  );
+}
+
+/** An action sheet of `items` over a dimmed page; the chosen item's value, or undefined when cancelled. */
+export function showActionSheetDialog<T>(message: string | undefined, items: readonly SheetItem<T>[]): Promise<T | undefined> {
+  const titleId = newTitleId();
+  return navigator.showModal<T>(() => <SheetDialog titleId={titleId} message={message} items={items} />, { align: "bottom", labelledBy: titleId });
+}
+
+function TextFieldDialog({ titleId, title, hint }: { titleId: string; title: string; hint: string }) {
+  const route = useRoute();
+  const [text, setText] = useState("");
+  const field = useRef<HTMLInputElement>(null);
+  return (
+    <AlertDialog
+      titleId={titleId}
+      title={title}
+      initialFocus={field}
+      actions={[
+        { label: "取消", onPress: () => navigator.remove(route) },
+        { label: "确认", onPress: () => navigator.remove(route, text) },
+      ]}
+    >
+      <input
+        ref={field}
+        className="TextFieldDialog-input"
+        type="text"
+        value={text}
+        placeholder={hint}
+        aria-label={hint}
+        autoCorrect="on"
+        onChange={(event) => setText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" && !event.nativeEvent.isComposing) navigator.remove(route, text);
+        }}
+      />
+    </AlertDialog>
+  );
+}
+
+/** A dialog with one text field: its text on "确认" (possibly empty), undefined when cancelled. */
+export function showTextFieldDialog(title: string, hint: string): Promise<string | undefined> {
+  const titleId = newTitleId();
+  return navigator.showModal<string>(() => <TextFieldDialog titleId={titleId} title={title} hint={hint} />, { labelledBy: titleId });
+}
+
+interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  /** Waited for with the dialog still open; the dialog closes after it unless it went already. */
+  onConfirm: () => Promise<void>;
+}
+
+function ConfirmDialog({ titleId, options }: { titleId: string; options: ConfirmOptions }) {
+  const route = useRoute();
+  const running = useRef(false);
+  const onConfirm = async () => {
+    // One confirmation does the work once, however often the button is tapped meanwhile.
+    if (running.current) return;
+    running.current = true;
+    await options.onConfirm();
+    navigator.remove(route);
+  };
+  return (
+    <AlertDialog
+      titleId={titleId}
+      title={options.title}
+      className="ConfirmDialog"
+      actions={[
+        { label: options.cancelLabel, onPress: () => navigator.remove(route) },
+        { label: options.confirmLabel, onPress: () => void onConfirm(), destructive: true },
+      ]}
+    >
+      <p className="ConfirmDialog-message">{options.message}</p>
+    </AlertDialog>
+  );
+}
+
+/** A question with a cancel and a confirm button; cancel and a tap outside close it and do nothing. */
+export function showConfirmDialog(options: ConfirmOptions): Promise<void> {
+  const titleId = newTitleId();
+  return navigator.showModal<undefined>(() => <ConfirmDialog titleId={titleId} options={options} />, { labelledBy: titleId }).then(() => undefined);
+}
