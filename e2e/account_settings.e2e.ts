@@ -1,0 +1,138 @@
+import type { Page } from "@playwright/test";
+import type { RunningServer } from "../server/start_server.ts";
+import { preferenceFileName } from "../src/storage/preference_store.ts";
+import { documentsFolder, expect, test } from "./fixtures.ts";
+import { readOpfsFile } from "./opfs.ts";
+import { mineTab, postsOf, postToBackend, recordBackendPosts, signInThroughApp, storedToken, toast } from "./account_steps.ts";
+
+const tel = "13800000003";
+
+const row = (page: Page, title: string) => page.locator(".SettingPage-row").filter({ hasText: title });
+const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator(".Tab4Page-user").click();
+  await expect(page.getByRole("heading", { name: "个人信息" })).toBeVisible();
+}
+
+/** The uid of the record the app stored at sign-in, in its preference file. */
+async function userUid(page: Page): Promise<string> {
+  const file = await readOpfsFile(page, `${documentsFolder}/${preferenceFileName}`);
+  return (JSON.parse(new TextDecoder().decode(file)) as { key_user: { uid: string } }).key_user.uid;
+}
+
+/** The account's record as the backend has it, asked with the token the app holds. */
+async function backendRecord(page: Page, backend: RunningServer): Promise<Record<string, unknown>> {
+  const answer = await postToBackend(backend, "/user/", { action: "info", uid: await userUid(page) }, (await storedToken(page)) ?? "");
+  return answer.results as Record<string, unknown>;
+}
+
+test.describe("the profile settings page", () => {
+  test.beforeEach(async ({ app, backend }) => {
+    await signInThroughApp(app, backend, tel);
+    await openSettings(app);
+  });
+
+  test("shows the number, the backend's nickname and 女 for an absent sex", async ({ app }) => {
+    await expect(row(app, "手机号")).toContainText(tel);
+    await expect(row(app, "昵称")).toContainText("用户0003");
+    await expect(row(app, "性别")).toContainText("女");
+  });
+
+  test("sends a nickname with its surrounding spaces, stores it so, and shows it on both pages", async ({ app, backend }) => {
+    const posts = recordBackendPosts(app, backend);
+    await row(app, "昵称").click();
+    const field = dialog(app, "修改昵称").getByRole("textbox", { name: "请输入昵称" });
+    await expect(field).toBeFocused();
+    await field.fill("  小明  ");
+    await dialog(app, "修改昵称").getByRole("button", { name: "确认" }).click();
+    await expect(toast(app, "修改成功")).toBeVisible();
+    await expect(row(app, "昵称").locator(".SettingPage-rowValue")).toHaveText("  小明  ");
+    const update = postsOf(posts, "/user/", "update");
+    expect(update.map((p) => [...p.form.entries()])).toEqual([
+      [["name", "  小明  "], ["action", "update"], ["uid", await userUid(app)], ["bao", "com.vuno.lumetra"]],
+    ]);
+    expect((await backendRecord(app, backend)).name).toBe("  小明  ");
+    await app.getByRole("button", { name: "返回" }).click();
+    await expect(app.locator(".Tab4Page-name")).toHaveText("  小明  ");
+    await expect(app.getByTestId("loading")).toHaveCount(0);
+  });
+
+  test("ignores a nickname of three spaces and a cancelled dialog without a request or a message", async ({ app, backend }) => {
+    const posts = recordBackendPosts(app, backend);
+    await row(app, "昵称").click();
+    await dialog(app, "修改昵称").getByRole("textbox").fill("   ");
+    await dialog(app, "修改昵称").getByRole("button", { name: "确认" }).click();
+    await expect(dialog(app, "修改昵称")).toHaveCount(0);
+    await row(app, "昵称").click();
+    await dialog(app, "修改昵称").getByRole("textbox").fill("小红");
+    await app.keyboard.press("Escape");
+    await expect(dialog(app, "修改昵称")).toHaveCount(0);
+    await expect(row(app, "昵称")).toBeFocused();
+    await expect(row(app, "昵称")).toContainText("用户0003");
+    expect(postsOf(posts, "/user/", "update")).toEqual([]);
+    await expect(app.getByRole("status")).toHaveCount(0);
+  });
+
+  test("choosing 男 in the sex sheet sends 1 and shows 男; a cancelled sheet sends nothing", async ({ app, backend }) => {
+    const posts = recordBackendPosts(app, backend);
+    await row(app, "性别").click();
+    const sheet = dialog(app, "选择性别");
+    await expect(sheet.getByRole("button", { name: "男" })).toBeFocused();
+    await sheet.getByRole("button", { name: "取消" }).click();
+    await expect(sheet).toHaveCount(0);
+    expect(postsOf(posts, "/user/", "update")).toEqual([]);
+
+    await row(app, "性别").click();
+    await sheet.getByRole("button", { name: "男" }).click();
+    await expect(row(app, "性别")).toContainText("男");
+    expect(postsOf(posts, "/user/", "update").map((p) => p.form.get("sex"))).toEqual(["1"]);
+    expect((await backendRecord(app, backend)).sex).toBe("1");
+  });
+
+  test("switch account opens the login page over the main page; back from it lands on the main page, signed out", async ({ app }) => {
+    await app.getByRole("button", { name: "切换账户" }).click();
+    await expect(app.getByRole("heading", { name: "登 录" })).toBeVisible();
+    expect(await storedToken(app)).toBeNull();
+    await app.keyboard.press("Escape");
+    await expect(app.getByRole("heading", { name: "登 录" })).toHaveCount(0);
+    await expect(app.getByRole("heading", { name: "个人信息" })).toHaveCount(0);
+    await expect(app.getByRole("button", { name: "点击登录" })).toBeVisible();
+  });
+
+  test("a refused account deletion shows the backend's message and still ends on the login page, the user signed in beneath", async ({ app, backend }) => {
+    // Another client ends the account first, so the app's own deletion is refused.
+    const token = (await storedToken(app)) ?? "";
+    const uid = await userUid(app);
+    expect((await postToBackend(backend, "/user/", { action: "exit", uid }, token)).status).toBe(0);
+
+    await app.getByRole("button", { name: "注销账户" }).click();
+    const confirm = dialog(app, "注销帐号");
+    await expect(confirm).toContainText("将会删除您帐号中的所有数据，确定注销？");
+    await confirm.getByRole("button", { name: "注销" }).click();
+    await expect(toast(app, "登录已失效，请重新登录")).toBeVisible();
+    await expect(app.getByRole("heading", { name: "登 录" })).toBeVisible();
+    await expect(confirm).toHaveCount(0);
+    await app.getByRole("button", { name: "关闭" }).click();
+    await expect(app.locator(".Tab4Page-name")).toHaveText("用户0003");
+  });
+
+  test("deleting the account removes it on the backend and signs out; 取消 first does nothing", async ({ app, backend }) => {
+    const posts = recordBackendPosts(app, backend);
+    const token = (await storedToken(app)) ?? "";
+    const uid = await userUid(app);
+    await app.getByRole("button", { name: "注销账户" }).click();
+    await dialog(app, "注销帐号").getByRole("button", { name: "取消" }).click();
+    await expect(dialog(app, "注销帐号")).toHaveCount(0);
+    expect(postsOf(posts, "/user/", "exit")).toEqual([]);
+
+    await app.getByRole("button", { name: "注销账户" }).click();
+    await dialog(app, "注销帐号").getByRole("button", { name: "注销" }).dblclick();
+    await expect(app.getByRole("heading", { name: "登 录" })).toBeVisible();
+    expect(postsOf(posts, "/user/", "exit")).toHaveLength(1);
+    expect((await postToBackend(backend, "/user/", { action: "info", uid }, token)).status).not.toBe(0);
+    await app.getByRole("button", { name: "关闭" }).click();
+    await expect(mineTab(app)).toBeVisible();
+    await expect(app.getByRole("button", { name: "点击登录" })).toBeVisible();
+  });
+});
