@@ -60,7 +60,8 @@ function chooseFile(source: ImageSource): Promise<Blob | undefined> {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = "image/*";
-    if (source === "camera") input.capture = "environment";
+    // An attribute: engines without a camera have no such property, and the chooser reads the attribute.
+    if (source === "camera") input.setAttribute("capture", "environment");
     input.hidden = true;
     const done = (file: File | undefined) => {
       input.remove();

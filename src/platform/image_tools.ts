@@ -29,6 +29,8 @@ export interface ImageTools {
   cropImage(path: string, area: CropArea, options?: CropOptions): Promise<string>;
   /** An address an image element can show the file from. */
   showImage(path: string): Promise<ShownImage>;
+  /** Removes an image file made here once it is no longer needed; a missing file is no error. */
+  discard(path: string): Promise<void>;
 }
 
 let serial = 0;
@@ -92,6 +94,10 @@ export function workerImageTools(): ImageTools {
     async showImage(path) {
       const url = URL.createObjectURL(new Blob([(await fileSystem().read(path)) as Uint8Array<ArrayBuffer>]));
       return { url, release: () => URL.revokeObjectURL(url) };
+    },
+
+    discard(path) {
+      return fileSystem().delete(path);
     },
   };
 }
