@@ -1,0 +1,70 @@
+/** A fractional rectangle of an image: each edge a fraction (0 to 1) of its width or height. */
+export interface CropArea {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** A largest output size; the image keeps its aspect ratio and is never enlarged. */
+export interface MaxSize {
+  maxWidth: number;
+  maxHeight: number;
+}
+
+export type ImageJob =
+  | ({ op: "sample"; bytes: Uint8Array; quality: number } & MaxSize)
+  | ({ op: "crop"; bytes: Uint8Array; area: CropArea; quality: number } & Partial<MaxSize>);
+
+export type ImageJobReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+
+/** The factor that fits `width` × `height` into the bounds, at most 1. */
+export function fitFactor(width: number, height: number, bounds: Partial<MaxSize>): number {
+  return Math.min(1, (bounds.maxWidth ?? Infinity) / width, (bounds.maxHeight ?? Infinity) / height);
+}
+
+export function checkArea(area: CropArea): void {
+  const { left, top, right, bottom } = area;
+  const fractions = [left, top, right, bottom].every((v) => Number.isFinite(v) && v >= 0 && v <= 1);
+  if (!fractions || left >= right || top >= bottom) throw new RangeError(`bad crop area ${JSON.stringify(area)}`);
+}
+
+// Phone photos are stored sideways with an orientation tag: decoding must turn them upright.
+async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: "from-image" });
+}
+
+/** Draws a part of the bitmap into a `width` × `height` JPEG, on white where it is transparent. */
+async function encode(bitmap: ImageBitmap, source: { x: number; y: number; width: number; height: number }, width: number, height: number, quality: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d");
+  if (context === null) throw new Error("no 2D canvas");
+  context.fillStyle = "#fff";
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingQuality = "high";
+  context.drawImage(bitmap, source.x, source.y, source.width, source.height, 0, 0, width, height);
+  const blob = await canvas.convertToBlob({ type: "image/jpeg", quality });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+const whole = (n: number) => Math.max(1, Math.round(n));
+
+/** Runs one job on an image's bytes and gives the new JPEG's bytes. */
+export async function runImageJob(job: ImageJob): Promise<Uint8Array> {
+  const bitmap = await decode(job.bytes);
+  try {
+    const { width, height } = bitmap;
+    if (job.op === "sample") {
+      const k = fitFactor(width, height, job);
+      return await encode(bitmap, { x: 0, y: 0, width, height }, whole(width * k), whole(height * k), job.quality);
+    }
+    checkArea(job.area);
+    const x = Math.round(job.area.left * width);
+    const y = Math.round(job.area.top * height);
+    const source = { x, y, width: Math.max(1, Math.round(job.area.right * width) - x), height: Math.max(1, Math.round(job.area.bottom * height) - y) };
+    const k = fitFactor(source.width, source.height, job);
+    return await encode(bitmap, source, whole(source.width * k), whole(source.height * k), job.quality);
+  } finally {
+    bitmap.close();
+  }
+}
