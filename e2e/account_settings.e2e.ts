@@ -3,6 +3,7 @@ import type { RunningServer } from "../server/start_server.ts";
 import { preferenceFileName } from "../src/storage/preference_store.ts";
 import { documentsFolder, expect, test } from "./fixtures.ts";
 import { readOpfsFile } from "./opfs.ts";
+import { decodeImage, documentNames, drawBlockPhoto } from "./photo_fixtures.ts";
 import { mineTab, postsOf, postToBackend, recordBackendPosts, signInThroughApp, storedToken, toast } from "./account_steps.ts";
 
 const tel = "13800000003";
@@ -134,5 +135,58 @@ test.describe("the profile settings page", () => {
     await app.getByRole("button", { name: "关闭" }).click();
     await expect(mineTab(app)).toBeVisible();
     await expect(app.getByRole("button", { name: "点击登录" })).toBeVisible();
+  });
+
+  test("an avatar change uploads a square JPEG of at most 512, then updates the profile; both pages show the server's picture", async ({ app, backend }) => {
+    const posts = recordBackendPosts(app, backend);
+    const photo = await drawBlockPhoto(app, { width: 1200, height: 800, columns: 3, rows: 2 });
+    await row(app, "头像").click();
+    const sheet = dialog(app, "请选择");
+    await expect(sheet.getByRole("button")).toHaveText(["拍照", "相册", "取消"]);
+    const chooser = app.waitForEvent("filechooser");
+    await sheet.getByRole("button", { name: "相册" }).click();
+    await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: photo });
+    await expect(app.getByTestId("crop-rect")).toBeVisible();
+    await app.getByRole("button", { name: "完成" }).click();
+    await expect(toast(app, "修改成功")).toBeVisible();
+    await expect(app.getByTestId("loading")).toHaveCount(0);
+
+    const sent = posts.filter((p) => p.form.get("action") !== "info");
+    expect(sent.map((p) => `${p.path} ${p.form.get("action") ?? ""}`)).toEqual(["/file/ base64", "/user/ update"]);
+    const jpeg = Buffer.from(sent[0]?.form.get("context") ?? "", "base64");
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const decoded = await decodeImage(app, jpeg, []);
+    expect(decoded.width).toBe(decoded.height);
+    expect(decoded.width).toBeLessThanOrEqual(512);
+    const url = sent[1]?.form.get("userpic") ?? "";
+    expect(url.startsWith(`${backend.url}/api/app/images/`)).toBe(true);
+    expect((await backendRecord(app, backend)).userpic).toBe(url);
+
+    const shown = async (selector: string) => {
+      const image = app.locator(selector).locator(`img[src="${url}"]`);
+      await expect(image).toBeVisible();
+      return image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    };
+    expect(await shown(".SettingPage-head")).toEqual([decoded.width, decoded.height]);
+    await app.getByRole("button", { name: "返回" }).click();
+    expect(await shown(".Tab4Page-head")).toEqual([decoded.width, decoded.height]);
+    const file = await readOpfsFile(app, `${documentsFolder}/${preferenceFileName}`);
+    expect((JSON.parse(new TextDecoder().decode(file)) as { key_user: { userpic: string } }).key_user.userpic).toBe(url);
+    // The picked copy and the crop were only needed for the upload.
+    await expect.poll(() => documentNames(app)).not.toContainEqual(expect.stringMatching(/^(photo|cropped)_/));
+  });
+
+  test("closing the crop view posts nothing, shows no overlay and says so on the console", async ({ app, backend, logs }) => {
+    const posts = recordBackendPosts(app, backend);
+    const chooser = app.waitForEvent("filechooser");
+    await row(app, "头像").click();
+    await dialog(app, "请选择").getByRole("button", { name: "相册" }).click();
+    await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 300, height: 300, columns: 2, rows: 2 }) });
+    await expect(app.getByTestId("crop-rect")).toBeVisible();
+    await app.getByRole("button", { name: "取消" }).click();
+    await expect.poll(() => logs).toContain("用户已取消上传");
+    await expect(app.getByTestId("loading")).toHaveCount(0);
+    await expect(row(app, "头像").getByRole("img", { name: "头像" })).toHaveAttribute("src", "assets/images/def_head.png");
+    expect(posts.filter((p) => p.form.get("action") !== "info")).toEqual([]);
   });
 });

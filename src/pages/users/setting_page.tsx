@@ -1,18 +1,28 @@
 import type { ReactNode } from "react";
+import { isJsonObject } from "../../beans/json.ts";
 import type { ResponseBean } from "../../beans/response_bean.ts";
 import { backButton } from "../../common/back_button.tsx";
 import { hideLoading, showLoading, showToast } from "../../common/common.ts";
 import { showActionSheetDialog, showConfirmDialog, showTextFieldDialog } from "../../common/dialogs.tsx";
-import { HttpController, type PostParams } from "../../controllers/http_controller.ts";
+import { imageFileBase64 } from "../../common/image_file.ts";
+import { clientFailureMessage, HttpController, type PostParams } from "../../controllers/http_controller.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { useRx } from "../../toolkit/rx.ts";
+import { pickImage } from "../../platform/image_picker.ts";
+import { imageTools } from "../../platform/image_tools.ts";
+import { AvatarCropPage } from "./avatar_crop_page.tsx";
 import "./setting_page.css";
 
 const defaultHead = "assets/images/def_head.png";
+
+const headSources = [
+  { title: "拍照", value: 1 },
+  { title: "相册", value: 2 },
+];
 
 const sexChoices = [
   { title: "男", value: "1" },
@@ -34,6 +44,53 @@ export function applyChange(change: (user: NonNullable<UserController["user"]>) 
   change(user);
   session.userValue.refresh();
   session.saveStorage();
+}
+
+/** Uploads the cropped avatar, then makes it the profile's picture; every path hides the overlay. */
+async function uploadAvatar(path: string): Promise<void> {
+  showLoading();
+  try {
+    const upload = await HttpController.instance.post("/file/", { params: { action: "base64", context: await imageFileBase64(path) } });
+    if (upload.status !== 0) {
+      if (upload.msg !== null) showToast(upload.msg);
+      return;
+    }
+    const results = upload.results;
+    const url = isJsonObject(results) ? results.dizhi : undefined;
+    // An accepted upload without an address leaves nothing to show: a failure on our side.
+    if (typeof url !== "string" || url === "") {
+      showToast(clientFailureMessage);
+      return;
+    }
+    const answer = await postUserInfo({ userpic: url }, false);
+    if (answer.status === 0) applyChange((user) => (user.userpic = url));
+    if (answer.msg !== null) showToast(answer.msg);
+  } finally {
+    hideLoading();
+  }
+}
+
+export async function onHeadTap(): Promise<void> {
+  const source = await showActionSheetDialog(undefined, headSources);
+  if (source === undefined) return;
+  const picked = await pickImage(source === 1 ? "camera" : "gallery");
+  if (picked === undefined) return;
+  const tools = imageTools();
+  // The picker's copy and the crop are the app's own files, needed only until the upload.
+  try {
+    const cropped = await navigator.push<string>(() => <AvatarCropPage path={picked} />, { transition: "fade" });
+    if (cropped === undefined) {
+      console.log("用户已取消上传");
+      return;
+    }
+    try {
+      await uploadAvatar(cropped);
+    } finally {
+      void tools.discard(cropped);
+    }
+  } finally {
+    void tools.discard(picked);
+  }
 }
 
 async function onNameTap(): Promise<void> {
@@ -108,7 +165,7 @@ export function SettingPage() {
       <AppBar title="个人信息" leading={backButton()} />
       <main className="SettingPage-body">
         <div className="SettingPage-list">
-          <Row title="头像" value={avatar} />
+          <Row title="头像" value={avatar} onTap={() => void onHeadTap()} />
           <Row title="昵称" value={user?.name ?? ""} onTap={() => void onNameTap()} />
           <Row title="性别" value={user?.sex === "1" ? "男" : "女"} onTap={() => void onSexTap()} />
           <Row title="手机号" value={user?.tel ?? ""} />
