@@ -186,7 +186,7 @@ test.describe("the profile settings page", () => {
     await app.getByRole("button", { name: "取消" }).click();
     await expect.poll(() => logs).toContain("用户已取消上传");
     await expect(app.getByTestId("loading")).toHaveCount(0);
-    await expect(row(app, "头像").getByRole("img", { name: "头像" })).toHaveAttribute("src", "assets/images/def_head.png");
+    await expect(row(app, "头像").getByRole("img", { name: "当前头像" })).toHaveAttribute("src", "assets/images/def_head.png");
     expect(posts.filter((p) => p.form.get("action") !== "info")).toEqual([]);
   });
 });

@@ -156,9 +156,9 @@ export function SettingPage() {
   useRx(session.userValue);
   const user = session.user;
   const avatar = user?.userpic ? (
-    <NetworkImage className="SettingPage-head" url={user.userpic} placeholder={defaultHead} alt="头像" />
+    <NetworkImage className="SettingPage-head" url={user.userpic} placeholder={defaultHead} alt="当前头像" />
   ) : (
-    <img className="SettingPage-head" src={defaultHead} alt="头像" />
+    <img className="SettingPage-head" src={defaultHead} alt="当前头像" />
   );
   return (
     <div className="SettingPage">
