@@ -189,4 +189,24 @@ test.describe("the profile settings page", () => {
     await expect(row(app, "头像").getByRole("img", { name: "当前头像" })).toHaveAttribute("src", "assets/images/def_head.png");
     expect(posts.filter((p) => p.form.get("action") !== "info")).toEqual([]);
   });
+
+  test("an upload that succeeds followed by a refused update shows the refusal and keeps the old avatar", async ({ app, backend }) => {
+    const token = (await storedToken(app)) ?? "";
+    const uid = await userUid(app);
+    // The account ends elsewhere between the upload and the update.
+    await app.route("**/api/app//user/", async (route) => {
+      if (new URLSearchParams(route.request().postData() ?? "").get("action") === "update") await postToBackend(backend, "/user/", { action: "exit", uid }, token);
+      await route.continue();
+    });
+    const chooser = app.waitForEvent("filechooser");
+    await row(app, "头像").click();
+    await dialog(app, "请选择").getByRole("button", { name: "相册" }).click();
+    await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 300, height: 300, columns: 2, rows: 2 }) });
+    await app.getByRole("button", { name: "完成" }).click();
+    await expect(toast(app, "登录已失效，请重新登录")).toBeVisible();
+    await expect(app.getByTestId("loading")).toHaveCount(0);
+    await expect(row(app, "头像").getByRole("img", { name: "当前头像" })).toHaveAttribute("src", "assets/images/def_head.png");
+    const file = await readOpfsFile(app, `${documentsFolder}/${preferenceFileName}`);
+    expect((JSON.parse(new TextDecoder().decode(file)) as { key_user: { userpic: string | null } }).key_user.userpic).toBeNull();
+  });
 });
