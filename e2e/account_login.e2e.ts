@@ -131,6 +131,22 @@ test.describe("the login page", () => {
     }
   });
 
+  test("a field's clear button shows while it is edited, empties it and keeps the focus; a tap on the page closes the keyboard", async ({ app }) => {
+    await openLogin(app);
+    const clear = app.locator(".LoginPage-phone").getByRole("button", { name: "清除" });
+    await expect(clear).toHaveCount(0);
+    await phoneField(app).fill(tel);
+    await expect(codeButton(app)).toBeEnabled();
+    await clear.click();
+    await expect(phoneField(app)).toHaveValue("");
+    await expect(phoneField(app)).toBeFocused();
+    await expect(codeButton(app)).toBeDisabled();
+    await phoneField(app).fill(tel);
+    await app.getByRole("heading", { name: "登 录" }).click();
+    await expect(phoneField(app)).not.toBeFocused();
+    await expect(clear).toHaveCount(0);
+  });
+
   test("a refused code request shows the backend's message and leaves the code button enabled", async ({ app, backend }) => {
     await openLogin(app);
     await phoneField(app).fill("1380000");

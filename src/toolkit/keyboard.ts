@@ -6,7 +6,11 @@ export function closeKeyboard(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
-/** For a page's pointer-down: a touch outside every field closes the keyboard. */
+/**
+ * For a page's pointer-down: a touch outside every field closes the keyboard, unless a
+ * control (a field's clear button) has claimed the touch to keep the focus where it is.
+ */
 export function closeKeyboardOutsideFields(event: PointerEvent): void {
+  if (event.defaultPrevented) return;
   if (!(event.target as HTMLElement).closest("textarea, input")) closeKeyboard();
 }

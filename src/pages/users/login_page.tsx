@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { isJsonObject } from "../../beans/json.ts";
+import { isJsonObject, type Json } from "../../beans/json.ts";
 import { UserBean } from "../../beans/user_bean.ts";
 import { getUniqueId, showToast } from "../../common/common.ts";
 import { signatureBlue } from "../../common/colors.ts";
@@ -36,6 +36,18 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function LoginButton({ state, onPress }: { state: Rx<ProgressState>; onPress: () => void }) {
   return <ProgressButton state={useRx(state)} looks={buttonLooks} height={53} onPress={onPress} />;
+}
+
+/** The user record of a sign-in answer and its session token, kept apart from the record. */
+function signedInUser(results: Json): { user: UserBean; token: string | undefined } | undefined {
+  if (!isJsonObject(results)) return undefined;
+  const { token, ...record } = results;
+  try {
+    return { user: UserBean.fromJson(record), token: typeof token === "string" ? token : undefined };
+  } catch (error) {
+    console.log(`sign-in answer not read: ${errorText(error)}`);
+    return undefined;
+  }
 }
 
 const openDocument = (title: string, path: string) => void navigator.push(() => <LocalHtmlPage title={title} path={path} />);
@@ -96,8 +108,9 @@ export function LoginPage() {
     const started = Date.now();
     const answer = await HttpController.instance.post("/user/", { params: { tel, checked, action: "login", shebei } });
     if (Date.now() - started < minimumLoadingMs) await delay(minimumLoadingMs);
-    const results = answer.results;
-    if (answer.status !== 0 || !isJsonObject(results)) {
+    const signedIn = answer.status === 0 ? signedInUser(answer.results) : undefined;
+    if (signedIn === undefined) {
+      // An accepted sign-in without a readable record signs nobody in: a failure on our side.
       const message = answer.status === 0 ? clientFailureMessage : answer.msg;
       if (message !== null) showToast(message);
       buttonState.set("fail");
@@ -107,9 +120,8 @@ export function LoginPage() {
       }, failureShownMs);
       return;
     }
-    const { token, ...record } = results;
     const session = UserController.instance;
-    session.setUser(UserBean.fromJson(record), typeof token === "string" ? token : undefined);
+    session.setUser(signedIn.user, signedIn.token);
     void session.reqUserInfo();
     buttonState.set("success");
     setTimeout(() => navigator.remove(route), successShownMs);
