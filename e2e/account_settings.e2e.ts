@@ -16,11 +16,24 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "个人信息" })).toBeVisible();
 }
 
-/** The uid of the record the app stored at sign-in, in its preference file. */
-async function userUid(page: Page): Promise<string> {
-  const file = await readOpfsFile(page, `${documentsFolder}/${preferenceFileName}`);
-  return (JSON.parse(new TextDecoder().decode(file)) as { key_user: { uid: string } }).key_user.uid;
+/** The user record in the app's preference file, read once the file is whole (it may be mid-write). */
+async function storedUser(page: Page): Promise<{ uid: string; userpic: string | null }> {
+  let user: { uid: string; userpic: string | null } | undefined;
+  await expect
+    .poll(async () => {
+      try {
+        const file = await readOpfsFile(page, `${documentsFolder}/${preferenceFileName}`);
+        user = (JSON.parse(new TextDecoder().decode(file)) as { key_user: { uid: string; userpic: string | null } }).key_user;
+        return true;
+      } catch {
+        return false;
+      }
+    })
+    .toBe(true);
+  return user as { uid: string; userpic: string | null };
 }
+
+const userUid = async (page: Page) => (await storedUser(page)).uid;
 
 /** The account's record as the backend has it, asked with the token the app holds. */
 async function backendRecord(page: Page, backend: RunningServer): Promise<Record<string, unknown>> {
@@ -32,6 +45,11 @@ test.describe("the profile settings page", () => {
   test.beforeEach(async ({ app, backend }) => {
     await signInThroughApp(app, backend, tel);
     await openSettings(app);
+  });
+
+  test.afterEach(async ({ backend, logs }) => {
+    const secrets = [...(backend.sentCodes?.values() ?? [])];
+    expect(logs.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
   });
 
   test("shows the number, the backend's nickname and 女 for an absent sex", async ({ app }) => {
@@ -91,10 +109,12 @@ test.describe("the profile settings page", () => {
     expect((await backendRecord(app, backend)).sex).toBe("1");
   });
 
-  test("switch account opens the login page over the main page; back from it lands on the main page, signed out", async ({ app }) => {
+  test("switch account opens the login page over the main page; back from it lands on the main page, signed out", async ({ app, logs }) => {
+    const token = (await storedToken(app)) ?? "";
     await app.getByRole("button", { name: "切换账户" }).click();
     await expect(app.getByRole("heading", { name: "登 录" })).toBeVisible();
     expect(await storedToken(app)).toBeNull();
+    expect(logs.filter((line) => line.includes(token))).toEqual([]);
     await app.keyboard.press("Escape");
     await expect(app.getByRole("heading", { name: "登 录" })).toHaveCount(0);
     await expect(app.getByRole("heading", { name: "个人信息" })).toHaveCount(0);
@@ -170,8 +190,7 @@ test.describe("the profile settings page", () => {
     expect(await shown(".SettingPage-head")).toEqual([decoded.width, decoded.height]);
     await app.getByRole("button", { name: "返回" }).click();
     expect(await shown(".Tab4Page-head")).toEqual([decoded.width, decoded.height]);
-    const file = await readOpfsFile(app, `${documentsFolder}/${preferenceFileName}`);
-    expect((JSON.parse(new TextDecoder().decode(file)) as { key_user: { userpic: string } }).key_user.userpic).toBe(url);
+    await expect.poll(async () => (await storedUser(app)).userpic).toBe(url);
     // The picked copy and the crop were only needed for the upload.
     await expect.poll(() => documentNames(app)).not.toContainEqual(expect.stringMatching(/^(photo|cropped)_/));
   });
@@ -206,7 +225,6 @@ test.describe("the profile settings page", () => {
     await expect(toast(app, "登录已失效，请重新登录")).toBeVisible();
     await expect(app.getByTestId("loading")).toHaveCount(0);
     await expect(row(app, "头像").getByRole("img", { name: "当前头像" })).toHaveAttribute("src", "assets/images/def_head.png");
-    const file = await readOpfsFile(app, `${documentsFolder}/${preferenceFileName}`);
-    expect((JSON.parse(new TextDecoder().decode(file)) as { key_user: { userpic: string | null } }).key_user.userpic).toBeNull();
+    expect((await storedUser(app)).userpic).toBeNull();
   });
 });

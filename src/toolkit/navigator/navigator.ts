@@ -19,9 +19,8 @@ export interface ModalOptions {
   barrierDismissible?: boolean;
   /** Where the modal sits: dialogs in the centre, sheets at the bottom. */
   align?: "center" | "bottom";
-  /** Id of the element that names the modal (its title), or the name itself when it shows none. */
+  /** Id of the element that names the modal: its title. */
   labelledBy?: string;
-  label?: string;
 }
 
 export interface RouteEntry {
@@ -29,7 +28,7 @@ export interface RouteEntry {
   readonly name: string | undefined;
   readonly build: () => ReactNode;
   readonly transition: Transition;
-  readonly modal: (Required<Pick<ModalOptions, "barrierDismissible" | "align">> & Pick<ModalOptions, "labelledBy" | "label">) | undefined;
+  readonly modal: (Required<Pick<ModalOptions, "barrierDismissible" | "align">> & Pick<ModalOptions, "labelledBy">) | undefined;
   willPop: WillPop | undefined;
   readonly complete: (result: unknown) => void;
 }

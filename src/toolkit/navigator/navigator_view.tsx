@@ -79,7 +79,7 @@ function RouteView({ entry, covered, isTop, leaving, onAnimationDone }: RouteVie
   return (
     <div className={`Navigator-modal Navigator-modal-${entry.modal.align} Navigator-fade-${phase}`} onAnimationEnd={onAnimationEnd} {...shared}>
       <div className="Navigator-barrier" data-testid="barrier" onClick={onBarrier} />
-      <div className={`Navigator-modal-body Navigator-${entry.transition}-${phase}`} role="dialog" aria-modal="true" aria-labelledby={entry.modal.labelledBy} aria-label={entry.modal.label}>
+      <div className={`Navigator-modal-body Navigator-${entry.transition}-${phase}`} role="dialog" aria-modal="true" aria-labelledby={entry.modal.labelledBy}>
         {content}
       </div>
     </div>
