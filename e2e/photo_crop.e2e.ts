@@ -2,7 +2,8 @@ import { test, expect, documentsFolder } from "./fixtures.ts";
 import { blockColour, closeTo, decodeImage, documentNames, drawBlockPhoto, pickPhoto, recognisedImages, withOrientation, type BlockPhoto } from "./photo_fixtures.ts";
 import type { Page } from "@playwright/test";
 
-const photo: BlockPhoto = { width: 800, height: 600, columns: 4, rows: 3 };
+const blocks: BlockPhoto = { width: 800, height: 600, columns: 4, rows: 3 };
+const photo = blocks;
 const confirm = (page: Page) => page.getByRole("button", { name: "确定" });
 const rect = (page: Page) => page.getByTestId("crop-rect");
 const shownImage = (page: Page) => page.locator(".CropView-image");
@@ -31,7 +32,7 @@ async function drag(page: Page, x: number, y: number, dx: number, dy: number): P
 }
 
 /** Confirms the crop and checks the image sent for recognition against the photo, point by point. */
-async function expectCropOf(page: Page, cloud: Parameters<typeof recognisedImages>[0], area: Area): Promise<void> {
+async function expectCropOf(page: Page, cloud: Parameters<typeof recognisedImages>[0], area: Area, photo: BlockPhoto = blocks): Promise<void> {
   await confirm(page).click();
   await expect.poll(() => recognisedImages(cloud).length).toBe(1);
   const image = recognisedImages(cloud)[0] as Buffer;
@@ -119,6 +120,29 @@ test.describe("the cropped image", () => {
     await expect(app.getByTestId("recognised")).toHaveText("[demo] 你好");
     expect(recognisedImages(cloud)).toHaveLength(1);
     expect((await documentNames(app)).filter((n) => n.startsWith("cropped_"))).toHaveLength(1);
+  });
+});
+
+test.describe("the image sent for recognition", () => {
+  test("keeps a phone photo's default crop near 2000 pixels across, with its colours in place", async ({ app, cloud }) => {
+    const phone: BlockPhoto = { width: 4032, height: 3024, columns: 4, rows: 3 };
+    await pickPhoto(app, { name: "phone.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, phone) });
+    await expectCropOf(app, cloud, await shownArea(app), phone);
+    const { width, height } = await decodeImage(app, recognisedImages(cloud)[0] as Buffer, []);
+    expect(Math.min(width, height)).toBeGreaterThanOrEqual(1000);
+    expect(Math.min(width, height)).toBeLessThanOrEqual(2100);
+    expect(Math.max(width, height)).toBeLessThanOrEqual(4096);
+  });
+
+  test("is never larger than a small photo holds", async ({ app, cloud }) => {
+    const small: BlockPhoto = { width: 1000, height: 800, columns: 4, rows: 3 };
+    await pickPhoto(app, { name: "small.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, small) });
+    const area = await shownArea(app);
+    await expectCropOf(app, cloud, area, small);
+    const { width, height } = await decodeImage(app, recognisedImages(cloud)[0] as Buffer, []);
+    expect(width).toBeLessThanOrEqual(Math.round((area.right - area.left) * small.width) + 1);
+    expect(height).toBeLessThanOrEqual(Math.round((area.bottom - area.top) * small.height) + 1);
+    expect(Math.abs(width - 800)).toBeLessThanOrEqual(2);
   });
 });
 

@@ -14,7 +14,7 @@ export interface MaxSize {
 
 export type ImageJob =
   | ({ op: "sample"; bytes: Uint8Array; quality: number } & MaxSize)
-  | ({ op: "crop"; bytes: Uint8Array; area: CropArea; quality: number } & Partial<MaxSize>);
+  | ({ op: "crop"; bytes: Uint8Array; area: CropArea; quality: number; maxBytes?: number } & Partial<MaxSize>);
 
 export type ImageJobReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
 
@@ -81,8 +81,14 @@ export async function runImageJob(job: ImageJob): Promise<Uint8Array> {
     const x = Math.round(job.area.left * width);
     const y = Math.round(job.area.top * height);
     const source = { x, y, width: Math.max(1, Math.round(job.area.right * width) - x), height: Math.max(1, Math.round(job.area.bottom * height) - y) };
-    const k = fitFactor(source.width, source.height, job);
-    return await encode(bitmap, source, whole(source.width * k), whole(source.height * k), job.quality);
+    let k = fitFactor(source.width, source.height, job);
+    let bytes = await encode(bitmap, source, whole(source.width * k), whole(source.height * k), job.quality);
+    // Over a byte budget the picture gets smaller rather than blurrier: the quality stays for the text.
+    while (job.maxBytes !== undefined && bytes.length > job.maxBytes && k * Math.min(source.width, source.height) > 16) {
+      k *= Math.sqrt(job.maxBytes / bytes.length) * 0.95;
+      bytes = await encode(bitmap, source, whole(source.width * k), whole(source.height * k), job.quality);
+    }
+    return bytes;
   } finally {
     bitmap.close();
   }
