@@ -9,6 +9,8 @@ export const defaultJpegQuality = 0.92;
 export interface CropOptions extends Partial<MaxSize> {
   /** JPEG quality from 0 to 1. */
   quality?: number;
+  /** The largest file wanted, in bytes; a larger crop is scaled down until it fits. */
+  maxBytes?: number;
 }
 
 /** An image file shown on screen: its address, until released. */
@@ -87,8 +89,8 @@ export function workerImageTools(): ImageTools {
 
     async cropImage(path, area, options = {}) {
       const bytes = await fileSystem().read(path);
-      const { quality = defaultJpegQuality, maxWidth, maxHeight } = options;
-      return run(path, "cropped", { op: "crop", bytes, area, quality, maxWidth, maxHeight });
+      const { quality = defaultJpegQuality, maxWidth, maxHeight, maxBytes } = options;
+      return run(path, "cropped", { op: "crop", bytes, area, quality, maxWidth, maxHeight, maxBytes });
     },
 
     async showImage(path) {

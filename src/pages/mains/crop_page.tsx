@@ -4,7 +4,7 @@ import { useRoute } from "../../toolkit/navigator/route_context.ts";
 import { CropView, type CropViewHandle } from "../../toolkit/crop_view/crop_view.tsx";
 import { hideLoading, showLoading, showToast } from "../../common/common.ts";
 import { imageTools, type ShownImage } from "../../platform/image_tools.ts";
-import { samplingBound } from "./crop_bounds.ts";
+import { cropSamplingBound, maxCropBytes } from "./crop_bounds.ts";
 import "./crop_page.css";
 
 /** Frames the text of a photo; closes with the cropped file, or with nothing. */
@@ -32,9 +32,9 @@ export function CropPage({ path }: { path: string }) {
 
   const _onCropImage = async () => {
     if (cropping.current) return;
-    const scale = cropKey.current?.scale ?? 1;
     const area = cropKey.current?.area;
-    if (area === undefined) {
+    const photo = cropKey.current?.imageSize;
+    if (area === undefined || photo === undefined) {
       showToast("区域选择错误");
       return;
     }
@@ -42,9 +42,11 @@ export function CropPage({ path }: { path: string }) {
     showLoading();
     try {
       const tools = imageTools();
-      const bound = samplingBound(scale);
+      // Sampled by what the cut region keeps of the photo, not by the view's crop scale: the
+      // scale shrinks as photos grow, and a bound from it left large photos unreadable.
+      const bound = cropSamplingBound(photo, area);
       const sampled = await tools.sampleImage(path, bound, bound);
-      const cropped = await tools.cropImage(sampled, area);
+      const cropped = await tools.cropImage(sampled, area, { maxBytes: maxCropBytes });
       // Not awaited: a failed deletion reaches the crash guard, and the crop is done.
       void tools.discard(sampled);
       navigator.remove(route, cropped);

@@ -206,7 +206,12 @@ export function CropView({ src, ref, maximumScale = 2.0, aspectRatio, onError }:
         alt=""
         draggable={false}
         hidden={!layout}
-        onLoad={(event) => setImage({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
+        onLoad={(event) => {
+          const { naturalWidth: width, naturalHeight: height } = event.currentTarget;
+          // An image without a size of its own (a bare vector drawing) cannot be framed.
+          if (width > 0 && height > 0) setImage({ width, height });
+          else onError?.();
+        }}
         onError={onError}
         style={layout && { left: layout.offset.x, top: layout.offset.y, width: layout.image.width * layout.scale, height: layout.image.height * layout.scale }}
       />
