@@ -8,12 +8,12 @@ import { imageFileBase64 } from "../../common/image_file.ts";
 import { clientFailureMessage, HttpController, type PostParams } from "../../controllers/http_controller.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
+import { pickImage } from "../../platform/image_picker.ts";
+import { imageTools } from "../../platform/image_tools.ts";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { useRx } from "../../toolkit/rx.ts";
-import { pickImage } from "../../platform/image_picker.ts";
-import { imageTools } from "../../platform/image_tools.ts";
 import { AvatarCropPage } from "./avatar_crop_page.tsx";
 import "./setting_page.css";
 
@@ -37,7 +37,7 @@ export function postUserInfo(params: PostParams, showloading: boolean): Promise<
 }
 
 /** Sets one field of the current record in place once the backend took it, and stores the record. */
-export function applyChange(change: (user: NonNullable<UserController["user"]>) => void): void {
+function applyChange(change: (user: NonNullable<UserController["user"]>) => void): void {
   const session = UserController.instance;
   const user = session.user;
   if (user === null) return;
