@@ -123,8 +123,11 @@ test.describe("the login page", () => {
     });
   }
 
-  test("refuses a twelfth character in either field", async ({ app }) => {
+  test("offers the number and the SMS code to the phone's keyboard and refuses a twelfth character in either field", async ({ app }) => {
     await openLogin(app);
+    await expect(phoneField(app)).toHaveAttribute("autocomplete", "tel");
+    await expect(codeField(app)).toHaveAttribute("autocomplete", "one-time-code");
+    for (const field of [phoneField(app), codeField(app)]) await expect(field).toHaveAttribute("inputmode", "numeric");
     for (const field of [phoneField(app), codeField(app)]) {
       await field.pressSequentially("1234567890123");
       await expect(field).toHaveValue("12345678901");
