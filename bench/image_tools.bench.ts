@@ -4,9 +4,13 @@ import { build } from "esbuild";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../tools/chromium_path.ts";
 import type { BenchRow } from "./run.ts";
+import { cropSamplingBound } from "../src/pages/mains/crop_bounds.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const runs = 7;
+const photoSize = { width: 4000, height: 3000 };
+// The crop view's default rectangle.
+const area = { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9 };
 
 // The app's own image jobs, plus a bare decode for the baseline, in one worker.
 const workerEntry = `
@@ -44,11 +48,11 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
     // tsx names the functions it compiles through a helper that the page does not have.
     await page.evaluate("globalThis.__name = (f) => f");
     const timings = await page.evaluate(
-      async ({ source, runs }): Promise<Timings> => {
+      async ({ source, runs, bound, area, size }): Promise<Timings> => {
         // A photo-like JPEG: noise under coloured blocks and lines of text, so it does not compress to nothing.
-        const canvas = new OffscreenCanvas(4000, 3000);
+        const canvas = new OffscreenCanvas(size.width, size.height);
         const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-        const noise = context.createImageData(4000, 3000);
+        const noise = context.createImageData(size.width, size.height);
         for (let i = 0; i < noise.data.length; i += 4) {
           const v = (i * 2654435761) >>> 24;
           noise.data.set([v, (v * 7) & 255, (v * 13) & 255, 255], i);
@@ -76,8 +80,8 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
         // As the crop page does: the sampled file's bytes come back, and the crop is cut from them.
         const sampleAndCrop = async () => {
           const start = performance.now();
-          const sampled = await run({ op: "sample", bytes: photo, maxWidth: 2500, maxHeight: 2500, quality: 0.92 });
-          await run({ op: "crop", bytes: sampled, area: { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9 }, quality: 0.92 });
+          const sampled = await run({ op: "sample", bytes: photo, maxWidth: bound, maxHeight: bound, quality: 0.92 });
+          await run({ op: "crop", bytes: sampled, area, quality: 0.92 });
           return performance.now() - start;
         };
         const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
@@ -91,7 +95,7 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
         }
         return { decodeMs: median(decodes), sampleAndCropMs: median(jobs), photoBytes: photo.length };
       },
-      { source, runs },
+      { source, runs, bound: cropSamplingBound(photoSize, area), area, size: photoSize },
     );
     return [
       {
@@ -99,7 +103,7 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
         value: timings.sampleAndCropMs,
         baseline: timings.decodeMs,
         unit: "ms",
-        note: `median of ${runs} in Chromium's image worker; JPEG of ${(timings.photoBytes / 2 ** 20).toFixed(1)} MB; target at most 1.5x`,
+        note: `median of ${runs} in Chromium's image worker; JPEG of ${(timings.photoBytes / 2 ** 20).toFixed(1)} MB, sampled to ${cropSamplingBound(photoSize, area)} for the default rectangle; target at most 1.5x`,
       },
     ];
   } finally {
