@@ -1,4 +1,5 @@
 import { demoMark } from "./phrases.ts";
+import { imageSize } from "./image_size.ts";
 import { decodeStandardBase64, members } from "./recorded_request.ts";
 import type { RecordedRequest } from "./recorded_request.ts";
 import type { Answer, Reply } from "./script.ts";
@@ -17,6 +18,10 @@ const messages: Record<number, string> = {
 
 /** The service's limit applies to the Base64 text, not to the image bytes. */
 export const maxEncodedImageBytes = 10 * 1024 * 1024;
+
+/** The sides the service accepts, in pixels. */
+export const minImageSide = 15;
+export const maxImageSide = 8192;
 
 export const demoOcrLines: readonly string[] = [`${demoMark}你好`];
 
@@ -44,6 +49,9 @@ export function ocr(request: RecordedRequest, tokens: TokenRegistry, reply: Repl
   if (image.length > maxEncodedImageBytes) return ocrError(216202, logId);
   const bytes = decodeStandardBase64(image);
   if (bytes === undefined || !isSupportedImage(bytes)) return ocrError(216201, logId);
+  // A header too short to give a size is let through: the doubles' own tests send bare magic bytes.
+  const size = imageSize(bytes);
+  if (size && (Math.min(size.width, size.height) < minImageSide || Math.max(size.width, size.height) > maxImageSide)) return ocrError(216202, logId);
   const lines = reply?.lines ?? demoOcrLines;
   return {
     status: 200,

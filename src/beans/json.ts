@@ -77,3 +77,8 @@ export function parseJson(text: string): Json {
 export function isJsonInteger(holder: JsonObject, key: string): boolean {
   return Number.isSafeInteger(holder[key]) && realMembers.get(holder)?.has(key) !== true;
 }
+
+/** Whether a parsed JSON value is an object (not null, not an array). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

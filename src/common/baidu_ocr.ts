@@ -1,4 +1,4 @@
-import { isJsonInteger, parseJson, type JsonObject } from "../beans/json.ts";
+import { isJsonInteger, isJsonObject, parseJson, type JsonObject } from "../beans/json.ts";
 import { settings } from "../config.ts";
 import { errorText } from "../toolkit/log.ts";
 import { fileSystem } from "../platform/files.ts";
@@ -56,10 +56,6 @@ async function exchange(url: string, init: RequestInit, ms: number, secrets: rea
   }
   log(` ${response.body}`, secrets);
   return response.status === 200 ? response.body : null;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function parseObject(body: string, what: string): JsonObject {

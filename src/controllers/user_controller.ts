@@ -2,7 +2,7 @@ import { UserBean } from "../beans/user_bean.ts";
 import { showToast } from "../common/common.ts";
 import { secureStorage } from "../platform/secure_storage.ts";
 import { openBox, type Box } from "../storage/box/box.ts";
-import type { Json, JsonObject } from "../beans/json.ts";
+import { isJsonObject, type Json, type JsonObject } from "../beans/json.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { errorText, toolkitLog } from "../toolkit/log.ts";
 import { Rx } from "../toolkit/rx.ts";
@@ -21,10 +21,6 @@ export const userKey = "key_user";
 export const tokenKey = "session_token";
 /** How long after its creation the session refreshes the record from the backend. */
 export const refreshDelayMs = 1000;
-
-function isJsonObject(value: Json): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

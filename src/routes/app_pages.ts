@@ -2,7 +2,9 @@ import { createElement } from "react";
 import type { RouteDef } from "../toolkit/navigator/navigator.ts";
 import { WelcomePage } from "../pages/mains/welcome_page.tsx";
 import { MainPage } from "../pages/mains/main_page.tsx";
-import { LoginPage } from "../pages/users/login_page.tsx";
+import { lazyPage } from "../toolkit/lazy_page.tsx";
+
+const LoginPage = lazyPage(async () => (await import("../pages/users/login_page.tsx")).LoginPage);
 
 let routes: readonly RouteDef[] | undefined;
 

@@ -1,11 +1,37 @@
 import { AppBar } from "../../toolkit/app_bar.tsx";
+import type { ImageSource } from "../../platform/image_picker.ts";
 import "./gradient_page.css";
+import "./tab3_page.css";
+
+// Not in the first load: the flow is fetched when a finger or the focus reaches a card, so it
+// is there when the tap ends (a browser opens its file chooser only shortly after a tap).
+const loadFlow = () => import("./photo_flow.tsx");
+
+const cards: readonly { source: ImageSource; image: string; label: string }[] = [
+  { source: "gallery", image: "assets/images/picture.png", label: "照片翻译" },
+  { source: "camera", image: "assets/images/take.png", label: "拍照翻译" },
+];
 
 /** The photo translation tab. */
 export function Tab3Page() {
   return (
-    <div className="GradientPage">
+    <div className="GradientPage Tab3Page">
       <AppBar title="图片翻译" transparent color="#fff" centerTitle={false} />
+      <main className="Tab3Page-cards">
+        {cards.map(({ source, image, label }) => (
+          <button
+            key={source}
+            type="button"
+            className="Tab3Page-card"
+            onPointerDown={() => void loadFlow()}
+            onFocus={() => void loadFlow()}
+            onClick={() => void loadFlow().then(({ onImageTap }) => onImageTap(source))}
+          >
+            <img src={image} alt="" className="Tab3Page-image" />
+            <span>{label}</span>
+          </button>
+        ))}
+      </main>
     </div>
   );
 }

@@ -1,9 +1,17 @@
 import { useEffect, type ReactNode } from "react";
 import { UserController } from "../../controllers/user_controller.ts";
+import { lazyPage } from "../../toolkit/lazy_page.tsx";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
+import { NetworkImage } from "../../toolkit/network_image.tsx";
+import { useRx } from "../../toolkit/rx.ts";
 import { LocalHtmlPage } from "../common/local_html_page.tsx";
 import { FavPage } from "../users/fav_page.tsx";
 import "./tab4_page.css";
+
+const SettingPage = lazyPage(async () => (await import("../users/setting_page.tsx")).SettingPage);
+const FeedbackPage = lazyPage(async () => (await import("../users/feedback_page.tsx")).FeedbackPage);
+
+const defaultHead = "assets/images/def_head.png";
 
 /** One menu row: icon, title, arrow; the whole row reacts to a tap. */
 function _buildTile(icon: string, title: string, onTap: () => void): ReactNode {
@@ -18,6 +26,35 @@ function _buildTile(icon: string, title: string, onTap: () => void): ReactNode {
   );
 }
 
+/** The user card: follows the session by itself, so sign-in, edits and sign-out show at once. */
+function _buildUser(): ReactNode {
+  return <UserCard />;
+}
+
+function UserCard() {
+  const session = UserController.instance;
+  useRx(session.userValue);
+  const user = session.user;
+  if (!session.logined || user === null) {
+    return (
+      <button type="button" className="Tab4Page-user" onClick={() => void navigator.push("/login")}>
+        <img className="Tab4Page-guestHead" src={defaultHead} alt="" />
+        <span className="Tab4Page-name">点击登录</span>
+      </button>
+    );
+  }
+  return (
+    <button type="button" className="Tab4Page-user" onClick={() => void navigator.push(() => <SettingPage />)}>
+      {user.userpic ? (
+        <NetworkImage className="Tab4Page-head" url={user.userpic} placeholder={defaultHead} alt="头像" />
+      ) : (
+        <img className="Tab4Page-head" src={defaultHead} alt="头像" />
+      )}
+      <span className="Tab4Page-name">{user.name ? user.name : "昵称未设置"}</span>
+    </button>
+  );
+}
+
 const openDocument = (title: string, path: string) => () => void navigator.push(() => <LocalHtmlPage title={title} path={path} />);
 
 /** The Mine tab. */
@@ -25,12 +62,14 @@ export function Tab4Page() {
   // The Mine tab is the first to ask for the session, which opens the favourites box.
   useEffect(() => void UserController.instance, []);
   return (
-    <div className="Tab4Page">
+    <main className="Tab4Page">
+      {_buildUser()}
       <div className="Tab4Page-menu">
         {_buildTile("assets/images/fav.png", "我的收藏", () => void navigator.push(() => <FavPage />))}
+        {_buildTile("assets/images/question.png", "意见反馈", () => void navigator.push(() => <FeedbackPage />))}
         {_buildTile("assets/images/policy.png", "隐私政策", openDocument("隐私政策", "assets/files/policy.html"))}
         {_buildTile("assets/images/protocol.png", "用户协议", openDocument("用户服务协议", "assets/files/protocol.html"))}
       </div>
-    </div>
+    </main>
   );
 }

@@ -63,7 +63,7 @@ export class PageNavigator {
   }
 
   showModal<T = unknown>(build: () => ReactNode, options: ModalOptions = {}): Promise<T | undefined> {
-    const modal = { barrierDismissible: options.barrierDismissible ?? true, align: options.align ?? "center" };
+    const modal = { ...options, barrierDismissible: options.barrierDismissible ?? true, align: options.align ?? "center" };
     return this._add<T>({ name: undefined, build, transition: modal.align === "bottom" ? "slideUp" : "fade" }, modal);
   }
 
@@ -141,7 +141,7 @@ export class PageNavigator {
     return { name: route.name, build: route.build, transition: transition ?? route.transition ?? "default" };
   }
 
-  private _add<T>(base: Omit<RouteEntry, "id" | "modal" | "willPop" | "complete">, modal: Required<ModalOptions> | undefined): Promise<T | undefined> {
+  private _add<T>(base: Omit<RouteEntry, "id" | "modal" | "willPop" | "complete">, modal: RouteEntry["modal"]): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: RouteEntry = {
         ...base,

@@ -1,0 +1,194 @@
+import { expect, test } from "./fixtures.ts";
+import {
+  agreement,
+  codeButton,
+  codeField,
+  loginButton,
+  mineTab,
+  openLogin,
+  phoneField,
+  postsOf,
+  recordBackendPosts,
+  requestCode,
+  storedToken,
+  toast,
+} from "./account_steps.ts";
+
+const tel = "13800000001";
+
+test.describe("the login page", () => {
+  test("signs in from the Mine tab: code, countdown, at least a second of loading, success, and the user survives a reload", async ({ app, backend, logs }) => {
+    const posts = recordBackendPosts(app, backend);
+    await mineTab(app).click();
+    await app.getByRole("button", { name: "点击登录" }).click();
+    await expect(app.locator('[data-route="/login"]')).toHaveClass(/Navigator-slideUp-in/);
+    await expect(app.getByRole("heading", { name: "登 录" })).toBeVisible();
+
+    // A blank number leaves the code button disabled, so no code can be asked for.
+    await expect(codeButton(app)).toBeDisabled();
+    await phoneField(app).fill("   ");
+    await expect(codeButton(app)).toBeDisabled();
+    await codeButton(app).click({ force: true });
+    await phoneField(app).fill(tel);
+    await expect(codeButton(app)).toBeEnabled();
+    expect(postsOf(posts, "/user/", "checked")).toEqual([]);
+
+    await codeButton(app).click();
+    await expect(codeButton(app)).toHaveText("120 秒");
+    await expect(codeButton(app)).toBeDisabled();
+    await expect(codeButton(app)).toHaveText("119 秒", { timeout: 2500 });
+    const code = backend.sentCodes?.get(tel) ?? "";
+    expect(code).toMatch(/^\d{6}$/);
+    expect(postsOf(posts, "/user/", "checked").map((p) => p.form.toString())).toEqual([`tel=${tel}&action=checked&bao=com.vuno.lumetra`]);
+
+    await codeField(app).fill(code);
+    await agreement(app).click();
+    await expect(agreement(app)).toBeChecked();
+    await loginButton(app).click();
+    const loadingFrom = Date.now();
+    await expect(loginButton(app)).toHaveAttribute("data-state", "loading");
+    await expect(loginButton(app)).toHaveAccessibleName("登录中");
+    await expect(loginButton(app)).toHaveText("登录成功");
+    expect(Date.now() - loadingFrom).toBeGreaterThanOrEqual(1000);
+    const login = postsOf(posts, "/user/", "login");
+    expect(login).toHaveLength(1);
+    expect([...(login[0]?.form.keys() ?? [])]).toEqual(["tel", "checked", "action", "shebei", "bao"]);
+    expect(login[0]?.form.get("shebei")).not.toBe("");
+
+    await expect(app.getByRole("heading", { name: "登 录" })).toHaveCount(0);
+    const card = app.locator(".Tab4Page-user");
+    // The reference backend names a new account after the number's last four digits.
+    await expect(card).toContainText(`用户${tel.slice(-4)}`);
+    await expect(card.getByRole("img", { name: "头像" })).toHaveAttribute("src", "assets/images/def_head.png");
+    const token = await storedToken(app);
+    expect(token).toMatch(/.{20,}/);
+
+    await app.reload();
+    await mineTab(app).click();
+    await expect(card).toContainText(`用户${tel.slice(-4)}`);
+    // The refresh a second after start proves the backend still knows the session.
+    await expect.poll(() => postsOf(posts, "/user/", "info").length).toBeGreaterThanOrEqual(2);
+
+    expect(logs.filter((line) => line.includes(code) || line.includes(token ?? "no token"))).toEqual([]);
+  });
+
+  test("a wrong code shows the backend's message and the failed look for three seconds, then idle, and signs nobody in", async ({ app, backend }) => {
+    await openLogin(app);
+    const code = await requestCode(app, backend, tel);
+    await codeField(app).fill(code === "000000" ? "111111" : "000000");
+    await agreement(app).click();
+    await loginButton(app).click();
+    await expect(loginButton(app)).toHaveText("登录失败");
+    const failedFrom = Date.now();
+    await expect(toast(app, "验证码错误")).toBeVisible();
+    await expect(loginButton(app)).toHaveText("登录", { timeout: 5000 });
+    expect(Date.now() - failedFrom).toBeGreaterThanOrEqual(2500);
+    await expect(phoneField(app)).toHaveValue(tel);
+    expect(await storedToken(app)).toBeNull();
+    await app.getByRole("button", { name: "关闭" }).click();
+    await expect(app.getByRole("button", { name: "点击登录" })).toBeVisible();
+  });
+
+  test("sends the number trimmed and the code as typed, with a trailing space", async ({ app, backend }) => {
+    const posts = recordBackendPosts(app, backend);
+    await openLogin(app);
+    await phoneField(app).fill(" 1380000000");
+    await codeField(app).fill("123456 ");
+    await agreement(app).click();
+    await loginButton(app).click();
+    await expect.poll(() => postsOf(posts, "/user/", "login").length).toBe(1);
+    const form = postsOf(posts, "/user/", "login")[0]?.form;
+    expect([form?.get("tel"), form?.get("checked")]).toEqual(["1380000000", "123456 "]);
+  });
+
+  const refusals = [
+    { name: "an empty number", phone: "", code: "123456", tick: true, message: "请输入手机号和验证码" },
+    { name: "a number of spaces", phone: "   ", code: "123456", tick: true, message: "请输入手机号和验证码" },
+    { name: "an empty code", phone: tel, code: "", tick: true, message: "请输入手机号和验证码" },
+    { name: "an unticked agreement", phone: tel, code: "123456", tick: false, message: "请先阅读隐私政策和用户协议并勾选" },
+  ];
+  for (const { name, phone, code, tick, message } of refusals) {
+    test(`with ${name} sign-in only shows "${message}" and sends nothing`, async ({ app, backend }) => {
+      const posts = recordBackendPosts(app, backend);
+      await openLogin(app);
+      await phoneField(app).fill(phone);
+      await codeField(app).fill(code);
+      if (tick) await agreement(app).click();
+      await loginButton(app).click();
+      await expect(toast(app, message)).toBeVisible();
+      await expect(loginButton(app)).toHaveText("登录");
+      // The session's own refresh after start is the only post.
+      expect(posts.map((p) => p.form.get("action"))).not.toContain("login");
+      expect(posts.map((p) => p.form.get("action"))).not.toContain("checked");
+    });
+  }
+
+  test("offers the number and the SMS code to the phone's keyboard and refuses a twelfth character in either field", async ({ app }) => {
+    await openLogin(app);
+    await expect(phoneField(app)).toHaveAttribute("autocomplete", "tel");
+    await expect(codeField(app)).toHaveAttribute("autocomplete", "one-time-code");
+    for (const field of [phoneField(app), codeField(app)]) await expect(field).toHaveAttribute("inputmode", "numeric");
+    for (const field of [phoneField(app), codeField(app)]) {
+      await field.pressSequentially("1234567890123");
+      await expect(field).toHaveValue("12345678901");
+    }
+  });
+
+  test("a field's clear button shows while it is edited, empties it and keeps the focus; a tap on the page closes the keyboard", async ({ app }) => {
+    await openLogin(app);
+    const clear = app.locator(".LoginPage-phone").getByRole("button", { name: "清除" });
+    await expect(clear).toHaveCount(0);
+    await phoneField(app).fill(tel);
+    await expect(codeButton(app)).toBeEnabled();
+    await clear.click();
+    await expect(phoneField(app)).toHaveValue("");
+    await expect(phoneField(app)).toBeFocused();
+    await expect(codeButton(app)).toBeDisabled();
+    await phoneField(app).fill(tel);
+    await app.getByRole("heading", { name: "登 录" }).click();
+    await expect(phoneField(app)).not.toBeFocused();
+    await expect(clear).toHaveCount(0);
+  });
+
+  test("a refused code request shows the backend's message and leaves the code button enabled", async ({ app, backend }) => {
+    await openLogin(app);
+    await phoneField(app).fill("1380000");
+    await codeButton(app).click();
+    await expect(toast(app, "请输入11位手机号")).toBeVisible();
+    await expect(codeButton(app)).toHaveText("获取验证码");
+    await expect(codeButton(app)).toBeEnabled();
+    expect(backend.sentCodes?.size).toBe(0);
+  });
+
+  test("the two links open their documents without touching the mark; the rest of the line toggles it", async ({ app }) => {
+    await openLogin(app);
+    await app.getByRole("button", { name: "《隐私政策》" }).click();
+    await expect(app.getByRole("heading", { name: "隐私政策", exact: true })).toBeVisible();
+    await app.getByRole("button", { name: "返回" }).click();
+    await app.getByRole("button", { name: "《用户协议》" }).click();
+    await expect(app.getByRole("heading", { name: "用户协议", exact: true })).toBeVisible();
+    await app.getByRole("button", { name: "返回" }).click();
+    await expect(agreement(app)).not.toBeChecked();
+    await app.getByText("登录注册即说明您已同意").click();
+    await expect(agreement(app)).toBeChecked();
+    await app.getByText("和", { exact: true }).click();
+    await expect(agreement(app)).not.toBeChecked();
+  });
+
+  test("taps during loading and success send one sign-in only", async ({ app, backend }) => {
+    const posts = recordBackendPosts(app, backend);
+    await openLogin(app);
+    const code = await requestCode(app, backend, tel);
+    await codeField(app).fill(code);
+    await agreement(app).click();
+    await loginButton(app).click();
+    await expect(loginButton(app)).toHaveAttribute("data-state", "loading");
+    await loginButton(app).click();
+    await expect(loginButton(app)).toHaveText("登录成功");
+    await loginButton(app).click({ timeout: 500 }).catch(() => undefined);
+    await expect(app.getByRole("heading", { name: "登 录" })).toHaveCount(0);
+    expect(postsOf(posts, "/user/", "login")).toHaveLength(1);
+    await expect(app.locator(".Tab4Page-user")).toContainText(`用户${tel.slice(-4)}`);
+    await expect(toast(app, "登录失败")).toHaveCount(0);
+  });
+});

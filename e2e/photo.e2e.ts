@@ -1,0 +1,209 @@
+import { test, expect } from "./fixtures.ts";
+import { favouriteFrames, readOpfsFile } from "./opfs.ts";
+import { documentNames, drawBlockPhoto, pickPhoto, recognisedImages } from "./photo_fixtures.ts";
+import { generateMD5 } from "../src/common/common.ts";
+import type { Page } from "@playwright/test";
+
+const photo = { width: 800, height: 600, columns: 4, rows: 3 };
+const confirm = (page: Page) => page.getByRole("button", { name: "确定" });
+const recognised = (page: Page) => page.getByTestId("recognised");
+const translation = (page: Page) => page.getByTestId("translation");
+const exchange = (page: Page) => page.getByRole("button", { name: /切换语言/ });
+const strip = (page: Page) => page.getByTestId("action-strip");
+const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
+const photoTab = (page: Page) => page.getByRole("button", { name: "照片翻译" });
+
+async function pickBlocks(page: Page): Promise<Buffer> {
+  const buffer = await drawBlockPhoto(page, photo);
+  await pickPhoto(page, { name: "blocks.png", mimeType: "image/png", buffer });
+  return buffer;
+}
+
+test.describe("photo translation", () => {
+  test("recognises the framed text, translates it at once and again after an exchange", async ({ app, cloud }) => {
+    cloud.script.ocr({ lines: ["你", "好"], delayMs: 600 });
+    await pickBlocks(app);
+    await confirm(app).click();
+    await expect(app.getByRole("status", { name: "正在识别..." })).toBeVisible();
+    await expect(recognised(app)).toHaveText("你好");
+    await expect(translation(app)).toHaveText("Hello");
+    await expect(exchange(app)).toContainText("中文英文");
+    const first = cloud.requests.filter((r) => r.path === "/api/trans/vip/translate");
+    expect(first.map((r) => [r.query.q, r.query.from, r.query.to])).toEqual([["你好", "zh", "en"]]);
+
+    cloud.script.translate({ lines: ["你好呀"] });
+    await exchange(app).click();
+    await expect(exchange(app)).toContainText("英文中文");
+    await expect(app.getByTestId("source-label")).toHaveText("英文");
+    await expect(app.getByTestId("target-label")).toHaveText("中文");
+    await expect(translation(app)).toHaveText("你好呀");
+    const second = cloud.requests.filter((r) => r.path === "/api/trans/vip/translate").at(-1);
+    expect([second?.query.q, second?.query.from, second?.query.to]).toEqual(["你好", "en", "zh"]);
+  });
+
+  test("stars the recognised text with its translation from the action row", async ({ app, cloud }) => {
+    cloud.script.ocr({ lines: ["你好"] });
+    await pickBlocks(app);
+    await confirm(app).click();
+    await expect(translation(app)).toHaveText("Hello");
+    const star = strip(app).getByRole("button", { name: /收藏/ });
+    await star.click();
+    await expect(star).toHaveAttribute("aria-pressed", "true");
+    await expect.poll(async () => (await favouriteFrames(app)).length).toBe(1);
+    const [record] = await favouriteFrames(app);
+    expect(record).toMatchObject({
+      kind: "record",
+      key: generateMD5("你好"),
+      value: { english: false, asr: "你好", trans: "Hello", asred: true, transed: true, filepath: null, createTime: null },
+    });
+  });
+
+  test("leaves the picked photo as it was and no sampled copy behind", async ({ app }) => {
+    const buffer = await pickBlocks(app);
+    const picked = (await documentNames(app)).filter((n) => n.startsWith("photo_"));
+    expect(picked).toHaveLength(1);
+    await confirm(app).click();
+    await expect(recognised(app)).toHaveText("[demo] 你好");
+    const names = await documentNames(app);
+    expect(names.filter((n) => n.startsWith("sampled_"))).toEqual([]);
+    expect(names.filter((n) => n.startsWith("cropped_"))).toHaveLength(1);
+    expect(Buffer.from((await readOpfsFile(app, `documents/${picked[0]}`)) ?? [])).toEqual(buffer);
+  });
+
+  test("goes back from the image page to the photo tab, not to the crop page", async ({ app }) => {
+    await pickBlocks(app);
+    await confirm(app).click();
+    await expect(translation(app)).toHaveText("[demo] Hello");
+    await app.getByRole("button", { name: "返回" }).click();
+    await expect(photoTab(app)).toBeVisible();
+    await expect(app.getByTestId("crop-rect")).toHaveCount(0);
+    await expect(recognised(app)).toHaveCount(0);
+  });
+
+  test("closing the crop page logs the cancelled upload and changes nothing", async ({ app, cloud, logs }) => {
+    await pickBlocks(app);
+    const before = await documentNames(app);
+    await app.getByRole("button", { name: "关闭" }).click();
+    await expect(photoTab(app)).toBeVisible();
+    await expect.poll(() => logs).toContain("用户已取消上传");
+    expect(await documentNames(app)).toEqual(before);
+    expect(cloud.requests).toEqual([]);
+  });
+
+  test("the system back gesture closes the crop page the same way", async ({ app, logs }) => {
+    await pickBlocks(app);
+    await app.keyboard.press("Escape");
+    await expect(photoTab(app)).toBeVisible();
+    await expect.poll(() => logs).toContain("用户已取消上传");
+  });
+
+  test("a cancelled chooser opens nothing and logs nothing", async ({ app, logs }) => {
+    await app.getByRole("tab", { name: "照片翻译" }).click();
+    const chooser = app.waitForEvent("filechooser");
+    await app.getByRole("button", { name: "拍照翻译" }).click();
+    await (await chooser).setFiles([]);
+    await expect(app.getByTestId("crop-rect")).toHaveCount(0);
+    await expect(photoTab(app)).toBeVisible();
+    expect(logs).not.toContain("用户已取消上传");
+    expect((await documentNames(app)).filter((n) => n.startsWith("photo_"))).toEqual([]);
+  });
+
+  test("the camera card asks the chooser for the rear camera", async ({ app }) => {
+    await app.getByRole("tab", { name: "照片翻译" }).click();
+    const chooser = app.waitForEvent("filechooser");
+    await app.getByRole("button", { name: "拍照翻译" }).click();
+    const opened = await chooser;
+    expect(await opened.element().getAttribute("capture")).toBe("environment");
+    expect(await opened.element().getAttribute("accept")).toBe("image/*");
+  });
+
+  test.describe("when something fails", () => {
+    const closing = [
+      { when: "no text is recognised", ocr: { lines: [] }, toast: "未识别到文字，请重试" },
+      { when: "only blanks are recognised", ocr: { lines: [" ", "\n"] }, toast: "未识别到文字，请重试" },
+      { when: "recognition fails", ocr: { status: 500, body: "busy" }, toast: "服务器被火星人劫持了~" },
+      { when: "the service answers with an error", ocr: { error: 282000 }, toast: "服务器被火星人劫持了~" },
+    ];
+    for (const { when, ocr, toast: text } of closing) {
+      test(`the image page closes with a toast when ${when}`, async ({ app, cloud }) => {
+        cloud.script.ocr(ocr);
+        await pickBlocks(app);
+        await confirm(app).click();
+        await expect(toast(app, text)).toBeVisible();
+        await expect(photoTab(app)).toBeVisible();
+        await expect(recognised(app)).toHaveCount(0);
+        expect(cloud.requests.filter((r) => r.path === "/api/trans/vip/translate")).toEqual([]);
+      });
+    }
+
+    test("the image page closes with a toast when no access token can be had", async ({ app, cloud }) => {
+      cloud.script.token({ status: 500, body: "down" });
+      await pickBlocks(app);
+      await confirm(app).click();
+      await expect(toast(app, "服务器被火星人劫持了~")).toBeVisible();
+      await expect(photoTab(app)).toBeVisible();
+      expect(recognisedImages(cloud)).toEqual([]);
+    });
+
+    test("a failed translation keeps the page and the action row, and an exchange tries again", async ({ app, cloud }) => {
+      cloud.script.ocr({ lines: ["你好"] });
+      cloud.script.translate({ status: 500 });
+      await pickBlocks(app);
+      await confirm(app).click();
+      await expect(toast(app, "翻译失败，请重试")).toBeVisible();
+      await expect(recognised(app)).toHaveText("你好");
+      await expect(translation(app)).toHaveText("");
+      await expect(strip(app).getByRole("button")).toHaveCount(3);
+      await exchange(app).click();
+      await expect(translation(app)).toHaveText("[demo] 你好");
+    });
+  });
+
+  test.describe("overlapping work", () => {
+    test("an exchange during recognition only turns the direction, which the first translation then uses", async ({ app, cloud }) => {
+      cloud.script.ocr({ lines: ["Hello"], delayMs: 800 });
+      await pickBlocks(app);
+      await confirm(app).click();
+      await expect(app.getByRole("status", { name: "正在识别..." })).toBeVisible();
+      await exchange(app).click();
+      await exchange(app).click();
+      await exchange(app).click();
+      await expect(recognised(app)).toHaveText("Hello");
+      await expect(translation(app)).toHaveText("你好");
+      const sent = cloud.requests.filter((r) => r.path === "/api/trans/vip/translate");
+      expect(sent.map((r) => [r.query.from, r.query.to])).toEqual([["en", "zh"]]);
+      await expect(app.getByTestId("source-label")).toHaveText("英文");
+      await expect(app.getByTestId("target-label")).toHaveText("中文");
+    });
+
+    test("the translation of the latest direction is shown when an older one returns later", async ({ app, cloud }) => {
+      cloud.script.ocr({ lines: ["你好"] });
+      cloud.script.translate({ lines: ["first"] });
+      cloud.script.translate({ lines: ["slow second"], delayMs: 1200 });
+      cloud.script.translate({ lines: ["third"] });
+      await pickBlocks(app);
+      await confirm(app).click();
+      await expect(translation(app)).toHaveText("first");
+      await exchange(app).click();
+      await exchange(app).click();
+      await expect(translation(app)).toHaveText("third");
+      await expect.poll(() => cloud.requests.filter((r) => r.path === "/api/trans/vip/translate").length).toBe(3);
+      // Long enough for the slow answer to have come back and been dropped.
+      await app.waitForTimeout(1500);
+      await expect(translation(app)).toHaveText("third");
+    });
+
+    test("a recognition that ends after the page was left changes nothing", async ({ app, cloud }) => {
+      cloud.script.ocr({ lines: [], delayMs: 800 });
+      await pickBlocks(app);
+      await confirm(app).click();
+      await expect(app.getByRole("status", { name: "正在识别..." })).toBeVisible();
+      await app.getByRole("button", { name: "返回" }).click();
+      await expect(photoTab(app)).toBeVisible();
+      await expect.poll(() => recognisedImages(cloud).length).toBe(1);
+      await app.waitForTimeout(1200);
+      await expect(toast(app, "未识别到文字，请重试")).toHaveCount(0);
+      await expect(photoTab(app)).toBeVisible();
+    });
+  });
+});

@@ -1,0 +1,132 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import { navigator } from "../../toolkit/navigator/navigator.ts";
+import { useRoute } from "../../toolkit/navigator/route_context.ts";
+import { AppBar } from "../../toolkit/app_bar.tsx";
+import { JumpingText } from "../../toolkit/jumping_text.tsx";
+import { backButton } from "../../common/back_button.tsx";
+import { BaiduOcr } from "../../common/baidu_ocr.ts";
+import { showToast } from "../../common/common.ts";
+import { recogniseImageFile } from "../../common/image_ocr.ts";
+import { languageName } from "../../common/languages.ts";
+import { isNotBlank } from "../../extensions/string_ext.ts";
+import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
+import "./gradient_page.css";
+import "./image_translate_page.css";
+
+/** Recognises the text of a cropped photo and translates it, in either direction. */
+export function ImageTranslatePage({ file }: { file: string }) {
+  const route = useRoute();
+  const [recognised, setRecognised] = useState(false);
+  const [translated, setTranslated] = useState(false);
+  const [sourceIsChinese, setSourceIsChinese] = useState(true);
+  const [translation, setTranslation] = useState("");
+  const [ocrText, setOcrText] = useState("");
+  // Work that ends later reads the state of that moment, not of when it started.
+  const now = useRef({ sourceIsChinese, ocrText, translation, live: true, latestTrans: 0 });
+  now.current = { ...now.current, sourceIsChinese, ocrText, translation };
+
+  const startTrans = async (text: string) => {
+    const attempt = ++now.current.latestTrans;
+    setTranslated(false);
+    const result = await new BaiduOcr().startTranslate(text, !now.current.sourceIsChinese);
+    // Only the answer for the latest direction is shown; an older one that comes back later is dropped.
+    if (!now.current.live || attempt !== now.current.latestTrans) return;
+    if (result == null) showToast("翻译失败，请重试");
+    else setTranslation(result);
+    setTranslated(true);
+  };
+
+  const startOcr = async () => {
+    setRecognised(false);
+    setTranslated(false);
+    let result: string | null;
+    try {
+      result = await recogniseImageFile(file);
+    } catch (error) {
+      // No access token: as good as no answer, and the user is told so rather than left waiting.
+      console.log(`image recognition failed: ${error instanceof Error ? error.message : String(error)}`);
+      result = null;
+    }
+    if (!now.current.live) return;
+    if (result == null) {
+      showToast("服务器被火星人劫持了~");
+      navigator.remove(route);
+      return;
+    }
+    if (!isNotBlank(result)) {
+      showToast("未识别到文字，请重试");
+      navigator.remove(route);
+      return;
+    }
+    setRecognised(true);
+    setOcrText(result);
+    void startTrans(result);
+  };
+
+  // Recognition runs once per page: not again where the development build mounts effects
+  // twice, nor when the page stack mounts the page anew for its exit transition.
+  const started = useRef(false);
+  useEffect(() => {
+    now.current.live = true;
+    if (!started.current && navigator.stack.value.includes(route)) {
+      started.current = true;
+      void startOcr();
+    }
+    return () => {
+      now.current.live = false;
+    };
+  }, []);
+
+  const onExchange = () => {
+    now.current.sourceIsChinese = !now.current.sourceIsChinese;
+    setSourceIsChinese(now.current.sourceIsChinese);
+    if (recognised) void startTrans(now.current.ocrText);
+  };
+
+  const actions = useMemo(
+    () => (
+      <ResultActions
+        host="imagePage"
+        source={() => now.current.ocrText}
+        translation={() => now.current.translation}
+        record={() => typedRecord(now.current.ocrText, now.current.translation, now.current.sourceIsChinese)}
+      />
+    ),
+    [],
+  );
+
+  const source = languageName(sourceIsChinese);
+  const target = languageName(!sourceIsChinese);
+
+  return (
+    <div className="GradientPage ImageTranslatePage">
+      <AppBar title="图片翻译" leading={backButton("#fff")} transparent color="#fff" centerTitle={false} titleSize={20} />
+      <main className="ImageTranslatePage-body">
+        <button type="button" className="ImageTranslatePage-pair" onClick={onExchange} aria-label={`切换语言，当前${source}译${target}`}>
+          <span>{source}</span>
+          <img src="assets/images/exchange.png" alt="" className="ImageTranslatePage-exchange" />
+          <span>{target}</span>
+        </button>
+        <section className="ImageTranslatePage-card" aria-label="识别与翻译结果">
+          <div className="ImageTranslatePage-label" data-testid="source-label">
+            {source}
+          </div>
+          <div className="ImageTranslatePage-panel ImageTranslatePage-source" data-testid="recognised" tabIndex={recognised ? 0 : undefined}>
+            {recognised ? ocrText : <JumpingText text="正在识别..." />}
+          </div>
+          <div className="ImageTranslatePage-row">
+            <span className="ImageTranslatePage-label" data-testid="target-label">
+              {target}
+            </span>
+            <div className="ImageTranslatePage-actions" data-testid="action-strip">
+              {translated && actions}
+            </div>
+          </div>
+          <div className="ImageTranslatePage-panel ImageTranslatePage-target" data-testid="translation" tabIndex={recognised && translated ? 0 : undefined}>
+            {recognised && !translated ? <JumpingText text="正在翻译..." /> : translation}
+          </div>
+        </section>
+      </main>
+    </div>
+  );
+}
