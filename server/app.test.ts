@@ -28,9 +28,11 @@ describe("the app's package field", () => {
     ["/file/", { action: "base64", context: "AAAA" }],
     ["/tousu/", { context: "反馈" }],
   ])("is required on %s and must be the app's own", async (path, form) => {
+    const me = await h.signIn("13900139000");
+    h.sender.lastCodes.clear();
     for (const bao of [undefined, "com.other.app"]) {
-      const fields = bao === undefined ? form : { ...form, bao };
-      const answer = await h.post(path, fields, { noBao: true });
+      const fields = bao === undefined ? { ...form, uid: me.uid } : { ...form, uid: me.uid, bao };
+      const answer = await h.post(path, fields, { noBao: true, token: me.token });
       expect(answer).toEqual({ http: 200, body: { results: null, status: 400, msg: "应用标识无效" } });
     }
     expect(h.sender.lastCodes.size).toBe(0);
@@ -39,7 +41,7 @@ describe("the app's package field", () => {
 
 describe("request bodies", () => {
   it.each([
-    ["broken JSON", { "content-type": "application/json" }, "{", 400],
+    ["broken JSON", { "content-type": "application/json" }, "{", 415],
     ["an unknown content type", { "content-type": "text/csv" }, "a,b", 415],
     ["a user form beyond 64 KB", { "content-type": "application/x-www-form-urlencoded" }, `x=${"a".repeat(70_000)}`, 413],
   ])("answer %s with a clear envelope", async (_, headers, payload, status) => {

@@ -38,17 +38,12 @@ describe("/file/ base64", () => {
     expect(served.rawPayload.equals(bytes)).toBe(true);
   });
 
-  it("builds the address from the request's host when no public address is set", async () => {
-    await h.close();
-    h = new Harness({ publicUrl: null });
-    me = await h.signIn("13800138000");
-    const answer = await h.app.inject({
-      method: "POST",
-      url: "/api/app//file/",
-      headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${me.token}`, host: "10.0.2.2:8787" },
-      payload: new URLSearchParams({ action: "base64", context: image(pngMagic).toString("base64"), uid: me.uid, bao: "com.vuno.lumetra" }).toString(),
+  it("takes the address from the public URL setting, never from a forged Host header", async () => {
+    const answer = await h.post("/file/", { action: "base64", context: image(pngMagic).toString("base64"), uid: me.uid }, {
+      token: me.token,
+      headers: { host: "attacker.example", "x-forwarded-host": "attacker.example" },
     });
-    expect(answer.json<{ results: { dizhi: string } }>().results.dizhi).toMatch(/^http:\/\/10\.0\.2\.2:8787\/api\/app\/images\/[0-9a-f]{32}$/);
+    expect((answer.body.results as { dizhi: string }).dizhi).toMatch(/^http:\/\/backend\.test\/api\/app\/images\/[0-9a-f]{32}$/);
   });
 
   it.each([

@@ -27,6 +27,7 @@ export interface PostOptions {
   /** Leave out the app's package field. */
   noBao?: boolean;
   remoteAddress?: string;
+  headers?: Record<string, string>;
 }
 
 export interface HarnessOptions {
@@ -34,8 +35,8 @@ export interface HarnessOptions {
   /** Where codes go besides being recorded. */
   smsSender?: SmsSender;
   repository?: AccountRepository;
-  /** Null leaves image addresses to the request's own origin. */
-  publicUrl?: string | null;
+  publicUrl?: string;
+  trustProxy?: string;
 }
 
 export interface SignedIn {
@@ -62,7 +63,8 @@ export class Harness {
       smsSender: this.sender,
       clock: this.clock.now,
       limits: options.limits,
-      publicUrl: options.publicUrl === null ? undefined : (options.publicUrl ?? "http://backend.test"),
+      publicUrl: options.publicUrl ?? "http://backend.test",
+      trustProxy: options.trustProxy,
     });
   }
 
@@ -75,6 +77,7 @@ export class Harness {
       headers: {
         "content-type": "application/x-www-form-urlencoded",
         ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+        ...options.headers,
       },
       payload: new URLSearchParams(fields).toString(),
       ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
