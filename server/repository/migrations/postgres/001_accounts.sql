@@ -8,7 +8,7 @@ CREATE TABLE users (
   lasttime TEXT
 );
 CREATE TABLE sessions (
-  token_hash CHAR(64) PRIMARY KEY,
+  token_hash VARCHAR(64) PRIMARY KEY,
   uid VARCHAR(64) NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
   device TEXT NOT NULL,
   created_at BIGINT NOT NULL,

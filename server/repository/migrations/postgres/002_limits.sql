@@ -1,6 +1,6 @@
 -- Fixed-window counters of the abuse limits; keys are hashes, never numbers or addresses.
 CREATE TABLE rate_windows (
-  key_hash CHAR(64) NOT NULL,
+  key_hash VARCHAR(64) NOT NULL,
   window_start BIGINT NOT NULL,
   window_end BIGINT NOT NULL,
   count INTEGER NOT NULL,
