@@ -23,6 +23,29 @@ describe("/tousu/", () => {
     expect((await h.repository.listFeedback()).map((f) => f.uid)).toEqual([me.uid, null]);
   });
 
+  it("keeps at most ten reports an hour from one address", async () => {
+    const from = (remoteAddress: string) => h.post("/tousu/", report, { remoteAddress });
+    for (let i = 0; i < 10; i++) expect((await from("10.0.0.1")).body.status).toBe(0);
+    expect((await from("10.0.0.1")).body).toMatchObject({ status: 429, msg: "反馈提交过于频繁，请稍后再试" });
+    expect((await from("10.0.0.2")).body.status).toBe(0);
+    expect(await h.repository.listFeedback()).toHaveLength(11);
+    h.clock.advance(60 * 60_000);
+    expect((await from("10.0.0.1")).body.status).toBe(0);
+  });
+
+  it("counts the forwarded client address behind a trusted proxy, and only there", async () => {
+    await h.close();
+    h = new Harness({ trustProxy: "10.9.9.9" });
+    const via = (remoteAddress: string, client: string) =>
+      h.post("/tousu/", report, { remoteAddress, headers: { "x-forwarded-for": client } });
+    for (let i = 0; i < 10; i++) expect((await via("10.9.9.9", "203.0.113.1")).body.status).toBe(0);
+    expect((await via("10.9.9.9", "203.0.113.1")).body.status).toBe(429);
+    expect((await via("10.9.9.9", "203.0.113.2")).body.status).toBe(0);
+    // A client that is not the proxy cannot pick its address by forging the header.
+    for (let i = 0; i < 10; i++) expect((await via("198.51.100.7", `192.0.2.${i}`)).body.status).toBe(0);
+    expect((await via("198.51.100.7", "192.0.2.200")).body.status).toBe(429);
+  });
+
   it.each([
     ["2000 characters", "问".repeat(2000), { status: 0 }],
     ["2001 characters", "问".repeat(2001), { status: 400, msg: "问题描述不能超过2000字" }],
