@@ -1,5 +1,5 @@
 import type { AddressInfo } from "node:net";
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
 import { failure, ok, Refusal } from "../envelope.ts";
 import { fields } from "../fields.ts";
 import { actionForms, form, type FormBody } from "../forms.ts";
@@ -26,20 +26,15 @@ function listeningOrigin(app: FastifyInstance): string {
 export const fileRoute: FastifyPluginAsync<Services> = async (app, { repository, sessions, limiter, limits, clock, publicUrl }) => {
   /**
    * Runs before the body is read: a post without a valid token or over its user's quota
-   * costs a header check, not megabytes of reading and parsing. The connection is closed
-   * after the refusal so that the unread body is never taken in either.
+   * costs a header check, not megabytes of buffering and parsing. Node then discards the
+   * unread body as it arrives, so the client still reads this answer rather than a reset.
    */
-  async function admitUpload(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    try {
-      const session = await sessions.verify(request.headers.authorization);
-      if (!(await limiter.take(`uploads:${session.uid}`, limits.uploadsPerUser))) {
-        throw new Refusal(429, "今日上传次数已达上限，请明天再试");
-      }
-      request.session = session;
-    } catch (error) {
-      reply.header("connection", "close");
-      throw error;
+  async function admitUpload(request: FastifyRequest): Promise<void> {
+    const session = await sessions.verify(request.headers.authorization);
+    if (!(await limiter.take(`uploads:${session.uid}`, limits.uploadsPerUser))) {
+      throw new Refusal(429, "今日上传次数已达上限，请明天再试");
     }
+    request.session = session;
   }
 
   app.post<{ Body: FormBody<typeof fileForm> }>(
