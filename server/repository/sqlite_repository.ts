@@ -86,9 +86,10 @@ function toSession(row: SessionRow): SessionRecord {
 /** Applies the migrations the file lacks; `user_version` holds the last one applied. */
 function migrate(db: Database.Database): void {
   const steps = migrations("sqlite");
-  const version = db.pragma("user_version", { simple: true }) as number;
-  if (version > steps.length) throw new Error(`database schema version ${version} is newer than this server's ${steps.length}`);
+  // Read under the write lock, so a second process starting at once finds the steps done.
   db.transaction(() => {
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version > steps.length) throw new Error(`database schema version ${version} is newer than this server's ${steps.length}`);
     for (const step of steps.slice(version)) {
       db.exec(step.sql);
       db.pragma(`user_version = ${step.version}`);
