@@ -21,10 +21,7 @@ async function post(server: RunningServer, fields: Record<string, string>, token
   return (await response.json()) as Answer;
 }
 
-if (!url) {
-  console.log("two-instance tests skipped: no PostgreSQL server (set LUMETRA_TEST_DATABASE_URL, as .ci/run does)");
-}
-
+// Without a server, postgres_repository.test.ts says in one line that these are skipped too.
 describe.skipIf(!url)("two server instances on one PostgreSQL database", () => {
   let schema: TestSchema;
   let a: RunningServer;

@@ -11,7 +11,7 @@ if (url) {
     return { open: () => openPostgresRepository(schema.url), drop: schema.drop };
   });
 } else {
-  console.log("PostgreSQL repository tests skipped: no server (set LUMETRA_TEST_DATABASE_URL, as .ci/run does)");
+  console.log("PostgreSQL tests (repository contract, two instances) skipped: no server; set LUMETRA_TEST_DATABASE_URL, as .ci/run does");
   describe.skip("the PostgreSQL repository", () => {
     it("needs LUMETRA_TEST_DATABASE_URL", () => undefined);
   });
