@@ -10,8 +10,8 @@ import { Harness } from "./testing/harness.ts";
 const tel = "13800138000";
 
 let h: Harness;
-beforeEach(() => {
-  h = new Harness();
+beforeEach(async () => {
+  h = await Harness.open();
 });
 afterEach(() => h.close());
 
@@ -141,7 +141,7 @@ describe("server faults", () => {
     await h.close();
     const dir = mkdtempSync(path.join(tmpdir(), "lumetra-busy-"));
     const file = path.join(dir, "accounts.db");
-    h = new Harness({ repository: openSqliteRepository(file) });
+    h = await Harness.open({ repository: openSqliteRepository(file) });
     const other = new Database(file);
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     try {
@@ -154,7 +154,7 @@ describe("server faults", () => {
       logged.mockRestore();
       other.close();
       await h.close();
-      h = new Harness();
+      h = await Harness.open();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -166,7 +166,7 @@ describe("server faults", () => {
       ...real,
       saveCode: () => Promise.reject(new Error("disk I/O error at /srv/secret/path.db")),
     };
-    h = new Harness({ repository: broken });
+    h = await Harness.open({ repository: broken });
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const answer = await h.post("/user/", { tel, action: "checked" });
     expect(answer).toEqual({ http: 500, body: { results: null, status: 500, msg: "服务器繁忙，请稍后再试" } });

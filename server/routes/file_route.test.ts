@@ -15,7 +15,7 @@ function image(magic: readonly number[], size = 64): Buffer {
 let h: Harness;
 let me: SignedIn;
 beforeEach(async () => {
-  h = new Harness();
+  h = await Harness.open();
   me = await h.signIn("13800138000");
 });
 afterEach(() => h.close());

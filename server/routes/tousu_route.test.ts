@@ -4,8 +4,8 @@ import { Harness } from "../testing/harness.ts";
 const report = { appname: "Lumetra", appvison: "1.0.0", name: "", tel: "abc 123", context: "拍照翻译很慢" };
 
 let h: Harness;
-beforeEach(() => {
-  h = new Harness();
+beforeEach(async () => {
+  h = await Harness.open();
 });
 afterEach(() => h.close());
 
@@ -35,7 +35,7 @@ describe("/tousu/", () => {
 
   it("counts the forwarded client address behind a trusted proxy, and only there", async () => {
     await h.close();
-    h = new Harness({ trustProxy: "10.9.9.9" });
+    h = await Harness.open({ trustProxy: "10.9.9.9" });
     const via = (remoteAddress: string, client: string) =>
       h.post("/tousu/", report, { remoteAddress, headers: { "x-forwarded-for": client } });
     for (let i = 0; i < 10; i++) expect((await via("10.9.9.9", "203.0.113.1")).body.status).toBe(0);

@@ -7,8 +7,8 @@ const tel = "13800138000";
 const otherTel = "13900139000";
 
 let h: Harness;
-beforeEach(() => {
-  h = new Harness();
+beforeEach(async () => {
+  h = await Harness.open();
 });
 afterEach(() => h.close());
 
@@ -48,7 +48,7 @@ describe("/user/ checked", () => {
 
   it("stops at the daily cap and sends again a day after the first code", async () => {
     await h.close();
-    h = new Harness({ limits: { codesPerDay: 3 } });
+    h = await Harness.open({ limits: { codesPerDay: 3 } });
     for (let i = 0; i < 3; i++) {
       await h.requestCode(tel);
       h.clock.advance(minute);
@@ -71,7 +71,7 @@ describe("/user/ checked", () => {
 
   it("stops sending codes at the hourly ceiling of the whole service, says so once on the console, and spares the numbers' quotas", async () => {
     await h.close();
-    h = new Harness({ limits: { codesOverall: { limit: 3, windowMs: 60 * minute } } });
+    h = await Harness.open({ limits: { codesOverall: { limit: 3, windowMs: 60 * minute } } });
     const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     try {
       const numbers = ["13700000000", "13700000001", "13700000002", "13700000003", "13700000004"];
@@ -98,7 +98,7 @@ describe("/user/ checked", () => {
         if (fail) throw new Error("gateway down");
       },
     };
-    h = new Harness({ smsSender: flaky });
+    h = await Harness.open({ smsSender: flaky });
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const failed = await h.post("/user/", { tel, action: "checked" });
     expect(failed.body).toMatchObject({ status: 503, msg: "验证码发送失败，请稍后再试" });
@@ -182,7 +182,7 @@ describe("/user/ login", () => {
 
   it("limits sign-in attempts per number and per address", async () => {
     await h.close();
-    h = new Harness({ limits: { signInPerNumber: { limit: 2, windowMs: minute }, signInPerAddress: { limit: 3, windowMs: minute } } });
+    h = await Harness.open({ limits: { signInPerNumber: { limit: 2, windowMs: minute }, signInPerAddress: { limit: 3, windowMs: minute } } });
     const code = await h.requestCode(tel);
     const attempt = (number: string, checked: string, remoteAddress = "10.0.0.1") =>
       h.post("/user/", { tel: number, checked, action: "login" }, { remoteAddress });
@@ -317,7 +317,7 @@ describe("/user/ logout", () => {
 describe("/user/ exit", () => {
   it("keeps the number's daily code cap: deleting the account does not reset it", async () => {
     await h.close();
-    h = new Harness({ limits: { codesPerDay: 2 } });
+    h = await Harness.open({ limits: { codesPerDay: 2 } });
     const user = await h.signIn(tel);
     h.clock.advance(minute);
     expect((await h.post("/user/", { action: "exit", uid: user.uid }, { token: user.token })).body.status).toBe(0);

@@ -17,7 +17,7 @@ const protectedRequests: readonly [string, string, Record<string, string>][] = [
 let h: Harness;
 let me: SignedIn;
 beforeEach(async () => {
-  h = new Harness();
+  h = await Harness.open();
   me = await h.signIn(tel);
 });
 afterEach(() => h.close());
@@ -79,14 +79,17 @@ describe("session tokens", () => {
     await h.close();
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     try {
-      h = new Harness();
+      h = await Harness.open();
       me = await h.signIn(tel);
       const stored = hashToken(me.token);
       await vi.advanceTimersByTimeAsync(defaultLimits.pruneEveryMs);
       expect(await h.repository.findSession(stored)).toBeDefined();
       h.clock.advance(7 * day + 1);
-      await vi.advanceTimersByTimeAsync(defaultLimits.pruneEveryMs);
-      expect(await h.repository.findSession(stored)).toBeUndefined();
+      // A pass runs on its own; over a network database it ends a moment after its tick.
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(defaultLimits.pruneEveryMs);
+        expect(await h.repository.findSession(stored)).toBeUndefined();
+      });
     } finally {
       vi.useRealTimers();
     }
