@@ -1,13 +1,20 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import type { StartOptions } from "../server/start_server.ts";
+import { serverBinaries, startCluster, stopCluster } from "../server/testing/pg_cluster.ts";
+import { createSchema, testDatabaseUrl } from "../server/testing/pg_schema.ts";
 import type { BenchRow } from "./run.ts";
 
 // 200 clients sign in and then post "info" and "update" 20 times each against the real
-// backend in its own process on loopback, with a SQLite file; the baseline is a trivial
-// GET on the same server under the same concurrency.
+// backend in child processes on loopback: one instance on a SQLite file, then two instances
+// on one PostgreSQL database, each client's calls spread over both (code asked of one,
+// sign-in at the other). The baseline is a trivial GET on the same servers under the same
+// concurrency. PostgreSQL is LUMETRA_TEST_DATABASE_URL, or a throw-away cluster when the
+// server binaries are installed.
 
 const clients = 200;
 const rounds = 20;
@@ -16,26 +23,33 @@ const form = { "content-type": "application/x-www-form-urlencoded" };
 
 interface Backend {
   api: string;
+  /** Resolves with the code sent to `tel` by whichever instance sent it. */
   code(tel: string): Promise<string>;
   stop(): Promise<void>;
 }
 
+type Storage = Pick<StartOptions, "db" | "databaseUrl">;
+
+/** Every client comes from 127.0.0.1, so the per-address and overall limits are lifted for the run. */
+const benchLimits = {
+  signInPerAddress: { limit: 1e9, windowMs: 60_000 },
+  codesPerAddress: { limit: 1e9, windowMs: 60_000 },
+  codesOverall: { limit: 1e9, windowMs: 60_000 },
+};
+
 /** Starts the backend as a child; the development sender's console lines give the codes. */
-async function startBackend(db: string): Promise<Backend> {
+async function startBackend(storage: Storage, codes: Map<string, string>, waiting: Map<string, (code: string) => void>): Promise<Backend> {
   const entry = pathToFileURL(path.join(root, "server/start_server.ts")).href;
-  // Every client signs in from 127.0.0.1, so the per-address limit is lifted for the run.
+  const options = JSON.stringify({ port: 0, ...storage, limits: benchLimits });
   const script = `
     const { startServer } = await import(${JSON.stringify(entry)});
-    const server = await startServer({ port: 0, db: ${JSON.stringify(db)},
-      limits: { signInPerAddress: { limit: 1e9, windowMs: 60000 } } });
+    const server = await startServer(${options});
     console.log("listening on " + server.url);
     process.on("SIGTERM", () => server.close().then(() => process.exit(0)));`;
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const codes = new Map<string, string>();
-  const waiting = new Map<string, (code: string) => void>();
   let buffered = "";
   const url = await new Promise<string>((resolve, reject) => {
     child.once("exit", (status) => reject(new Error(`backend exited with ${status}`)));
@@ -69,10 +83,19 @@ async function startBackend(db: string): Promise<Backend> {
   };
 }
 
+/** `count` instances on one storage, sharing one table of sent codes. */
+async function startInstances(storage: Storage, count: number): Promise<Backend[]> {
+  const codes = new Map<string, string>();
+  const waiting = new Map<string, (code: string) => void>();
+  return Promise.all(Array.from({ length: count }, () => startBackend(storage, codes, waiting)));
+}
+
 interface Tally {
   latencies: number[];
   errors: number;
 }
+
+const emptyTally = (): Tally => ({ latencies: [], errors: 0 });
 
 async function timed(tally: Tally, request: () => Promise<Response>, expectEnvelopeOk = true): Promise<Record<string, unknown> | undefined> {
   const start = performance.now();
@@ -96,11 +119,15 @@ function post(api: string, p: string, fields: Record<string, string>, token?: st
   return fetch(`${api}/${p}`, { method: "POST", headers, body: new URLSearchParams({ ...fields, bao: "com.vuno.lumetra" }) });
 }
 
-async function client(backend: Backend, index: number, signIns: Tally, actions: Tally): Promise<void> {
+/** One client; with several instances, each call goes to the next one, as a load balancer would send it. */
+async function client(instances: readonly Backend[], index: number, signIns: Tally, actions: Tally): Promise<void> {
+  let turn = index;
+  const next = (): Backend => instances[turn++ % instances.length] as Backend;
   const tel = `139${String(index).padStart(8, "0")}`;
-  if (!(await timed(signIns, () => post(backend.api, "/user/", { tel, action: "checked" })))) return;
-  const code = await backend.code(tel);
-  const login = await timed(signIns, () => post(backend.api, "/user/", { tel, checked: code, action: "login", shebei: "bench" }));
+  const asked = next();
+  if (!(await timed(signIns, () => post(asked.api, "/user/", { tel, action: "checked" })))) return;
+  const code = await asked.code(tel);
+  const login = await timed(signIns, () => post(next().api, "/user/", { tel, checked: code, action: "login", shebei: "bench" }));
   const uid = login?.["uid"];
   const token = login?.["token"];
   if (typeof uid !== "string" || typeof token !== "string") {
@@ -108,8 +135,8 @@ async function client(backend: Backend, index: number, signIns: Tally, actions: 
     return;
   }
   for (let i = 0; i < rounds; i++) {
-    await timed(actions, () => post(backend.api, "/user/", { action: "info", uid }, token));
-    await timed(actions, () => post(backend.api, "/user/", { name: `用户${i}`, action: "update", uid }, token));
+    await timed(actions, () => post(next().api, "/user/", { action: "info", uid }, token));
+    await timed(actions, () => post(next().api, "/user/", { name: `用户${i}`, action: "update", uid }, token));
   }
 }
 
@@ -123,41 +150,135 @@ function summary(tally: Tally): { p50: number; p99: number } {
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
+interface LoadResult {
+  load: { p50: number; p99: number };
+  base: { p50: number; p99: number };
+  errors: number;
+  note: string;
+}
+
+async function load(instances: readonly Backend[]): Promise<LoadResult> {
+  // Warm-up: the first requests pay for compilation and connection set-up.
+  const scratch = emptyTally();
+  await Promise.all(Array.from({ length: 20 }, (_, i) => client(instances, 1_000_000 + i, scratch, scratch)));
+
+  const health = emptyTally();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      for (let i = 0; i < rounds * 2; i++) await timed(health, () => fetch(`${(instances[(c + i) % instances.length] as Backend).api}/health`));
+    }),
+  );
+
+  const signIns = emptyTally();
+  const actions = emptyTally();
+  const started = performance.now();
+  await Promise.all(Array.from({ length: clients }, (_, i) => client(instances, i, signIns, actions)));
+  const seconds = (performance.now() - started) / 1000;
+
+  const signIn = summary(signIns);
+  const errors = signIns.errors + actions.errors;
+  return {
+    load: summary(actions),
+    base: summary(health),
+    errors,
+    note: `${errors} errors in ${signIns.latencies.length + actions.latencies.length} requests; sign-in p50 ${signIn.p50.toFixed(1)} ms; ${(actions.latencies.length / seconds).toFixed(0)} info/update per s`,
+  };
+}
+
+/** Milliseconds until the answer to a whole 2 MB upload without a token begins to arrive. */
+function refusedUpload(api: string): Promise<number> {
+  const { hostname, port } = new URL(api);
+  const body = `action=base64&context=${"A".repeat(2 * 1024 * 1024)}`;
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const socket = connect(Number(port), hostname);
+    let answered = false;
+    socket.once("data", () => {
+      answered = true;
+      resolve(performance.now() - start);
+      socket.destroy();
+    });
+    // The server closes the connection instead of reading the body, so the write may break.
+    socket.on("error", () => undefined);
+    socket.once("close", () => {
+      if (!answered) reject(new Error("connection closed without an answer"));
+    });
+    socket.write(`POST /api/app//file/ HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`);
+    socket.write(body);
+  });
+}
+
+async function median(samples: number, measure: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) times.push(await measure());
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] as number;
+}
+
+async function withInstances<T>(storage: Storage, count: number, use: (instances: Backend[]) => Promise<T>): Promise<T> {
+  const instances = await startInstances(storage, count);
+  try {
+    return await use(instances);
+  } finally {
+    await Promise.all(instances.map((instance) => instance.stop()));
+  }
+}
+
+/** The PostgreSQL server to load, in a fresh schema, or why there is none. */
+async function postgres(): Promise<{ url: string; done(): Promise<void> } | string> {
+  const given = testDatabaseUrl();
+  const cluster = given ? undefined : serverBinaries() ? await startCluster() : undefined;
+  const server = given ?? cluster?.url;
+  if (!server) return "no PostgreSQL server (set LUMETRA_TEST_DATABASE_URL or install postgresql)";
+  const schema = await createSchema(server);
+  return {
+    url: schema.url,
+    done: async () => {
+      await schema.drop();
+      if (cluster) stopCluster(cluster.dir);
+    },
+  };
+}
+
 export default async function backendLoad(): Promise<BenchRow[]> {
   const dir = mkdtempSync(path.join(tmpdir(), "lumetra-bench-"));
-  let backend: Backend | undefined;
+  const rows: BenchRow[] = [];
   try {
-    const running = await startBackend(path.join(dir, "bench.db"));
-    backend = running;
-    const api = running.api;
-    // Warm-up: the first requests pay for compilation and connection set-up.
-    const scratch: Tally = { latencies: [], errors: 0 };
-    await Promise.all(Array.from({ length: 20 }, (_, i) => client(running, 1_000_000 + i, scratch, scratch)));
-
-    const health: Tally = { latencies: [], errors: 0 };
-    await Promise.all(
-      Array.from({ length: clients }, async () => {
-        for (let i = 0; i < rounds * 2; i++) await timed(health, () => fetch(`${api}/health`));
-      }),
+    const sqlite = await withInstances({ db: path.join(dir, "bench.db") }, 1, async (instances) => {
+      const result = await load(instances);
+      const api = (instances[0] as Backend).api;
+      const refused = await median(20, () => refusedUpload(api));
+      const health = await median(20, async () => {
+        const start = performance.now();
+        await (await fetch(`${api}/health`)).arrayBuffer();
+        return performance.now() - start;
+      });
+      rows.push({ name: "2 MB upload without a token, time to refusal", value: refused, baseline: health, unit: "ms", note: "baseline: one health GET" });
+      return result;
+    });
+    rows.push(
+      { name: `backend info/update p50, ${clients} clients, SQLite`, value: sqlite.load.p50, baseline: sqlite.base.p50, unit: "ms", note: sqlite.note },
+      { name: `backend info/update p99, ${clients} clients, SQLite`, value: sqlite.load.p99, baseline: sqlite.base.p99, unit: "ms", note: `${sqlite.errors} errors` },
     );
 
-    const signIns: Tally = { latencies: [], errors: 0 };
-    const actions: Tally = { latencies: [], errors: 0 };
-    const started = performance.now();
-    await Promise.all(Array.from({ length: clients }, (_, i) => client(running, i, signIns, actions)));
-    const seconds = (performance.now() - started) / 1000;
-
-    const load = summary(actions);
-    const base = summary(health);
-    const signIn = summary(signIns);
-    const errors = signIns.errors + actions.errors;
-    const note = `${errors} errors in ${signIns.latencies.length + actions.latencies.length} requests; sign-in p50 ${signIn.p50.toFixed(1)} ms; ${(actions.latencies.length / seconds).toFixed(0)} info/update per s`;
-    return [
-      { name: `backend info/update p50, ${clients} clients`, value: load.p50, baseline: base.p50, unit: "ms", note },
-      { name: `backend info/update p99, ${clients} clients`, value: load.p99, baseline: base.p99, unit: "ms", note: `${errors} errors` },
-    ];
+    const pg = await postgres();
+    if (typeof pg === "string") {
+      console.log(`backend load on PostgreSQL skipped: ${pg}`);
+      return rows;
+    }
+    try {
+      const two = await withInstances({ databaseUrl: pg.url }, 2, load);
+      rows.push(
+        { name: `backend info/update p50, ${clients} clients, PostgreSQL, 2 instances`, value: two.load.p50, baseline: two.base.p50, unit: "ms", note: two.note },
+        { name: `backend info/update p99, ${clients} clients, PostgreSQL, 2 instances`, value: two.load.p99, baseline: two.base.p99, unit: "ms", note: `${two.errors} errors` },
+        { name: "PostgreSQL (2 instances) beside SQLite, info/update p50", value: two.load.p50, baseline: sqlite.load.p50, unit: "ms", note: "baseline: the SQLite p50 above" },
+        { name: "PostgreSQL (2 instances) beside SQLite, info/update p99", value: two.load.p99, baseline: sqlite.load.p99, unit: "ms", note: "baseline: the SQLite p99 above" },
+      );
+    } finally {
+      await pg.done();
+    }
+    return rows;
   } finally {
-    await backend?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

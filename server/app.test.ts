@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountRepository } from "./repository/account_repository.ts";
 import { openSqliteRepository } from "./repository/sqlite_repository.ts";
@@ -6,8 +10,8 @@ import { Harness } from "./testing/harness.ts";
 const tel = "13800138000";
 
 let h: Harness;
-beforeEach(() => {
-  h = new Harness();
+beforeEach(async () => {
+  h = await Harness.open();
 });
 afterEach(() => h.close());
 
@@ -28,9 +32,11 @@ describe("the app's package field", () => {
     ["/file/", { action: "base64", context: "AAAA" }],
     ["/tousu/", { context: "反馈" }],
   ])("is required on %s and must be the app's own", async (path, form) => {
+    const me = await h.signIn("13900139000");
+    h.sender.lastCodes.clear();
     for (const bao of [undefined, "com.other.app"]) {
-      const fields = bao === undefined ? form : { ...form, bao };
-      const answer = await h.post(path, fields, { noBao: true });
+      const fields = bao === undefined ? { ...form, uid: me.uid } : { ...form, uid: me.uid, bao };
+      const answer = await h.post(path, fields, { noBao: true, token: me.token });
       expect(answer).toEqual({ http: 200, body: { results: null, status: 400, msg: "应用标识无效" } });
     }
     expect(h.sender.lastCodes.size).toBe(0);
@@ -39,7 +45,7 @@ describe("the app's package field", () => {
 
 describe("request bodies", () => {
   it.each([
-    ["broken JSON", { "content-type": "application/json" }, "{", 400],
+    ["broken JSON", { "content-type": "application/json" }, "{", 415],
     ["an unknown content type", { "content-type": "text/csv" }, "a,b", 415],
     ["a user form beyond 64 KB", { "content-type": "application/x-www-form-urlencoded" }, `x=${"a".repeat(70_000)}`, 413],
   ])("answer %s with a clear envelope", async (_, headers, payload, status) => {
@@ -48,6 +54,15 @@ describe("request bodies", () => {
     const body = answer.json<{ status: number; msg: string }>();
     expect(body.status).toBe(status);
     expect(body.msg).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it.each([
+    ["JSON", "application/json", JSON.stringify({ tel, action: "checked", bao: "com.vuno.lumetra" })],
+    ["plain text", "text/plain", `tel=${tel}&action=checked&bao=com.vuno.lumetra`],
+  ])("are refused unread as %s, even when well formed: the app only posts forms", async (_, type, payload) => {
+    const answer = await h.app.inject({ method: "POST", url: "/api/app//user/", headers: { "content-type": type }, payload });
+    expect(answer.json()).toMatchObject({ status: 415, results: null });
+    expect(h.sender.lastCodes.size).toBe(0);
   });
 
   it("take a repeated field as invalid rather than as a list", async () => {
@@ -87,7 +102,63 @@ describe("cross-origin requests", () => {
   });
 });
 
+describe("caching", () => {
+  it("is forbidden for every answer that carries a token or user data, and allowed for images", async () => {
+    const code = await h.requestCode(tel);
+    const login = await h.app.inject({
+      method: "POST",
+      url: "/api/app//user/",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams({ tel, checked: code, action: "login", bao: "com.vuno.lumetra" }).toString(),
+    });
+    expect(login.headers["cache-control"]).toBe("no-store");
+    const { uid, token } = login.json<{ results: { uid: string; token: string } }>().results;
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]).toString("base64");
+    const requests: { url: string; payload: Record<string, string> }[] = [
+      { url: "/api/app//user/", payload: { action: "info", uid } },
+      { url: "/api/app//user/", payload: { action: "update", name: "新名", uid } },
+      { url: "/api/app//user/", payload: { action: "info", uid: "someone-else" } },
+      { url: "/api/app//file/", payload: { action: "base64", context: png, uid } },
+    ];
+    let dizhi = "";
+    for (const { url, payload } of requests) {
+      const answer = await h.app.inject({
+        method: "POST",
+        url,
+        headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` },
+        payload: new URLSearchParams({ ...payload, bao: "com.vuno.lumetra" }).toString(),
+      });
+      expect(answer.headers["cache-control"], url).toBe("no-store");
+      dizhi = answer.json<{ results: { dizhi?: string } | null }>().results?.dizhi ?? dizhi;
+    }
+    const image = await h.app.inject({ method: "GET", url: new URL(dizhi).pathname });
+    expect(image.headers["cache-control"]).toContain("public");
+  });
+});
+
 describe("server faults", () => {
+  it("answer 503 at once, not after seconds, while another process holds the database's lock", async () => {
+    await h.close();
+    const dir = mkdtempSync(path.join(tmpdir(), "lumetra-busy-"));
+    const file = path.join(dir, "accounts.db");
+    h = await Harness.open({ repository: openSqliteRepository(file) });
+    const other = new Database(file);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      other.exec("BEGIN IMMEDIATE");
+      const answer = await h.post("/user/", { tel, action: "checked" });
+      expect(answer).toEqual({ http: 200, body: { results: null, status: 503, msg: "服务器繁忙，请稍后再试" } });
+      other.exec("ROLLBACK");
+      expect((await h.post("/user/", { tel, action: "checked" })).body.status).toBe(0);
+    } finally {
+      logged.mockRestore();
+      other.close();
+      await h.close();
+      h = await Harness.open();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("reach the console with their details and the client only as a plain failure", async () => {
     await h.close();
     const real = openSqliteRepository(":memory:");
@@ -95,7 +166,7 @@ describe("server faults", () => {
       ...real,
       saveCode: () => Promise.reject(new Error("disk I/O error at /srv/secret/path.db")),
     };
-    h = new Harness({ repository: broken });
+    h = await Harness.open({ repository: broken });
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const answer = await h.post("/user/", { tel, action: "checked" });
     expect(answer).toEqual({ http: 500, body: { results: null, status: 500, msg: "服务器繁忙，请稍后再试" } });

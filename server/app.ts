@@ -4,12 +4,14 @@ import { systemClock, type Clock } from "./clock.ts";
 import { failure, messages, Refusal } from "./envelope.ts";
 import { validationMessage, type FieldMessages } from "./forms.ts";
 import { formBodyLimit, withDefaults, type Limits } from "./limits.ts";
-import type { AccountRepository } from "./repository/account_repository.ts";
+import { RateLimiter } from "./rate_limiter.ts";
+import { StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
 import { fileRoute } from "./routes/file_route.ts";
 import { healthRoute } from "./routes/health_route.ts";
 import { tousuRoute } from "./routes/tousu_route.ts";
 import { userRoute } from "./routes/user_route.ts";
 import { Accounts } from "./services/accounts.ts";
+import { Pruner } from "./services/pruner.ts";
 import { Sessions } from "./services/sessions.ts";
 import type { Services } from "./services/services.ts";
 import type { SmsSender } from "./sms_sender.ts";
@@ -21,6 +23,10 @@ declare module "fastify" {
     /** What the user reads when the body is over the route's limit. */
     tooLarge?: string;
   }
+  interface FastifyRequest {
+    /** The bearer's session, for routes that check the token before reading the body. */
+    session: SessionRecord | null;
+  }
 }
 
 export interface AppOptions {
@@ -29,8 +35,16 @@ export interface AppOptions {
   smsSender: SmsSender;
   clock?: Clock;
   limits?: Partial<Limits>;
-  /** Origin of image addresses when the server sits behind a proxy. */
+  /**
+   * Origin of image addresses, e.g. https://api.example.com. When absent, the address the
+   * server listens on; never the request's Host header, which any client can forge.
+   */
   publicUrl?: string;
+  /**
+   * The proxies whose forwarded client address counts for the per-address limits
+   * (addresses or CIDR ranges, comma-separated); without it, the peer's own address counts.
+   */
+  trustProxy?: string;
 }
 
 export const apiPrefix = "/api/app";
@@ -46,6 +60,10 @@ function answer(request: FastifyRequest, reply: FastifyReply, status: number, ms
 
 function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Refusal) return answer(request, reply, error.status, error.msg);
+  if (error instanceof StorageBusy) {
+    console.error(`${request.method} ${request.url}: database busy:`, error.cause);
+    return answer(request, reply, 503, messages.internal);
+  }
   if (error.validation) {
     const msg = validationMessage(error.validation, request.routeOptions.config.messages, messages.badRequest);
     return answer(request, reply, 400, msg);
@@ -63,16 +81,31 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   const clock = options.clock ?? systemClock;
   const limits = withDefaults(options.limits);
   const { repository, smsSender } = options;
+  const limiter = new RateLimiter(repository, clock);
   const sessions = new Sessions(repository, clock, limits);
-  const accounts = new Accounts({ repository, sessions, smsSender, clock, limits });
-  const services: Services = { repository, accounts, sessions, clock, publicUrl: options.publicUrl };
+  const accounts = new Accounts({ repository, sessions, smsSender, limiter, clock, limits });
+  const services: Services = { repository, accounts, sessions, limiter, limits, clock, publicUrl: options.publicUrl };
 
-  app.addHook("onClose", async () => repository.close());
+  // Ended sessions and spent limits are deleted on a timer, not only when their user comes back.
+  const pruner = new Pruner(repository, clock, limits);
+  let pruning: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    void pruner.run();
+    pruning = setInterval(() => void pruner.run(), limits.pruneEveryMs).unref();
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(pruning);
+    await pruner.settled();
+    await repository.close();
+  });
 
+  app.decorateRequest("session", null);
   // The browser app runs on another origin and sends its token in a header, hence preflights.
   // Tokens never travel in cookies, so answering any origin exposes nothing.
   app.addHook("onRequest", async (request, reply) => {
     reply.header("access-control-allow-origin", request.headers.origin ?? "*").header("vary", "Origin");
+    // Answers carry tokens and user records; the image route sets its own caching.
+    reply.header("cache-control", "no-store");
   });
   app.options("/*", async (_request, reply) =>
     reply
@@ -86,6 +119,8 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => answer(request, reply, 404, messages.notFound));
 
+  // The app only ever posts forms; JSON and text bodies are refused unread (415).
+  app.removeAllContentTypeParsers();
   await app.register(formbody);
   await app.register(healthRoute);
   await app.register(userRoute, services);
@@ -99,6 +134,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: formBodyLimit,
     logger: false,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   });
   void app.register(accountApp, { ...options, prefix: apiPrefix });
   return app;

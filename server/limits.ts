@@ -19,26 +19,46 @@ export interface Limits {
   codesPerDay: number;
   /** Tries on one code, right or wrong; after that many wrong ones the code is dead. */
   codeMaxTries: number;
+  /** Code requests from one address, whatever the numbers. */
+  codesPerAddress: Window;
+  /** Codes sent by the whole service: a ceiling on SMS cost; reaching it is logged. */
+  codesOverall: Window;
+  /** Sign-in attempts on a number's live code; attempts without one cannot lock the owner out. */
   signInPerNumber: Window;
   signInPerAddress: Window;
+  /** Feedback reports from one address (no sign-in needed to send one). */
+  feedbackPerAddress: Window;
+  /** Image uploads by one user. */
+  uploadsPerUser: Window;
   /** A session ends this long after sign-in, however much it is used. */
   sessionLifetimeMs: number;
   /** A session ends after this long without use. */
   sessionIdleMs: number;
+  /** How often ended sessions, old codes and past rate windows are deleted. */
+  pruneEveryMs: number;
 }
 
 const minute = 60_000;
-const day = 24 * 60 * minute;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+/** The span of `codesPerDay`: any 24 hours, not the calendar day. */
+export const codeQuotaSpanMs = day;
 
 export const defaultLimits: Readonly<Limits> = {
   codeTtlMs: 5 * minute,
   codeResendMs: minute,
   codesPerDay: 10,
   codeMaxTries: 5,
+  codesPerAddress: { limit: 10, windowMs: hour },
+  codesOverall: { limit: 2000, windowMs: hour },
   signInPerNumber: { limit: 10, windowMs: 15 * minute },
   signInPerAddress: { limit: 60, windowMs: 15 * minute },
+  feedbackPerAddress: { limit: 10, windowMs: hour },
+  uploadsPerUser: { limit: 20, windowMs: day },
   sessionLifetimeMs: 30 * day,
   sessionIdleMs: 7 * day,
+  pruneEveryMs: 10 * minute,
 };
 
 export function withDefaults(overrides: Partial<Limits> | undefined): Limits {

@@ -1,20 +1,27 @@
+import { readSettings } from "./settings.ts";
+import { WebhookSmsSender } from "./sms_sender.ts";
 import { startServer } from "./start_server.ts";
 
-const port = Number(process.env["PORT"] ?? 8787);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`PORT must be a port number, not ${JSON.stringify(process.env["PORT"])}`);
-  process.exit(1);
-}
-
-const server = await startServer({
-  port,
-  host: process.env["HOST"] ?? "127.0.0.1",
-  db: process.env["LUMETRA_DB"] ?? ".data/lumetra.db",
-});
-console.log(`listening on ${server.url}`);
-
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    void server.close().then(() => process.exit(0));
+try {
+  const settings = readSettings(process.env);
+  const webhook = settings.smsWebhook;
+  const server = await startServer({
+    port: settings.port,
+    host: settings.host,
+    db: settings.db,
+    databaseUrl: settings.databaseUrl,
+    publicUrl: settings.publicUrl,
+    trustProxy: settings.trustProxy,
+    ...(webhook ? { smsSender: new WebhookSmsSender(webhook.url, webhook.secret) } : {}),
   });
+  console.log(`listening on ${server.url}`);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      void server.close().then(() => process.exit(0));
+    });
+  }
+} catch (error) {
+  // One line saying why; the settings' and the databases' messages never hold the address's password.
+  console.error(`the backend did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }

@@ -1,42 +1,31 @@
+import { createHash } from "node:crypto";
 import type { Clock } from "./clock.ts";
 import type { Window } from "./limits.ts";
-
-interface Bucket {
-  start: number;
-  count: number;
-}
+import type { AccountRepository } from "./repository/account_repository.ts";
 
 /**
- * Fixed-window counter per key, in memory: limits restart with the process, which is
- * acceptable for attempt throttling since codes themselves are limited in the database.
+ * Fixed-window counters kept in the database, so that every instance behind a load
+ * balancer counts into the same windows. Keys are stored hashed: the table of limits
+ * holds no numbers or addresses.
  */
 export class RateLimiter {
-  readonly #buckets = new Map<string, Bucket>();
-  readonly #window: Window;
+  readonly #repository: AccountRepository;
   readonly #clock: Clock;
 
-  constructor(window: Window, clock: Clock) {
-    this.#window = window;
+  constructor(repository: AccountRepository, clock: Clock) {
+    this.#repository = repository;
     this.#clock = clock;
   }
 
-  /** Counts one event for `key`; false when the key has used up its window. */
-  take(key: string): boolean {
-    const now = this.#clock();
-    let bucket = this.#buckets.get(key);
-    if (!bucket || now - bucket.start >= this.#window.windowMs) {
-      if (this.#buckets.size >= 10_000) this.#sweep(now);
-      bucket = { start: now, count: 0 };
-      this.#buckets.set(key, bucket);
-    }
-    if (bucket.count >= this.#window.limit) return false;
-    bucket.count += 1;
-    return true;
+  /** Counts one event for `key` and answers how many the current window holds with it. */
+  async count(key: string, window: Window): Promise<number> {
+    const start = Math.floor(this.#clock() / window.windowMs) * window.windowMs;
+    const keyHash = createHash("sha256").update(`${window.windowMs}:${key}`).digest("hex");
+    return this.#repository.countEvent(keyHash, start, start + window.windowMs);
   }
 
-  #sweep(now: number): void {
-    for (const [key, bucket] of this.#buckets) {
-      if (now - bucket.start >= this.#window.windowMs) this.#buckets.delete(key);
-    }
+  /** Counts one event for `key`; false when the key has used up its window. */
+  async take(key: string, window: Window): Promise<boolean> {
+    return (await this.count(key, window)) <= window.limit;
   }
 }

@@ -1,4 +1,6 @@
 import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { request as httpRequest } from "node:http";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -44,6 +46,52 @@ describe("startServer", () => {
       await server.close();
       printed.mockRestore();
     }
+  });
+
+  it("builds image addresses from the listening address when no public URL is set, whatever Host a client sends", async () => {
+    const printed = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const server = await startServer({ port: 0, db: ":memory:" });
+    try {
+      const api = `${server.url}/api/app`;
+      const send = (p: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
+        new Promise<{ results: Record<string, string> }>((resolve, reject) => {
+          const request = httpRequest(`${api}/${p}`, { method: "POST", headers: { ...form, ...headers } }, (response) => {
+            let body = "";
+            response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+            response.on("end", () => resolve(JSON.parse(body) as { results: Record<string, string> }));
+          });
+          request.on("error", reject);
+          request.end(new URLSearchParams({ ...fields, bao: "com.vuno.lumetra" }).toString());
+        });
+      const tel = "13800138000";
+      await send("/user/", { tel, action: "checked" });
+      const login = await send("/user/", { tel, checked: server.sentCodes?.get(tel) ?? "", action: "login" });
+      const { uid = "", token = "" } = login.results;
+      const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 42]).toString("base64");
+      const upload = await send("/file/", { action: "base64", context: png, uid }, { host: "attacker.example", authorization: `Bearer ${token}` });
+      expect(upload.results["dizhi"]).toMatch(new RegExp(`^${api.replace(/[.]/g, "\\.")}/images/[0-9a-f]{32}$`));
+    } finally {
+      await server.close();
+      printed.mockRestore();
+    }
+  });
+
+  it("refuses to listen beyond loopback without a public URL", async () => {
+    await expect(startServer({ port: 0, host: "0.0.0.0", db: ":memory:" })).rejects.toThrow("a public URL must be set when listening on 0.0.0.0");
+  });
+
+  it("refuses to start from the command line with an empty LUMETRA_DB, in one line", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+      cwd: root,
+      env: { ...process.env, PORT: "0", LUMETRA_DB: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const [code] = (await once(child, "exit")) as [number | null];
+    expect(code).toBe(1);
+    expect(output).toMatch(/^the backend did not start: LUMETRA_DB is set but empty[^\n]*\n$/);
   });
 
   it("starts from the command line, creates the database folder and prints one line", async () => {

@@ -4,7 +4,10 @@ import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.ts";
 import type { Clock } from "./clock.ts";
 import type { Limits } from "./limits.ts";
+import type { AccountRepository } from "./repository/account_repository.ts";
+import { openPostgresRepository } from "./repository/postgres_repository.ts";
 import { openSqliteRepository } from "./repository/sqlite_repository.ts";
+import { isLoopback } from "./settings.ts";
 import { DevelopmentSmsSender, RecordingSmsSender, type SmsSender } from "./sms_sender.ts";
 
 export interface StartOptions {
@@ -13,11 +16,16 @@ export interface StartOptions {
   host?: string;
   /** SQLite file, or ":memory:". */
   db?: string;
+  /** postgres:// address; takes precedence over `db`. */
+  databaseUrl?: string;
   /** Without one, codes are printed on the console and kept in `sentCodes`. */
   smsSender?: SmsSender;
   clock?: Clock;
   limits?: Partial<Limits>;
+  /** Origin of image addresses; required unless `host` is a loopback address. */
   publicUrl?: string;
+  /** Proxies whose forwarded address counts for the per-address limits. */
+  trustProxy?: string;
 }
 
 export interface RunningServer {
@@ -28,18 +36,26 @@ export interface RunningServer {
   sentCodes?: ReadonlyMap<string, string>;
 }
 
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+async function openRepository(options: StartOptions): Promise<AccountRepository> {
+  if (options.databaseUrl) return openPostgresRepository(options.databaseUrl);
   const db = options.db ?? ":memory:";
-  if (db !== ":memory:") mkdirSync(path.dirname(path.resolve(db)), { recursive: true });
+  if (db !== ":memory:" && db !== "") mkdirSync(path.dirname(path.resolve(db)), { recursive: true });
+  return openSqliteRepository(db);
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? "127.0.0.1";
+  // Without it, image addresses would name 0.0.0.0 or whatever interface happened to answer.
+  if (!options.publicUrl && !isLoopback(host)) throw new Error(`a public URL must be set when listening on ${host}`);
   const recorder = options.smsSender ? undefined : new RecordingSmsSender(new DevelopmentSmsSender());
   const app = buildApp({
-    repository: openSqliteRepository(db),
+    repository: await openRepository(options),
     smsSender: options.smsSender ?? recorder ?? new DevelopmentSmsSender(),
     clock: options.clock,
     limits: options.limits,
     publicUrl: options.publicUrl,
+    trustProxy: options.trustProxy,
   });
-  const host = options.host ?? "127.0.0.1";
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {

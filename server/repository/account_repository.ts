@@ -1,7 +1,7 @@
 /**
- * Everything the backend keeps, behind one interface so that another database can take
- * SQLite's place without the routes or services changing. Methods are asynchronous for
- * the same reason, although SQLite answers synchronously.
+ * Everything the backend keeps, behind one interface with one implementation per engine
+ * (SQLite, PostgreSQL), so that the routes and services never know which one runs. All
+ * state that several server instances must share lives here, rate limits included.
  */
 
 export interface UserRecord {
@@ -66,6 +66,26 @@ export interface FeedbackRecord {
   createdAt: number;
 }
 
+/** What the regular clean-up removes: everything that can no longer be used or counted. */
+export interface PruneRule {
+  /** Sessions begun before this moment are over. */
+  sessionsCreatedBefore: number;
+  /** Sessions unused since this moment are over. */
+  sessionsUsedBefore: number;
+  /** Codes sent before this moment no longer count against any quota. */
+  codesSentBefore: number;
+  /** Rate windows that ended before this moment. */
+  windowsEndedBefore: number;
+}
+
+/** The database is locked or out of connections for now: the request may be tried again. */
+export class StorageBusy extends Error {
+  constructor(cause: unknown) {
+    super("storage busy", { cause });
+    this.name = "StorageBusy";
+  }
+}
+
 export interface ProfileChanges {
   name?: string;
   sex?: string;
@@ -105,15 +125,23 @@ export interface AccountRepository {
   findSession(tokenHash: string): Promise<SessionRecord | undefined>;
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
-  /** Drops the user's sessions that began before `createdBefore` or were idle since `usedBefore`. */
-  deleteStaleSessions(uid: string, createdBefore: number, usedBefore: number): Promise<void>;
 
   saveImage(image: ImageRecord): Promise<void>;
   findImage(id: string): Promise<ImageRecord | undefined>;
+  /** Removes the image only when it belongs to `uid`. */
+  deleteImage(id: string, uid: string): Promise<void>;
 
   saveFeedback(feedback: FeedbackRecord): Promise<void>;
   /** All feedback, oldest first, for whoever reads it. */
   listFeedback(): Promise<FeedbackRecord[]>;
+
+  /**
+   * Counts one event in the fixed window `key` begun at `windowStart` and answers the
+   * window's count including it, atomically however many instances count at once.
+   */
+  countEvent(key: string, windowStart: number, windowEnd: number): Promise<number>;
+
+  prune(rule: PruneRule): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -1,12 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AccountRepository, SignInInput } from "./account_repository.ts";
+import { StorageBusy, type AccountRepository, type SignInInput } from "./account_repository.ts";
+import { repositoryContract } from "../testing/repository_contract.ts";
 import { openSqliteRepository } from "./sqlite_repository.ts";
 
 const tel = "13800138000";
+const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations", "sqlite");
 
 function signInInput(uid: string, tokenHash: string, number = tel): SignInInput {
   return {
@@ -17,34 +20,35 @@ function signInInput(uid: string, tokenHash: string, number = tel): SignInInput 
   };
 }
 
-let dir: string;
-let file: string;
-let repo: AccountRepository;
-beforeEach(() => {
-  dir = mkdtempSync(path.join(tmpdir(), "lumetra-repo-"));
-  file = path.join(dir, "accounts.db");
-  repo = openSqliteRepository(file);
-});
-afterEach(async () => {
-  await repo.close();
-  rmSync(dir, { recursive: true, force: true });
+repositoryContract("SQLite", async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), "lumetra-contract-"));
+  const db = path.join(folder, "accounts.db");
+  return {
+    open: async () => openSqliteRepository(db),
+    drop: async () => rmSync(folder, { recursive: true, force: true }),
+  };
 });
 
-describe("the SQLite repository", () => {
+describe("the SQLite file", () => {
+  let dir: string;
+  let file: string;
+  let repo: AccountRepository;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "lumetra-repo-"));
+    file = path.join(dir, "accounts.db");
+    repo = openSqliteRepository(file);
+  });
+  afterEach(async () => {
+    await repo.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it("keeps its data when the file is opened again", async () => {
     await repo.signIn(signInInput("u1", "h1"));
     await repo.close();
     repo = openSqliteRepository(file);
     expect(await repo.findUser("u1")).toMatchObject({ uid: "u1", tel });
     expect(await repo.findSession("h1")).toMatchObject({ uid: "u1" });
-  });
-
-  it("opens a session for the existing account instead of creating a second one", async () => {
-    await repo.signIn(signInInput("u1", "h1"));
-    const again = await repo.signIn(signInInput("u2", "h2"));
-    expect(again.uid).toBe("u1");
-    expect(await repo.findUser("u2")).toBeUndefined();
-    expect(await repo.findSession("h2")).toMatchObject({ uid: "u1" });
   });
 
   it("leaves no row of a deleted account in any table but its voided code send times, and other accounts untouched", async () => {
@@ -76,15 +80,32 @@ describe("the SQLite repository", () => {
     repo = openSqliteRepository(file);
   });
 
-  it("counts tries only on a live code and lets it be consumed once", async () => {
-    const saved = await repo.saveCode({ tel, salt: "s", hash: "h", createdAt: 0, expiresAt: 100 }, { resendAfter: -1, countAfter: -1, dailyCap: 5 });
-    const id = saved.id ?? -1;
-    expect(await repo.countTry(id, 50, 2)).toBe(true);
-    expect(await repo.countTry(id, 50, 2)).toBe(true);
-    expect(await repo.countTry(id, 50, 2)).toBe(false);
-    expect(await repo.countTry(id, 100, 5)).toBe(false);
-    expect(await repo.consumeCode(id)).toBe(true);
-    expect(await repo.consumeCode(id)).toBe(false);
-    expect(await repo.countTry(id, 50, 5)).toBe(false);
+  it("moves a file of the first schema to the current one and keeps its rows", async () => {
+    await repo.close();
+    rmSync(file);
+    const first = new Database(file);
+    first.exec(readFileSync(path.join(migrationsDir, "001_accounts.sql"), "utf8"));
+    first.pragma("user_version = 1");
+    first.prepare("INSERT INTO users (uid, tel, zhuce) VALUES ('u1', ?, 1)").run(tel);
+    first.close();
+    repo = openSqliteRepository(file);
+    expect(await repo.findUser("u1")).toMatchObject({ tel });
+    expect(await repo.countEvent("k", 0, 10)).toBe(1);
+  });
+
+  it("gives up at once with StorageBusy while another process holds the write lock", async () => {
+    const other = new Database(file);
+    other.exec("BEGIN IMMEDIATE");
+    try {
+      await expect(repo.saveCode({ tel, salt: "s", hash: "h", createdAt: 1, expiresAt: 2 }, { resendAfter: 0, countAfter: 0, dailyCap: 5 })).rejects.toBeInstanceOf(StorageBusy);
+      expect(await repo.findUser("nobody")).toBeUndefined();
+    } finally {
+      other.exec("ROLLBACK");
+      other.close();
+    }
+  });
+
+  it("refuses an empty file name, which would open a throw-away database", () => {
+    expect(() => openSqliteRepository("")).toThrow("the SQLite file name is empty");
   });
 });

@@ -1,71 +1,25 @@
 import Database from "better-sqlite3";
-import type {
-  AccountRepository,
-  CodeQuota,
-  CodeQuotaRule,
-  CodeRecord,
-  FeedbackRecord,
-  NewCode,
-  ProfileChanges,
-  SessionRecord,
-  SignInInput,
-  UserRecord,
+import { migrations } from "./migrations.ts";
+import {
+  StorageBusy,
+  type AccountRepository,
+  type CodeQuota,
+  type CodeQuotaRule,
+  type CodeRecord,
+  type FeedbackRecord,
+  type ImageRecord,
+  type NewCode,
+  type ProfileChanges,
+  type PruneRule,
+  type SessionRecord,
+  type SignInInput,
+  type UserRecord,
 } from "./account_repository.ts";
 
-// The only module that holds SQL. Every value travels as a bound parameter.
+// SQL for SQLite; `postgres_repository.ts` is its twin. Every value travels as a bound parameter.
 
-const schema = `
-CREATE TABLE users (
-  uid TEXT PRIMARY KEY,
-  tel TEXT NOT NULL UNIQUE,
-  name TEXT,
-  sex TEXT,
-  userpic TEXT,
-  zhuce INTEGER NOT NULL,
-  lasttime TEXT
-);
-CREATE TABLE sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-  device TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER NOT NULL
-);
-CREATE INDEX sessions_uid ON sessions(uid);
-CREATE TABLE codes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  tel TEXT NOT NULL,
-  salt TEXT NOT NULL,
-  hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  tries INTEGER NOT NULL DEFAULT 0,
-  consumed INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX codes_tel ON codes(tel, id);
-CREATE INDEX codes_created ON codes(created_at);
-CREATE TABLE images (
-  id TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
-  mime TEXT NOT NULL,
-  data BLOB NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX images_uid ON images(uid);
-CREATE TABLE feedback (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  uid TEXT REFERENCES users(uid) ON DELETE CASCADE,
-  appname TEXT NOT NULL,
-  appvison TEXT NOT NULL,
-  name TEXT NOT NULL,
-  tel TEXT NOT NULL,
-  context TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX feedback_uid ON feedback(uid);
-`;
-
-const schemaVersion = 1;
+/** Waiting for another process's lock blocks the whole event loop, so waits stay short. */
+const busyTimeoutMs = 100;
 
 interface CodeRow {
   id: number;
@@ -129,32 +83,52 @@ function toSession(row: SessionRow): SessionRecord {
   };
 }
 
+/** Applies the migrations the file lacks; `user_version` holds the last one applied. */
 function migrate(db: Database.Database): void {
-  const version = db.pragma("user_version", { simple: true }) as number;
-  if (version === schemaVersion) return;
-  if (version !== 0) throw new Error(`database schema version ${version} is newer than this server's ${schemaVersion}`);
+  const steps = migrations("sqlite");
+  // Read under the write lock, so a second process starting at once finds the steps done.
   db.transaction(() => {
-    db.exec(schema);
-    db.pragma(`user_version = ${schemaVersion}`);
-  })();
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version > steps.length) throw new Error(`database schema version ${version} is newer than this server's ${steps.length}`);
+    for (const step of steps.slice(version)) {
+      db.exec(step.sql);
+      db.pragma(`user_version = ${step.version}`);
+    }
+  }).immediate();
+}
+
+/** Another process holding the file's lock is a passing condition, not a server fault. */
+function busy(error: unknown): boolean {
+  return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
+}
+
+function guarded<A extends unknown[], R>(run: (...args: A) => R): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return run(...args);
+    } catch (error) {
+      throw busy(error) ? new StorageBusy(error) : error;
+    }
+  };
 }
 
 /** Opens (and creates when new) the SQLite database at `file`, or one in memory for ":memory:". */
 export function openSqliteRepository(file: string): AccountRepository {
+  // better-sqlite3 takes an empty name for a temporary database that vanishes on close.
+  if (file === "") throw new Error("the SQLite file name is empty");
   const db = new Database(file);
   if (file !== ":memory:") {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
   }
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   migrate(db);
 
   const q = {
     lastSent: db.prepare<[string, number], { n: number; last: number | null }>(
       "SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = ? AND created_at > ?",
     ),
-    pruneCodes: db.prepare<[number]>("DELETE FROM codes WHERE created_at <= ?"),
     insertCode: db.prepare<[string, string, string, number, number]>(
       "INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
     ),
@@ -181,13 +155,18 @@ export function openSqliteRepository(file: string): AccountRepository {
     findSession: db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE token_hash = ?"),
     touchSession: db.prepare<[number, string]>("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?"),
     deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
-    deleteStaleSessions: db.prepare<[string, number, number]>(
-      "DELETE FROM sessions WHERE uid = ? AND (created_at < ? OR last_used_at < ?)",
+    pruneSessions: db.prepare<[number, number]>("DELETE FROM sessions WHERE created_at < ? OR last_used_at < ?"),
+    pruneCodes: db.prepare<[number]>("DELETE FROM codes WHERE created_at <= ?"),
+    pruneWindows: db.prepare<[number]>("DELETE FROM rate_windows WHERE window_end <= ?"),
+    countEvent: db.prepare<[string, number, number], { count: number }>(
+      "INSERT INTO rate_windows (key_hash, window_start, window_end, count) VALUES (?, ?, ?, 1) " +
+        "ON CONFLICT (key_hash, window_start) DO UPDATE SET count = rate_windows.count + 1 RETURNING count",
     ),
     insertImage: db.prepare<[string, string, string, Buffer, number]>(
       "INSERT INTO images (id, uid, mime, data, created_at) VALUES (?, ?, ?, ?, ?)",
     ),
     findImage: db.prepare<[string], ImageRow>("SELECT * FROM images WHERE id = ?"),
+    deleteImage: db.prepare<[string, string]>("DELETE FROM images WHERE id = ? AND uid = ?"),
     listFeedback: db.prepare<[], FeedbackRow>(
       "SELECT uid, appname, appvison, name, tel, context, created_at FROM feedback ORDER BY id",
     ),
@@ -198,7 +177,6 @@ export function openSqliteRepository(file: string): AccountRepository {
 
   const saveCode = db.transaction(
     (code: NewCode, rule: CodeQuotaRule): { quota: CodeQuota; id?: number; lastSentAt?: number } => {
-      q.pruneCodes.run(rule.countAfter);
       const sent = q.lastSent.get(code.tel, rule.countAfter);
       const last = sent?.last ?? null;
       if (last !== null && last > rule.resendAfter) return { quota: "too_soon", lastSentAt: last };
@@ -238,62 +216,60 @@ export function openSqliteRepository(file: string): AccountRepository {
     return true;
   });
 
+  const prune = db.transaction((rule: PruneRule): void => {
+    q.pruneSessions.run(rule.sessionsCreatedBefore, rule.sessionsUsedBefore);
+    q.pruneCodes.run(rule.codesSentBefore);
+    q.pruneWindows.run(rule.windowsEndedBefore);
+  });
+
   return {
-    async saveCode(code, rule) {
-      return saveCode(code, rule);
-    },
-    async deleteCode(id) {
+    saveCode: guarded((code: NewCode, rule: CodeQuotaRule) => saveCode.immediate(code, rule)),
+    deleteCode: guarded((id: number) => {
       q.deleteCode.run(id);
-    },
-    async latestCode(tel) {
+    }),
+    latestCode: guarded((tel: string) => {
       const row = q.latestCode.get(tel);
       return row && toCode(row);
-    },
-    async countTry(id, now, maxTries) {
-      return q.countTry.run(id, now, maxTries).changes === 1;
-    },
-    async consumeCode(id) {
-      return q.consumeCode.run(id).changes === 1;
-    },
-    async signIn(input) {
-      return signIn(input);
-    },
-    async findUser(uid) {
-      return q.userById.get(uid);
-    },
-    async updateUser(uid, changes) {
-      return updateUser(uid, changes);
-    },
-    async deleteUser(uid) {
-      return deleteUser(uid);
-    },
-    async findSession(tokenHash) {
+    }),
+    countTry: guarded((id: number, now: number, maxTries: number) => q.countTry.run(id, now, maxTries).changes === 1),
+    consumeCode: guarded((id: number) => q.consumeCode.run(id).changes === 1),
+    signIn: guarded((input: SignInInput) => signIn.immediate(input)),
+    findUser: guarded((uid: string) => q.userById.get(uid)),
+    updateUser: guarded((uid: string, changes: ProfileChanges) => updateUser.immediate(uid, changes)),
+    deleteUser: guarded((uid: string) => deleteUser.immediate(uid)),
+    findSession: guarded((tokenHash: string) => {
       const row = q.findSession.get(tokenHash);
       return row && toSession(row);
-    },
-    async touchSession(tokenHash, now) {
+    }),
+    touchSession: guarded((tokenHash: string, now: number) => {
       q.touchSession.run(now, tokenHash);
-    },
-    async deleteSession(tokenHash) {
+    }),
+    deleteSession: guarded((tokenHash: string) => {
       q.deleteSession.run(tokenHash);
-    },
-    async deleteStaleSessions(uid, createdBefore, usedBefore) {
-      q.deleteStaleSessions.run(uid, createdBefore, usedBefore);
-    },
-    async saveImage(image) {
+    }),
+    saveImage: guarded((image: ImageRecord) => {
       q.insertImage.run(image.id, image.uid, image.mime, image.data, image.createdAt);
-    },
-    async findImage(id) {
+    }),
+    findImage: guarded((id: string) => {
       const row = q.findImage.get(id);
       return row && { id: row.id, uid: row.uid, mime: row.mime, data: row.data, createdAt: row.created_at };
-    },
-    async saveFeedback(f) {
+    }),
+    deleteImage: guarded((id: string, uid: string) => {
+      q.deleteImage.run(id, uid);
+    }),
+    saveFeedback: guarded((f: FeedbackRecord) => {
       q.insertFeedback.run(f.uid, f.appname, f.appvison, f.name, f.tel, f.context, f.createdAt);
-    },
-    async listFeedback(): Promise<FeedbackRecord[]> {
-      return q.listFeedback.all().map(({ created_at, ...rest }) => ({ ...rest, createdAt: created_at }));
-    },
-    async close() {
+    }),
+    listFeedback: guarded((): FeedbackRecord[] =>
+      q.listFeedback.all().map(({ created_at, ...rest }) => ({ ...rest, createdAt: created_at })),
+    ),
+    countEvent: guarded((keyHash: string, windowStart: number, windowEnd: number) => {
+      const row = q.countEvent.get(keyHash, windowStart, windowEnd);
+      if (!row) throw new Error("rate window row missing after upsert");
+      return row.count;
+    }),
+    prune: guarded((rule: PruneRule) => prune.immediate(rule)),
+    close: async () => {
       db.close();
     },
   };

@@ -4,8 +4,8 @@ import { Harness } from "../testing/harness.ts";
 const report = { appname: "Lumetra", appvison: "1.0.0", name: "", tel: "abc 123", context: "拍照翻译很慢" };
 
 let h: Harness;
-beforeEach(() => {
-  h = new Harness();
+beforeEach(async () => {
+  h = await Harness.open();
 });
 afterEach(() => h.close());
 
@@ -21,6 +21,29 @@ describe("/tousu/", () => {
     await h.post("/tousu/", { ...report, uid: me.uid }, { token: me.token });
     await h.post("/tousu/", { ...report, uid: me.uid }, { token: "forged" });
     expect((await h.repository.listFeedback()).map((f) => f.uid)).toEqual([me.uid, null]);
+  });
+
+  it("keeps at most ten reports an hour from one address", async () => {
+    const from = (remoteAddress: string) => h.post("/tousu/", report, { remoteAddress });
+    for (let i = 0; i < 10; i++) expect((await from("10.0.0.1")).body.status).toBe(0);
+    expect((await from("10.0.0.1")).body).toMatchObject({ status: 429, msg: "反馈提交过于频繁，请稍后再试" });
+    expect((await from("10.0.0.2")).body.status).toBe(0);
+    expect(await h.repository.listFeedback()).toHaveLength(11);
+    h.clock.advance(60 * 60_000);
+    expect((await from("10.0.0.1")).body.status).toBe(0);
+  });
+
+  it("counts the forwarded client address behind a trusted proxy, and only there", async () => {
+    await h.close();
+    h = await Harness.open({ trustProxy: "10.9.9.9" });
+    const via = (remoteAddress: string, client: string) =>
+      h.post("/tousu/", report, { remoteAddress, headers: { "x-forwarded-for": client } });
+    for (let i = 0; i < 10; i++) expect((await via("10.9.9.9", "203.0.113.1")).body.status).toBe(0);
+    expect((await via("10.9.9.9", "203.0.113.1")).body.status).toBe(429);
+    expect((await via("10.9.9.9", "203.0.113.2")).body.status).toBe(0);
+    // A client that is not the proxy cannot pick its address by forging the header.
+    for (let i = 0; i < 10; i++) expect((await via("198.51.100.7", `192.0.2.${i}`)).body.status).toBe(0);
+    expect((await via("198.51.100.7", "192.0.2.200")).body.status).toBe(429);
   });
 
   it.each([

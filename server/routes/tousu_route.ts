@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import { ok } from "../envelope.ts";
+import { ok, Refusal } from "../envelope.ts";
 import { fields } from "../fields.ts";
 import { form, type FormBody } from "../forms.ts";
 import { formBodyLimit } from "../limits.ts";
@@ -11,12 +11,15 @@ const feedbackForm = form(
 );
 
 /** Feedback needs no sign-in; a signed-in sender's feedback is kept with the account and goes with it. */
-export const tousuRoute: FastifyPluginAsync<Services> = async (app, { repository, sessions, clock }) => {
+export const tousuRoute: FastifyPluginAsync<Services> = async (app, { repository, sessions, limiter, limits, clock }) => {
   app.post<{ Body: FormBody<typeof feedbackForm> }>(
     "/tousu/",
     { schema: { body: feedbackForm.schema }, config: { messages: feedbackForm.messages }, bodyLimit: formBodyLimit },
     async (request) => {
       const body = request.body;
+      if (!(await limiter.take(`feedback-address:${request.ip}`, limits.feedbackPerAddress))) {
+        throw new Refusal(429, "反馈提交过于频繁，请稍后再试");
+      }
       await repository.saveFeedback({
         uid: await sessions.identify(request.headers.authorization, body.uid),
         appname: body.appname ?? "",

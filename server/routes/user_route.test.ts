@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hashCode } from "../secrets.ts";
+import { hashCode, hashToken } from "../secrets.ts";
 import type { SmsSender } from "../sms_sender.ts";
 import { day, Harness, minute } from "../testing/harness.ts";
 
@@ -7,8 +7,8 @@ const tel = "13800138000";
 const otherTel = "13900139000";
 
 let h: Harness;
-beforeEach(() => {
-  h = new Harness();
+beforeEach(async () => {
+  h = await Harness.open();
 });
 afterEach(() => h.close());
 
@@ -48,7 +48,7 @@ describe("/user/ checked", () => {
 
   it("stops at the daily cap and sends again a day after the first code", async () => {
     await h.close();
-    h = new Harness({ limits: { codesPerDay: 3 } });
+    h = await Harness.open({ limits: { codesPerDay: 3 } });
     for (let i = 0; i < 3; i++) {
       await h.requestCode(tel);
       h.clock.advance(minute);
@@ -59,6 +59,37 @@ describe("/user/ checked", () => {
     expect((await h.post("/user/", { tel, action: "checked" })).body.status).toBe(0);
   });
 
+  it("limits code requests per address, whatever the numbers, and leaves other addresses and numbers alone", async () => {
+    const from = (remoteAddress: string, number: string) => h.post("/user/", { tel: number, action: "checked" }, { remoteAddress });
+    for (let i = 0; i < 10; i++) expect((await from("10.0.0.1", `1370000000${i}`)).body.status).toBe(0);
+    expect((await from("10.0.0.1", tel)).body).toMatchObject({ status: 429, msg: "获取验证码过于频繁，请稍后再试" });
+    expect(h.sender.lastCodes.has(tel)).toBe(false);
+    expect((await from("10.0.0.2", tel)).body.status).toBe(0);
+    h.clock.advance(60 * minute);
+    expect((await from("10.0.0.1", otherTel)).body.status).toBe(0);
+  });
+
+  it("stops sending codes at the hourly ceiling of the whole service, says so once on the console, and spares the numbers' quotas", async () => {
+    await h.close();
+    h = await Harness.open({ limits: { codesOverall: { limit: 3, windowMs: 60 * minute } } });
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    try {
+      const numbers = ["13700000000", "13700000001", "13700000002", "13700000003", "13700000004"];
+      const answers = [];
+      for (const [i, number] of numbers.entries()) answers.push(await h.post("/user/", { tel: number, action: "checked" }, { remoteAddress: `10.0.1.${i}` }));
+      expect(answers.map((a) => a.body.status)).toEqual([0, 0, 0, 429, 429]);
+      expect(answers[3]?.body.msg).toBe("验证码发送繁忙，请稍后再试");
+      expect([...h.sender.lastCodes.keys()]).toEqual(numbers.slice(0, 3));
+      expect(warned).toHaveBeenCalledTimes(1);
+      expect(String(warned.mock.calls[0]?.[0])).toContain("ceiling of 3");
+      // The refused number was not charged a code: it may ask again as soon as the hour turns.
+      h.clock.advance(60 * minute);
+      expect((await h.post("/user/", { tel: numbers[3] ?? "", action: "checked" }, { remoteAddress: "10.0.2.1" })).body.status).toBe(0);
+    } finally {
+      warned.mockRestore();
+    }
+  });
+
   it("answers a failed delivery clearly and lets the user ask again at once", async () => {
     await h.close();
     let fail = true;
@@ -67,7 +98,7 @@ describe("/user/ checked", () => {
         if (fail) throw new Error("gateway down");
       },
     };
-    h = new Harness({ smsSender: flaky });
+    h = await Harness.open({ smsSender: flaky });
     const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const failed = await h.post("/user/", { tel, action: "checked" });
     expect(failed.body).toMatchObject({ status: 503, msg: "验证码发送失败，请稍后再试" });
@@ -151,7 +182,7 @@ describe("/user/ login", () => {
 
   it("limits sign-in attempts per number and per address", async () => {
     await h.close();
-    h = new Harness({ limits: { signInPerNumber: { limit: 2, windowMs: minute }, signInPerAddress: { limit: 3, windowMs: minute } } });
+    h = await Harness.open({ limits: { signInPerNumber: { limit: 2, windowMs: minute }, signInPerAddress: { limit: 3, windowMs: minute } } });
     const code = await h.requestCode(tel);
     const attempt = (number: string, checked: string, remoteAddress = "10.0.0.1") =>
       h.post("/user/", { tel: number, checked, action: "login" }, { remoteAddress });
@@ -165,6 +196,15 @@ describe("/user/ login", () => {
 
     h.clock.advance(minute);
     expect((await attempt(tel, code)).body.status).toBe(0);
+  });
+
+  it("does not lock the owner out when made-up attempts come for a number without a live code", async () => {
+    for (let i = 0; i < 12; i++) {
+      const answer = await h.post("/user/", { tel, checked: "123456", action: "login" }, { remoteAddress: `10.0.3.${i}` });
+      expect(answer.body).toMatchObject({ status: 400, msg: "请先获取验证码" });
+    }
+    const code = await h.requestCode(tel);
+    expect((await h.post("/user/", { tel, checked: code, action: "login" }, { remoteAddress: "10.0.4.1" })).body.status).toBe(0);
   });
 
   it.each([
@@ -195,6 +235,8 @@ describe("/user/ update", () => {
     [{ name: "  小明  " }, { name: "  小明  " }],
     [{ sex: "2" }, { sex: "2" }],
     [{ userpic: "http://backend.test/api/app/images/abc" }, { userpic: "http://backend.test/api/app/images/abc" }],
+    [{ name: "👨\u200D👩\u200D👧 家" }, { name: "👨\u200D👩\u200D👧 家" }],
+    [{ name: "Zoë\u200B" }, { name: "Zoë\u200B" }],
   ])("changes %j and keeps the rest", async (change, expected) => {
     const { uid, token, user } = await h.signIn(tel);
     const answer = await h.post("/user/", { ...change, action: "update", uid }, { token });
@@ -216,6 +258,14 @@ describe("/user/ update", () => {
     [{ name: "" }, "昵称不能为空，且不超过32个字"],
     [{ name: "   " }, "昵称不能为空，且不超过32个字"],
     [{ name: "名".repeat(33) }, "昵称不能为空，且不超过32个字"],
+    [{ name: "\u200B\u200B" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: "\u3164" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: "\u2800\u2800\u2800" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: "\u3000\u200D\uFEFF\u115F" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: "小\u0000明" }, "昵称不能包含换行、控制符或文字方向符"],
+    [{ name: "小明\n管理员" }, "昵称不能包含换行、控制符或文字方向符"],
+    [{ name: "\u202Egnp.exe" }, "昵称不能包含换行、控制符或文字方向符"],
+    [{ name: "a\u2066b" }, "昵称不能包含换行、控制符或文字方向符"],
     [{ sex: "3" }, "性别无效"],
     [{ userpic: "javascript:alert(1)" }, "头像地址无效"],
     [{}, "请提供要修改的资料"],
@@ -226,10 +276,48 @@ describe("/user/ update", () => {
   });
 });
 
+describe("/user/ logout", () => {
+  const info = (uid: string, token: string) => h.post("/user/", { action: "info", uid }, { token });
+
+  it("ends the session it is sent with on the server, and only that one", async () => {
+    const phone = await h.signIn(tel);
+    h.clock.advance(minute);
+    const tablet = await h.signIn(tel);
+    const answer = await h.post("/user/", { action: "logout", uid: phone.uid }, { token: phone.token });
+    expect(answer).toEqual({ http: 200, body: { results: null, status: 0, msg: "已退出登录" } });
+    expect((await info(phone.uid, phone.token)).body).toMatchObject({ status: 401, msg: "登录已失效，请重新登录" });
+    expect((await info(tablet.uid, tablet.token)).body.status).toBe(0);
+    expect(await h.repository.findSession(hashToken(phone.token))).toBeUndefined();
+  });
+
+  it("takes the token alone when the form names no uid", async () => {
+    const me = await h.signIn(tel);
+    expect((await h.post("/user/", { action: "logout" }, { token: me.token })).body.status).toBe(0);
+    expect((await info(me.uid, me.token)).body.status).toBe(401);
+  });
+
+  it.each([
+    ["without a token", undefined, 401],
+    ["with a forged token", "forged", 401],
+  ])("is refused %s", async (_, token, status) => {
+    const me = await h.signIn(tel);
+    const answer = await h.post("/user/", { action: "logout", uid: me.uid }, token === undefined ? {} : { token });
+    expect(answer.body.status).toBe(status);
+    expect((await info(me.uid, me.token)).body.status).toBe(0);
+  });
+
+  it("ends no session when the form names another user", async () => {
+    const me = await h.signIn(tel);
+    const other = await h.signIn(otherTel);
+    expect((await h.post("/user/", { action: "logout", uid: other.uid }, { token: me.token })).body.status).toBe(403);
+    expect((await info(me.uid, me.token)).body.status).toBe(0);
+  });
+});
+
 describe("/user/ exit", () => {
   it("keeps the number's daily code cap: deleting the account does not reset it", async () => {
     await h.close();
-    h = new Harness({ limits: { codesPerDay: 2 } });
+    h = await Harness.open({ limits: { codesPerDay: 2 } });
     const user = await h.signIn(tel);
     h.clock.advance(minute);
     expect((await h.post("/user/", { action: "exit", uid: user.uid }, { token: user.token })).body.status).toBe(0);

@@ -15,6 +15,7 @@ const userForm = actionForms(
     info: form({ bao }, { uid }),
     update: form({ bao }, { uid, name, sex, userpic }),
     exit: form({ bao }, { uid }),
+    logout: form({ bao }, { uid }),
   },
   fields.action,
 );
@@ -28,7 +29,7 @@ export const userRoute: FastifyPluginAsync<Services> = async (app, { accounts, s
       const authorization = request.headers.authorization;
       switch (body.action) {
         case "checked":
-          await accounts.requestCode(body.tel);
+          await accounts.requestCode(body.tel, request.ip);
           return ok(null, "验证码已发送");
         case "login": {
           const { user, token } = await accounts.signIn(body.tel, body.checked, body.shebei ?? "", request.ip);
@@ -46,6 +47,9 @@ export const userRoute: FastifyPluginAsync<Services> = async (app, { accounts, s
         case "exit":
           await accounts.delete(await sessions.authenticate(authorization, body.uid));
           return ok(null, "账号已注销");
+        case "logout":
+          await sessions.end(authorization, body.uid);
+          return ok(null, "已退出登录");
       }
     },
   );

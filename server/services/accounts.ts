@@ -1,69 +1,85 @@
 import type { Clock } from "../clock.ts";
 import { messages, Refusal } from "../envelope.ts";
-import type { Limits } from "../limits.ts";
-import { RateLimiter } from "../rate_limiter.ts";
+import { codeQuotaSpanMs, type Limits } from "../limits.ts";
+import type { RateLimiter } from "../rate_limiter.ts";
 import type { AccountRepository, ProfileChanges, UserRecord } from "../repository/account_repository.ts";
 import { hashCode, newCode, newId, newSalt, sameDigest } from "../secrets.ts";
 import type { SmsSender } from "../sms_sender.ts";
+import { imageIdIn } from "./images.ts";
+import { nicknameProblem } from "./nickname.ts";
 import type { Sessions } from "./sessions.ts";
-
-const day = 24 * 60 * 60_000;
 
 export interface AccountsDeps {
   repository: AccountRepository;
   sessions: Sessions;
   smsSender: SmsSender;
+  limiter: RateLimiter;
   clock: Clock;
   limits: Limits;
 }
 
+const tooManyAttempts = "登录尝试过于频繁，请稍后再试";
+
 /** Sign-in by SMS code and the account's own record. */
 export class Accounts {
   readonly #deps: AccountsDeps;
-  readonly #perNumber: RateLimiter;
-  readonly #perAddress: RateLimiter;
 
   constructor(deps: AccountsDeps) {
     this.#deps = deps;
-    this.#perNumber = new RateLimiter(deps.limits.signInPerNumber, deps.clock);
-    this.#perAddress = new RateLimiter(deps.limits.signInPerAddress, deps.clock);
   }
 
   /** Sends a code. The outcome does not depend on whether the number has an account. */
-  async requestCode(tel: string): Promise<void> {
-    const { repository, smsSender, clock, limits } = this.#deps;
+  async requestCode(tel: string, address: string): Promise<void> {
+    const { repository, smsSender, limiter, clock, limits } = this.#deps;
+    if (!(await limiter.take(`code-address:${address}`, limits.codesPerAddress))) {
+      throw new Refusal(429, "获取验证码过于频繁，请稍后再试");
+    }
     const now = clock();
     const code = newCode();
     const salt = newSalt();
     const saved = await repository.saveCode(
       { tel, salt, hash: hashCode(code, salt), createdAt: now, expiresAt: now + limits.codeTtlMs },
-      { resendAfter: now - limits.codeResendMs, countAfter: now - day, dailyCap: limits.codesPerDay },
+      { resendAfter: now - limits.codeResendMs, countAfter: now - codeQuotaSpanMs, dailyCap: limits.codesPerDay },
     );
     if (saved.quota === "too_soon") {
       const wait = Math.ceil(((saved.lastSentAt ?? now) + limits.codeResendMs - now) / 1000);
       throw new Refusal(429, `验证码发送过于频繁，请${Math.max(wait, 1)}秒后再试`);
     }
     if (saved.quota === "daily_cap") throw new Refusal(429, "今日获取验证码次数已达上限，请明天再试");
+    // Counted only for codes that would go out, so refused requests cannot use up the ceiling.
+    const sentOverall = await limiter.count("codes-overall", limits.codesOverall);
+    if (sentOverall > limits.codesOverall.limit) {
+      // Exactly one request in all instances sees the first count past the ceiling.
+      if (sentOverall === limits.codesOverall.limit + 1) {
+        console.warn(`code requests reached the ceiling of ${limits.codesOverall.limit} per ${limits.codesOverall.windowMs / 60_000} minutes; no codes are sent until the window ends`);
+      }
+      await this.#unsend(saved.id);
+      throw new Refusal(429, "验证码发送繁忙，请稍后再试");
+    }
     try {
       await smsSender.send(tel, code);
     } catch (error) {
-      // An unsent code must not hold back the user's next request.
-      if (saved.id !== undefined) await repository.deleteCode(saved.id);
+      await this.#unsend(saved.id);
       console.error("sms sending failed:", error);
       throw new Refusal(503, "验证码发送失败，请稍后再试");
     }
   }
 
+  /** An unsent code must not hold back the user's next request. */
+  async #unsend(id: number | undefined): Promise<void> {
+    if (id !== undefined) await this.#deps.repository.deleteCode(id);
+  }
+
   /** Checks the code and opens a session, creating the account on the number's first sign-in. */
   async signIn(tel: string, typedCode: string, device: string, address: string): Promise<{ user: UserRecord; token: string }> {
-    const { repository, sessions, clock, limits } = this.#deps;
-    if (!this.#perAddress.take(address) || !this.#perNumber.take(tel)) {
-      throw new Refusal(429, "登录尝试过于频繁，请稍后再试");
-    }
+    const { repository, sessions, limiter, clock, limits } = this.#deps;
+    if (!(await limiter.take(`signin-address:${address}`, limits.signInPerAddress))) throw new Refusal(429, tooManyAttempts);
     const now = clock();
     const code = await repository.latestCode(tel);
     if (!code || code.consumed) throw new Refusal(400, "请先获取验证码");
     if (code.expiresAt <= now) throw new Refusal(400, "验证码已过期，请重新获取");
+    // Only attempts on a live code count for the number, so made-up ones cannot lock its owner out.
+    if (!(await limiter.take(`signin-number:${tel}`, limits.signInPerNumber))) throw new Refusal(429, tooManyAttempts);
     // The try is counted before comparing, so parallel guesses cannot outrun the limit.
     if (!(await repository.countTry(code.id, now, limits.codeMaxTries))) {
       throw new Refusal(400, "验证码错误次数过多，请重新获取");
@@ -78,7 +94,6 @@ export class Accounts {
       lasttime: new Date(now).toISOString(),
       session: record,
     });
-    await sessions.dropStale(user.uid);
     return { user, token };
   }
 
@@ -92,8 +107,15 @@ export class Accounts {
     if (changes.name === undefined && changes.sex === undefined && changes.userpic === undefined) {
       throw new Refusal(400, "请提供要修改的资料");
     }
-    const user = await this.#deps.repository.updateUser(uid, changes);
+    const problem = changes.name === undefined ? undefined : nicknameProblem(changes.name);
+    if (problem) throw new Refusal(400, problem);
+    const { repository } = this.#deps;
+    const before = changes.userpic === undefined ? undefined : await repository.findUser(uid);
+    const user = await repository.updateUser(uid, changes);
     if (!user) throw new Refusal(401, messages.sessionInvalid);
+    // A replaced avatar is never shown again; only the user's own stored image is deleted.
+    const replaced = imageIdIn(before?.userpic ?? null);
+    if (replaced && replaced !== imageIdIn(user.userpic)) await repository.deleteImage(replaced, uid);
     return user;
   }
 

@@ -4,6 +4,17 @@ export const maxImageBytes = 2 * 1024 * 1024;
 /** Length of the standard Base64 text of `maxImageBytes` bytes, padding included. */
 export const maxImageBase64 = 4 * Math.ceil(maxImageBytes / 3);
 
+/** Image ids are 32 hexadecimal digits, as `newId` makes them. */
+export const imageIdPattern = "^[0-9a-f]{32}$";
+
+const imagePath = /\/images\/([0-9a-f]{32})$/;
+
+/** The id of the stored image an avatar address points at, if it points at one. */
+export function imageIdIn(address: string | null): string | undefined {
+  if (!address || !URL.canParse(address)) return undefined;
+  return imagePath.exec(new URL(address).pathname)?.[1];
+}
+
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const signatures: readonly { mime: string; magic: readonly number[] }[] = [

@@ -1,4 +1,6 @@
 import type { Clock } from "../clock.ts";
+import type { Limits } from "../limits.ts";
+import type { RateLimiter } from "../rate_limiter.ts";
 import type { AccountRepository } from "../repository/account_repository.ts";
 import type { Accounts } from "./accounts.ts";
 import type { Sessions } from "./sessions.ts";
@@ -8,7 +10,9 @@ export interface Services {
   repository: AccountRepository;
   accounts: Accounts;
   sessions: Sessions;
+  limiter: RateLimiter;
+  limits: Limits;
   clock: Clock;
-  /** Origin put in front of image addresses; when absent, the request's own. */
+  /** Origin put in front of image addresses; when absent, the address the server listens on. */
   publicUrl: string | undefined;
 }

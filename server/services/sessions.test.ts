@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultLimits } from "../limits.ts";
+import { hashToken } from "../secrets.ts";
 import { day, Harness, type SignedIn } from "../testing/harness.ts";
 
 const tel = "13800138000";
@@ -15,7 +17,7 @@ const protectedRequests: readonly [string, string, Record<string, string>][] = [
 let h: Harness;
 let me: SignedIn;
 beforeEach(async () => {
-  h = new Harness();
+  h = await Harness.open();
   me = await h.signIn(tel);
 });
 afterEach(() => h.close());
@@ -71,6 +73,26 @@ describe("session tokens", () => {
     expect(second.token).not.toBe(me.token);
     expect((await info(me)).body.status).toBe(0);
     expect((await info(second)).body.status).toBe(0);
+  });
+
+  it("are pruned from the database on a timer once ended, without their user coming back", async () => {
+    await h.close();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      h = await Harness.open();
+      me = await h.signIn(tel);
+      const stored = hashToken(me.token);
+      await vi.advanceTimersByTimeAsync(defaultLimits.pruneEveryMs);
+      expect(await h.repository.findSession(stored)).toBeDefined();
+      h.clock.advance(7 * day + 1);
+      // A pass runs on its own; over a network database it ends a moment after its tick.
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(defaultLimits.pruneEveryMs);
+        expect(await h.repository.findSession(stored)).toBeUndefined();
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("are accepted with any spelling of the Bearer scheme", async () => {

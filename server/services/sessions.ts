@@ -26,18 +26,10 @@ export class Sessions {
     return { token, record: { tokenHash: hashToken(token), device, createdAt: now, lastUsedAt: now } };
   }
 
-  async dropStale(uid: string): Promise<void> {
-    const now = this.#clock();
-    await this.#repository.deleteStaleSessions(uid, now - this.#limits.sessionLifetimeMs, now - this.#limits.sessionIdleMs);
-  }
-
-  /**
-   * The uid the request may act on: the session's, and only when the form names that
-   * same uid. Refuses a missing, unknown or expired token and another user's uid.
-   */
-  async authenticate(authorization: string | undefined, uid: string | undefined): Promise<string> {
+  /** The live session of the request's bearer token; refuses a missing, unknown or ended one. */
+  async verify(authorization: string | undefined): Promise<SessionRecord> {
     const token = bearerToken(authorization);
-    if (!token || !uid) throw new Refusal(401, messages.notSignedIn);
+    if (!token) throw new Refusal(401, messages.notSignedIn);
     const tokenHash = hashToken(token);
     const session = await this.#repository.findSession(tokenHash);
     if (!session) throw new Refusal(401, messages.sessionInvalid);
@@ -46,9 +38,21 @@ export class Sessions {
       await this.#repository.deleteSession(tokenHash);
       throw new Refusal(401, messages.sessionInvalid);
     }
-    if (session.uid !== uid) throw new Refusal(403, messages.otherAccount);
     if (now - session.lastUsedAt >= touchEveryMs) await this.#repository.touchSession(tokenHash, now);
+    return session;
+  }
+
+  /** The uid a verified session may act on: its own, and only when the form names that same uid. */
+  authorize(session: SessionRecord, uid: string | undefined): string {
+    if (!uid) throw new Refusal(401, messages.notSignedIn);
+    if (session.uid !== uid) throw new Refusal(403, messages.otherAccount);
     return session.uid;
+  }
+
+  /** `verify` and `authorize` in one, for requests whose form is read before the token. */
+  async authenticate(authorization: string | undefined, uid: string | undefined): Promise<string> {
+    if (!uid) throw new Refusal(401, messages.notSignedIn);
+    return this.authorize(await this.verify(authorization), uid);
   }
 
   /** Like `authenticate`, but answers null instead of refusing, for requests that need no sign-in. */
@@ -59,6 +63,13 @@ export class Sessions {
       if (error instanceof Refusal) return null;
       throw error;
     }
+  }
+
+  /** Ends the token's session on the server; a uid in the form must be the session's own. */
+  async end(authorization: string | undefined, uid: string | undefined): Promise<void> {
+    const session = await this.verify(authorization);
+    if (uid) this.authorize(session, uid);
+    await this.#repository.deleteSession(session.tokenHash);
   }
 
   #expired(session: SessionRecord, now: number): boolean {

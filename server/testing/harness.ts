@@ -4,9 +4,11 @@ import type { Envelope } from "../envelope.ts";
 import { appPackage } from "../fields.ts";
 import type { Limits } from "../limits.ts";
 import type { AccountRepository } from "../repository/account_repository.ts";
+import { openPostgresRepository } from "../repository/postgres_repository.ts";
 import { openSqliteRepository } from "../repository/sqlite_repository.ts";
 import { RecordingSmsSender, type SmsSender } from "../sms_sender.ts";
 import type { UserBean } from "../user_bean.ts";
+import { createSchema, testDatabaseUrl } from "./pg_schema.ts";
 
 /** A clock that moves only when told to. */
 export class ManualClock {
@@ -27,15 +29,17 @@ export interface PostOptions {
   /** Leave out the app's package field. */
   noBao?: boolean;
   remoteAddress?: string;
+  headers?: Record<string, string>;
 }
 
 export interface HarnessOptions {
   limits?: Partial<Limits>;
   /** Where codes go besides being recorded. */
   smsSender?: SmsSender;
+  /** Instead of the test engine's fresh database. */
   repository?: AccountRepository;
-  /** Null leaves image addresses to the request's own origin. */
-  publicUrl?: string | null;
+  publicUrl?: string;
+  trustProxy?: string;
 }
 
 export interface SignedIn {
@@ -47,22 +51,49 @@ export interface SignedIn {
 export const minute = 60_000;
 export const day = 24 * 60 * minute;
 
-/** The app on a fresh in-memory database, driven through `inject` as the phone app would post. */
+interface TestDatabase {
+  repository: AccountRepository;
+  /** Removes what the database left behind, after the repository is closed. */
+  drop(): Promise<void>;
+}
+
+/**
+ * A fresh database of the engine the run tests: SQLite in memory, or with
+ * LUMETRA_TEST_ENGINE=postgres a new schema on LUMETRA_TEST_DATABASE_URL, so the same
+ * route tests check both engines.
+ */
+async function freshDatabase(): Promise<TestDatabase> {
+  if (process.env["LUMETRA_TEST_ENGINE"] !== "postgres") return { repository: openSqliteRepository(":memory:"), drop: async () => undefined };
+  const url = testDatabaseUrl();
+  if (!url) throw new Error("LUMETRA_TEST_ENGINE=postgres needs LUMETRA_TEST_DATABASE_URL");
+  const schema = await createSchema(url);
+  return { repository: await openPostgresRepository(schema.url), drop: schema.drop };
+}
+
+/** The app on a fresh database, driven through `inject` as the phone app would post. */
 export class Harness {
   readonly clock = new ManualClock();
   readonly sender: RecordingSmsSender;
   readonly repository: AccountRepository;
   readonly app: FastifyInstance;
+  readonly #drop: () => Promise<void>;
 
-  constructor(options: HarnessOptions = {}) {
+  static async open(options: HarnessOptions = {}): Promise<Harness> {
+    const database = options.repository ? { repository: options.repository, drop: async () => undefined } : await freshDatabase();
+    return new Harness(options, database);
+  }
+
+  private constructor(options: HarnessOptions, database: TestDatabase) {
     this.sender = new RecordingSmsSender(options.smsSender);
-    this.repository = options.repository ?? openSqliteRepository(":memory:");
+    this.repository = database.repository;
+    this.#drop = database.drop;
     this.app = buildApp({
       repository: this.repository,
       smsSender: this.sender,
       clock: this.clock.now,
       limits: options.limits,
-      publicUrl: options.publicUrl === null ? undefined : (options.publicUrl ?? "http://backend.test"),
+      publicUrl: options.publicUrl ?? "http://backend.test",
+      trustProxy: options.trustProxy,
     });
   }
 
@@ -75,6 +106,7 @@ export class Harness {
       headers: {
         "content-type": "application/x-www-form-urlencoded",
         ...(options.token === undefined ? {} : { authorization: `Bearer ${options.token}` }),
+        ...options.headers,
       },
       payload: new URLSearchParams(fields).toString(),
       ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
@@ -97,7 +129,8 @@ export class Harness {
     return { uid: user.uid, token, user };
   }
 
-  close(): Promise<void> {
-    return this.app.close();
+  async close(): Promise<void> {
+    await this.app.close();
+    await this.#drop();
   }
 }

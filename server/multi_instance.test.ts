@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { appPackage } from "./fields.ts";
+import { createSchema, testDatabaseUrl, type TestSchema } from "./testing/pg_schema.ts";
+import { startServer, type RunningServer } from "./start_server.ts";
+
+const url = testDatabaseUrl();
+const tel = "13800138000";
+
+interface Answer {
+  results: Record<string, unknown> | null;
+  status: number;
+  msg: string;
+}
+
+async function post(server: RunningServer, fields: Record<string, string>, token?: string): Promise<Answer> {
+  const response = await fetch(`${server.url}/api/app//user/`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams({ ...fields, bao: appPackage }),
+  });
+  return (await response.json()) as Answer;
+}
+
+// Without a server, postgres_repository.test.ts says in one line that these are skipped too.
+describe.skipIf(!url)("two server instances on one PostgreSQL database", () => {
+  let schema: TestSchema;
+  let a: RunningServer;
+  let b: RunningServer;
+  beforeEach(async () => {
+    schema = await createSchema(url ?? "");
+    // Started together on an empty schema: both migrate, one wins each step, both run.
+    [a, b] = await Promise.all([startServer({ databaseUrl: schema.url }), startServer({ databaseUrl: schema.url })]);
+  });
+  afterEach(async () => {
+    await Promise.all([a.close(), b.close()]);
+    await schema.drop();
+  });
+
+  it("behave as one: code, resend limit, session and profile cross from one to the other", async () => {
+    expect(await post(a, { tel, action: "checked" })).toMatchObject({ status: 0 });
+    expect((await post(b, { tel, action: "checked" })).status).toBe(429);
+    const code = a.sentCodes?.get(tel) ?? "";
+    expect(b.sentCodes?.has(tel)).toBe(false);
+
+    const login = await post(b, { tel, checked: code, action: "login", shebei: "phone" });
+    expect(login).toMatchObject({ status: 0 });
+    const uid = String(login.results?.["uid"]);
+    const token = String(login.results?.["token"]);
+    expect(await post(a, { tel, checked: code, action: "login" })).toMatchObject({ status: 400, msg: "请先获取验证码" });
+
+    expect(await post(a, { action: "update", name: "两地", uid }, token)).toMatchObject({ status: 0 });
+    expect((await post(b, { action: "info", uid }, token)).results).toMatchObject({ uid, tel, name: "两地" });
+
+    expect(await post(b, { action: "logout", uid }, token)).toMatchObject({ status: 0 });
+    expect(await post(a, { action: "info", uid }, token)).toMatchObject({ status: 401 });
+  });
+
+  it("count the per-address limits together", async () => {
+    const numbers = Array.from({ length: 10 }, (_, i) => `1370000000${i}`);
+    const answers = await Promise.all(numbers.map((number, i) => post(i % 2 ? a : b, { tel: number, action: "checked" })));
+    expect(answers.every((answer) => answer.status === 0)).toBe(true);
+    expect((await post(a, { tel, action: "checked" })).status).toBe(429);
+    expect((await post(b, { tel, action: "checked" })).status).toBe(429);
+  });
+});

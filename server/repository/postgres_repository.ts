@@ -1,0 +1,311 @@
+import pg from "pg";
+import { migrations } from "./migrations.ts";
+import {
+  StorageBusy,
+  type AccountRepository,
+  type CodeQuota,
+  type CodeRecord,
+  type FeedbackRecord,
+  type ImageRecord,
+  type SessionRecord,
+  type UserRecord,
+} from "./account_repository.ts";
+
+// SQL for PostgreSQL and databases that speak its protocol; `sqlite_repository.ts` is its
+// twin. Every value travels as a bound parameter; statements stay within the SQL that
+// distributed PostgreSQL-compatible databases also run (no advisory locks, no LOCK TABLE).
+
+type Queryable = Pick<pg.Pool | pg.PoolClient, "query">;
+
+interface CodeRow {
+  id: number;
+  tel: string;
+  salt: string;
+  hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  consumed: number;
+}
+
+interface SessionRow {
+  token_hash: string;
+  uid: string;
+  device: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+interface ImageRow {
+  id: string;
+  uid: string;
+  mime: string;
+  data: Buffer;
+  created_at: number;
+}
+
+interface FeedbackRow {
+  uid: string | null;
+  appname: string;
+  appvison: string;
+  name: string;
+  tel: string;
+  context: string;
+  created_at: number;
+}
+
+const userColumns = "uid, tel, name, sex, userpic, zhuce, lasttime";
+
+/** Times and counts are BIGINT; as milliseconds since the epoch they fit a JavaScript number. */
+const types = new pg.TypeOverrides();
+types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
+
+/** Connection trouble, lock waits and serialisation conflicts pass; the client may try again. */
+const passingStates = /^(08|40001|40P01|53300|55P03|57P03)/;
+const passingSystemErrors = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE"]);
+
+function passing(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && (passingStates.test(code) || passingSystemErrors.has(code))) return true;
+  // The pool's own message when no connection frees up in time.
+  return /timeout exceeded when trying to connect/i.test(error.message);
+}
+
+function uniqueViolation(error: unknown): boolean {
+  return error instanceof pg.DatabaseError && (error.code === "23505" || error.code === "42P07");
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query("BEGIN");
+    const result = await work(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (error) {
+    await client.query("ROLLBACK").catch((rollback: Error) => {
+      broken = rollback;
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
+ * Applies the missing migrations. Each one first claims its number in `schema_migrations`:
+ * an instance starting at the same moment waits on that row and then skips the step.
+ */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const create = "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)";
+  try {
+    await pool.query(create);
+  } catch (error) {
+    // Two first starts can race on the catalogue; the table is there either way.
+    if (!uniqueViolation(error)) throw error;
+  }
+  const steps = migrations("postgres");
+  const applied = new Set((await pool.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => r.version));
+  const newest = Math.max(0, ...applied);
+  if (newest > steps.length) throw new Error(`database schema version ${newest} is newer than this server's ${steps.length}`);
+  for (const step of steps) {
+    if (applied.has(step.version)) continue;
+    try {
+      await inTransaction(pool, async (client) => {
+        await client.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [step.version, step.name, Date.now()]);
+        await client.query(step.sql);
+      });
+    } catch (error) {
+      if (!uniqueViolation(error)) throw error;
+    }
+  }
+}
+
+function toCode(row: CodeRow): CodeRecord {
+  return {
+    id: row.id,
+    tel: row.tel,
+    salt: row.salt,
+    hash: row.hash,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    tries: row.tries,
+    consumed: row.consumed !== 0,
+  };
+}
+
+function toSession(row: SessionRow): SessionRecord {
+  return { tokenHash: row.token_hash, uid: row.uid, device: row.device, createdAt: row.created_at, lastUsedAt: row.last_used_at };
+}
+
+async function one<R extends pg.QueryResultRow>(db: Queryable, sql: string, values: unknown[]): Promise<R | undefined> {
+  return (await db.query<R>(sql, values)).rows[0];
+}
+
+async function changed(db: Queryable, sql: string, values: unknown[]): Promise<number> {
+  return (await db.query(sql, values)).rowCount ?? 0;
+}
+
+function guarded<A extends unknown[], R>(run: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return await run(...args);
+    } catch (error) {
+      throw passing(error) ? new StorageBusy(error) : error;
+    }
+  };
+}
+
+/** Connects to `url` (postgres://…), creating or migrating the schema first. */
+export async function openPostgresRepository(url: string): Promise<AccountRepository> {
+  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000, lock_timeout: 3000 });
+  // An idle connection the server drops must not end the process; the next query reconnects.
+  pool.on("error", (error) => console.error("database connection lost:", error.message));
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  return {
+    saveCode: guarded((code, rule) =>
+      inTransaction(pool, async (client): Promise<{ quota: CodeQuota; id?: number; lastSentAt?: number }> => {
+        // Locks the number's row, so no other instance checks its quota until this commits.
+        await client.query(
+          "INSERT INTO code_locks (tel, touched_at) VALUES ($1, $2) ON CONFLICT (tel) DO UPDATE SET touched_at = EXCLUDED.touched_at",
+          [code.tel, code.createdAt],
+        );
+        const sent = await one<{ n: number; last: number | null }>(
+          client,
+          "SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = $1 AND created_at > $2",
+          [code.tel, rule.countAfter],
+        );
+        const last = sent?.last ?? null;
+        if (last !== null && last > rule.resendAfter) return { quota: "too_soon", lastSentAt: last };
+        if ((sent?.n ?? 0) >= rule.dailyCap) return { quota: "daily_cap" };
+        const row = await one<{ id: number }>(
+          client,
+          "INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id",
+          [code.tel, code.salt, code.hash, code.createdAt, code.expiresAt],
+        );
+        return { quota: "stored", id: row?.id };
+      }),
+    ),
+    deleteCode: guarded(async (id) => {
+      await pool.query("DELETE FROM codes WHERE id = $1", [id]);
+    }),
+    latestCode: guarded(async (tel) => {
+      const row = await one<CodeRow>(pool, "SELECT * FROM codes WHERE tel = $1 ORDER BY id DESC LIMIT 1", [tel]);
+      return row && toCode(row);
+    }),
+    countTry: guarded(
+      async (id, now, maxTries) =>
+        (await changed(pool, "UPDATE codes SET tries = tries + 1 WHERE id = $1 AND consumed = 0 AND expires_at > $2 AND tries < $3", [
+          id,
+          now,
+          maxTries,
+        ])) === 1,
+    ),
+    consumeCode: guarded(async (id) => (await changed(pool, "UPDATE codes SET consumed = 1 WHERE id = $1 AND consumed = 0", [id])) === 1),
+    signIn: guarded((input) =>
+      inTransaction(pool, async (client) => {
+        const u = input.newUser;
+        // Two first sign-ins of one number on two instances make one account.
+        await client.query(
+          "INSERT INTO users (uid, tel, name, sex, userpic, zhuce) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (tel) DO NOTHING",
+          [u.uid, input.tel, u.name, u.sex, u.userpic, u.zhuce],
+        );
+        const user = await one<UserRecord>(client, `UPDATE users SET lasttime = $1 WHERE tel = $2 RETURNING ${userColumns}`, [input.lasttime, input.tel]);
+        if (!user) throw new Error("user row vanished during sign-in");
+        const s = input.session;
+        await client.query("INSERT INTO sessions (token_hash, uid, device, created_at, last_used_at) VALUES ($1, $2, $3, $4, $5)", [
+          s.tokenHash,
+          user.uid,
+          s.device,
+          s.createdAt,
+          s.lastUsedAt,
+        ]);
+        return user;
+      }),
+    ),
+    findUser: guarded((uid) => one<UserRecord>(pool, `SELECT ${userColumns} FROM users WHERE uid = $1`, [uid])),
+    updateUser: guarded((uid, changes) =>
+      one<UserRecord>(
+        pool,
+        `UPDATE users SET name = COALESCE($1, name), sex = COALESCE($2, sex), userpic = COALESCE($3, userpic) WHERE uid = $4 RETURNING ${userColumns}`,
+        [changes.name ?? null, changes.sex ?? null, changes.userpic ?? null, uid],
+      ),
+    ),
+    deleteUser: guarded((uid) =>
+      inTransaction(pool, async (client) => {
+        // Sessions, images and feedback go by cascade; the codes' send times stay for the daily cap.
+        const gone = await one<{ tel: string }>(client, "DELETE FROM users WHERE uid = $1 RETURNING tel", [uid]);
+        if (!gone) return false;
+        await client.query("UPDATE codes SET consumed = 1, salt = '', hash = '' WHERE tel = $1", [gone.tel]);
+        await client.query("DELETE FROM code_locks WHERE tel = $1", [gone.tel]);
+        return true;
+      }),
+    ),
+    findSession: guarded(async (tokenHash) => {
+      const row = await one<SessionRow>(pool, "SELECT * FROM sessions WHERE token_hash = $1", [tokenHash]);
+      return row && toSession(row);
+    }),
+    touchSession: guarded(async (tokenHash, now) => {
+      await pool.query("UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2", [now, tokenHash]);
+    }),
+    deleteSession: guarded(async (tokenHash) => {
+      await pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+    }),
+    saveImage: guarded(async (image: ImageRecord) => {
+      await pool.query("INSERT INTO images (id, uid, mime, data, created_at) VALUES ($1, $2, $3, $4, $5)", [
+        image.id,
+        image.uid,
+        image.mime,
+        image.data,
+        image.createdAt,
+      ]);
+    }),
+    findImage: guarded(async (id) => {
+      const row = await one<ImageRow>(pool, "SELECT * FROM images WHERE id = $1", [id]);
+      return row && { id: row.id, uid: row.uid, mime: row.mime, data: row.data, createdAt: row.created_at };
+    }),
+    deleteImage: guarded(async (id, uid) => {
+      await pool.query("DELETE FROM images WHERE id = $1 AND uid = $2", [id, uid]);
+    }),
+    saveFeedback: guarded(async (f) => {
+      await pool.query("INSERT INTO feedback (uid, appname, appvison, name, tel, context, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)", [
+        f.uid,
+        f.appname,
+        f.appvison,
+        f.name,
+        f.tel,
+        f.context,
+        f.createdAt,
+      ]);
+    }),
+    listFeedback: guarded(async (): Promise<FeedbackRecord[]> => {
+      const rows = (await pool.query<FeedbackRow>("SELECT uid, appname, appvison, name, tel, context, created_at FROM feedback ORDER BY id")).rows;
+      return rows.map(({ created_at, ...rest }) => ({ ...rest, createdAt: created_at }));
+    }),
+    countEvent: guarded(async (keyHash, windowStart, windowEnd) => {
+      const row = await one<{ count: number }>(
+        pool,
+        "INSERT INTO rate_windows (key_hash, window_start, window_end, count) VALUES ($1, $2, $3, 1) " +
+          "ON CONFLICT (key_hash, window_start) DO UPDATE SET count = rate_windows.count + 1 RETURNING count",
+        [keyHash, windowStart, windowEnd],
+      );
+      if (!row) throw new Error("rate window row missing after upsert");
+      return row.count;
+    }),
+    prune: guarded(async (rule) => {
+      await pool.query("DELETE FROM sessions WHERE created_at < $1 OR last_used_at < $2", [rule.sessionsCreatedBefore, rule.sessionsUsedBefore]);
+      await pool.query("DELETE FROM codes WHERE created_at <= $1", [rule.codesSentBefore]);
+      await pool.query("DELETE FROM code_locks WHERE touched_at <= $1", [rule.codesSentBefore]);
+      await pool.query("DELETE FROM rate_windows WHERE window_end <= $1", [rule.windowsEndedBefore]);
+    }),
+    close: () => pool.end(),
+  };
+}

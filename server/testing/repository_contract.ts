@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AccountRepository, CodeQuotaRule, NewCode, SignInInput } from "../repository/account_repository.ts";
+
+/** One test's empty store, which any number of repositories (instances) may open at once. */
+export interface ContractStore {
+  open(): Promise<AccountRepository>;
+  drop(): Promise<void>;
+}
+
+const tel = "13800138000";
+const otherTel = "13900139000";
+const freeRule: CodeQuotaRule = { resendAfter: Number.MAX_SAFE_INTEGER, countAfter: -1, dailyCap: 100 };
+
+function signInInput(uid: string, tokenHash: string, number = tel, at = 1): SignInInput {
+  return {
+    tel: number,
+    newUser: { uid, name: "n", sex: null, userpic: null, zhuce: 1 },
+    lasttime: new Date(at).toISOString(),
+    session: { tokenHash, device: "d", createdAt: at, lastUsedAt: at },
+  };
+}
+
+function code(createdAt: number, number = tel): NewCode {
+  return { tel: number, salt: "s", hash: "h", createdAt, expiresAt: createdAt + 100 };
+}
+
+/** What every repository engine must do alike, concurrency included; each engine's test file runs it. */
+export function repositoryContract(engine: string, newStore: () => Promise<ContractStore>): void {
+  describe(`the ${engine} repository`, () => {
+    let store: ContractStore;
+    let repo: AccountRepository;
+    const opened: AccountRepository[] = [];
+    const open = async (): Promise<AccountRepository> => {
+      const repository = await store.open();
+      opened.push(repository);
+      return repository;
+    };
+    beforeEach(async () => {
+      store = await newStore();
+      repo = await open();
+    });
+    afterEach(async () => {
+      for (const repository of opened.splice(0)) await repository.close();
+      await store.drop();
+    });
+
+    it("opens a session for the existing account instead of creating a second one", async () => {
+      await repo.signIn(signInInput("u1", "h1"));
+      const again = await repo.signIn(signInInput("u2", "h2", tel, 5));
+      expect(again).toMatchObject({ uid: "u1", lasttime: new Date(5).toISOString() });
+      expect(await repo.findUser("u2")).toBeUndefined();
+      expect(await repo.findSession("h2")).toEqual({ tokenHash: "h2", uid: "u1", device: "d", createdAt: 5, lastUsedAt: 5 });
+    });
+
+    it("makes one account of simultaneous first sign-ins of one number", async () => {
+      const users = await Promise.all(Array.from({ length: 8 }, (_, i) => repo.signIn(signInInput(`u${i}`, `h${i}`))));
+      expect(new Set(users.map((u) => u.uid)).size).toBe(1);
+      for (let i = 0; i < 8; i++) expect(await repo.findSession(`h${i}`)).toMatchObject({ uid: users[0]?.uid });
+    });
+
+    it("counts tries only on a live code and lets it be consumed once, however many ask at once", async () => {
+      const id = (await repo.saveCode(code(0), freeRule)).id ?? -1;
+      expect(await repo.countTry(id, 50, 2)).toBe(true);
+      expect(await repo.countTry(id, 50, 2)).toBe(true);
+      expect(await repo.countTry(id, 50, 2)).toBe(false);
+      expect(await repo.countTry(id, 100, 5)).toBe(false);
+      const consumed = await Promise.all(Array.from({ length: 6 }, () => repo.consumeCode(id)));
+      expect(consumed.filter(Boolean)).toHaveLength(1);
+      expect(await repo.countTry(id, 50, 5)).toBe(false);
+    });
+
+    it("stores a code only within the number's quota, checked atomically", async () => {
+      const rule = (now: number): CodeQuotaRule => ({ resendAfter: now - 60, countAfter: now - 1000, dailyCap: 2 });
+      const first = await Promise.all(Array.from({ length: 10 }, () => repo.saveCode(code(100), rule(100))));
+      expect(first.filter((r) => r.quota === "stored")).toHaveLength(1);
+      expect(first.filter((r) => r.quota === "too_soon")).toHaveLength(9);
+      expect(first.find((r) => r.quota === "too_soon")?.lastSentAt).toBe(100);
+      expect((await repo.saveCode(code(200), rule(200))).quota).toBe("stored");
+      expect((await repo.saveCode(code(300), rule(300))).quota).toBe("daily_cap");
+      expect((await repo.saveCode(code(300, otherTel), rule(300))).quota).toBe("stored");
+      expect((await repo.saveCode(code(1101), rule(1101))).quota).toBe("stored");
+      expect(await repo.latestCode(tel)).toMatchObject({ createdAt: 1101, tries: 0, consumed: false });
+    });
+
+    it("counts events in fixed windows, exactly once each under concurrency", async () => {
+      const counts = await Promise.all(Array.from({ length: 30 }, () => repo.countEvent("k", 0, 10)));
+      expect([...counts].sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+      expect(await repo.countEvent("k", 10, 20)).toBe(1);
+      expect(await repo.countEvent("other", 0, 10)).toBe(1);
+    });
+
+    it("keeps text and bytes exactly, SQL-looking text included", async () => {
+      const name = "x'); DROP TABLE users; -- 名字 😀";
+      const user = await repo.signIn(signInInput("u1", "h1"));
+      expect(await repo.updateUser(user.uid, { name })).toMatchObject({ name, sex: null, userpic: null });
+      expect(await repo.updateUser(user.uid, { sex: "2" })).toMatchObject({ name, sex: "2" });
+      expect(await repo.updateUser("nobody", { sex: "1" })).toBeUndefined();
+      const data = Buffer.from([0, 255, 39, 92, 0x89, 0x50]);
+      await repo.saveImage({ id: "i1", uid: user.uid, mime: "image/png", data, createdAt: 7 });
+      expect(await repo.findImage("i1")).toEqual({ id: "i1", uid: user.uid, mime: "image/png", data, createdAt: 7 });
+      await repo.saveFeedback({ uid: null, appname: "a", appvison: "1", name: "", tel: "", context: name, createdAt: 3 });
+      expect(await repo.listFeedback()).toEqual([{ uid: null, appname: "a", appvison: "1", name: "", tel: "", context: name, createdAt: 3 }]);
+    });
+
+    it("deletes an image only for its owner", async () => {
+      const a = await repo.signIn(signInInput("a", "ha"));
+      const b = await repo.signIn(signInInput("b", "hb", otherTel));
+      await repo.saveImage({ id: "ia", uid: a.uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
+      await repo.deleteImage("ia", b.uid);
+      expect(await repo.findImage("ia")).toBeDefined();
+      await repo.deleteImage("ia", a.uid);
+      expect(await repo.findImage("ia")).toBeUndefined();
+    });
+
+    it("deletes an account with what it owns and voids its number's codes, other accounts untouched", async () => {
+      for (const [uid, number] of [["gone", tel], ["kept", otherTel]] as const) {
+        await repo.signIn(signInInput(uid, `session-${uid}`, number));
+        await repo.saveImage({ id: `image-${uid}`, uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
+        await repo.saveFeedback({ uid, appname: "a", appvison: "1", name: "n", tel: number, context: uid, createdAt: 1 });
+        await repo.saveCode(code(5, number), freeRule);
+      }
+      await repo.saveFeedback({ uid: null, appname: "a", appvison: "1", name: "n", tel, context: "anonymous", createdAt: 2 });
+      expect(await repo.deleteUser("gone")).toBe(true);
+      expect(await repo.deleteUser("gone")).toBe(false);
+      expect(await repo.findUser("gone")).toBeUndefined();
+      expect(await repo.findSession("session-gone")).toBeUndefined();
+      expect(await repo.findImage("image-gone")).toBeUndefined();
+      expect((await repo.listFeedback()).map((f) => f.context)).toEqual(["kept", "anonymous"]);
+      expect(await repo.latestCode(tel)).toMatchObject({ createdAt: 5, consumed: true, salt: "", hash: "" });
+      // The voided code still counts against the number's daily cap.
+      expect((await repo.saveCode(code(6), { resendAfter: Number.MAX_SAFE_INTEGER, countAfter: 0, dailyCap: 1 })).quota).toBe("daily_cap");
+      expect(await repo.findSession("session-kept")).toMatchObject({ uid: "kept" });
+      expect(await repo.latestCode(otherTel)).toMatchObject({ consumed: false, hash: "h" });
+    });
+
+    it("prunes ended sessions, codes past the quota span and past windows, and nothing else", async () => {
+      await repo.signIn(signInInput("u", "old", tel, 10));
+      await repo.signIn(signInInput("u", "idle", tel, 500));
+      await repo.signIn(signInInput("u", "live", tel, 900));
+      await repo.touchSession("old", 950);
+      await repo.saveCode(code(100), freeRule);
+      await repo.saveCode(code(100, otherTel), freeRule);
+      await repo.saveCode(code(800, otherTel), freeRule);
+      await repo.countEvent("past", 0, 1000);
+      await repo.countEvent("current", 1000, 2000);
+
+      await repo.prune({ sessionsCreatedBefore: 100, sessionsUsedBefore: 600, codesSentBefore: 200, windowsEndedBefore: 1000 });
+      expect(await repo.findSession("old")).toBeUndefined();
+      expect(await repo.findSession("idle")).toBeUndefined();
+      expect(await repo.findSession("live")).toBeDefined();
+      expect(await repo.latestCode(tel)).toBeUndefined();
+      expect(await repo.latestCode(otherTel)).toMatchObject({ createdAt: 800 });
+      expect(await repo.countEvent("past", 0, 1000)).toBe(1);
+      expect(await repo.countEvent("current", 1000, 2000)).toBe(2);
+    });
+
+    it("lets several instances opened at once share one store", async () => {
+      const [a, b] = await Promise.all([open(), open()]);
+      const user = await a.signIn(signInInput("u1", "h1"));
+      expect(await b.findSession("h1")).toMatchObject({ uid: user.uid });
+      await b.updateUser(user.uid, { name: "b" });
+      expect(await repo.findUser(user.uid)).toMatchObject({ name: "b" });
+      const counted = await Promise.all([a, b, a, b].map((r) => r.countEvent("shared", 0, 10)));
+      expect([...counted].sort()).toEqual([1, 2, 3, 4]);
+      const saved = await Promise.all([a, b, a, b].map((r) => r.saveCode(code(100, otherTel), { resendAfter: 40, countAfter: 0, dailyCap: 9 })));
+      expect(saved.filter((s) => s.quota === "stored")).toHaveLength(1);
+    });
+  });
+}
