@@ -61,12 +61,18 @@ test.describe("the feedback page", () => {
 
   test("signed in, it sends the nickname and the feedback is kept with the account", async ({ app, backend, dbFile }) => {
     await signInThroughApp(app, backend, "13800000002");
+    await app.locator(".Tab4Page-user").click();
+    await app.locator(".SettingPage-row").filter({ hasText: "昵称" }).click();
+    await app.getByRole("dialog", { name: "修改昵称" }).getByRole("textbox").fill("小明");
+    await app.getByRole("dialog", { name: "修改昵称" }).getByRole("button", { name: "确认" }).click();
+    await expect(toast(app, "修改成功")).toBeVisible();
+    await app.getByRole("button", { name: "返回" }).click();
     await openFeedback(app);
     await description(app).fill("拍照翻译太慢\n第二行");
     await submit(app).click();
     await expect(app.getByRole("heading", { name: "意见反馈" })).toHaveCount(0);
     const [kept] = await keptFeedback(dbFile);
-    expect(kept).toMatchObject({ name: "用户0002", tel: "", context: "拍照翻译太慢\n第二行" });
+    expect(kept).toMatchObject({ name: "小明", tel: "", context: "拍照翻译太慢\n第二行" });
     expect(kept?.uid).toMatch(/^[0-9a-f]+$/);
   });
 

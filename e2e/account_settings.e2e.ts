@@ -52,9 +52,9 @@ test.describe("the profile settings page", () => {
     expect(logs.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
   });
 
-  test("shows the number, the backend's nickname and 女 for an absent sex", async ({ app }) => {
+  test("shows the number, no nickname for a new account and 女 for an absent sex", async ({ app }) => {
     await expect(row(app, "手机号")).toContainText(tel);
-    await expect(row(app, "昵称")).toContainText("用户0003");
+    await expect(row(app, "昵称").locator(".SettingPage-rowValue")).toHaveText("");
     await expect(row(app, "性别")).toContainText("女");
   });
 
@@ -88,7 +88,7 @@ test.describe("the profile settings page", () => {
     await app.keyboard.press("Escape");
     await expect(dialog(app, "修改昵称")).toHaveCount(0);
     await expect(row(app, "昵称")).toBeFocused();
-    await expect(row(app, "昵称")).toContainText("用户0003");
+    await expect(row(app, "昵称").locator(".SettingPage-rowValue")).toHaveText("");
     expect(postsOf(posts, "/user/", "update")).toEqual([]);
     await expect(app.getByRole("status")).toHaveCount(0);
   });
@@ -135,7 +135,7 @@ test.describe("the profile settings page", () => {
     await expect(app.getByRole("heading", { name: "登 录" })).toBeVisible();
     await expect(confirm).toHaveCount(0);
     await app.getByRole("button", { name: "关闭" }).click();
-    await expect(app.locator(".Tab4Page-name")).toHaveText("用户0003");
+    await expect(app.locator(".Tab4Page-name")).toHaveText("昵称未设置");
   });
 
   test("deleting the account removes it on the backend and signs out; 取消 first does nothing", async ({ app, backend }) => {

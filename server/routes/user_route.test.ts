@@ -113,7 +113,7 @@ describe("/user/ login", () => {
   it("creates the account on the first sign-in and finds it again on the next", async () => {
     const first = await h.signIn(tel);
     expect(Object.keys(first.user)).toEqual(["uid", "name", "zhuce", "sex", "userpic", "tel", "lasttime"]);
-    expect(first.user).toMatchObject({ name: "用户8000", sex: null, userpic: null, tel, zhuce: h.clock.ms / 1000 });
+    expect(first.user).toMatchObject({ name: null, sex: null, userpic: null, tel, zhuce: h.clock.ms / 1000 });
     expect(first.uid).toMatch(/^[0-9a-f]{32}$/);
     expect(first.token.length).toBeGreaterThanOrEqual(43);
 
@@ -352,6 +352,6 @@ describe("/user/ exit", () => {
     h.clock.advance(minute);
     const fresh = await h.signIn(tel);
     expect(fresh.uid).not.toBe(first.uid);
-    expect(fresh.user.name).toBe("用户8000");
+    expect(fresh.user.name).toBeNull();
   });
 });

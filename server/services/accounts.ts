@@ -90,7 +90,7 @@ export class Accounts {
     const { token, record } = sessions.issue(device);
     const user = await repository.signIn({
       tel,
-      newUser: { uid: newId(), name: `用户${tel.slice(-4)}`, sex: null, userpic: null, zhuce: Math.floor(now / 1000) },
+      newUser: { uid: newId(), name: null, sex: null, userpic: null, zhuce: Math.floor(now / 1000) },
       lasttime: new Date(now).toISOString(),
       session: record,
     });

@@ -17,7 +17,7 @@ export function Tab3Page() {
   return (
     <div className="GradientPage Tab3Page">
       <AppBar title="图片翻译" transparent color="#fff" centerTitle={false} />
-      <main className="Tab3Page-cards">
+      <div className="Tab3Page-cards">
         {cards.map(({ source, image, label }) => (
           <button
             key={source}
@@ -31,7 +31,7 @@ export function Tab3Page() {
             <span>{label}</span>
           </button>
         ))}
-      </main>
+      </div>
     </div>
   );
 }

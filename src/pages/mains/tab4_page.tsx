@@ -62,7 +62,7 @@ export function Tab4Page() {
   // The Mine tab is the first to ask for the session, which opens the favourites box.
   useEffect(() => void UserController.instance, []);
   return (
-    <main className="Tab4Page">
+    <div className="Tab4Page">
       {_buildUser()}
       <div className="Tab4Page-menu">
         {_buildTile("assets/images/fav.png", "我的收藏", () => void navigator.push(() => <FavPage />))}
@@ -70,6 +70,6 @@ export function Tab4Page() {
         {_buildTile("assets/images/policy.png", "隐私政策", openDocument("隐私政策", "assets/files/policy.html"))}
         {_buildTile("assets/images/protocol.png", "用户协议", openDocument("用户服务协议", "assets/files/protocol.html"))}
       </div>
-    </main>
+    </div>
   );
 }
