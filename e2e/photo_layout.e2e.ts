@@ -4,9 +4,11 @@ import type { Page } from "@playwright/test";
 
 const photo = { width: 800, height: 600, columns: 4, rows: 3 };
 
-/** Whether anything on the page reaches past the viewport's right edge. */
+/** Whether anything on the page reaches past the viewport's right edge, once pages have slid in. */
 function overflows(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    const transitions = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.allSettled(transitions.map((a) => a.finished));
     const width = document.documentElement.clientWidth;
     if (document.documentElement.scrollWidth > width) return true;
     return [...document.querySelectorAll("main *")].some((element) => {
