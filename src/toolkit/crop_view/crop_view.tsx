@@ -93,8 +93,9 @@ export function CropView({ src, ref, maximumScale = 2.0, aspectRatio, onError }:
   useEffect(() => {
     const element = viewRef.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => {
-      const { width, height } = element.getBoundingClientRect();
+    // The layout size, which a page transition's transform does not change.
+    const observer = new ResizeObserver(([entry]) => {
+      const { width, height } = entry?.contentRect ?? { width: 0, height: 0 };
       setView(width > 0 && height > 0 ? { width, height } : undefined);
     });
     observer.observe(element);
