@@ -49,21 +49,21 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
     await page.evaluate("globalThis.__name = (f) => f");
     const timings = await page.evaluate(
       async ({ source, runs, bound, area, size }): Promise<Timings> => {
-        // A photo-like JPEG: noise under coloured blocks and lines of text, so it does not compress to nothing.
+        // A photographed page: paper lit unevenly, sensor noise, and many lines of print.
         const canvas = new OffscreenCanvas(size.width, size.height);
         const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-        const noise = context.createImageData(size.width, size.height);
-        for (let i = 0; i < noise.data.length; i += 4) {
-          const v = (i * 2654435761) >>> 24;
-          noise.data.set([v, (v * 7) & 255, (v * 13) & 255, 255], i);
+        const pixels = context.createImageData(size.width, size.height);
+        for (let i = 0; i < pixels.data.length; i += 4) {
+          const x = (i / 4) % size.width;
+          const light = 215 - Math.round((x / size.width) * 40);
+          const grain = (((i * 2654435761) >>> 24) % 17) - 8;
+          pixels.data.set([light + grain, light - 6 + grain, light - 20 + grain, 255], i);
         }
-        context.putImageData(noise, 0, 0);
-        for (let i = 0; i < 60; i += 1) {
-          context.fillStyle = `hsl(${i * 37}, 70%, 60%)`;
-          context.fillRect((i * 613) % 3600, (i * 389) % 2700, 400, 300);
-          context.fillStyle = "#000";
-          context.font = "48px sans-serif";
-          context.fillText("The quick brown fox 敏捷的棕色狐狸", (i * 211) % 3000, 60 + ((i * 97) % 2900));
+        context.putImageData(pixels, 0, 0);
+        context.fillStyle = "#222";
+        context.font = "44px sans-serif";
+        for (let line = 0; line * 64 + 120 < size.height; line += 1) {
+          context.fillText("The quick brown fox jumps over the lazy dog 敏捷的棕色狐狸跳过了懒狗 0123456789", 160, line * 64 + 120);
         }
         const photo = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 })).arrayBuffer());
         const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));

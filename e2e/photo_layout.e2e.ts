@@ -4,9 +4,11 @@ import type { Page } from "@playwright/test";
 
 const photo = { width: 800, height: 600, columns: 4, rows: 3 };
 
-/** Whether anything on the page reaches past the viewport's right edge. */
+/** Whether anything on the page reaches past the viewport's right edge, once pages have slid in. */
 function overflows(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    const transitions = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+    await Promise.allSettled(transitions.map((a) => a.finished));
     const width = document.documentElement.clientWidth;
     if (document.documentElement.scrollWidth > width) return true;
     return [...document.querySelectorAll("main *")].some((element) => {
@@ -38,7 +40,7 @@ test.describe("the photo pages' layout", () => {
     await expect(app.getByRole("heading", { name: "图片翻译" })).toBeVisible();
     await pickPhoto(app, { name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, photo) });
     await expect(app.getByRole("main", { name: "裁剪图片" })).toBeVisible();
-    await expect(app.getByRole("group", { name: "裁剪区域" })).toBeVisible();
+    await expect(app.getByRole("group", { name: "裁剪区域" })).toHaveAccessibleDescription(/方向键移动裁剪框/);
     await app.getByRole("button", { name: "确定" }).click();
     await expect(app.getByRole("banner").getByRole("heading", { name: "图片翻译" })).toBeVisible();
     await expect(app.getByRole("region", { name: "识别与翻译结果" })).toBeVisible();

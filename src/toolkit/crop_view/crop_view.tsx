@@ -1,4 +1,4 @@
-import { useEffect, useImperativeHandle, useRef, useState, type KeyboardEvent, type PointerEvent, type Ref, type WheelEvent } from "react";
+import { useEffect, useId, useImperativeHandle, useRef, useState, type KeyboardEvent, type PointerEvent, type Ref, type WheelEvent } from "react";
 import type { CropArea } from "../../platform/image_tools.ts";
 import { cropArea, cropScale, initialLayout, moveRect, pan, resizeRect, toggleZoom, zoomTo, type CropLayout, type CropLimits, type Handle, type Point, type Size } from "./crop_geometry.ts";
 import "./crop_view.css";
@@ -65,6 +65,7 @@ function handleOf(target: EventTarget): Handle | undefined {
  */
 export function CropView({ src, ref, maximumScale = 2.0, aspectRatio, onError }: CropViewProps) {
   const viewRef = useRef<HTMLDivElement>(null);
+  const hintId = useId();
   const [view, setView] = useState<Size>();
   const [image, setImage] = useState<Size>();
   const [layout, setLayout] = useState<CropLayout>();
@@ -92,8 +93,9 @@ export function CropView({ src, ref, maximumScale = 2.0, aspectRatio, onError }:
   useEffect(() => {
     const element = viewRef.current;
     if (!element) return;
-    const observer = new ResizeObserver(() => {
-      const { width, height } = element.getBoundingClientRect();
+    // The layout size, which a page transition's transform does not change.
+    const observer = new ResizeObserver(([entry]) => {
+      const { width, height } = entry?.contentRect ?? { width: 0, height: 0 };
       setView(width > 0 && height > 0 ? { width, height } : undefined);
     });
     observer.observe(element);
@@ -215,6 +217,9 @@ export function CropView({ src, ref, maximumScale = 2.0, aspectRatio, onError }:
         onError={onError}
         style={layout && { left: layout.offset.x, top: layout.offset.y, width: layout.image.width * layout.scale, height: layout.image.height * layout.scale }}
       />
+      <span id={hintId} hidden>
+        方向键移动裁剪框，Shift 加方向键调整大小，加号和减号缩放图片
+      </span>
       {layout && (
         <div
           className={`CropView-rect${adjusting ? " CropView-adjusting" : ""}`}
@@ -222,6 +227,7 @@ export function CropView({ src, ref, maximumScale = 2.0, aspectRatio, onError }:
           role="group"
           aria-label="裁剪区域"
           aria-roledescription="可移动的裁剪框"
+          aria-describedby={hintId}
           tabIndex={0}
           onKeyDown={onKeyDown}
           style={{ left: layout.rect.x, top: layout.rect.y, width: layout.rect.width, height: layout.rect.height }}

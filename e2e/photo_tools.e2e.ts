@@ -1,0 +1,84 @@
+import { build } from "esbuild";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { test, expect } from "./fixtures.ts";
+import type { Page } from "@playwright/test";
+import type { ImageJob } from "../src/platform/image_work.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The image worker's job runner, bundled for a bare page, as `window.runImageJob`. */
+async function installJobs(page: Page): Promise<void> {
+  const bundle = await build({
+    stdin: { contents: 'import { runImageJob } from "./src/platform/image_work.ts"; globalThis.runImageJob = runImageJob;', resolveDir: root, loader: "ts" },
+    bundle: true,
+    format: "iife",
+    write: false,
+    logLevel: "silent",
+  });
+  await page.goto("about:blank");
+  await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? "" });
+}
+
+type Job = Omit<Extract<ImageJob, { op: "sample" }>, "bytes"> | Omit<Extract<ImageJob, { op: "crop" }>, "bytes">;
+
+/** Runs a job on a drawn image (noise, or two halves red and blue) and gives the result's size and length. */
+function runJob(page: Page, drawn: { width: number; height: number; noise: boolean }, job: Job): Promise<{ width: number; height: number; bytes: number; type: string }> {
+  return page.evaluate(
+    async ({ drawn, job }) => {
+      const canvas = new OffscreenCanvas(drawn.width, drawn.height);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      if (drawn.noise) {
+        const pixels = context.createImageData(drawn.width, drawn.height);
+        for (let i = 0; i < pixels.data.length; i += 1) pixels.data[i] = i % 4 === 3 ? 255 : (i * 2654435761) >>> 24;
+        context.putImageData(pixels, 0, 0);
+      } else {
+        context.fillStyle = "red";
+        context.fillRect(0, 0, drawn.width / 2, drawn.height);
+        context.fillStyle = "blue";
+        context.fillRect(drawn.width / 2, 0, drawn.width / 2, drawn.height);
+      }
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+      const run = (globalThis as unknown as { runImageJob: (job: unknown) => Promise<Uint8Array> }).runImageJob;
+      const out = await run({ ...job, bytes });
+      const bitmap = await createImageBitmap(new Blob([out as Uint8Array<ArrayBuffer>]));
+      return { width: bitmap.width, height: bitmap.height, bytes: out.length, type: out[0] === 0xff && out[1] === 0xd8 ? "jpeg" : "other" };
+    },
+    { drawn, job },
+  );
+}
+
+test.describe("the image jobs", () => {
+  test.beforeEach(({ page }) => installJobs(page));
+
+  const cases: { name: string; drawn: { width: number; height: number; noise: boolean }; job: Job; size: { width: number; height: number } }[] = [
+    { name: "sampling keeps the aspect ratio within both bounds", drawn: { width: 1200, height: 600, noise: false }, job: { op: "sample", maxWidth: 300, maxHeight: 300, quality: 0.92 }, size: { width: 300, height: 150 } },
+    { name: "sampling never enlarges", drawn: { width: 400, height: 300, noise: false }, job: { op: "sample", maxWidth: 4000, maxHeight: 4000, quality: 0.92 }, size: { width: 400, height: 300 } },
+    { name: "cropping cuts at scale 1.0", drawn: { width: 1000, height: 500, noise: false }, job: { op: "crop", area: { left: 0.25, top: 0.2, right: 0.75, bottom: 0.6 }, quality: 0.92 }, size: { width: 500, height: 200 } },
+    { name: "cropping scales down to an asked maximum, as an avatar wants", drawn: { width: 1000, height: 1000, noise: false }, job: { op: "crop", area: { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9 }, quality: 0.8, maxWidth: 200, maxHeight: 200 }, size: { width: 200, height: 200 } },
+  ];
+  for (const { name, drawn, job, size } of cases) {
+    test(`${name}, in JPEG`, async ({ page }) => {
+      const result = await runJob(page, drawn, job);
+      expect({ width: result.width, height: result.height, type: result.type }).toEqual({ ...size, type: "jpeg" });
+    });
+  }
+
+  test("a crop over its byte budget comes out smaller, not blurrier", async ({ page }) => {
+    const drawn = { width: 800, height: 800, noise: true };
+    const area = { left: 0, top: 0, right: 1, bottom: 1 };
+    const free = await runJob(page, drawn, { op: "crop", area, quality: 0.92 });
+    const budget = Math.floor(free.bytes / 3);
+    const kept = await runJob(page, drawn, { op: "crop", area, quality: 0.92, maxBytes: budget });
+    expect(free.width).toBe(800);
+    expect(kept.bytes).toBeLessThanOrEqual(budget);
+    expect(kept.width).toBeLessThan(800);
+    expect(kept.width).toBeGreaterThan(300);
+    expect(kept.width).toBe(kept.height);
+  });
+
+  test("refuses an area that is not a rectangle inside the image", async ({ page }) => {
+    await expect(runJob(page, { width: 100, height: 100, noise: false }, { op: "crop", area: { left: 0.5, top: 0, right: 0.5, bottom: 1 }, quality: 0.9 })).rejects.toThrow(/bad crop area/);
+    await expect(runJob(page, { width: 100, height: 100, noise: false }, { op: "crop", area: { left: 0, top: 0, right: 1.2, bottom: 1 }, quality: 0.9 })).rejects.toThrow(/bad crop area/);
+  });
+});
