@@ -470,6 +470,30 @@ describe("compaction", () => {
     expect(outcomes).toEqual(["old", "old", "new", "new"]);
   });
 
+  it("finishes a compaction the last write queued before close gives up the lock", async () => {
+    const { file, fs } = folder();
+    writeFileSync(file, fileWith(100, 60));
+    const slowWrites: FileSystem = {
+      ...fs,
+      async write(target, data) {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        await fs.write(target, data);
+      },
+    };
+    const box = await openFav(slowWrites);
+    const compacting = box.put("key0000", starred("newest"));
+    await box.close();
+    await compacting;
+    const second = await openFav(fs);
+    await second.put("zzz", starred("after close"));
+    // Give a compaction that outlived the close its chance to rename over the file.
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await second.close();
+    const { records } = await reopen(fs);
+    expect(records.at(-1)).toEqual(["zzz", starred("after close").toJson()]);
+    expect(records).toHaveLength(101);
+  });
+
   it("goes on appending to the compacted file when a rename deleted the old one and then failed", async () => {
     const { file, root, fs } = folder();
     writeFileSync(file, fileWith(100, 60));

@@ -121,6 +121,8 @@ export class Box<T extends TypedValue> {
   private _tailDirty = false;
   private _compactionQueued = false;
   private _broken: Error | undefined;
+  /** The lock is given up: nothing may touch the file any more. */
+  private _closed = false;
   private readonly _writes = new SerialQueue();
 
   /** Use `openBox`. */
@@ -206,12 +208,16 @@ export class Box<T extends TypedValue> {
     }
   }
 
-  /** Waits for the queued writes, then gives up the lock. */
+  /**
+   * Refuses new writes, waits for every queued job (a compaction the last write queued
+   * included), then gives up the lock: a later opening must never see this box's rename.
+   */
   async close(): Promise<void> {
     const lock = this._lock;
     if (lock === undefined) return;
     this._lock = undefined;
     await this._writes.idle();
+    this._closed = true;
     await lock.release();
   }
 
@@ -318,6 +324,7 @@ export class Box<T extends TypedValue> {
   /** Rewrites the file as the live frames only, byte for byte, through a temporary file. */
   private async _compact(): Promise<void> {
     this._compactionQueued = false;
+    if (this._closed) return;
     const data = this._durableFrames();
     try {
       await replaceFile(this._fs, this.path, data);
