@@ -52,6 +52,35 @@ describe("opening the preference store", () => {
     expect(lines[0]).toContain(aside[0]);
   });
 
+  it.each([["read"], ["exists"]] as const)("fails the opening when %s fails once, leaving the file in place for the next try", async (operation) => {
+    const content = '{"key_policy":true,"key_user":{"uid":"7"}}';
+    const { root, fs, text } = setup(content);
+    let failures = 0;
+    const flaky: FileSystem = {
+      ...fs,
+      [operation]: async (file: string) => {
+        if (failures === 0) {
+          failures += 1;
+          throw Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" });
+        }
+        return fs[operation](file);
+      },
+    };
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    setFileSystem(flaky);
+    PreferenceStore.reset();
+    const store = PreferenceStore.instance;
+    await expect(store.open()).rejects.toThrow(/EMFILE/);
+    expect(store.isOpen).toBe(false);
+    expect(text()).toBe(content);
+    expect(readdirSync(root)).toEqual([preferenceFileName]);
+    expect(lines).toEqual([]);
+    await store.open();
+    expect(store.has("key_policy")).toBe(true);
+    expect(store.read("key_user", "object")).toEqual({ uid: "7" });
+  });
+
   it("refuses reads and writes before the opening has completed", async () => {
     const { fs } = setup();
     setFileSystem(fs);

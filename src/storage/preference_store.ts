@@ -167,8 +167,11 @@ export class PreferenceStore {
     this._path = joinPath(await fs.documentsDirectory(), preferenceFileName);
     await settleReplacement(fs, this._path);
     if (await fs.exists(this._path)) {
+      // A failed read says nothing about the file, so it fails the opening and the file
+      // stays; only bytes that were read and are not a JSON object count as damage.
+      const bytes = await fs.read(this._path);
       try {
-        this._map = parseMembers(await fs.read(this._path));
+        this._map = parseMembers(bytes);
       } catch (error) {
         await this._keepAside(fs, error);
       }
