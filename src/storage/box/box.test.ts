@@ -276,6 +276,49 @@ describe("a failed append", () => {
     expect(bytes().length).toBe(u32At(bytes(), 0));
   });
 
+  it.each([
+    ["a star", (box: Box<TranslateBean>) => box.put("b", starred("b")), ["a"]],
+    ["an unstar", (box: Box<TranslateBean>) => box.delete("a"), ["a"]],
+  ])("leaves no trace of %s whose bytes reached the file before the flush failed", async (_what, change, keys) => {
+    const { fs, bytes } = folder();
+    const box = await openFav(fs);
+    await box.put("a", starred("a"));
+    await box.close();
+    const flushFails: FileSystem = {
+      ...fs,
+      async append(file, data) {
+        await fs.append(file, data);
+        throw new Error("EIO: flush failed");
+      },
+    };
+    const broken = await openFav(flushFails);
+    await expect(change(broken)).rejects.toThrow("flush failed");
+    expect(Array.from({ length: broken.length }, (_, i) => broken.keyAt(i))).toEqual(keys);
+    // What a crash now, before any other write or a close, would leave.
+    expect((await recordsOf(bytes())).map(([key]) => key)).toEqual(keys);
+  });
+
+  it("cuts the unconfirmed frame at close when cutting it right away failed too", async () => {
+    const { fs, bytes } = folder();
+    let failures = 0;
+    const flaky: FileSystem = {
+      ...fs,
+      async append(file, data) {
+        await fs.append(file, data);
+        if (failures++ === 0) throw new Error("EIO: flush failed");
+      },
+      async truncate(file, length) {
+        if (failures++ === 1) throw new Error("EIO: truncate failed");
+        await fs.truncate(file, length);
+      },
+    };
+    const box = await openFav(flaky);
+    await expect(box.put("a", starred("a"))).rejects.toThrow("flush failed");
+    expect(bytes().length).toBeGreaterThan(0);
+    await box.close();
+    expect(bytes().length).toBe(0);
+  });
+
   it("cuts a partly written frame off before the next append", async () => {
     const { fs } = folder();
     let first = true;

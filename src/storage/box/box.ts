@@ -218,7 +218,11 @@ export class Box<T extends TypedValue> {
     this._lock = undefined;
     await this._writes.idle();
     this._closed = true;
-    await lock.release();
+    try {
+      await this._cutTail();
+    } finally {
+      await lock.release();
+    }
   }
 
   private _change(key: BoxKey, entry: Entry<T> | undefined, frame: Uint8Array): Promise<void> {
@@ -283,17 +287,24 @@ export class Box<T extends TypedValue> {
 
   private async _append(frame: Uint8Array): Promise<void> {
     if (this._broken !== undefined) throw this._broken;
-    if (this._tailDirty) {
-      await this._fs.truncate(this.path, this._fileLength);
-      this._tailDirty = false;
-    }
+    await this._cutTail();
     try {
       await this._fs.append(this.path, frame);
     } catch (error) {
+      // The bytes may have reached the file although the flush failed: cut them before the
+      // failure is told, or a restart would bring back the change memory has undone.
       this._tailDirty = true;
+      await this._cutTail().catch(() => undefined);
       throw error;
     }
     this._fileLength += frame.length;
+  }
+
+  /** Cuts whatever a failed append may have left after the last confirmed frame. */
+  private async _cutTail(): Promise<void> {
+    if (!this._tailDirty) return;
+    await this._fs.truncate(this.path, this._fileLength);
+    this._tailDirty = false;
   }
 
   private _maybeCompact(): void {
