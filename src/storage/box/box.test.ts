@@ -14,7 +14,8 @@ import { crc32 } from "./crc32.ts";
 import { encodeDeletionFrame, encodeRecordFrame } from "./frame.ts";
 import type { BoxKey } from "./frame.ts";
 import { AdapterRegistry } from "./type_adapter.ts";
-import { ValueWriter } from "./typed_value.ts";
+import type { TypeAdapter } from "./type_adapter.ts";
+import { maxRecordDepth, ValueWriter } from "./typed_value.ts";
 
 const adapters = [new TranslateBeanAdapter()];
 const registry = new AdapterRegistry(adapters);
@@ -142,6 +143,38 @@ describe("frames", () => {
     const box = await openFav(fs);
     await expect(box.put(key, starred("x"))).rejects.toThrow(RangeError);
     expect(box.length).toBe(0);
+  });
+});
+
+describe("nesting", () => {
+  class Wrapper {
+    constructor(readonly inner: Wrapper | null) {}
+  }
+  const wrapperAdapter: TypeAdapter<Wrapper> = {
+    typeId: 2,
+    hashCode: 2,
+    handles: (value): value is Wrapper => value instanceof Wrapper,
+    write: (writer, value) => writer.value(value.inner),
+    read: (reader) => new Wrapper(reader.value() as Wrapper | null),
+    equals: (other) => other === wrapperAdapter,
+  };
+  const nested = (depth: number): Wrapper => (depth === 1 ? new Wrapper(null) : new Wrapper(nested(depth - 1)));
+
+  it.each([
+    [maxRecordDepth, true],
+    [maxRecordDepth + 1, false],
+  ])("stores and reads back records nested %i deep: %s", async (depth, stored) => {
+    const { fs } = folder();
+    const box = await openBox<Wrapper>("fav", { fileSystem: fs, adapters: [wrapperAdapter] });
+    const put = box.put("w", nested(depth));
+    if (!stored) await expect(put).rejects.toThrow(/nest deeper/);
+    else await put;
+    await box.close();
+    const reopened = await openBox<Wrapper>("fav", { fileSystem: fs, adapters: [wrapperAdapter] });
+    let levels = 0;
+    for (let at = reopened.get("w") ?? null; at !== null; at = at.inner) levels += 1;
+    await reopened.close();
+    expect(levels).toBe(stored ? depth : 0);
   });
 });
 
@@ -348,6 +381,19 @@ function smallFile(): { data: Uint8Array; starts: number[] } {
   return { data: concat(frames), starts };
 }
 
+/**
+ * A frame of `key` whose record holds, in field 7 (which readers skip), a record holding
+ * a record … `depth` times over; checksum unset.
+ */
+function deeplyNested(key: string, depth: number): Uint8Array {
+  const value = concat([...Array.from({ length: depth }, () => Uint8Array.from([33, 1, 7])), Uint8Array.from([33, 0])]);
+  const frame = new Uint8Array(6 + key.length + value.length + 4);
+  new DataView(frame.buffer).setUint32(0, frame.length, true);
+  frame.set([1, key.length, ...new TextEncoder().encode(key)], 4);
+  frame.set(value, 6 + key.length);
+  return frame;
+}
+
 async function recordsOf(data: Uint8Array): Promise<[BoxKey, unknown][]> {
   const { file, fs } = folder();
   writeFileSync(file, data);
@@ -392,14 +438,21 @@ describe("recovery at open", () => {
     }
   });
 
+  /** The record frame of "k2", changed by `edit`. */
+  const edited = (edit: (frame: Uint8Array) => void) => () => {
+    const frame = recordFrame("k2", starred("二"));
+    edit(frame);
+    return frame;
+  };
+
   it.each([
-    ["a frame length below 8", (frame: Uint8Array) => frame.set([7, 0, 0, 0], 0)],
-    ["an unknown key type", (frame: Uint8Array) => (frame[4] = 2)],
-    ["an unknown value type code", (frame: Uint8Array) => (frame[8] = 40)],
-  ])("keeps a copy of the file and opens with the frames before %s", async (_what, damage) => {
+    ["a frame length below 8", edited((frame) => frame.set([7, 0, 0, 0], 0))],
+    ["an unknown key type", edited((frame) => (frame[4] = 2))],
+    ["an unknown value type code", edited((frame) => (frame[8] = 40))],
+    ["a record nested 100,000 deep", () => deeplyNested("k2", 100_000)],
+  ])("keeps a copy of the file and opens with the frames before %s", async (_what, badFrame) => {
     const good = recordFrame("k1", starred("一"));
-    const bad = recordFrame("k2", starred("二"));
-    damage(bad);
+    const bad = badFrame();
     // Re-checksummed, so only the unreadable content can stop the replay.
     bad.set(new Uint8Array(new Uint32Array([crc32(bad, 0, bad.length - 4)]).buffer), bad.length - 4);
     const data = concat([good, bad, recordFrame("k3", starred("三"))]);
