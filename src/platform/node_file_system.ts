@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { LockHeldError } from "./files.ts";
@@ -37,18 +38,69 @@ async function withFile(file: string, flags: string, use: (handle: fsp.FileHandl
   }
 }
 
-/** Creates the lock file holding our pid; a file left by a process that has ended is taken over. */
-async function createLockFile(target: string, name: string): Promise<void> {
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+/** Who writes a lock file, and which lock files belong to a holder that is still running. */
+export interface LockOwner {
+  id: string;
+  isLive(content: string): boolean;
+}
+
+/** This process: a lock file naming another running process is held; one naming us was left by an earlier process with our pid. */
+const thisProcess: LockOwner = {
+  id: String(process.pid),
+  isLive(content) {
+    const owner = Number.parseInt(content, 10);
+    return Number.isInteger(owner) && owner !== process.pid && isAlive(owner);
+  },
+};
+
+/** Creates `target` holding `content` only if it does not exist; false when it does. */
+async function createExclusive(target: string, content: string): Promise<boolean> {
+  // Written whole beside it first and linked in, so nobody ever reads a half-written owner.
+  const draft = `${target}.${randomUUID()}`;
+  await fsp.writeFile(draft, content, { flag: "wx" });
+  try {
+    await fsp.link(draft, target);
+    return true;
+  } catch (error) {
+    if (code(error) !== "EEXIST") throw error;
+    return false;
+  } finally {
+    await unlinkIfThere(draft);
+  }
+}
+
+/**
+ * Takes the lock file by an exclusive create. A file left by a holder that has ended is
+ * first moved aside by a rename, which only one of several takers can win for a given
+ * file; the winner then checks that what it moved is the stale file and not a live lock
+ * that replaced it meanwhile, which it puts back.
+ */
+export async function takeLockFile(target: string, name: string, owner: LockOwner = thisProcess): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    if (await createExclusive(target, owner.id)) return;
+    const seen = await fsp.readFile(target, "utf8").catch((error: unknown) => {
+      if (code(error) === "ENOENT") return undefined;
+      throw error;
+    });
+    if (seen === undefined) continue;
+    if (owner.isLive(seen)) throw new LockHeldError(name);
+    const aside = `${target}.stale-${randomUUID()}`;
     try {
-      await fsp.writeFile(target, String(process.pid), { flag: "wx" });
-      return;
+      await fsp.rename(target, aside);
     } catch (error) {
-      if (code(error) !== "EEXIST") throw error;
+      if (code(error) === "ENOENT") continue;
+      throw error;
     }
-    const owner = Number.parseInt(await fsp.readFile(target, "utf8").catch(() => ""), 10);
-    if (Number.isInteger(owner) && owner !== process.pid && isAlive(owner)) throw new LockHeldError(name);
-    await unlinkIfThere(target);
+    try {
+      if (owner.isLive(await fsp.readFile(aside, "utf8"))) {
+        await fsp.link(aside, target).catch((error: unknown) => {
+          if (code(error) !== "EEXIST") throw error;
+        });
+        throw new LockHeldError(name);
+      }
+    } finally {
+      await unlinkIfThere(aside);
+    }
   }
   throw new LockHeldError(name);
 }
@@ -127,7 +179,7 @@ export function nodeFileSystem(root: string) {
       if (heldHere.has(target)) throw new LockHeldError(file);
       heldHere.add(target);
       try {
-        await createLockFile(target, file);
+        await takeLockFile(target, file);
       } catch (error) {
         heldHere.delete(target);
         throw error;
