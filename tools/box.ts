@@ -51,7 +51,7 @@ export async function dumpBox(file: string, print: (line: string) => void): Prom
     }
     offset += frame.length as number;
   }
-  const opened = replay(data, adapters);
+  const opened = replay(data);
   const outcome = opened.problem === undefined ? "keeps the whole file" : `cuts it to ${opened.validEnd} bytes (${opened.problem.reason})`;
   print(`${frames} frames; the store opens with ${opened.entries.size} records, ${opened.superseded} superseded, and ${outcome}`);
 }

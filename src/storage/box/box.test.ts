@@ -38,12 +38,16 @@ async function openFav(fs: FileSystem): Promise<Box<TranslateBean>> {
   return box;
 }
 
-/** Opens, hands the records to `look`, and closes again, so the next open can take the lock. */
+/**
+ * Opens, reads every record once (which is when a damaged value is found), closes again so
+ * the next open can take the lock, and gives the records the box then holds.
+ */
 async function reopen(fs: FileSystem): Promise<{ box: Box<TranslateBean>; records: [BoxKey, unknown][] }> {
   const box = await openFav(fs);
+  for (let i = 0; i < box.length; i += 1) box.get(box.keyAt(i));
+  await box.close();
   const records: [BoxKey, unknown][] = [];
   for (let i = 0; i < box.length; i += 1) records.push([box.keyAt(i), box.get(box.keyAt(i))?.toJson()]);
-  await box.close();
   return { box, records };
 }
 
@@ -438,6 +442,38 @@ describe("recovery at open", () => {
     }
   });
 
+  it.each([
+    ["a length field raised beyond the end of the file", 0, 3, 0x80],
+    ["a length field lowered inside its frame", 0, 0, 0x08],
+    ["a changed byte in a value", 1, 12, 0x01],
+  ])("keeps a copy when %s drops valid frames after it", async (_what, frame, byte, flip) => {
+    const { data, starts } = smallFile();
+    const damaged = data.slice();
+    const at = (starts[frame] as number) + byte;
+    damaged[at] = (damaged[at] as number) ^ flip;
+    const { root, file, fs } = folder();
+    writeFileSync(file, damaged);
+    const lines = silenceConsole();
+    expect((await reopen(fs)).records).toEqual(await recordsOf(data.subarray(0, starts[frame])));
+    expect(readFileSync(file).length).toBe(starts[frame]);
+    const copies = readdirSync(root).filter((name) => name.startsWith("fav.box.damaged-"));
+    expect(copies).toHaveLength(1);
+    expect(new Uint8Array(readFileSync(path.join(root, copies[0] as string)))).toEqual(damaged);
+    expect(lines).toEqual([expect.stringMatching(/^Kept a copy of the damaged box as .*fav\.box\.damaged-/), "Recovering corrupted box."]);
+  });
+
+  it("keeps no copy when the damaged frame is the last one", async () => {
+    const { data, starts } = smallFile();
+    const damaged = data.slice();
+    damaged[(starts[2] as number) + 10] = (damaged[(starts[2] as number) + 10] as number) ^ 0x01;
+    const { root, file, fs } = folder();
+    writeFileSync(file, damaged);
+    const lines = silenceConsole();
+    await reopen(fs);
+    expect(readdirSync(root)).toEqual(["fav.box"]);
+    expect(lines).toEqual(["Recovering corrupted box."]);
+  });
+
   /** The record frame of "k2", changed by `edit`. */
   const edited = (edit: (frame: Uint8Array) => void) => () => {
     const frame = recordFrame("k2", starred("二"));
@@ -465,6 +501,36 @@ describe("recovery at open", () => {
     expect(copies).toHaveLength(1);
     expect(new Uint8Array(readFileSync(path.join(root, copies[0] as string)))).toEqual(data);
     expect(lines).toContain("Recovering corrupted box.");
+  });
+
+  it("recovers as opening would when a value first read later proves damaged, keeping changes made since", async () => {
+    const bad = recordFrame("k2", starred("二"));
+    bad[8] = 40;
+    bad.set(new Uint8Array(new Uint32Array([crc32(bad, 0, bad.length - 4)]).buffer), bad.length - 4);
+    const data = concat([recordFrame("k1", starred("一")), bad, recordFrame("k3", starred("三")), recordFrame("k4", starred("四"))]);
+    const { root, file, fs } = folder();
+    writeFileSync(file, data);
+    const lines = silenceConsole();
+    const box = await openFav(fs);
+    expect(box.length).toBe(4);
+    const first = box.get("k1");
+    await box.put("k9", starred("九"));
+    await box.delete("k4");
+    const changes: number[] = [];
+    box.listenable().subscribe(() => changes.push(box.length));
+    expect(box.get("k2")).toBeUndefined();
+    expect(changes).toEqual([]);
+    await box.close();
+    expect(changes).toEqual([2]);
+    expect(Array.from({ length: box.length }, (_, i) => box.keyAt(i))).toEqual(["k1", "k9"]);
+    expect(box.get("k1")).toBe(first);
+    const copies = readdirSync(root).filter((name) => name.startsWith("fav.box.damaged-"));
+    expect(copies).toHaveLength(1);
+    expect(lines).toEqual([expect.stringContaining("the frame at"), "Recovering corrupted box."]);
+    expect(new Uint8Array(readFileSync(file))).toEqual(concat([recordFrame("k1", starred("一")), recordFrame("k9", starred("九"))]));
+    lines.length = 0;
+    expect((await reopen(fs)).records.map(([key]) => key)).toEqual(["k1", "k9"]);
+    expect(lines).toEqual([]);
   });
 
   it.each([

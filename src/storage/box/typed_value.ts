@@ -89,37 +89,6 @@ export class ValueReader extends BinaryReader {
     }
   }
 
-  /**
-   * Steps over one typed value, checking everything `value()` checks, without building
-   * it: what lets a box open without decoding every record.
-   */
-  skipValue(): void {
-    const at = this.offset;
-    const code = this.byte();
-    switch (code) {
-      case TypeCode.absent:
-        return;
-      case TypeCode.integer:
-        this._integer(at);
-        return;
-      case TypeCode.boolean:
-        this.skip(1);
-        return;
-      case TypeCode.text:
-        this.skip(this.uint32());
-        return;
-      default: {
-        const adapter = this._nest(code, at);
-        try {
-          if (adapter.skip === undefined) adapter.read(this);
-          else adapter.skip(this);
-        } finally {
-          this._depth -= 1;
-        }
-      }
-    }
-  }
-
   private _integer(at: number): number {
     const number = this.float64();
     if (!Number.isFinite(number)) throw new BoxFormatError(`integer at offset ${at} is ${number}`);
@@ -128,15 +97,10 @@ export class ValueReader extends BinaryReader {
 
   /** The adapter of a record about to be read, one level deeper; the caller steps back out. */
   private _nest(code: number, at: number): TypeAdapter<object> {
-    const adapter = this._adapter(code, at);
-    if (this._depth === maxRecordDepth) throw tooDeep(at);
-    this._depth += 1;
-    return adapter;
-  }
-
-  private _adapter(code: number, at: number): TypeAdapter<object> {
     const adapter = code >= firstRecordCode ? this._adapters.forTypeId(code - firstRecordCode) : undefined;
     if (adapter === undefined) throw new BoxFormatError(`unknown value type code ${code} at offset ${at}`);
+    if (this._depth === maxRecordDepth) throw tooDeep(at);
+    this._depth += 1;
     return adapter;
   }
 }
