@@ -38,7 +38,7 @@ function firstUndecodable(data: Uint8Array, end: number, adapters: AdapterRegist
   let found: { offset: number; reason: string } | undefined;
   for (let limit = end; ; ) {
     let earliest: { offset: number; reason: string } | undefined;
-    for (const offset of replay(data.subarray(0, limit)).entries.values()) {
+    for (const [, offset] of replay(data.subarray(0, limit)).index.entries()) {
       if (earliest !== undefined && offset > earliest.offset) continue;
       const frame = readFrame(data, offset, adapters);
       if (frame.kind === "malformed") earliest = { offset, reason: frame.reason };
@@ -88,7 +88,7 @@ export async function dumpBox(file: string, print: (line: string) => void): Prom
     offset = next;
   }
   const outcome = opened.problem === undefined ? "keeps the whole file" : `cuts it to ${count(cut, "byte")} (${opened.problem.reason})`;
-  print(`${count(starts.length, "frame")}; the store opens with ${count(opened.entries.size, "record")}, ${opened.superseded} superseded, and ${outcome}`);
+  print(`${count(starts.length, "frame")}; the store opens with ${count(opened.index.size, "record")}, ${opened.superseded} superseded, and ${outcome}`);
   if (opened.problem !== undefined) {
     const lost = starts.filter((start) => start >= cut);
     const copy = opened.problem.keepCopy ? "keeps a copy of the file first" : "keeps no copy, as nothing valid follows the cut";
@@ -97,7 +97,7 @@ export async function dumpBox(file: string, print: (line: string) => void): Prom
   const bad = firstUndecodable(data, cut, adapters);
   if (bad !== undefined) {
     const lost = starts.filter((start) => start >= bad.offset && start < cut);
-    const left = replay(data.subarray(0, bad.offset)).entries.size;
+    const left = replay(data.subarray(0, bad.offset)).index.size;
     print(`the record at @${bad.offset} cannot be decoded (${bad.reason}): its first read drops ${count(lost.length, "frame")} (${offsets(lost)}), keeps a copy of the file and leaves ${count(left, "record")}`);
   }
 }

@@ -53,20 +53,24 @@ const thisProcess: LockOwner = {
   },
 };
 
-/** Creates `target` holding `content` only if it does not exist; false when it does. */
-async function createExclusive(target: string, content: string): Promise<boolean> {
-  // Written whole beside it first and linked in, so nobody ever reads a half-written owner.
-  const draft = `${target}.${randomUUID()}`;
-  await fsp.writeFile(draft, content, { flag: "wx" });
+/** How long a lock file may stay empty while its creator writes its owner into it. */
+const emptyLockGraceMs = 10_000;
+
+/** The file's text, or undefined when it is not there (any more). */
+async function readIfThere(file: string): Promise<string | undefined> {
   try {
-    await fsp.link(draft, target);
-    return true;
+    return await fsp.readFile(file, "utf8");
   } catch (error) {
-    if (code(error) !== "EEXIST") throw error;
-    return false;
-  } finally {
-    await unlinkIfThere(draft);
+    if (code(error) === "ENOENT") return undefined;
+    throw error;
   }
+}
+
+/** Whether the lock file holding `content` was left by a holder that has ended. */
+async function isStale(file: string, content: string, owner: LockOwner): Promise<boolean> {
+  // Created and written in two steps: empty means just created, unless it has been so a while.
+  if (content === "") return Date.now() - (await fsp.stat(file)).mtimeMs > emptyLockGraceMs;
+  return !owner.isLive(content);
 }
 
 /**
@@ -77,13 +81,15 @@ async function createExclusive(target: string, content: string): Promise<boolean
  */
 export async function takeLockFile(target: string, name: string, owner: LockOwner = thisProcess): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    if (await createExclusive(target, owner.id)) return;
-    const seen = await fsp.readFile(target, "utf8").catch((error: unknown) => {
-      if (code(error) === "ENOENT") return undefined;
-      throw error;
-    });
+    try {
+      await fsp.writeFile(target, owner.id, { flag: "wx" });
+      return;
+    } catch (error) {
+      if (code(error) !== "EEXIST") throw error;
+    }
+    const seen = await readIfThere(target);
     if (seen === undefined) continue;
-    if (owner.isLive(seen)) throw new LockHeldError(name);
+    if (!(await isStale(target, seen, owner))) throw new LockHeldError(name);
     const aside = `${target}.stale-${randomUUID()}`;
     try {
       await fsp.rename(target, aside);
@@ -92,7 +98,8 @@ export async function takeLockFile(target: string, name: string, owner: LockOwne
       throw error;
     }
     try {
-      if (owner.isLive(await fsp.readFile(aside, "utf8"))) {
+      if (!(await isStale(aside, await fsp.readFile(aside, "utf8"), owner))) {
+        // Exclusive again: if yet another taker got in meanwhile, it keeps the lock.
         await fsp.link(aside, target).catch((error: unknown) => {
           if (code(error) !== "EEXIST") throw error;
         });

@@ -13,6 +13,7 @@ import { Box, BoxLockedError, openBox } from "./box.ts";
 import { crc32 } from "./crc32.ts";
 import { encodeDeletionFrame, encodeRecordFrame } from "./frame.ts";
 import type { BoxKey } from "./frame.ts";
+import { replay } from "./replay.ts";
 import { AdapterRegistry } from "./type_adapter.ts";
 import type { TypeAdapter } from "./type_adapter.ts";
 import { maxRecordDepth, ValueWriter } from "./typed_value.ts";
@@ -147,6 +148,33 @@ describe("frames", () => {
     const box = await openFav(fs);
     await expect(box.put(key, starred("x"))).rejects.toThrow(RangeError);
     expect(box.length).toBe(0);
+  });
+});
+
+describe("the index of frames read at open", () => {
+  it("holds each key's latest frame through thousands of replacements and deletions, as a map would", () => {
+    // Text keys of every length from 0 to 40 (so every tail of a word) and integer keys.
+    const keys: BoxKey[] = [...Array.from({ length: 300 }, (_, i) => "k".repeat(i % 41) + String(i)), ...Array.from({ length: 100 }, (_, i) => i * 40_000_017 >>> 0)];
+    const model = new Map<BoxKey, number>();
+    const frames: Uint8Array[] = [];
+    let offset = 0;
+    let seed = 7;
+    for (let step = 0; step < 5_000; step += 1) {
+      seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+      const key = keys[seed % keys.length] as BoxKey;
+      const deletion = (seed >>> 16) % 3 === 0;
+      const frame = deletion ? encodeDeletionFrame(registry, key) : recordFrame(key, starred(String(step)));
+      if (deletion) model.delete(key);
+      else model.set(key, offset);
+      frames.push(frame);
+      offset += frame.length;
+    }
+    const { index, problem } = replay(concat(frames));
+    expect(problem).toBeUndefined();
+    expect(index.size).toBe(model.size);
+    for (const key of keys) expect(index.find(key), String(key)).toBe(model.get(key) ?? -1);
+    expect(new Map(index.entries())).toEqual(model);
+    expect(index.find("not stored")).toBe(-1);
   });
 });
 

@@ -7,6 +7,9 @@ import { place, placementOf, release } from "./box_object.ts";
 import { BoxFormatError } from "./binary.ts";
 import { compareKeys, decodeValue, encodeDeletionFrame, encodeRecordFrame, frameValueStart, uint32At } from "./frame.ts";
 import type { BoxKey } from "./frame.ts";
+import type { FrameIndex } from "./frame_index.ts";
+import { LiveRecords } from "./live_records.ts";
+import type { Entry, Slot } from "./live_records.ts";
 import { replay } from "./replay.ts";
 import { AdapterRegistry } from "./type_adapter.ts";
 import type { TypeAdapter } from "./type_adapter.ts";
@@ -34,21 +37,6 @@ export interface OpenBoxOptions {
   /** The record types the box stores, each under its own type id. */
   adapters?: readonly TypeAdapter<object>[];
 }
-
-/** A record with its value: one read back from the file, or one put since. */
-interface Entry<T> {
-  /** Holds the record's frame at [start, end): the file as read at open, or the frame of a put. */
-  bytes: Uint8Array;
-  start: number;
-  end: number;
-  value: T;
-}
-
-/**
- * A live record: the offset of its frame in the file as read at open until its value is
- * first asked for (so opening makes nothing per record), then its entry.
- */
-type Slot<T> = number | Entry<T>;
 
 /** A key whose latest change in memory is not yet known to be in the file. */
 interface Pending<T> {
@@ -87,7 +75,7 @@ export async function openBox<T extends TypedValue>(name: string, options: OpenB
 interface Loaded {
   /** The file as read. */
   data: Uint8Array;
-  entries: Map<BoxKey, number>;
+  index: FrameIndex;
   superseded: number;
   fileLength: number;
 }
@@ -109,7 +97,7 @@ async function load(fs: FileSystem, path: string): Promise<Loaded> {
     console.log("Recovering corrupted box.");
     await fs.truncate(path, result.validEnd);
   }
-  return { data, entries: result.entries, superseded: result.superseded, fileLength: result.validEnd };
+  return { data, index: result.index, superseded: result.superseded, fileLength: result.validEnd };
 }
 
 /**
@@ -129,7 +117,7 @@ export class Box<T extends TypedValue> {
   /** The file as read at open, which the slots of records not yet read point into. */
   private readonly _data: Uint8Array;
   /** What readers see, changed at once. */
-  private readonly _entries: Map<BoxKey, Slot<T>>;
+  private _entries: LiveRecords<T>;
   /** Keys whose state in the file is a frame written since open. */
   private readonly _written = new Set<BoxKey>();
   private readonly _pending = new Map<BoxKey, Pending<T>>();
@@ -156,9 +144,9 @@ export class Box<T extends TypedValue> {
     this._adapters = adapters;
     this._lock = lock;
     this._data = loaded.data;
-    this._entries = loaded.entries;
+    this._entries = new LiveRecords<T>(loaded.index);
     this._superseded = loaded.superseded;
-    this._live = loaded.entries.size;
+    this._live = loaded.index.size;
     this._fileLength = loaded.fileLength;
   }
 
@@ -322,21 +310,24 @@ export class Box<T extends TypedValue> {
 
   /** Gives every key not written since open the state the frames before `offset` give it. */
   private _dropFrom(offset: number): void {
-    const before = replay(this._data.subarray(0, offset)).entries;
-    for (const key of new Set([...this._entries.keys(), ...before.keys()])) {
-      if (this._written.has(key)) continue;
-      const durable = before.get(key);
-      const pending = this._pending.get(key);
-      if (pending !== undefined) {
-        pending.durable = durable;
-        continue;
-      }
+    const kept = replay(this._data.subarray(0, offset)).index;
+    const records = new LiveRecords<T>(kept);
+    const keys = new Set([...this._entries.keys(), ...this._pending.keys()]);
+    for (const [key] of kept.entries()) keys.add(key);
+    for (const key of keys) {
       const slot = this._entries.get(key);
-      if (typeof slot === "object" && slot.bytes === this._data && slot.start === durable) continue;
-      if (typeof slot === "object") this._detach(slot.value, key);
-      if (durable === undefined) this._entries.delete(key);
-      else this._entries.set(key, durable);
+      const durable = kept.find(key);
+      let now: Slot<T> | undefined = slot;
+      if (!this._written.has(key)) {
+        const pending = this._pending.get(key);
+        if (pending !== undefined) pending.durable = durable < 0 ? undefined : durable;
+        else if (typeof slot !== "object" || slot.bytes !== this._data || slot.start !== durable) now = durable < 0 ? undefined : durable;
+      }
+      if (typeof slot === "object" && now !== slot) this._detach(slot.value, key);
+      if (now === undefined) records.delete(key);
+      else records.set(key, now);
     }
+    this._entries = records;
     this._keys = undefined;
     this._live = this._durableEntries().length;
     this._changes.set(this._changes.value + 1);
@@ -404,7 +395,7 @@ export class Box<T extends TypedValue> {
       if (typeof slot === "object") entries.push([key, slot.bytes, slot.start, slot.end]);
       else entries.push([key, this._data, slot, slot + uint32At(this._data, slot)]);
     };
-    for (const [key, slot] of this._entries) if (!this._pending.has(key)) add(key, slot);
+    for (const [key, slot] of this._entries.entries()) if (!this._pending.has(key)) add(key, slot);
     for (const [key, { durable }] of this._pending) if (durable !== undefined) add(key, durable);
     return entries.sort(([a], [b]) => compareKeys(a, b));
   }

@@ -1,9 +1,9 @@
-import { checkFrame, findValidFrame, FrameCheck, frameKey, frameValueStart, malformedReason } from "./frame.ts";
-import type { BoxKey } from "./frame.ts";
+import { checkFrame, findValidFrame, FrameCheck, frameValueStart, malformedReason } from "./frame.ts";
+import { FrameIndex } from "./frame_index.ts";
 
 export interface ReplayResult {
-  /** Each live key with the offset of its frame; values are neither checked nor decoded. */
-  entries: Map<BoxKey, number>;
+  /** Each live key's frame; values are neither checked nor decoded. */
+  index: FrameIndex;
   /** Frames whose key was already present: replaced records and deletions of stored keys. */
   superseded: number;
   /** Where the last valid frame ends; the file is cut back to this when there is a problem. */
@@ -18,27 +18,21 @@ export interface ReplayResult {
 /**
  * Replays a store file's frames in order, stopping at the first one that is not whole,
  * fails its checksum or has no readable key. One pass over the bytes: the checksum is
- * taken frame by frame as it goes and nothing is made per frame but the key.
+ * taken frame by frame as it goes, and nothing is made per frame.
  */
 export function replay(data: Uint8Array): ReplayResult {
-  const entries = new Map<BoxKey, number>();
+  const index = new FrameIndex(data, data.length / 64);
   let superseded = 0;
   let offset = 0;
   while (offset < data.length) {
     const length = checkFrame(data, offset);
-    if (length < 0) return { entries, superseded, validEnd: offset, problem: problemAt(data, offset, length) };
-    const key = frameKey(data, offset);
+    if (length < 0) return { index, superseded, validEnd: offset, problem: problemAt(data, offset, length) };
     const end = offset + length;
-    // One look-up per frame: a key already present is superseded by this frame.
-    if (frameValueStart(data, offset) === end - 4) {
-      if (entries.delete(key)) superseded += 1;
-    } else {
-      const size = entries.size;
-      if (entries.set(key, offset).size === size) superseded += 1;
-    }
+    const deletion = frameValueStart(data, offset) === end - 4;
+    if (deletion ? index.delete(offset) : index.set(offset)) superseded += 1;
     offset = end;
   }
-  return { entries, superseded, validEnd: offset };
+  return { index, superseded, validEnd: offset };
 }
 
 function problemAt(data: Uint8Array, offset: number, check: number): NonNullable<ReplayResult["problem"]> {
