@@ -111,14 +111,15 @@ export function checkFrame(bytes: Uint8Array, offset: number): number {
   const available = bytes.length - offset;
   if (available < 4) return FrameCheck.torn;
   const length = uint32At(bytes, offset);
-  if (length >= minFrameLength && length > available) return FrameCheck.torn;
-  if (length >= minFrameLength && crc32(bytes, offset, offset + length - 4) !== uint32At(bytes, offset + length - 4)) return FrameCheck.badChecksum;
+  if (length < minFrameLength) return FrameCheck.malformed;
+  if (length > available) return FrameCheck.torn;
+  if (crc32(bytes, offset, offset + length - 4) !== uint32At(bytes, offset + length - 4)) return FrameCheck.badChecksum;
   return headProblem(bytes, offset, length) === undefined ? length : FrameCheck.malformed;
 }
 
 /** Why `checkFrame` found the frame at `offset` malformed. */
 export function malformedReason(bytes: Uint8Array, offset: number): string {
-  return headProblem(bytes, offset, uint32At(bytes, offset)) ?? `the frame at ${offset} is sound`;
+  return headProblem(bytes, offset, uint32At(bytes, offset)) ?? "";
 }
 
 /** Where a checked frame's value starts; at its checksum for a deletion. */
