@@ -73,7 +73,7 @@ export default async function boxBench(): Promise<BenchRow[]> {
         value: median(openSamples),
         baseline: median(floorSamples),
         unit: "ms",
-        note: `median of 15; baseline reads the same ${(frames.reduce((n, f) => n + f.length, 0) / 1e6).toFixed(2)} MB file and computes its CRC-32; target 1.5x`,
+        note: `median of 15; baseline reads the same ${(frames.reduce((n, f) => n + f.length, 0) / 1e6).toFixed(2)} MB file and computes its CRC-32 with the store's own CRC; target 2.0x`,
       },
       {
         name: "box: 1,000 puts",

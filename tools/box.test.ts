@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { describe, it, expect } from "vitest";
+import { crc32 } from "node:zlib";
 import { encodeDeletionFrame, encodeRecordFrame } from "../src/storage/box/frame.ts";
 import { AdapterRegistry } from "../src/storage/box/type_adapter.ts";
 import { TranslateBean } from "../src/widgets/translate_bean.ts";
@@ -26,8 +27,18 @@ function favourites(): { file: string; sizes: number[] } {
   return { file, sizes: frames.map((f) => f.length) };
 }
 
+function dumpOf(data: Uint8Array): Promise<string[]> {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), "lumetra-dump-")), "fav.box");
+  writeFileSync(file, data);
+  const lines: string[] = [];
+  return dumpBox(file, (line) => lines.push(line)).then(() => lines.slice(1));
+}
+
+const record = (k: string, asr: string) => encodeRecordFrame(registry, k, new TranslateBean(true, { asr }));
+const shown = (asr: string) => `TranslateBean asr=${JSON.stringify(asr)} trans=absent filepath=absent createTime=absent english=true asred=false transed=false`;
+
 describe("box dump", () => {
-  it("prints every frame with its offset, length, key, fields and checksum", async () => {
+  it("prints every frame with its offset, length, key, fields and checksum, and what opening drops", async () => {
     const { file, sizes } = favourites();
     const [first, second] = sizes as [number, number];
     const lines: string[] = [];
@@ -35,9 +46,37 @@ describe("box dump", () => {
     expect(lines.slice(1)).toEqual([
       `@0 length ${first} key "${key}" TranslateBean asr="hello" trans="你好" filepath=absent createTime=absent english=true asred=true transed=true, checksum good`,
       `@${first} length 42 key "${key}" deletion, checksum good`,
-      `@${first + 42} length ${sizes[2]} key "${key}" TranslateBean asr=absent trans=absent filepath="/d/1.pcm" createTime=1700000000000 english=false asred=false transed=false, checksum bad`,
-      `@${first + second + (sizes[2] as number)} torn: 2 bytes remain, the frame needs a 4-byte length`,
+      `@${first + 42} length ${sizes[2]} key "${key}" TranslateBean asr=absent trans=absent filepath="/d/1.pcm" createTime=1700000000000 english=false asred=false transed=false, checksum bad, dropped at open`,
+      `@${first + second + (sizes[2] as number)} torn: 2 bytes remain, the frame needs a 4-byte length, dropped at open`,
       `3 frames; the store opens with 0 records, 1 superseded, and cuts it to ${first + 42} bytes (the frame at ${first + 42} fails its checksum)`,
+      `opening drops 1 frame (@${first + 42}) and keeps no copy, as nothing valid follows the cut`,
+    ]);
+  });
+
+  it("says a copy is kept when a damaged length hides valid frames", async () => {
+    const frames = [record("a", "一"), record("b", "二"), record("c", "三")];
+    const data = Uint8Array.from(Buffer.concat(frames));
+    data[3] = (data[3] as number) ^ 0x80;
+    const a = frames[0]?.length;
+    expect(await dumpOf(data)).toEqual([
+      `@0 torn: ${data.length} bytes remain, the frame needs ${new DataView(data.buffer).getUint32(0, true)} bytes, dropped at open`,
+      `0 frames; the store opens with 0 records, 0 superseded, and cuts it to 0 bytes (the file ends inside the frame at 0; a valid frame follows at ${a})`,
+      "opening drops 0 frames and keeps a copy of the file first",
+    ]);
+  });
+
+  it("gives the offset of a record it cannot decode and what its first read drops", async () => {
+    const bad = record("b", "二");
+    bad[7] = 40;
+    bad.set(new Uint8Array(new Uint32Array([crc32(bad.subarray(0, bad.length - 4))]).buffer), bad.length - 4);
+    const frames = [record("a", "一"), bad, record("c", "三")];
+    const [a, b] = frames.map((f) => f.length) as [number, number];
+    expect(await dumpOf(Uint8Array.from(Buffer.concat(frames)))).toEqual([
+      `@0 length ${a} key "a" ${shown("一")}, checksum good`,
+      `@${a} length ${b} malformed: unknown value type code 40 at offset ${a + 7}, checksum good`,
+      `@${a + b} length ${frames[2]?.length} key "c" ${shown("三")}, checksum good`,
+      "3 frames; the store opens with 3 records, 0 superseded, and keeps the whole file",
+      `the record at @${a} cannot be decoded (unknown value type code 40 at offset ${a + 7}): its first read drops 2 frames (@${a}, @${a + b}), keeps a copy of the file and leaves 1 record`,
     ]);
   });
 

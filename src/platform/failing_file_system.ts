@@ -1,4 +1,4 @@
-import type { FileSystem } from "./files.ts";
+import type { FileLock, FileSystem } from "./files.ts";
 
 export class SimulatedCrash extends Error {
   constructor(operation: string) {
@@ -63,4 +63,74 @@ export function failingFileSystem(inner: FileSystem, allowed: number, options: F
     },
   } satisfies FileSystem;
   return { fs, log };
+}
+
+/**
+ * What happens to one call: it fails without doing anything, or fails after doing it (a
+ * flush that reports an error after the bytes are written), the latter also with the
+ * process dying before its next call; or the process dies just before or just after it,
+ * so that it and every later call fail.
+ */
+export type Fault = "fail-before" | "fail-after" | "fail-after-then-die" | "die-before" | "die-after";
+export const faults: readonly Fault[] = ["fail-before", "fail-after", "fail-after-then-die", "die-before", "die-after"];
+
+export class SimulatedFault extends Error {
+  constructor(call: string, fault: Fault) {
+    super(`simulated ${fault} of ${call}`);
+    this.name = "SimulatedFault";
+  }
+}
+
+/**
+ * For tests: passes every call to `inner` and gives the call numbered `at` (from 0, over
+ * every method) the `fault`. `bury()` is the restart after a death: it frees the locks the
+ * dead process held, as the system would, so the stores can be opened again over `inner`.
+ */
+export function faultyFileSystem(inner: FileSystem, at: number, fault: Fault) {
+  let calls = 0;
+  let dead = false;
+  const held = new Set<FileLock>();
+  async function call<R>(name: string, run: () => Promise<R>): Promise<R> {
+    const index = calls;
+    calls += 1;
+    if (fault === "fail-after-then-die" && index === at + 1) dead = true;
+    if (dead) throw new SimulatedCrash(`${name}: the process has died`);
+    if (index !== at) return run();
+    if (fault === "die-before" || fault === "die-after") dead = true;
+    if (fault !== "fail-before" && fault !== "die-before") await run();
+    throw new SimulatedFault(name, fault);
+  }
+  const fs = {
+    documentsDirectory: () => call("documentsDirectory", () => inner.documentsDirectory()),
+    exists: (path: string) => call(`exists ${path}`, () => inner.exists(path)),
+    length: (path: string) => call(`length ${path}`, () => inner.length(path)),
+    read: (path: string) => call(`read ${path}`, () => inner.read(path)),
+    write: (path: string, data: Uint8Array) => call(`write ${path}`, () => inner.write(path, data)),
+    append: (path: string, data: Uint8Array) => call(`append ${path}`, () => inner.append(path, data)),
+    truncate: (path: string, length: number) => call(`truncate ${path}`, () => inner.truncate(path, length)),
+    rename: (from: string, to: string) => call(`rename ${from}`, () => inner.rename(from, to)),
+    delete: (path: string) => call(`delete ${path}`, () => inner.delete(path)),
+    lock: (path: string) =>
+      call(`lock ${path}`, async (): Promise<FileLock> => {
+        const lock = await inner.lock(path);
+        held.add(lock);
+        return {
+          release: () =>
+            call(`release ${path}`, async () => {
+              await lock.release();
+              held.delete(lock);
+            }),
+        };
+      }),
+  } satisfies FileSystem;
+  return {
+    fs,
+    /** Calls made so far. */
+    calls: () => calls,
+    isDead: () => dead,
+    async bury(): Promise<void> {
+      for (const lock of held) await lock.release();
+      held.clear();
+    },
+  };
 }

@@ -1,10 +1,10 @@
-import { mkdtempSync, writeFileSync, existsSync } from "node:fs";
+import { mkdtempSync, writeFileSync, existsSync, readFileSync, unlinkSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, it, expect } from "vitest";
 import { fileSystemContract } from "./files_contract.ts";
 import { LockHeldError } from "./files.ts";
-import { nodeFileSystem } from "./node_file_system.ts";
+import { nodeFileSystem, takeLockFile } from "./node_file_system.ts";
 
 const freshRoot = () => mkdtempSync(path.join(tmpdir(), "lumetra-fs-"));
 
@@ -52,5 +52,32 @@ describe("the Node file system", () => {
     const lockPath = path.join(await fs.documentsDirectory(), "fav.lock");
     const results = await Promise.allSettled([fs.lock(lockPath), fs.lock(lockPath)]);
     expect(results.map((r) => r.status).sort()).toEqual(["fulfilled", "rejected"]);
+  });
+
+  it("lets exactly one of two takers have a lock file whose owner has ended", async () => {
+    const fs = nodeFileSystem(freshRoot());
+    const lockPath = path.join(await fs.documentsDirectory(), "fav.lock");
+    for (let round = 0; round < 100; round += 1) {
+      writeFileSync(lockPath, "ended");
+      const takers = ["A", "B"].map((id) => ({ id, isLive: (content: string) => content !== "ended" }));
+      const results = await Promise.allSettled(takers.map((owner) => takeLockFile(lockPath, "fav.lock", owner)));
+      const holders = takers.filter((_, i) => results[i]?.status === "fulfilled").map((owner) => owner.id);
+      expect(holders, `round ${round}`).toHaveLength(1);
+      expect(readFileSync(lockPath, "utf8"), `round ${round}`).toBe(holders[0]);
+      for (const result of results) if (result.status === "rejected") expect(result.reason).toBeInstanceOf(LockHeldError);
+      unlinkSync(lockPath);
+    }
+  });
+
+  it("waits out an empty lock file, which its creator may be writing, unless it is old", async () => {
+    const fs = nodeFileSystem(freshRoot());
+    const lockPath = path.join(await fs.documentsDirectory(), "fav.lock");
+    writeFileSync(lockPath, "");
+    await expect(fs.lock(lockPath)).rejects.toBeInstanceOf(LockHeldError);
+    const minuteAgo = new Date(Date.now() - 60_000);
+    utimesSync(lockPath, minuteAgo, minuteAgo);
+    const lock = await fs.lock(lockPath);
+    expect(readFileSync(lockPath, "utf8")).toBe(String(process.pid));
+    await lock.release();
   });
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { LockHeldError } from "./files.ts";
@@ -37,18 +38,76 @@ async function withFile(file: string, flags: string, use: (handle: fsp.FileHandl
   }
 }
 
-/** Creates the lock file holding our pid; a file left by a process that has ended is taken over. */
-async function createLockFile(target: string, name: string): Promise<void> {
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+/** Who writes a lock file, and which lock files belong to a holder that is still running. */
+export interface LockOwner {
+  id: string;
+  isLive(content: string): boolean;
+}
+
+/** This process: a lock file naming another running process is held; one naming us was left by an earlier process with our pid. */
+const thisProcess: LockOwner = {
+  id: String(process.pid),
+  isLive(content) {
+    const owner = Number.parseInt(content, 10);
+    return Number.isInteger(owner) && owner !== process.pid && isAlive(owner);
+  },
+};
+
+/** How long a lock file may stay empty while its creator writes its owner into it. */
+const emptyLockGraceMs = 10_000;
+
+/** The file's text, or undefined when it is not there (any more). */
+async function readIfThere(file: string): Promise<string | undefined> {
+  try {
+    return await fsp.readFile(file, "utf8");
+  } catch (error) {
+    if (code(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** Whether the lock file holding `content` was left by a holder that has ended. */
+async function isStale(file: string, content: string, owner: LockOwner): Promise<boolean> {
+  // Created and written in two steps: empty means just created, unless it has been so a while.
+  if (content === "") return Date.now() - (await fsp.stat(file)).mtimeMs > emptyLockGraceMs;
+  return !owner.isLive(content);
+}
+
+/**
+ * Takes the lock file by an exclusive create. A file left by a holder that has ended is
+ * first moved aside by a rename, which only one of several takers can win for a given
+ * file; the winner then checks that what it moved is the stale file and not a live lock
+ * that replaced it meanwhile, which it puts back.
+ */
+export async function takeLockFile(target: string, name: string, owner: LockOwner = thisProcess): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
-      await fsp.writeFile(target, String(process.pid), { flag: "wx" });
+      await fsp.writeFile(target, owner.id, { flag: "wx" });
       return;
     } catch (error) {
       if (code(error) !== "EEXIST") throw error;
     }
-    const owner = Number.parseInt(await fsp.readFile(target, "utf8").catch(() => ""), 10);
-    if (Number.isInteger(owner) && owner !== process.pid && isAlive(owner)) throw new LockHeldError(name);
-    await unlinkIfThere(target);
+    const seen = await readIfThere(target);
+    if (seen === undefined) continue;
+    if (!(await isStale(target, seen, owner))) throw new LockHeldError(name);
+    const aside = `${target}.stale-${randomUUID()}`;
+    try {
+      await fsp.rename(target, aside);
+    } catch (error) {
+      if (code(error) === "ENOENT") continue;
+      throw error;
+    }
+    try {
+      if (!(await isStale(aside, await fsp.readFile(aside, "utf8"), owner))) {
+        // Exclusive again: if yet another taker got in meanwhile, it keeps the lock.
+        await fsp.link(aside, target).catch((error: unknown) => {
+          if (code(error) !== "EEXIST") throw error;
+        });
+        throw new LockHeldError(name);
+      }
+    } finally {
+      await unlinkIfThere(aside);
+    }
   }
   throw new LockHeldError(name);
 }
@@ -127,7 +186,7 @@ export function nodeFileSystem(root: string) {
       if (heldHere.has(target)) throw new LockHeldError(file);
       heldHere.add(target);
       try {
-        await createLockFile(target, file);
+        await takeLockFile(target, file);
       } catch (error) {
         heldHere.delete(target);
         throw error;

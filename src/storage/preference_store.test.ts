@@ -6,7 +6,8 @@ import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { failingFileSystem, SimulatedCrash } from "../platform/failing_file_system.ts";
 import { setFileSystem } from "../platform/files.ts";
 import type { FileSystem } from "../platform/files.ts";
-import { PreferenceStore, preferenceFileName } from "./preference_store.ts";
+import { maxValueDepth, PreferenceStore, preferenceFileName } from "./preference_store.ts";
+import type { Json } from "./preference_store.ts";
 
 function setup(initial?: string | Uint8Array) {
   const root = mkdtempSync(path.join(tmpdir(), "lumetra-prefs-"));
@@ -50,6 +51,66 @@ describe("opening the preference store", () => {
     expect(readFileSync(path.join(root, aside[0] as string))).toEqual(Buffer.from(content));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(aside[0]);
+  });
+
+  it.each([["read"], ["exists"]] as const)("fails the opening when %s fails once, leaving the file in place for the next try", async (operation) => {
+    const content = '{"key_policy":true,"key_user":{"uid":"7"}}';
+    const { root, fs, text } = setup(content);
+    let failures = 0;
+    const flaky: FileSystem = {
+      ...fs,
+      [operation]: async (file: string) => {
+        if (failures === 0) {
+          failures += 1;
+          throw Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" });
+        }
+        return fs[operation](file);
+      },
+    };
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    setFileSystem(flaky);
+    PreferenceStore.reset();
+    const store = PreferenceStore.instance;
+    await expect(store.open()).rejects.toThrow(/EMFILE/);
+    expect(store.isOpen).toBe(false);
+    expect(text()).toBe(content);
+    expect(readdirSync(root)).toEqual([preferenceFileName]);
+    expect(lines).toEqual([]);
+    await store.open();
+    expect(store.has("key_policy")).toBe(true);
+    expect(store.read("key_user", "object")).toEqual({ uid: "7" });
+  });
+
+  it("refuses a value nested too deep to be written back, keeping the other members", async () => {
+    const deep = "[".repeat(100_000) + "]".repeat(100_000);
+    const { fs, text } = setup(`{"key_policy":true,"deep":${deep},"key_user":{"uid":"7"}}`);
+    const lines: string[] = [];
+    vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    const store = await PreferenceStore.openWith(fs);
+    expect([store.has("key_policy"), store.has("deep"), store.has("key_user")]).toEqual([true, false, true]);
+    expect(lines).toEqual([expect.stringContaining('"deep"')]);
+    await store.write("storage_baidu_token", "t");
+    expect(text()).toBe('{"key_policy":true,"key_user":{"uid":"7"},"storage_baidu_token":"t"}');
+  });
+
+  it.each([
+    [maxValueDepth, true],
+    [maxValueDepth + 1, false],
+  ])("stores a value nested %i deep: %s", async (depth, stored) => {
+    const { fs, text } = setup();
+    const store = await PreferenceStore.openWith(fs);
+    let value: Json = 1;
+    for (let i = 0; i < depth; i += 1) value = i % 2 === 0 ? [value] : { v: value };
+    const write = store.write("nested", value);
+    if (stored) {
+      await write;
+      expect((await PreferenceStore.openWith(fs)).has("nested")).toBe(true);
+    } else {
+      await expect(write).rejects.toThrow(/nested deeper/);
+      expect(store.has("nested")).toBe(false);
+      expect(text()).toBe("{}");
+    }
   });
 
   it("refuses reads and writes before the opening has completed", async () => {

@@ -27,11 +27,24 @@ function kindOf(value: Json): string {
 }
 
 /**
- * The object's top-level keys in the order they appear in `text`, which must already
+ * Values nest at most this deep (the user record is one object). JSON.parse takes any
+ * depth but JSON.stringify overflows the stack at a few thousand, so a deeper value read
+ * from the file could never be written back, and every later change would fail.
+ */
+export const maxValueDepth = 32;
+
+interface Member {
+  key: string;
+  /** Levels of lists and objects in the member's value: 0 for a number, 1 for [1]. */
+  depth: number;
+}
+
+/**
+ * The object's top-level members in the order they appear in `text`, which must already
  * have parsed as a JSON object. JSON.parse alone would move integer-like keys to the front.
  */
-function memberOrder(text: string): string[] {
-  const keys: string[] = [];
+function scanMembers(text: string): Member[] {
+  const members: Member[] = [];
   let depth = 0;
   let expectKey = false;
   for (let i = 0; i < text.length; i += 1) {
@@ -40,20 +53,27 @@ function memberOrder(text: string): string[] {
       let end = i + 1;
       while (text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
       if (depth === 1 && expectKey) {
-        keys.push(JSON.parse(text.slice(i, end + 1)) as string);
+        members.push({ key: JSON.parse(text.slice(i, end + 1)) as string, depth: 0 });
         expectKey = false;
       }
       i = end;
     } else if (c === "{" || c === "[") {
       depth += 1;
       expectKey = depth === 1;
+      const member = members.at(-1);
+      if (member !== undefined && depth > 1) member.depth = Math.max(member.depth, depth - 1);
     } else if (c === "}" || c === "]") {
       depth -= 1;
     } else if (c === "," && depth === 1) {
       expectKey = true;
     }
   }
-  return keys;
+  return members;
+}
+
+/** How deep the lists and objects of a value nest, from its JSON text. */
+function depthOf(text: string): number {
+  return scanMembers(`{"":${text}}`)[0]?.depth ?? 0;
 }
 
 /** Parses the preference file's text; throws unless it is one JSON object. */
@@ -64,7 +84,13 @@ function parseMembers(bytes: Uint8Array): Map<string, Json> {
   const value = JSON.parse(text) as Json;
   if (kindOf(value) !== "object") throw new SyntaxError(`the file holds a JSON ${kindOf(value)}, not an object`);
   const object = value as JsonObject;
-  for (const key of memberOrder(text)) members.set(key, object[key] as Json);
+  // A repeated key keeps its first place and, as in JSON.parse, its last value.
+  const depths = new Map<string, number>();
+  for (const { key, depth } of scanMembers(text)) depths.set(key, depth);
+  for (const [key, depth] of depths) {
+    if (depth > maxValueDepth) console.log(`Preference "${key}" is nested ${depth} levels deep, more than ${maxValueDepth}; it was not read`);
+    else members.set(key, object[key] as Json);
+  }
   return members;
 }
 
@@ -146,6 +172,8 @@ export class PreferenceStore {
     try {
       const text = JSON.stringify(value) as string | undefined;
       if (text === undefined) throw new TypeError(`preference "${key}": the value has no JSON form`);
+      const depth = depthOf(text);
+      if (depth > maxValueDepth) throw new RangeError(`preference "${key}" is nested deeper than ${maxValueDepth} levels (${depth})`);
       copy = JSON.parse(text) as Json;
     } catch (error) {
       return Promise.reject(error);
@@ -167,8 +195,11 @@ export class PreferenceStore {
     this._path = joinPath(await fs.documentsDirectory(), preferenceFileName);
     await settleReplacement(fs, this._path);
     if (await fs.exists(this._path)) {
+      // A failed read says nothing about the file, so it fails the opening and the file
+      // stays; only bytes that were read and are not a JSON object count as damage.
+      const bytes = await fs.read(this._path);
       try {
-        this._map = parseMembers(await fs.read(this._path));
+        this._map = parseMembers(bytes);
       } catch (error) {
         await this._keepAside(fs, error);
       }

@@ -9,7 +9,16 @@ import type { FileSystem } from "../platform/files.ts";
 export async function replaceFile(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
   const temporary = temporaryPath(path);
   await fs.write(temporary, data);
-  await fs.rename(temporary, path);
+  try {
+    await fs.rename(temporary, path);
+  } catch (error) {
+    // A rename can fail after it has happened, or (where it deletes the target first)
+    // half-way; either way the new contents are what is left, so the replacement is done.
+    // It has failed only while the old file is still in place.
+    if (!(await fs.exists(temporary))) return;
+    if (await fs.exists(path)) throw error;
+    await fs.rename(temporary, path);
+  }
 }
 
 /**

@@ -20,8 +20,12 @@ export class SerialQueue {
     })();
   }
 
-  /** Settles once every job given so far has ended. */
-  idle(): Promise<void> {
-    return this._tail;
+  /** Settles once no job is left, including jobs that running ones queue meanwhile. */
+  async idle(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      tail = this._tail;
+      await tail;
+    } while (tail !== this._tail);
   }
 }

@@ -1,13 +1,11 @@
 import { BoxFormatError } from "../storage/box/binary.ts";
 import type { TypeAdapter } from "../storage/box/type_adapter.ts";
-import { TypeCode } from "../storage/box/typed_value.ts";
 import type { TypedValue, ValueReader, ValueWriter } from "../storage/box/typed_value.ts";
 import { TranslateBean } from "./translate_bean.ts";
 
 const fieldCount = 7;
 
-// The type code each field may hold besides absent (0): texts, the integer, the flags.
-const fieldCodes = [TypeCode.text, TypeCode.text, TypeCode.text, TypeCode.integer, TypeCode.boolean, TypeCode.boolean, TypeCode.boolean];
+// The type each field may hold besides absent: texts, the integer, the flags.
 const fieldTypes = ["string", "string", "string", "number", "boolean", "boolean", "boolean"];
 
 function field<T extends string | number | boolean>(fields: Map<number, TypedValue>, number: number): T | null {
@@ -41,19 +39,6 @@ export class TranslateBeanAdapter implements TypeAdapter<TranslateBean> {
       writer.byte(number);
       writer.value(value);
     });
-  }
-
-  skip(reader: ValueReader): void {
-    const count = reader.byte();
-    for (let i = 0; i < count; i += 1) {
-      const number = reader.byte();
-      const code = reader.peek();
-      const expected = fieldCodes[number];
-      if (expected !== undefined && code !== TypeCode.absent && code !== expected) {
-        throw new BoxFormatError(`TranslateBean field ${number} holds type code ${code}, not ${expected}`);
-      }
-      reader.skipValue();
-    }
   }
 
   read(reader: ValueReader): TranslateBean {

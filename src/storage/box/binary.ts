@@ -87,12 +87,6 @@ export class BinaryReader {
     this._end = end;
   }
 
-  /** Points the reader at another range of the same bytes. */
-  reset(start: number, end: number): void {
-    this._offset = start;
-    this._end = end;
-  }
-
   get offset(): number {
     return this._offset;
   }
@@ -120,29 +114,6 @@ export class BinaryReader {
     const value = this._view.getFloat64(this._offset, true);
     this._offset += 8;
     return value;
-  }
-
-  /** The next byte, left unread. */
-  peek(): number {
-    this._need(1, "a byte");
-    return this._bytes[this._offset] as number;
-  }
-
-  skip(count: number): void {
-    this._need(count, `${count} bytes`);
-    this._offset += count;
-  }
-
-  /** A key: one byte per character, all below 0x80. */
-  ascii(length: number): string {
-    this._need(length, `${length} key bytes`);
-    const start = this._offset;
-    const end = start + length;
-    for (let i = start; i < end; i += 1) {
-      if ((this._bytes[i] as number) >= 0x80) throw new BoxFormatError(`key byte at offset ${i} is not ASCII`);
-    }
-    this._offset = end;
-    return utf8Decoder.decode(this._bytes.subarray(start, end));
   }
 
   utf8(): string {

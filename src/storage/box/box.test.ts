@@ -13,8 +13,10 @@ import { Box, BoxLockedError, openBox } from "./box.ts";
 import { crc32 } from "./crc32.ts";
 import { encodeDeletionFrame, encodeRecordFrame } from "./frame.ts";
 import type { BoxKey } from "./frame.ts";
+import { replay } from "./replay.ts";
 import { AdapterRegistry } from "./type_adapter.ts";
-import { ValueWriter } from "./typed_value.ts";
+import type { TypeAdapter } from "./type_adapter.ts";
+import { maxRecordDepth, ValueWriter } from "./typed_value.ts";
 
 const adapters = [new TranslateBeanAdapter()];
 const registry = new AdapterRegistry(adapters);
@@ -37,12 +39,16 @@ async function openFav(fs: FileSystem): Promise<Box<TranslateBean>> {
   return box;
 }
 
-/** Opens, hands the records to `look`, and closes again, so the next open can take the lock. */
+/**
+ * Opens, reads every record once (which is when a damaged value is found), closes again so
+ * the next open can take the lock, and gives the records the box then holds.
+ */
 async function reopen(fs: FileSystem): Promise<{ box: Box<TranslateBean>; records: [BoxKey, unknown][] }> {
   const box = await openFav(fs);
+  for (let i = 0; i < box.length; i += 1) box.get(box.keyAt(i));
+  await box.close();
   const records: [BoxKey, unknown][] = [];
   for (let i = 0; i < box.length; i += 1) records.push([box.keyAt(i), box.get(box.keyAt(i))?.toJson()]);
-  await box.close();
   return { box, records };
 }
 
@@ -142,6 +148,65 @@ describe("frames", () => {
     const box = await openFav(fs);
     await expect(box.put(key, starred("x"))).rejects.toThrow(RangeError);
     expect(box.length).toBe(0);
+  });
+});
+
+describe("the index of frames read at open", () => {
+  it("holds each key's latest frame through thousands of replacements and deletions, as a map would", () => {
+    // Text keys of every length from 0 to 40 (so every tail of a word) and integer keys.
+    const keys: BoxKey[] = [...Array.from({ length: 300 }, (_, i) => "k".repeat(i % 41) + String(i)), ...Array.from({ length: 100 }, (_, i) => i * 40_000_017 >>> 0)];
+    const model = new Map<BoxKey, number>();
+    const frames: Uint8Array[] = [];
+    let offset = 0;
+    let seed = 7;
+    for (let step = 0; step < 5_000; step += 1) {
+      seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+      const key = keys[seed % keys.length] as BoxKey;
+      const deletion = (seed >>> 16) % 3 === 0;
+      const frame = deletion ? encodeDeletionFrame(registry, key) : recordFrame(key, starred(String(step)));
+      if (deletion) model.delete(key);
+      else model.set(key, offset);
+      frames.push(frame);
+      offset += frame.length;
+    }
+    const { index, problem } = replay(concat(frames));
+    expect(problem).toBeUndefined();
+    expect(index.size).toBe(model.size);
+    for (const key of keys) expect(index.find(key), String(key)).toBe(model.get(key) ?? -1);
+    expect(new Map(index.entries())).toEqual(model);
+    expect(index.find("not stored")).toBe(-1);
+  });
+});
+
+describe("nesting", () => {
+  class Wrapper {
+    constructor(readonly inner: Wrapper | null) {}
+  }
+  const wrapperAdapter: TypeAdapter<Wrapper> = {
+    typeId: 2,
+    hashCode: 2,
+    handles: (value): value is Wrapper => value instanceof Wrapper,
+    write: (writer, value) => writer.value(value.inner),
+    read: (reader) => new Wrapper(reader.value() as Wrapper | null),
+    equals: (other) => other === wrapperAdapter,
+  };
+  const nested = (depth: number): Wrapper => (depth === 1 ? new Wrapper(null) : new Wrapper(nested(depth - 1)));
+
+  it.each([
+    [maxRecordDepth, true],
+    [maxRecordDepth + 1, false],
+  ])("stores and reads back records nested %i deep: %s", async (depth, stored) => {
+    const { fs } = folder();
+    const box = await openBox<Wrapper>("fav", { fileSystem: fs, adapters: [wrapperAdapter] });
+    const put = box.put("w", nested(depth));
+    if (!stored) await expect(put).rejects.toThrow(/nest deeper/);
+    else await put;
+    await box.close();
+    const reopened = await openBox<Wrapper>("fav", { fileSystem: fs, adapters: [wrapperAdapter] });
+    let levels = 0;
+    for (let at = reopened.get("w") ?? null; at !== null; at = at.inner) levels += 1;
+    await reopened.close();
+    expect(levels).toBe(stored ? depth : 0);
   });
 });
 
@@ -276,6 +341,49 @@ describe("a failed append", () => {
     expect(bytes().length).toBe(u32At(bytes(), 0));
   });
 
+  it.each([
+    ["a star", (box: Box<TranslateBean>) => box.put("b", starred("b")), ["a"]],
+    ["an unstar", (box: Box<TranslateBean>) => box.delete("a"), ["a"]],
+  ])("leaves no trace of %s whose bytes reached the file before the flush failed", async (_what, change, keys) => {
+    const { fs, bytes } = folder();
+    const box = await openFav(fs);
+    await box.put("a", starred("a"));
+    await box.close();
+    const flushFails: FileSystem = {
+      ...fs,
+      async append(file, data) {
+        await fs.append(file, data);
+        throw new Error("EIO: flush failed");
+      },
+    };
+    const broken = await openFav(flushFails);
+    await expect(change(broken)).rejects.toThrow("flush failed");
+    expect(Array.from({ length: broken.length }, (_, i) => broken.keyAt(i))).toEqual(keys);
+    // What a crash now, before any other write or a close, would leave.
+    expect((await recordsOf(bytes())).map(([key]) => key)).toEqual(keys);
+  });
+
+  it("cuts the unconfirmed frame at close when cutting it right away failed too", async () => {
+    const { fs, bytes } = folder();
+    let failures = 0;
+    const flaky: FileSystem = {
+      ...fs,
+      async append(file, data) {
+        await fs.append(file, data);
+        if (failures++ === 0) throw new Error("EIO: flush failed");
+      },
+      async truncate(file, length) {
+        if (failures++ === 1) throw new Error("EIO: truncate failed");
+        await fs.truncate(file, length);
+      },
+    };
+    const box = await openFav(flaky);
+    await expect(box.put("a", starred("a"))).rejects.toThrow("flush failed");
+    expect(bytes().length).toBeGreaterThan(0);
+    await box.close();
+    expect(bytes().length).toBe(0);
+  });
+
   it("cuts a partly written frame off before the next append", async () => {
     const { fs } = folder();
     let first = true;
@@ -303,6 +411,19 @@ function smallFile(): { data: Uint8Array; starts: number[] } {
   const frames = [recordFrame("k1", starred("一")), recordFrame("k2", new TranslateBean(false, { createTime: 1_700_000_000_000 })), encodeDeletionFrame(registry, "k1")];
   const starts = frames.map((_, i) => frames.slice(0, i).reduce((n, f) => n + f.length, 0));
   return { data: concat(frames), starts };
+}
+
+/**
+ * A frame of `key` whose record holds, in field 7 (which readers skip), a record holding
+ * a record … `depth` times over; checksum unset.
+ */
+function deeplyNested(key: string, depth: number): Uint8Array {
+  const value = concat([...Array.from({ length: depth }, () => Uint8Array.from([33, 1, 7])), Uint8Array.from([33, 0])]);
+  const frame = new Uint8Array(6 + key.length + value.length + 4);
+  new DataView(frame.buffer).setUint32(0, frame.length, true);
+  frame.set([1, key.length, ...new TextEncoder().encode(key)], 4);
+  frame.set(value, 6 + key.length);
+  return frame;
 }
 
 async function recordsOf(data: Uint8Array): Promise<[BoxKey, unknown][]> {
@@ -350,13 +471,52 @@ describe("recovery at open", () => {
   });
 
   it.each([
-    ["a frame length below 8", (frame: Uint8Array) => frame.set([7, 0, 0, 0], 0)],
-    ["an unknown key type", (frame: Uint8Array) => (frame[4] = 2)],
-    ["an unknown value type code", (frame: Uint8Array) => (frame[8] = 40)],
-  ])("keeps a copy of the file and opens with the frames before %s", async (_what, damage) => {
+    ["a length field raised beyond the end of the file", 0, 3, 0x80],
+    ["a length field lowered inside its frame", 0, 0, 0x08],
+    ["a changed byte in a value", 1, 12, 0x01],
+  ])("keeps a copy when %s drops valid frames after it", async (_what, frame, byte, flip) => {
+    const { data, starts } = smallFile();
+    const damaged = data.slice();
+    const at = (starts[frame] as number) + byte;
+    damaged[at] = (damaged[at] as number) ^ flip;
+    const { root, file, fs } = folder();
+    writeFileSync(file, damaged);
+    const lines = silenceConsole();
+    expect((await reopen(fs)).records).toEqual(await recordsOf(data.subarray(0, starts[frame])));
+    expect(readFileSync(file).length).toBe(starts[frame]);
+    const copies = readdirSync(root).filter((name) => name.startsWith("fav.box.damaged-"));
+    expect(copies).toHaveLength(1);
+    expect(new Uint8Array(readFileSync(path.join(root, copies[0] as string)))).toEqual(damaged);
+    expect(lines).toEqual([expect.stringMatching(/^Kept a copy of the damaged box as .*fav\.box\.damaged-/), "Recovering corrupted box."]);
+  });
+
+  it("keeps no copy when the damaged frame is the last one", async () => {
+    const { data, starts } = smallFile();
+    const damaged = data.slice();
+    damaged[(starts[2] as number) + 10] = (damaged[(starts[2] as number) + 10] as number) ^ 0x01;
+    const { root, file, fs } = folder();
+    writeFileSync(file, damaged);
+    const lines = silenceConsole();
+    await reopen(fs);
+    expect(readdirSync(root)).toEqual(["fav.box"]);
+    expect(lines).toEqual(["Recovering corrupted box."]);
+  });
+
+  /** The record frame of "k2", changed by `edit`. */
+  const edited = (edit: (frame: Uint8Array) => void) => () => {
+    const frame = recordFrame("k2", starred("二"));
+    edit(frame);
+    return frame;
+  };
+
+  it.each([
+    ["a frame length below 8", edited((frame) => frame.set([7, 0, 0, 0], 0))],
+    ["an unknown key type", edited((frame) => (frame[4] = 2))],
+    ["an unknown value type code", edited((frame) => (frame[8] = 40))],
+    ["a record nested 100,000 deep", () => deeplyNested("k2", 100_000)],
+  ])("keeps a copy of the file and opens with the frames before %s", async (_what, badFrame) => {
     const good = recordFrame("k1", starred("一"));
-    const bad = recordFrame("k2", starred("二"));
-    damage(bad);
+    const bad = badFrame();
     // Re-checksummed, so only the unreadable content can stop the replay.
     bad.set(new Uint8Array(new Uint32Array([crc32(bad, 0, bad.length - 4)]).buffer), bad.length - 4);
     const data = concat([good, bad, recordFrame("k3", starred("三"))]);
@@ -369,6 +529,36 @@ describe("recovery at open", () => {
     expect(copies).toHaveLength(1);
     expect(new Uint8Array(readFileSync(path.join(root, copies[0] as string)))).toEqual(data);
     expect(lines).toContain("Recovering corrupted box.");
+  });
+
+  it("recovers as opening would when a value first read later proves damaged, keeping changes made since", async () => {
+    const bad = recordFrame("k2", starred("二"));
+    bad[8] = 40;
+    bad.set(new Uint8Array(new Uint32Array([crc32(bad, 0, bad.length - 4)]).buffer), bad.length - 4);
+    const data = concat([recordFrame("k1", starred("一")), bad, recordFrame("k3", starred("三")), recordFrame("k4", starred("四"))]);
+    const { root, file, fs } = folder();
+    writeFileSync(file, data);
+    const lines = silenceConsole();
+    const box = await openFav(fs);
+    expect(box.length).toBe(4);
+    const first = box.get("k1");
+    await box.put("k9", starred("九"));
+    await box.delete("k4");
+    const changes: number[] = [];
+    box.listenable().subscribe(() => changes.push(box.length));
+    expect(box.get("k2")).toBeUndefined();
+    expect(changes).toEqual([]);
+    await box.close();
+    expect(changes).toEqual([2]);
+    expect(Array.from({ length: box.length }, (_, i) => box.keyAt(i))).toEqual(["k1", "k9"]);
+    expect(box.get("k1")).toBe(first);
+    const copies = readdirSync(root).filter((name) => name.startsWith("fav.box.damaged-"));
+    expect(copies).toHaveLength(1);
+    expect(lines).toEqual([expect.stringContaining("the frame at"), "Recovering corrupted box."]);
+    expect(new Uint8Array(readFileSync(file))).toEqual(concat([recordFrame("k1", starred("一")), recordFrame("k9", starred("九"))]));
+    lines.length = 0;
+    expect((await reopen(fs)).records.map(([key]) => key)).toEqual(["k1", "k9"]);
+    expect(lines).toEqual([]);
   });
 
   it.each([
@@ -468,6 +658,30 @@ describe("compaction", () => {
       vi.restoreAllMocks();
     }
     expect(outcomes).toEqual(["old", "old", "new", "new"]);
+  });
+
+  it("finishes a compaction the last write queued before close gives up the lock", async () => {
+    const { file, fs } = folder();
+    writeFileSync(file, fileWith(100, 60));
+    const slowWrites: FileSystem = {
+      ...fs,
+      async write(target, data) {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        await fs.write(target, data);
+      },
+    };
+    const box = await openFav(slowWrites);
+    const compacting = box.put("key0000", starred("newest"));
+    await box.close();
+    await compacting;
+    const second = await openFav(fs);
+    await second.put("zzz", starred("after close"));
+    // Give a compaction that outlived the close its chance to rename over the file.
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await second.close();
+    const { records } = await reopen(fs);
+    expect(records.at(-1)).toEqual(["zzz", starred("after close").toJson()]);
+    expect(records).toHaveLength(101);
   });
 
   it("goes on appending to the compacted file when a rename deleted the old one and then failed", async () => {

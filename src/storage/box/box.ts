@@ -4,10 +4,13 @@ import type { FileLock, FileSystem } from "../../platform/files.ts";
 import { Rx } from "../../toolkit/rx.ts";
 import { replaceFile, settleReplacement } from "../replace_file.ts";
 import { place, placementOf, release } from "./box_object.ts";
-import { compareKeys, decodeValue, encodeDeletionFrame, encodeRecordFrame } from "./frame.ts";
+import { BoxFormatError } from "./binary.ts";
+import { compareKeys, decodeValue, encodeDeletionFrame, encodeRecordFrame, frameValueStart, uint32At } from "./frame.ts";
 import type { BoxKey } from "./frame.ts";
+import type { FrameIndex } from "./frame_index.ts";
+import { LiveRecords } from "./live_records.ts";
+import type { Entry, Slot } from "./live_records.ts";
 import { replay } from "./replay.ts";
-import type { StoredEntry } from "./replay.ts";
 import { AdapterRegistry } from "./type_adapter.ts";
 import type { TypeAdapter } from "./type_adapter.ts";
 import type { TypedValue } from "./typed_value.ts";
@@ -35,14 +38,12 @@ export interface OpenBoxOptions {
   adapters?: readonly TypeAdapter<object>[];
 }
 
-type Entry<T> = StoredEntry<T>;
-
 /** A key whose latest change in memory is not yet known to be in the file. */
 interface Pending<T> {
   /** The latest change; only it may undo, since a later one has its own outcome. */
   latest: object;
   /** What the file holds for the key, as far as completed appends tell. */
-  durable: Entry<T> | undefined;
+  durable: Slot<T> | undefined;
 }
 
 /**
@@ -63,7 +64,7 @@ export async function openBox<T extends TypedValue>(name: string, options: OpenB
   }
   try {
     const path = joinPath(directory, name + boxExtension);
-    const loaded = await load<T>(fs, path, adapters);
+    const loaded = await load(fs, path);
     return new Box<T>(name, fs, path, adapters, lock, loaded);
   } catch (error) {
     await lock.release();
@@ -71,35 +72,41 @@ export async function openBox<T extends TypedValue>(name: string, options: OpenB
   }
 }
 
-interface Loaded<T> {
-  entries: Map<BoxKey, Entry<T>>;
+interface Loaded {
+  /** The file as read. */
+  data: Uint8Array;
+  index: FrameIndex;
   superseded: number;
   fileLength: number;
 }
 
-async function load<T extends TypedValue>(fs: FileSystem, path: string, adapters: AdapterRegistry): Promise<Loaded<T>> {
+/** Keeps the whole file as `NAME.box.damaged-<ms>` before a cut loses more than a torn tail. */
+async function keepCopy(fs: FileSystem, path: string, data: Uint8Array, reason: string): Promise<void> {
+  const copy = `${path}.damaged-${Date.now()}`;
+  await fs.write(copy, data);
+  console.log(`Kept a copy of the damaged box as ${copy} (${reason})`);
+}
+
+async function load(fs: FileSystem, path: string): Promise<Loaded> {
   await settleReplacement(fs, path);
   if (!(await fs.exists(path))) await fs.write(path, new Uint8Array(0));
   const data = await fs.read(path);
-  const result = replay<T>(data, adapters);
+  const result = replay(data);
   if (result.problem !== undefined) {
-    if (result.problem.keepCopy) {
-      // Not a torn tail: something wrote what this code cannot read, so keep the evidence.
-      const copy = `${path}.damaged-${Date.now()}`;
-      await fs.write(copy, data);
-      console.log(`Kept a copy of the damaged box as ${copy} (${result.problem.reason})`);
-    }
+    if (result.problem.keepCopy) await keepCopy(fs, path, data, result.problem.reason);
     console.log("Recovering corrupted box.");
     await fs.truncate(path, result.validEnd);
   }
-  return { entries: result.entries, superseded: result.superseded, fileLength: result.validEnd };
+  return { data, index: result.index, superseded: result.superseded, fileLength: result.validEnd };
 }
 
 /**
  * A persistent map held whole in memory and mirrored to an append-only file of frames.
  * Reads answer from memory; `put` and `delete` change memory at once and complete when
  * their frame is in the file (or undo the change and reject when it cannot be written).
- * Records read at open are checked then and decoded on first `get`.
+ * Opening checks every frame's length, checksum and key; a record's value is checked and
+ * decoded on its first `get`, and one that proves damaged then is recovered from as opening
+ * would have (see FORMAT.md).
  */
 export class Box<T extends TypedValue> {
   readonly name: string;
@@ -107,8 +114,12 @@ export class Box<T extends TypedValue> {
   private readonly _fs: FileSystem;
   private readonly _adapters: AdapterRegistry;
   private _lock: FileLock | undefined;
+  /** The file as read at open, which the slots of records not yet read point into. */
+  private readonly _data: Uint8Array;
   /** What readers see, changed at once. */
-  private readonly _entries: Map<BoxKey, Entry<T>>;
+  private _entries: LiveRecords<T>;
+  /** Keys whose state in the file is a frame written since open. */
+  private readonly _written = new Set<BoxKey>();
   private readonly _pending = new Map<BoxKey, Pending<T>>();
   /** Sorted keys, made when first asked for and kept up to date from then on. */
   private _keys: BoxKey[] | undefined;
@@ -121,18 +132,21 @@ export class Box<T extends TypedValue> {
   private _tailDirty = false;
   private _compactionQueued = false;
   private _broken: Error | undefined;
+  /** The lock is given up: nothing may touch the file any more. */
+  private _closed = false;
   private readonly _writes = new SerialQueue();
 
   /** Use `openBox`. */
-  constructor(name: string, fs: FileSystem, path: string, adapters: AdapterRegistry, lock: FileLock, loaded: Loaded<T>) {
+  constructor(name: string, fs: FileSystem, path: string, adapters: AdapterRegistry, lock: FileLock, loaded: Loaded) {
     this.name = name;
     this.path = path;
     this._fs = fs;
     this._adapters = adapters;
     this._lock = lock;
-    this._entries = loaded.entries;
+    this._data = loaded.data;
+    this._entries = new LiveRecords<T>(loaded.index);
     this._superseded = loaded.superseded;
-    this._live = loaded.entries.size;
+    this._live = loaded.index.size;
     this._fileLength = loaded.fileLength;
   }
 
@@ -154,13 +168,12 @@ export class Box<T extends TypedValue> {
   }
 
   get(key: BoxKey): T | undefined {
-    const entry = this._entries.get(key);
+    const slot = this._entries.get(key);
+    if (slot === undefined || typeof slot === "object") return slot?.value;
+    const entry = this._read(slot);
     if (entry === undefined) return undefined;
-    if (!entry.decoded) {
-      entry.value = decodeValue(entry.bytes, entry.valueStart, entry.end, this._adapters) as T;
-      entry.decoded = true;
-      this._attach(entry.value, key);
-    }
+    this._entries.set(key, entry);
+    this._attach(entry.value, key);
     return entry.value;
   }
 
@@ -188,7 +201,7 @@ export class Box<T extends TypedValue> {
         }
       }
       const frame = encodeRecordFrame(this._adapters, key, value);
-      const entry: Entry<T> = { bytes: frame, start: 0, end: frame.length, valueStart: 0, decoded: true, value };
+      const entry: Entry<T> = { bytes: frame, start: 0, end: frame.length, value };
       return this._change(key, entry, frame);
     } catch (error) {
       return Promise.reject(error);
@@ -206,13 +219,21 @@ export class Box<T extends TypedValue> {
     }
   }
 
-  /** Waits for the queued writes, then gives up the lock. */
+  /**
+   * Refuses new writes, waits for every queued job (a compaction the last write queued
+   * included), then gives up the lock: a later opening must never see this box's rename.
+   */
   async close(): Promise<void> {
     const lock = this._lock;
     if (lock === undefined) return;
     this._lock = undefined;
     await this._writes.idle();
-    await lock.release();
+    this._closed = true;
+    try {
+      await this._cutTail();
+    } finally {
+      await lock.release();
+    }
   }
 
   private _change(key: BoxKey, entry: Entry<T> | undefined, frame: Uint8Array): Promise<void> {
@@ -235,22 +256,80 @@ export class Box<T extends TypedValue> {
       if (record.durable !== undefined) this._superseded += 1;
       this._live += (entry === undefined ? 0 : 1) - (record.durable === undefined ? 0 : 1);
       record.durable = entry;
+      this._written.add(key);
       if (record.latest === change) this._pending.delete(key);
       this._maybeCompact();
     });
   }
 
-  private _setInMemory(key: BoxKey, entry: Entry<T> | undefined): void {
+  private _setInMemory(key: BoxKey, slot: Slot<T> | undefined): void {
     const before = this._entries.get(key);
-    if (before?.decoded === true && before.value !== entry?.value) this._detach(before.value as T, key);
-    if (entry === undefined) {
+    if (typeof before === "object" && (typeof slot !== "object" || before.value !== slot.value)) this._detach(before.value, key);
+    if (slot === undefined) {
       this._entries.delete(key);
       if (before !== undefined && this._keys !== undefined) this._keys.splice(this._keyIndex(key), 1);
     } else {
       if (before === undefined && this._keys !== undefined) this._keys.splice(this._keyIndex(key), 0, key);
-      this._entries.set(key, entry);
-      if (entry.decoded) this._attach(entry.value as T, key);
+      this._entries.set(key, slot);
+      if (typeof slot === "object") this._attach(slot.value, key);
     }
+    this._changes.set(this._changes.value + 1);
+  }
+
+  /** Decodes the record whose frame starts at `offset` of the file as read at open. */
+  private _read(offset: number): Entry<T> | undefined {
+    const data = this._data;
+    const end = offset + uint32At(data, offset);
+    try {
+      return { bytes: data, start: offset, end, value: decodeValue(data, frameValueStart(data, offset), end, this._adapters) as T };
+    } catch (error) {
+      if (!(error instanceof BoxFormatError)) throw error;
+      this._recoverFrom(offset, `the frame at ${offset} cannot be read: ${error.message}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * A value read after opening proved damaged: end up where opening would have, had it
+   * checked the value then (that frame and every frame after it dropped, a copy of the file
+   * kept), with every change written since kept on top, and compact the file to match.
+   * Memory changes a moment later, not inside the `get` of a reader that may be going
+   * through the keys.
+   */
+  private _recoverFrom(offset: number, reason: string): void {
+    queueMicrotask(() => this._dropFrom(offset));
+    if (this._lock === undefined) return;
+    this._writes
+      .run(async () => {
+        await keepCopy(this._fs, this.path, await this._fs.read(this.path), reason);
+        console.log("Recovering corrupted box.");
+        await this._compact();
+      })
+      .catch((error: unknown) => this._break(error));
+  }
+
+  /** Gives every key not written since open the state the frames before `offset` give it. */
+  private _dropFrom(offset: number): void {
+    const kept = replay(this._data.subarray(0, offset)).index;
+    const records = new LiveRecords<T>(kept);
+    const keys = new Set([...this._entries.keys(), ...this._pending.keys()]);
+    for (const [key] of kept.entries()) keys.add(key);
+    for (const key of keys) {
+      const slot = this._entries.get(key);
+      const durable = kept.find(key);
+      let now: Slot<T> | undefined = slot;
+      if (!this._written.has(key)) {
+        const pending = this._pending.get(key);
+        if (pending !== undefined) pending.durable = durable < 0 ? undefined : durable;
+        else if (typeof slot !== "object" || slot.bytes !== this._data || slot.start !== durable) now = durable < 0 ? undefined : durable;
+      }
+      if (typeof slot === "object" && now !== slot) this._detach(slot.value, key);
+      if (now === undefined) records.delete(key);
+      else records.set(key, now);
+    }
+    this._entries = records;
+    this._keys = undefined;
+    this._live = this._durableEntries().length;
     this._changes.set(this._changes.value + 1);
   }
 
@@ -277,38 +356,56 @@ export class Box<T extends TypedValue> {
 
   private async _append(frame: Uint8Array): Promise<void> {
     if (this._broken !== undefined) throw this._broken;
-    if (this._tailDirty) {
-      await this._fs.truncate(this.path, this._fileLength);
-      this._tailDirty = false;
-    }
+    await this._cutTail();
     try {
       await this._fs.append(this.path, frame);
     } catch (error) {
+      // The bytes may have reached the file although the flush failed: cut them before the
+      // failure is told, or a restart would bring back the change memory has undone.
       this._tailDirty = true;
+      await this._cutTail().catch(() => undefined);
       throw error;
     }
     this._fileLength += frame.length;
+  }
+
+  /** Cuts whatever a failed append may have left after the last confirmed frame. */
+  private async _cutTail(): Promise<void> {
+    if (!this._tailDirty) return;
+    await this._fs.truncate(this.path, this._fileLength);
+    this._tailDirty = false;
   }
 
   private _maybeCompact(): void {
     if (this._compactionQueued || this._superseded <= compactionMinSuperseded) return;
     if (this._live > 0 && this._superseded / this._live <= compactionRatio) return;
     this._compactionQueued = true;
-    this._writes.run(() => this._compact()).catch((error: unknown) => {
-      this._broken = error instanceof Error ? error : new Error(String(error));
-      console.log(`Box "${this.name}" cannot be written any more: ${this._broken.message}`);
-    });
+    this._writes.run(() => this._compact()).catch((error: unknown) => this._break(error));
+  }
+
+  private _break(error: unknown): void {
+    this._broken = error instanceof Error ? error : new Error(String(error));
+    console.log(`Box "${this.name}" cannot be written any more: ${this._broken.message}`);
+  }
+
+  /** The byte range of the frame the file holds for each live record, in key order. */
+  private _durableEntries(): [BoxKey, Uint8Array, number, number][] {
+    const entries: [BoxKey, Uint8Array, number, number][] = [];
+    const add = (key: BoxKey, slot: Slot<T>) => {
+      if (typeof slot === "object") entries.push([key, slot.bytes, slot.start, slot.end]);
+      else entries.push([key, this._data, slot, slot + uint32At(this._data, slot)]);
+    };
+    for (const [key, slot] of this._entries.entries()) if (!this._pending.has(key)) add(key, slot);
+    for (const [key, { durable }] of this._pending) if (durable !== undefined) add(key, durable);
+    return entries.sort(([a], [b]) => compareKeys(a, b));
   }
 
   /** The frames the file holds for live records, in key order. */
   private _durableFrames(): Uint8Array {
-    const entries: [BoxKey, Entry<T>][] = [];
-    for (const [key, entry] of this._entries) if (!this._pending.has(key)) entries.push([key, entry]);
-    for (const [key, { durable }] of this._pending) if (durable !== undefined) entries.push([key, durable]);
-    entries.sort(([a], [b]) => compareKeys(a, b));
-    const data = new Uint8Array(entries.reduce((sum, [, entry]) => sum + entry.end - entry.start, 0));
+    const entries = this._durableEntries();
+    const data = new Uint8Array(entries.reduce((sum, [, , start, end]) => sum + end - start, 0));
     let at = 0;
-    for (const [, { bytes, start, end }] of entries) {
+    for (const [, bytes, start, end] of entries) {
       data.set(bytes.subarray(start, end), at);
       at += end - start;
     }
@@ -318,6 +415,7 @@ export class Box<T extends TypedValue> {
   /** Rewrites the file as the live frames only, byte for byte, through a temporary file. */
   private async _compact(): Promise<void> {
     this._compactionQueued = false;
+    if (this._closed) return;
     const data = this._durableFrames();
     try {
       await replaceFile(this._fs, this.path, data);

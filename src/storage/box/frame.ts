@@ -79,66 +79,105 @@ export type FrameRead =
   | { kind: "torn"; offset: number; available: number; length?: number }
   /** The bytes cannot be a frame: a length below 8, an unknown key or value type, a short value. */
   | (Partial<FrameBase> & { kind: "malformed"; offset: number; reason: string })
-  /** `value` is undefined when the frame was only checked, not decoded; it starts at `valueStart`. */
-  | (FrameBase & { kind: "record"; key: BoxKey; valueStart: number; value: TypedValue | undefined })
+  | (FrameBase & { kind: "record"; key: BoxKey; valueStart: number; value: TypedValue })
   | (FrameBase & { kind: "deletion"; key: BoxKey });
 
-const uint32At = (bytes: Uint8Array, at: number): number =>
+export const uint32At = (bytes: Uint8Array, at: number): number =>
   ((bytes[at] as number) | ((bytes[at + 1] as number) << 8) | ((bytes[at + 2] as number) << 16) | ((bytes[at + 3] as number) << 24)) >>> 0;
 
+/** Why the frame at `offset` cannot be read before its value, or undefined when its length and key are sound. */
+function headProblem(bytes: Uint8Array, offset: number, length: number): string | undefined {
+  if (length < minFrameLength) return `frame length ${length} is below ${minFrameLength}`;
+  const checksumAt = offset + length - 4;
+  const keyType = bytes[offset + 4];
+  if (keyType === KeyType.uint32) return offset + 9 <= checksumAt ? undefined : `the integer key of the frame at ${offset} ends after its value`;
+  if (keyType !== KeyType.text) return `unknown key type ${keyType}`;
+  const keyEnd = offset + 6 + (bytes[offset + 5] as number);
+  if (offset + 6 > checksumAt || keyEnd > checksumAt) return `the key of the frame at ${offset} ends after its value`;
+  for (let i = offset + 6; i < keyEnd; i += 1) {
+    if ((bytes[i] as number) >= 0x80) return `key byte at offset ${i} is not ASCII`;
+  }
+  return undefined;
+}
+
+/** What `checkFrame` finds when the frame at an offset is not whole and sound. */
+export const FrameCheck = { torn: -1, badChecksum: -2, malformed: -3 } as const;
+
 /**
- * Reads frames of one buffer. A bad checksum is reported in the result, not thrown. With
- * `decode` false a record's value is checked as decoding would check it, but not built.
+ * The length of the frame at `offset` when it is whole, its checksum matches and its key
+ * can be read; otherwise a FrameCheck code. Builds nothing, so a box can open by it.
  */
-export class FrameScanner {
-  private readonly _reader: ValueReader;
-
-  constructor(
-    private readonly _bytes: Uint8Array,
-    adapters: AdapterRegistry,
-  ) {
-    this._reader = new ValueReader(adapters, _bytes);
-  }
-
-  read(offset: number, decode: boolean): FrameRead {
-    const bytes = this._bytes;
-    const available = bytes.length - offset;
-    if (available < 4) return { kind: "torn", offset, available };
-    const length = uint32At(bytes, offset);
-    if (length < minFrameLength) {
-      return { kind: "malformed", offset, length, reason: `frame length ${length} is below ${minFrameLength}` };
-    }
-    if (length > available) return { kind: "torn", offset, available, length };
-    const checksumAt = offset + length - 4;
-    const storedChecksum = uint32At(bytes, checksumAt);
-    const checksumOk = crc32(bytes, offset, checksumAt) === storedChecksum;
-    const reader = this._reader;
-    reader.reset(offset + 4, checksumAt);
-    try {
-      const keyType = reader.byte();
-      let key: BoxKey;
-      if (keyType === KeyType.text) key = reader.ascii(reader.byte());
-      else if (keyType === KeyType.uint32) key = reader.uint32();
-      else throw new BoxFormatError(`unknown key type ${keyType}`);
-      if (reader.remaining === 0) return { kind: "deletion", offset, length, storedChecksum, checksumOk, key };
-      const valueStart = reader.offset;
-      let value: TypedValue | undefined;
-      if (decode) value = reader.value();
-      else reader.skipValue();
-      return { kind: "record", offset, length, storedChecksum, checksumOk, key, valueStart, value };
-    } catch (error) {
-      if (!(error instanceof BoxFormatError)) throw error;
-      return { kind: "malformed", offset, length, storedChecksum, checksumOk, reason: error.message };
-    }
-  }
+export function checkFrame(bytes: Uint8Array, offset: number): number {
+  const available = bytes.length - offset;
+  if (available < 4) return FrameCheck.torn;
+  const length = uint32At(bytes, offset);
+  if (length < minFrameLength) return FrameCheck.malformed;
+  if (length > available) return FrameCheck.torn;
+  if (crc32(bytes, offset, offset + length - 4) !== uint32At(bytes, offset + length - 4)) return FrameCheck.badChecksum;
+  return headProblem(bytes, offset, length) === undefined ? length : FrameCheck.malformed;
 }
 
-/** Reads and decodes the frame at `offset`. */
-export function readFrame(bytes: Uint8Array, offset: number, adapters: AdapterRegistry): FrameRead {
-  return new FrameScanner(bytes, adapters).read(offset, true);
+/** Why `checkFrame` found the frame at `offset` malformed. */
+export function malformedReason(bytes: Uint8Array, offset: number): string {
+  return headProblem(bytes, offset, uint32At(bytes, offset)) ?? "";
 }
 
-/** Decodes the value of a frame that `readFrame` has already checked. */
+/** Where a checked frame's value starts; at its checksum for a deletion. */
+export function frameValueStart(bytes: Uint8Array, offset: number): number {
+  return bytes[offset + 4] === KeyType.text ? offset + 6 + (bytes[offset + 5] as number) : offset + 9;
+}
+
+const keyDecoder = new TextDecoder();
+
+/** The key of a checked frame, made from its bytes. */
+export function frameKey(bytes: Uint8Array, offset: number): BoxKey {
+  if (bytes[offset + 4] === KeyType.uint32) return uint32At(bytes, offset + 5);
+  const p = offset + 6;
+  if (bytes[offset + 5] !== 32) return keyDecoder.decode(bytes.subarray(p, p + (bytes[offset + 5] as number)));
+  // Every key of the favourites is a 32-character digest: straight from the bytes, with no
+  // view or decoder in between, since opening makes one of these per record.
+  const b = bytes as unknown as number[];
+  return String.fromCharCode(
+    b[p] as number, b[p + 1] as number, b[p + 2] as number, b[p + 3] as number, b[p + 4] as number, b[p + 5] as number, b[p + 6] as number, b[p + 7] as number,
+    b[p + 8] as number, b[p + 9] as number, b[p + 10] as number, b[p + 11] as number, b[p + 12] as number, b[p + 13] as number, b[p + 14] as number, b[p + 15] as number,
+    b[p + 16] as number, b[p + 17] as number, b[p + 18] as number, b[p + 19] as number, b[p + 20] as number, b[p + 21] as number, b[p + 22] as number, b[p + 23] as number,
+    b[p + 24] as number, b[p + 25] as number, b[p + 26] as number, b[p + 27] as number, b[p + 28] as number, b[p + 29] as number, b[p + 30] as number, b[p + 31] as number,
+  );
+}
+
+/** The first offset from `from` on where a whole frame with a good checksum starts, if any. */
+export function findValidFrame(bytes: Uint8Array, from: number): number | undefined {
+  for (let at = from; at + minFrameLength <= bytes.length; at += 1) {
+    const keyType = bytes[at + 4];
+    if ((keyType === KeyType.text || keyType === KeyType.uint32) && checkFrame(bytes, at) > 0) return at;
+  }
+  return undefined;
+}
+
+/** Decodes the value of a frame that `checkFrame` has passed. */
 export function decodeValue(bytes: Uint8Array, valueStart: number, frameEnd: number, adapters: AdapterRegistry): TypedValue {
   return new ValueReader(adapters, bytes, valueStart, frameEnd - 4).value();
+}
+
+/** Reads and decodes the frame at `offset`, saying what is wrong with it (for tools and tests). */
+export function readFrame(bytes: Uint8Array, offset: number, adapters: AdapterRegistry): FrameRead {
+  const available = bytes.length - offset;
+  if (available < 4) return { kind: "torn", offset, available };
+  const length = uint32At(bytes, offset);
+  if (length < minFrameLength) return { kind: "malformed", offset, length, reason: malformedReason(bytes, offset) };
+  if (length > available) return { kind: "torn", offset, available, length };
+  const checksumAt = offset + length - 4;
+  const storedChecksum = uint32At(bytes, checksumAt);
+  const base = { offset, length, storedChecksum, checksumOk: crc32(bytes, offset, checksumAt) === storedChecksum };
+  const problem = headProblem(bytes, offset, length);
+  if (problem !== undefined) return { kind: "malformed", ...base, reason: problem };
+  const key = frameKey(bytes, offset);
+  const valueStart = frameValueStart(bytes, offset);
+  if (valueStart === checksumAt) return { kind: "deletion", ...base, key };
+  try {
+    return { kind: "record", ...base, key, valueStart, value: decodeValue(bytes, valueStart, offset + length, adapters) };
+  } catch (error) {
+    if (!(error instanceof BoxFormatError)) throw error;
+    return { kind: "malformed", ...base, reason: error.message };
+  }
 }

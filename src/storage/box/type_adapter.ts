@@ -9,11 +9,6 @@ export interface TypeAdapter<T extends object> {
   write(writer: ValueWriter, value: T): void;
   /** Reads the payload after the type code; a payload that ends early throws BoxFormatError. */
   read(reader: ValueReader): T;
-  /**
-   * Optional: steps over a payload, throwing wherever `read` would, without building the
-   * record. Without it the box decodes every record at open.
-   */
-  skip?(reader: ValueReader): void;
   /** Two adapters are the same adapter when they are of the same type. */
   equals(other: unknown): boolean;
   readonly hashCode: number;

@@ -8,7 +8,19 @@ export const firstRecordCode = 32;
 /** What a box can store: the built-in types or a record that a registered adapter handles. */
 export type TypedValue = null | number | boolean | string | object;
 
+/**
+ * Records inside records, at most. The app's records do not nest at all; without a bound
+ * a crafted frame nested thousands deep would overflow the stack at every opening.
+ */
+export const maxRecordDepth = 8;
+
+function tooDeep(at: number): BoxFormatError {
+  return new BoxFormatError(`records nest deeper than ${maxRecordDepth} levels at offset ${at}`);
+}
+
 export class ValueWriter extends BinaryWriter {
+  private _depth = 0;
+
   constructor(private readonly _adapters: AdapterRegistry) {
     super();
   }
@@ -29,13 +41,22 @@ export class ValueWriter extends BinaryWriter {
       this.utf8(value);
     } else {
       const adapter = this._adapters.forValue(value);
+      // Refused here too, so nothing a box writes is refused when it is read.
+      if (this._depth === maxRecordDepth) throw tooDeep(this.length);
       this.byte(firstRecordCode + adapter.typeId);
-      adapter.write(this, value);
+      this._depth += 1;
+      try {
+        adapter.write(this, value);
+      } finally {
+        this._depth -= 1;
+      }
     }
   }
 }
 
 export class ValueReader extends BinaryReader {
+  private _depth = 0;
+
   constructor(
     private readonly _adapters: AdapterRegistry,
     bytes: Uint8Array,
@@ -57,34 +78,13 @@ export class ValueReader extends BinaryReader {
         return this.byte() !== 0;
       case TypeCode.text:
         return this.utf8();
-      default:
-        return this._adapter(code, at).read(this);
-    }
-  }
-
-  /**
-   * Steps over one typed value, checking everything `value()` checks, without building
-   * it: what lets a box open without decoding every record.
-   */
-  skipValue(): void {
-    const at = this.offset;
-    const code = this.byte();
-    switch (code) {
-      case TypeCode.absent:
-        return;
-      case TypeCode.integer:
-        this._integer(at);
-        return;
-      case TypeCode.boolean:
-        this.skip(1);
-        return;
-      case TypeCode.text:
-        this.skip(this.uint32());
-        return;
       default: {
-        const adapter = this._adapter(code, at);
-        if (adapter.skip === undefined) adapter.read(this);
-        else adapter.skip(this);
+        const adapter = this._nest(code, at);
+        try {
+          return adapter.read(this);
+        } finally {
+          this._depth -= 1;
+        }
       }
     }
   }
@@ -95,9 +95,12 @@ export class ValueReader extends BinaryReader {
     return Math.trunc(number);
   }
 
-  private _adapter(code: number, at: number): TypeAdapter<object> {
+  /** The adapter of a record about to be read, one level deeper; the caller steps back out. */
+  private _nest(code: number, at: number): TypeAdapter<object> {
     const adapter = code >= firstRecordCode ? this._adapters.forTypeId(code - firstRecordCode) : undefined;
     if (adapter === undefined) throw new BoxFormatError(`unknown value type code ${code} at offset ${at}`);
+    if (this._depth === maxRecordDepth) throw tooDeep(at);
+    this._depth += 1;
     return adapter;
   }
 }
