@@ -74,3 +74,11 @@ export class PcmChunker {
     return { pcm, peakDb: peakDb(pcm) };
   }
 }
+
+/** The samples as the file stores them: 16-bit little-endian, whatever the machine's own order. */
+export function littleEndianBytes(pcm: Int16Array): Uint8Array {
+  const bytes = new Uint8Array(pcm.length * 2);
+  const view = new DataView(bytes.buffer);
+  for (let i = 0; i < pcm.length; i += 1) view.setInt16(i * 2, pcm[i] as number, true);
+  return bytes;
+}
