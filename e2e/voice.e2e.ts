@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
+import { test, expect, spoken } from "./fixtures.ts";
 import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
 import type { RecordedRequest } from "../dev/cloud/server.ts";
 
@@ -65,5 +65,99 @@ test.describe("the voice tab", () => {
     expect(Math.abs(audioMs - recordedMs) / recordedMs).toBeLessThan(0.1);
     const translation = cloud.requests.find((r) => r.path === "/api/trans/vip/translate");
     expect(translation?.query).toMatchObject({ q: "[demo] 今天天气很好，我们去公园散步吧。", from: "zh", to: "en" });
+  });
+
+  test("refuses the back action while recording and tags the stop button for the move from its record button", async ({ app }) => {
+    await openVoiceTab(app);
+    await expect(app.getByRole("button", { name: "中文", exact: true })).toHaveCSS("view-transition-name", "chinese_recorder");
+    await expect(app.getByRole("button", { name: "English", exact: true })).toHaveCSS("view-transition-name", "english_recorder");
+    await app.getByRole("button", { name: "English", exact: true }).click();
+    const recorder = app.getByRole("main", { name: "录音" });
+    const stop = recorder.getByRole("button", { name: "说完了" });
+    await expect(stop).toHaveCSS("view-transition-name", "english_recorder");
+    await expect(stop).toHaveCSS("color", red);
+    await expect(stop.locator("img")).toHaveAttribute("src", "assets/images/voice_r.png");
+    // Only the page in front carries the tag, or the move would be cancelled.
+    await expect(app.getByRole("button", { name: "English", exact: true })).toHaveCount(0);
+    await app.keyboard.press("Escape");
+    await app.evaluate(() => history.back());
+    await expect(recorder.getByText(/^00:0[2-9]\.\d{3}$/)).toBeVisible({ timeout: 5000 });
+    await expect(recorder).toBeVisible();
+    await stop.click();
+    await expect(recorder).toBeHidden();
+    await expect(cards(app)).toHaveCount(1);
+  });
+
+  test("processes two recordings in a row, each with its own text, the later one below", async ({ app, cloud }) => {
+    await openVoiceTab(app);
+    // The first answer comes last, so a card taking the newest answer would show the wrong text.
+    cloud.script.speech({ lines: ["你好"], delayMs: 2500 });
+    cloud.script.speech({ lines: ["谢谢"] });
+    await record(app, "中文", 800);
+    await expect(cards(app)).toHaveCount(1);
+    await record(app, "中文", 800);
+    await expect(cards(app)).toHaveCount(2);
+    const [older, newer] = [cards(app).nth(1), cards(app).nth(0)];
+    await expect(newer.getByText("Thank you")).toBeVisible();
+    await expect(older.getByText("Hello")).toBeVisible();
+    await expect(older.getByText("你好", { exact: true })).toBeVisible();
+    await expect(newer.getByText("谢谢", { exact: true })).toBeVisible();
+    const [olderBox, newerBox] = [await older.boundingBox(), await newer.boundingBox()];
+    expect(newerBox?.y ?? 0).toBeGreaterThan(olderBox?.y ?? 0);
+  });
+
+  test("removes only the card whose recording held no words, with a toast", async ({ app, cloud }) => {
+    await openVoiceTab(app);
+    await record(app, "中文", 800);
+    await expect(cards(app).getByText("[demo] The weather is nice today. Let us take a walk in the park.")).toBeVisible();
+    cloud.script.speech({ lines: [" ", "  "], delayMs: 500 });
+    await record(app, "中文", 800);
+    await expect(cards(app)).toHaveCount(2);
+    await expect(app.getByText("无法识别到文字，请重试")).toBeVisible();
+    await expect(cards(app)).toHaveCount(1);
+    await expect(cards(app).getByText("[demo] 今天天气很好，我们去公园散步吧。")).toBeVisible();
+    expect(cloud.requests.filter((r) => r.path === "/api/trans/vip/translate")).toHaveLength(1);
+  });
+
+  test("clears the screen only from inside the triangle, and a late result does not bring a card back", async ({ app, cloud }) => {
+    await openVoiceTab(app);
+    cloud.script.speech({ lines: ["你好"], delayMs: 2000 });
+    await record(app, "中文", 800);
+    await expect(cards(app).getByText("正在识别...")).toBeVisible();
+    const clear = app.getByRole("button", { name: "清屏" });
+    const box = await clear.boundingBox();
+    if (!box) throw new Error("no clear-screen control");
+    // The upper-left half of the box lies outside the triangle.
+    await app.mouse.click(box.x + 20, box.y + 20);
+    await expect(cards(app)).toHaveCount(1);
+    await app.mouse.click(box.x + box.width - 20, box.y + box.height - 20);
+    await expect(cards(app)).toHaveCount(0);
+    await expect.poll(() => cloud.requests.filter((r) => r.path === "/api/trans/vip/translate").length).toBe(1);
+    await expect(cards(app)).toHaveCount(0);
+  });
+
+  test("shows a failed recognition with a tap that tries again", async ({ app, cloud }) => {
+    await openVoiceTab(app);
+    cloud.script.speech({ status: 500, body: "busy" });
+    await record(app, "中文", 800);
+    const retry = cards(app).getByRole("button", { name: "识别失败，点击重试" });
+    await expect(retry).toBeVisible();
+    await retry.click();
+    await expect(cards(app).getByText("[demo] The weather is nice today. Let us take a walk in the park.")).toBeVisible();
+    expect(speechRequests(cloud.requests)).toHaveLength(2);
+  });
+
+  test("keeps the conversation when switching tabs and speaks a card's translation", async ({ app }) => {
+    await openVoiceTab(app);
+    await record(app, "中文", 800);
+    const card = cards(app);
+    await expect(card.getByText("[demo] The weather is nice today. Let us take a walk in the park.")).toBeVisible();
+    await app.getByRole("tab", { name: "文字翻译" }).click();
+    await openVoiceTab(app);
+    await card.getByRole("button", { name: "朗读" }).click();
+    await expect.poll(() => spoken(app)).toEqual([
+      { text: "[demo] The weather is nice today. Let us take a walk in the", lang: expect.any(String) },
+      { text: "park.", lang: expect.any(String) },
+    ]);
   });
 });
