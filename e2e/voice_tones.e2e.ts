@@ -45,7 +45,7 @@ test("the recording is 16 kHz and filtered: 1 kHz stays at 1 kHz, 12 kHz neither
   const body = cloud.requests.find((r) => r.path === "/pro_api")?.body as { speech: string };
   const samples = pcmSamples(Buffer.from(body.speech, "base64"));
 
-  const windows = [];
+  const windows: { start: number; rms: number; at1k: number; at4k: number }[] = [];
   for (let start = 0; start + window <= samples.length; start += window) {
     const part = samples.subarray(start, start + window);
     windows.push({ start, rms: rms(part), at1k: amplitudeAt(part, 1000), at4k: amplitudeAt(part, 4000) });
@@ -68,7 +68,7 @@ test("the recording is 16 kHz and filtered: 1 kHz stays at 1 kHz, 12 kHz neither
   expect(Math.abs(crossings / 2 / (span.length / rate) - 1000)).toBeLessThan(10);
 
   // The 12 kHz seconds, away from the switches: nothing of the tone may remain, and nothing folds to 4 kHz (16 − 12).
-  const quiet = (w: (typeof windows)[number] | undefined) => w !== undefined && w.at1k < loud / 100;
+  const quiet = (w: { at1k: number } | undefined) => w !== undefined && w.at1k < loud / 100;
   const high = windows.filter((w, i) => quiet(w) && quiet(windows[i - 1]) && quiet(windows[i + 1]));
   expect(high.length).toBeGreaterThanOrEqual(10);
   for (const w of high) expect(db((w.rms * Math.SQRT2) / loud)).toBeLessThan(-30);
