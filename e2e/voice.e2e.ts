@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, spoken } from "./fixtures.ts";
+import { test, expect, spoken, documentsFolder } from "./fixtures.ts";
 import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
 import type { RecordedRequest } from "../dev/cloud/server.ts";
 
@@ -17,6 +17,13 @@ async function openVoiceTab(app: Page): Promise<void> {
   await expect(app.getByRole("heading", { name: "实时翻译" })).toBeVisible();
 }
 
+/** Waits for the page transitions to end: taps during a view transition reach no control. */
+async function transitionsDone(app: Page): Promise<void> {
+  await app.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+}
+
 /** Records about `ms` of speech with the given button and gives the wall-clock time from the first level event to the stop. */
 async function record(app: Page, button: "中文" | "English", ms: number): Promise<number> {
   await app.getByRole("button", { name: button, exact: true }).click();
@@ -29,8 +36,21 @@ async function record(app: Page, button: "中文" | "English", ms: number): Prom
   await recorder.getByRole("button", { name: "说完了" }).click();
   const stopped = Date.now();
   await expect(recorder).toBeHidden();
+  await transitionsDone(app);
   const [, minutes = "0", seconds = "0"] = /^(\d\d):(\d\d\.\d\d\d)$/.exec(shown ?? "") ?? [];
   return stopped - started + Number(minutes) * 60000 + Number(seconds) * 1000;
+}
+
+/** Sizes of the recordings in the documents directory of the private file system. */
+function recordingSizes(app: Page): Promise<number[]> {
+  return app.evaluate(async (folder) => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    const sizes: number[] = [];
+    for await (const [name, handle] of documents as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      if (name.endsWith(".pcm")) sizes.push((await handle.getFile()).size);
+    }
+    return sizes;
+  }, documentsFolder);
 }
 
 const cards = (app: Page) => app.getByRole("list", { name: "对话" }).getByRole("listitem");
@@ -81,7 +101,24 @@ test.describe("the voice tab", () => {
     await expect(app.getByRole("button", { name: "English", exact: true })).toHaveCount(0);
     await app.keyboard.press("Escape");
     await app.evaluate(() => history.back());
-    await expect(recorder.getByText(/^00:0[2-9]\.\d{3}$/)).toBeVisible({ timeout: 5000 });
+    // The time label follows the level events, at least ten of them a second.
+    const changes = await recorder.getByText(/^\d\d:\d\d\.\d\d\d$/).evaluate(
+      (label) =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          const observer = new MutationObserver(() => (count += 1));
+          observer.observe(label, { childList: true, characterData: true, subtree: true });
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(count);
+          }, 1000);
+        }),
+    );
+    expect(changes).toBeGreaterThanOrEqual(10);
+    // The file grows while the recording runs, so a crash keeps what was said.
+    const [early = 0] = await recordingSizes(app);
+    expect(early).toBeGreaterThan(0);
+    await expect.poll(async () => (await recordingSizes(app))[0] ?? 0).toBeGreaterThan(early + 16000);
     await expect(recorder).toBeVisible();
     await stop.click();
     await expect(recorder).toBeHidden();
@@ -91,7 +128,8 @@ test.describe("the voice tab", () => {
   test("processes two recordings in a row, each with its own text, the later one below", async ({ app, cloud }) => {
     await openVoiceTab(app);
     // The first answer comes last, so a card taking the newest answer would show the wrong text.
-    cloud.script.speech({ lines: ["你好"], delayMs: 2500 });
+    // Two pieces, joined with nothing between them.
+    cloud.script.speech({ lines: ["你", "好"], delayMs: 2500 });
     cloud.script.speech({ lines: ["谢谢"] });
     await record(app, "中文", 800);
     await expect(cards(app)).toHaveCount(1);
@@ -116,7 +154,9 @@ test.describe("the voice tab", () => {
     await expect(app.getByText("无法识别到文字，请重试")).toBeVisible();
     await expect(cards(app)).toHaveCount(1);
     await expect(cards(app).getByText("[demo] 今天天气很好，我们去公园散步吧。")).toBeVisible();
+    // The card that stays was already done: removing its neighbour starts nothing again.
     expect(cloud.requests.filter((r) => r.path === "/api/trans/vip/translate")).toHaveLength(1);
+    expect(speechRequests(cloud.requests)).toHaveLength(2);
   });
 
   test("clears the screen only from inside the triangle, and a late result does not bring a card back", async ({ app, cloud }) => {
@@ -145,6 +185,20 @@ test.describe("the voice tab", () => {
     await retry.click();
     await expect(cards(app).getByText("[demo] The weather is nice today. Let us take a walk in the park.")).toBeVisible();
     expect(speechRequests(cloud.requests)).toHaveLength(2);
+  });
+
+  test("shows a failed translation with its actions and a tap that tries again", async ({ app, cloud }) => {
+    await openVoiceTab(app);
+    cloud.script.translate({ error: 54003 });
+    await record(app, "中文", 800);
+    const card = cards(app);
+    await expect(card.getByText("[demo] 今天天气很好，我们去公园散步吧。")).toBeVisible();
+    const retry = card.getByRole("button", { name: "翻译失败，点击重试" });
+    await expect(retry).toBeVisible();
+    await expect(card.getByRole("button", { name: "复制" })).toBeVisible();
+    await retry.click();
+    await expect(card.getByText("[demo] The weather is nice today. Let us take a walk in the park.")).toBeVisible();
+    expect(speechRequests(cloud.requests)).toHaveLength(1);
   });
 
   test("keeps the conversation when switching tabs and speaks a card's translation", async ({ app }) => {
