@@ -181,6 +181,7 @@ export function webAudioRecorder(files: FileSystem = fileSystem()) {
           // One input channel, mixed down by the engine; no outputs, so the engine runs it without a destination.
           const node = new AudioWorkletNode(context, recorderProcessorName, { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: "explicit" });
           capture = { context, source, node };
+          console.log(`recorder: microphone at ${context.sampleRate} Hz, recording at ${recordingRate} Hz`);
         } catch (error) {
           await context.close();
           throw error;
