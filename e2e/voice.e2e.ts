@@ -208,10 +208,31 @@ test.describe("the voice tab", () => {
     await expect(card.getByText("[demo] The weather is nice today. Let us take a walk in the park.")).toBeVisible();
     await app.getByRole("tab", { name: "文字翻译" }).click();
     await openVoiceTab(app);
+    await card.getByRole("button", { name: "收藏" }).click();
+    await expect(card.getByRole("button", { name: "取消收藏" })).toBeVisible();
     await card.getByRole("button", { name: "朗读" }).click();
     await expect.poll(() => spoken(app)).toEqual([
       { text: "[demo] The weather is nice today. Let us take a walk in the", lang: expect.any(String) },
       { text: "park.", lang: expect.any(String) },
     ]);
+  });
+
+  test("brings the newest card into view when it is added, wherever the list was scrolled", async ({ app }) => {
+    await openVoiceTab(app);
+    for (let i = 0; i < 3; i += 1) {
+      await record(app, "中文", 300);
+      await expect(cards(app)).toHaveCount(i + 1);
+      await expect(cards(app).first().getByRole("button", { name: "复制" })).toBeVisible();
+    }
+    const list = app.getByRole("list", { name: "对话" });
+    // Up to the oldest card: the list runs bottom up, so that is the far end of its scrolling.
+    await list.evaluate((element) => element.scrollTo({ top: -element.scrollHeight }));
+    await expect(cards(app).first()).not.toBeInViewport({ ratio: 0.99 });
+    await record(app, "English", 300);
+    await expect(cards(app)).toHaveCount(4);
+    await expect(cards(app).first().getByRole("button", { name: "复制" })).toBeVisible();
+    await expect(cards(app).first()).toBeInViewport({ ratio: 0.99 });
+    const [listBox, newestBox] = [await list.boundingBox(), await cards(app).first().boundingBox()];
+    expect((newestBox?.y ?? 0) + (newestBox?.height ?? 0)).toBeLessThanOrEqual((listBox?.y ?? 0) + (listBox?.height ?? 0));
   });
 });

@@ -206,7 +206,8 @@ export function webAudioRecorder(files: FileSystem = fileSystem()) {
           };
         });
         source.connect(node);
-        await context.resume();
+        // Not waited for: an engine that keeps the context suspended must not hold up a close queued behind this step.
+        context.resume().catch((error: unknown) => reportError(error, "starting the audio engine"));
       }),
 
     onLevel(listener: (event: LevelEvent) => void): () => void {
