@@ -33,6 +33,23 @@ function sinc(x: number): number {
   return Math.sin(px) / px;
 }
 
+/** The coefficients of one phase: `taps` values, summing to 1, the first for the earliest input. */
+function phaseCoefficients(phase: number, up: number, taps: number, cutoff: number, beta: number): Float64Array {
+  const half = taps / 2;
+  const window0 = besselI0(beta);
+  const values = new Float64Array(taps);
+  let sum = 0;
+  for (let j = 0; j < taps; j += 1) {
+    // Distance in input samples from the output instant to tap j.
+    const t = phase / up + half - 1 - j;
+    const r = t / half;
+    const window = Math.abs(r) >= 1 ? 0 : besselI0(beta * Math.sqrt(1 - r * r)) / window0;
+    values[j] = 2 * cutoff * sinc(2 * cutoff * t) * window;
+    sum += values[j] as number;
+  }
+  return values.map((v) => v / sum);
+}
+
 export class Resampler {
   readonly inputRate: number;
   readonly outputRate: number;
@@ -40,17 +57,24 @@ export class Resampler {
   readonly taps: number;
   private readonly _up: number;
   private readonly _down: number;
-  /** `taps` coefficients per phase, phase after phase; each phase sums to 1. */
-  private readonly _coefficients: Float32Array;
-  /** Input kept from earlier blocks (the part later outputs still read), then room for the next block. */
-  private _history: Float32Array;
-  /** From each phase: how far the next output's first input moves, and the next output's phase (tables, not arithmetic, keep the loop free of branches). */
+  /**
+   * Outputs are made two at a time, in one pass over the inputs they share, which halves the
+   * loads and the loop's overhead. For the pair that starts at each phase: `span` pairs of
+   * coefficients, interleaved, the first output's and the second's (moved by the inputs
+   * between the two, zeros where a tap lies outside an output's reach).
+   */
+  private readonly _pairs: Float32Array;
+  /** Inputs a pair reads: the taps and the largest step between two outputs, rounded up to even. */
+  private readonly _span: number;
+  /** From each phase: how far the next pair's first input moves, and the next pair's phase (tables keep the loop free of branches). */
   private readonly _advance: Int32Array;
   private readonly _nextPhase: Int32Array;
+  /** Input kept from earlier blocks (the part later outputs still read). */
+  private _history: Float32Array;
   /** Absolute input index of `_history[0]`. */
   private _historyStart: number;
   private _inputCount = 0;
-  /** Next output: its first input index and its phase. */
+  /** Next pair: its first input index and its phase. */
   private _base: number;
   private _phase = 0;
   private _outputCount = 0;
@@ -62,39 +86,40 @@ export class Resampler {
     this.inputRate = inputRate;
     this.outputRate = outputRate;
     const divisor = greatestCommonDivisor(inputRate, outputRate);
-    this._up = outputRate / divisor;
-    this._down = inputRate / divisor;
+    const up = outputRate / divisor;
+    const down = inputRate / divisor;
+    this._up = up;
+    this._down = down;
 
     // Everything is measured in input samples: the cut-off and the transition as fractions of the input rate.
     const nyquist = Math.min(inputRate, outputRate) / 2;
-    const cutoff = ((1 + passBandEdge) / 2) * nyquist / inputRate;
+    const cutoff = (((1 + passBandEdge) / 2) * nyquist) / inputRate;
     const transition = ((1 - passBandEdge) * nyquist) / inputRate;
     const length = Math.ceil((stopBandDb - 7.95) / (2.285 * 2 * Math.PI * transition));
-    const half = 2 * Math.max(1, Math.ceil(length / 4));
-    this.taps = 2 * half;
+    const half = Math.max(1, Math.ceil(length / 2));
+    const taps = 2 * half;
+    this.taps = taps;
     const beta = 0.1102 * (stopBandDb - 8.7);
-    const window0 = besselI0(beta);
 
-    this._coefficients = new Float32Array(this._up * this.taps);
-    for (let phase = 0; phase < this._up; phase += 1) {
-      const offset = phase / this._up;
-      let sum = 0;
-      for (let j = 0; j < this.taps; j += 1) {
-        // Distance in input samples from the output instant to tap j.
-        const t = offset + half - 1 - j;
-        const r = t / half;
-        const window = Math.abs(r) >= 1 ? 0 : besselI0(beta * Math.sqrt(1 - r * r)) / window0;
-        const value = 2 * cutoff * sinc(2 * cutoff * t) * window;
-        this._coefficients[phase * this.taps + j] = value;
-        sum += value;
+    // One output to the next: the step in inputs and the phase that follows.
+    const step = (phase: number) => Math.floor((phase + down) / up);
+    const next = (phase: number) => (phase + down) % up;
+    const span = taps + 2 * Math.ceil(Math.ceil(down / up) / 2);
+    this._span = span;
+    const phases = Array.from({ length: up }, (_, phase) => phaseCoefficients(phase, up, taps, cutoff, beta));
+    this._pairs = new Float32Array(up * span * 2);
+    this._advance = new Int32Array(up);
+    this._nextPhase = new Int32Array(up);
+    for (let phase = 0; phase < up; phase += 1) {
+      const first = phases[phase] as Float64Array;
+      const second = phases[next(phase)] as Float64Array;
+      const shift = step(phase);
+      for (let j = 0; j < span; j += 1) {
+        this._pairs[(phase * span + j) * 2] = j < taps ? (first[j] as number) : 0;
+        this._pairs[(phase * span + j) * 2 + 1] = j >= shift && j - shift < taps ? (second[j - shift] as number) : 0;
       }
-      for (let j = 0; j < this.taps; j += 1) this._coefficients[phase * this.taps + j] = (this._coefficients[phase * this.taps + j] as number) / sum;
-    }
-    this._advance = new Int32Array(this._up);
-    this._nextPhase = new Int32Array(this._up);
-    for (let phase = 0; phase < this._up; phase += 1) {
-      this._advance[phase] = Math.floor((phase + this._down) / this._up);
-      this._nextPhase[phase] = (phase + this._down) % this._up;
+      this._advance[phase] = shift + step(next(phase));
+      this._nextPhase[phase] = next(next(phase));
     }
     // Output 0 is centred on input 0; the samples before it are silence.
     this._base = 1 - half;
@@ -102,7 +127,7 @@ export class Resampler {
     this._history = new Float32Array(half - 1);
   }
 
-  /** Converts the next block of input; the output runs `taps / 2` input samples behind it until `flush`. */
+  /** Converts the next block of input; the output runs about `taps / 2` input samples behind it until `flush`. */
   process(input: Float32Array): Float32Array {
     const work = new Float32Array(this._history.length + input.length);
     work.set(this._history);
@@ -115,47 +140,48 @@ export class Resampler {
   flush(): Float32Array {
     const owed = Math.ceil((this._inputCount * this._up) / this._down) - this._outputCount;
     if (owed <= 0) return new Float32Array(0);
-    const end = this._inputCount;
-    const out = this.process(new Float32Array(this.taps));
-    this._inputCount = end;
+    const out = this.process(new Float32Array(2 * this._span));
     return out.subarray(0, owed);
   }
 
   private _run(work: Float32Array): Float32Array {
-    const taps = this.taps;
-    const up = this._up;
-    const coefficients = this._coefficients;
+    const span = this._span;
+    const pairs = this._pairs;
     const start = this._historyStart;
     const available = start + work.length;
-    const out = new Float32Array(Math.ceil((work.length * up) / this._down) + 1);
+    const out = new Float32Array(Math.ceil((work.length * this._up) / this._down) + 2);
     const advance = this._advance;
     const nextPhase = this._nextPhase;
     let base = this._base;
     let phase = this._phase;
     let produced = 0;
-    while (base + taps <= available) {
+    while (base + span <= available) {
       const at = base - start;
-      const c = phase * taps;
-      // Four running sums (taps is even, and a multiple of four by construction) let the engine overlap the multiplies.
+      const c = phase * span * 2;
+      // Two running sums per output let the engine overlap the multiplies.
       let a0 = 0;
       let a1 = 0;
-      let a2 = 0;
-      let a3 = 0;
-      for (let j = 0; j < taps; j += 4) {
-        a0 += (work[at + j] as number) * (coefficients[c + j] as number);
-        a1 += (work[at + j + 1] as number) * (coefficients[c + j + 1] as number);
-        a2 += (work[at + j + 2] as number) * (coefficients[c + j + 2] as number);
-        a3 += (work[at + j + 3] as number) * (coefficients[c + j + 3] as number);
+      let b0 = 0;
+      let b1 = 0;
+      for (let j = 0; j < span; j += 2) {
+        const x0 = work[at + j] as number;
+        const x1 = work[at + j + 1] as number;
+        const k = c + 2 * j;
+        a0 += x0 * (pairs[k] as number);
+        b0 += x0 * (pairs[k + 1] as number);
+        a1 += x1 * (pairs[k + 2] as number);
+        b1 += x1 * (pairs[k + 3] as number);
       }
-      out[produced] = a0 + a1 + a2 + a3;
-      produced += 1;
+      out[produced] = a0 + a1;
+      out[produced + 1] = b0 + b1;
+      produced += 2;
       base += advance[phase] as number;
       phase = nextPhase[phase] as number;
     }
     this._base = base;
     this._phase = phase;
     this._outputCount += produced;
-    // Keep what the next outputs read: everything from the next output's first tap on.
+    // Keep what the next pairs read: everything from the next pair's first input on.
     const keepFrom = Math.min(base, available) - start;
     this._history = work.slice(keepFrom);
     this._historyStart = start + keepFrom;
