@@ -120,7 +120,9 @@ test.describe("the voice tab", () => {
     expect(early).toBeGreaterThan(0);
     await expect.poll(async () => (await recordingSizes(app))[0] ?? 0).toBeGreaterThan(early + 16000);
     await expect(recorder).toBeVisible();
-    await stop.click();
+    // The keyboard alone can end the recording.
+    await expect(stop).toBeFocused();
+    await app.keyboard.press("Enter");
     await expect(recorder).toBeHidden();
     await expect(cards(app)).toHaveCount(1);
   });

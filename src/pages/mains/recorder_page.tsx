@@ -60,7 +60,10 @@ export function RecorderPage({ english }: { english: boolean }) {
 
   // Once per page, also under the development mode's doubled effects.
   const started = useRef(false);
+  const stop = useRef<HTMLButtonElement>(null);
   useEffect(() => {
+    // The page below is inert now: the keyboard goes on from the one control here.
+    stop.current?.focus({ preventScroll: true });
     if (started.current) return;
     started.current = true;
     void state.initRecorder();
@@ -74,6 +77,7 @@ export function RecorderPage({ english }: { english: boolean }) {
       </div>
       <Waves state={state} />
       <button
+        ref={stop}
         type="button"
         className={`RecorderPage-stop RecorderPage-stop-${english ? "english" : "chinese"}`}
         style={sharedElementStyle(recorderTag(english), inFront)}
