@@ -189,6 +189,18 @@ test.describe("the voice tab", () => {
     expect(speechRequests(cloud.requests)).toHaveLength(2);
   });
 
+  test("reports a recognition that failed with an error and offers to try again", async ({ app, cloud, logs }) => {
+    await openVoiceTab(app);
+    cloud.script.token({ status: 500, body: "down" });
+    await record(app, "中文", 800);
+    const retry = cards(app).getByRole("button", { name: "识别失败，点击重试" });
+    await expect(retry).toBeVisible();
+    expect(logs.some((line) => line.startsWith("uncaught error (speech recognition)"))).toBe(true);
+    expect(speechRequests(cloud.requests)).toHaveLength(0);
+    await retry.click();
+    await expect(cards(app).getByText("[demo] The weather is nice today. Let us take a walk in the park.")).toBeVisible();
+  });
+
   test("shows a failed translation with its actions and a tap that tries again", async ({ app, cloud }) => {
     await openVoiceTab(app);
     cloud.script.translate({ error: 54003 });
