@@ -81,6 +81,8 @@ test.describe("the voice tab", () => {
     expect(request).toMatchObject({ format: "pcm", rate: 16000, channel: 1, dev_pid: 80001 });
     const pcm = Buffer.from(String(request?.speech), "base64");
     expect(request?.len).toBe(pcm.length);
+    // The file was complete when the page closed: what went out is all that is in it.
+    expect(await recordingSizes(app)).toEqual([pcm.length]);
     const audioMs = (pcm.length / 2 / 16000) * 1000;
     expect(Math.abs(audioMs - recordedMs) / recordedMs).toBeLessThan(0.1);
     const translation = cloud.requests.find((r) => r.path === "/api/trans/vip/translate");
@@ -91,7 +93,20 @@ test.describe("the voice tab", () => {
     await openVoiceTab(app);
     await expect(app.getByRole("button", { name: "中文", exact: true })).toHaveCSS("view-transition-name", "chinese_recorder");
     await expect(app.getByRole("button", { name: "English", exact: true })).toHaveCSS("view-transition-name", "english_recorder");
+    // The record button moves into the stop button: the engine animates a group of that tag.
+    const moving = app.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const start = document.startViewTransition.bind(document);
+          document.startViewTransition = (update) => {
+            const transition = start(update);
+            void transition.ready.then(() => resolve(document.getAnimations().map((a) => (a.effect as KeyframeEffect | null)?.pseudoElement ?? "")));
+            return transition;
+          };
+        }),
+    );
     await app.getByRole("button", { name: "English", exact: true }).click();
+    expect(await moving).toContain("::view-transition-group(english_recorder)");
     const recorder = app.getByRole("main", { name: "录音" });
     const stop = recorder.getByRole("button", { name: "说完了" });
     await expect(stop).toHaveCSS("view-transition-name", "english_recorder");
@@ -137,6 +152,8 @@ test.describe("the voice tab", () => {
     await expect(cards(app)).toHaveCount(1);
     await record(app, "中文", 800);
     await expect(cards(app)).toHaveCount(2);
+    // Each recording has a file of its own.
+    expect(await recordingSizes(app)).toHaveLength(2);
     const [older, newer] = [cards(app).nth(1), cards(app).nth(0)];
     await expect(newer.getByText("Thank you")).toBeVisible();
     await expect(older.getByText("Hello")).toBeVisible();
