@@ -64,10 +64,15 @@ export function RecorderPage({ english }: { english: boolean }) {
   useEffect(() => {
     // The page below is inert now: the keyboard goes on from the one control here.
     stop.current?.focus({ preventScroll: true });
-    if (started.current) return;
-    started.current = true;
-    void state.initRecorder();
-  }, [state]);
+    if (!started.current) {
+      started.current = true;
+      void state.initRecorder();
+    }
+    // A page taken off the stack by something else (the whole stack replaced) still lets the microphone go.
+    return () => {
+      if (!navigator.stack.value.includes(route)) void state.stopRecorder();
+    };
+  }, [state, route]);
 
   return (
     <main className="RecorderPage" aria-label="录音">
