@@ -7,12 +7,8 @@ import { webAudioRecorder } from "../../platform/recorder.ts";
 import { widthBox } from "../../extensions/num_ext.tsx";
 import { LCPainter, formatElapsed } from "./lc_painter.ts";
 import { RecorderPageState } from "./recorder_page_state.ts";
+import { recorderLook } from "./recorder_look.ts";
 import "./recorder_page.css";
-
-/** The shared-element tag of a language's record button and of the stop button it becomes. */
-export function recorderTag(english: boolean): string {
-  return english ? "english_recorder" : "chinese_recorder";
-}
 
 function TimeLabel({ state }: { state: RecorderPageState }) {
   const elapsed = useRx(state.elapsed);
@@ -53,6 +49,7 @@ function Waves({ state }: { state: RecorderPageState }) {
 export function RecorderPage({ english }: { english: boolean }) {
   const route = useRoute();
   const inFront = useIsCurrentRoute();
+  const look = recorderLook(english);
   const [state] = useState(() => new RecorderPageState(webAudioRecorder(), (result) => void withSharedElements(() => navigator.remove(route, result))));
 
   // The page is left only through its stop button, the time limit or a refused microphone.
@@ -84,11 +81,11 @@ export function RecorderPage({ english }: { english: boolean }) {
       <button
         ref={stop}
         type="button"
-        className={`RecorderPage-stop RecorderPage-stop-${english ? "english" : "chinese"}`}
-        style={sharedElementStyle(recorderTag(english), inFront)}
+        className={`RecorderPage-stop RecorderPage-stop-${look.tone}`}
+        style={sharedElementStyle(look.tag, inFront)}
         onClick={() => void state.stopRecorder()}
       >
-        <img src={english ? "assets/images/voice_r.png" : "assets/images/voice_b.png"} alt="" />
+        <img src={look.image} alt="" />
         {widthBox(6)}
         说完了
       </button>

@@ -9,6 +9,7 @@ import { heightBox, widthBox } from "../../extensions/num_ext.tsx";
 import { TranslateBean } from "../../widgets/translate_bean.ts";
 import { TranslateCard } from "../../widgets/translate_card.tsx";
 import { speakText } from "../../widgets/result_actions.tsx";
+import { recorderLook } from "./recorder_look.ts";
 import "./tab2_page.css";
 
 /** The recorder page and its recorder, fetched on first need (or when the browser is idle), not with the app. */
@@ -37,10 +38,10 @@ function keyOf(record: TranslateBean): number {
 }
 
 function RecordButton({ english, inFront, onTap }: { english: boolean; inFront: boolean; onTap: () => void }) {
-  const tag = english ? "english_recorder" : "chinese_recorder";
+  const look = recorderLook(english);
   return (
-    <button type="button" className={`Tab2Page-record Tab2Page-record-${english ? "english" : "chinese"}`} style={sharedElementStyle(tag, inFront)} onClick={onTap}>
-      <img src={english ? "assets/images/voice_r.png" : "assets/images/voice_b.png"} alt="" />
+    <button type="button" className={`Tab2Page-record Tab2Page-record-${look.tone}`} style={sharedElementStyle(look.tag, inFront)} onClick={onTap}>
+      <img src={look.image} alt="" />
       {widthBox(6)}
       {english ? "English" : "中文"}
     </button>
