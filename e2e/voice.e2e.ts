@@ -195,6 +195,30 @@ test.describe("the voice tab", () => {
     await expect(cards(app)).toHaveCount(0);
   });
 
+  test("a blank result for a card cleared away still says so, and brings nothing back", async ({ app, cloud }) => {
+    await openVoiceTab(app);
+    cloud.script.speech({ lines: [" "], delayMs: 1500 });
+    await record(app, "中文", 800);
+    const box = await app.getByRole("button", { name: "清屏" }).boundingBox();
+    if (!box) throw new Error("no clear-screen control");
+    await app.mouse.click(box.x + box.width - 20, box.y + box.height - 20);
+    await expect(cards(app)).toHaveCount(0);
+    await expect(app.getByText("无法识别到文字，请重试")).toBeVisible();
+    await expect(cards(app)).toHaveCount(0);
+  });
+
+  test("shows no actions while the translation is still on its way", async ({ app, cloud }) => {
+    await openVoiceTab(app);
+    cloud.script.translate({ delayMs: 1500 });
+    await record(app, "中文", 800);
+    const card = cards(app);
+    await expect(card.getByText("[demo] 今天天气很好，我们去公园散步吧。")).toBeVisible();
+    await expect(card.getByText("正在翻译...")).toBeVisible();
+    await expect(card.getByRole("button", { name: "复制" })).toHaveCount(0);
+    await expect(card.getByText("[demo] The weather is nice today. Let us take a walk in the park.")).toBeVisible();
+    await expect(card.getByRole("button", { name: "复制" })).toBeVisible();
+  });
+
   test("shows a failed recognition with a tap that tries again", async ({ app, cloud }) => {
     await openVoiceTab(app);
     cloud.script.speech({ status: 500, body: "busy" });
