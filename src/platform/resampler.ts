@@ -59,24 +59,24 @@ export class Resampler {
   private readonly _down: number;
   /**
    * Outputs are made two at a time, in one pass over the inputs they share, which halves the
-   * loads and the loop's overhead. For the pair that starts at each phase: `span` pairs of
-   * coefficients, interleaved, the first output's and the second's (moved by the inputs
-   * between the two, zeros where a tap lies outside an output's reach).
+   * loads and the loop's overhead. The pairs go through a fixed cycle of phases; for each
+   * pair of the cycle, in the order they come (so the table is read straight through):
+   * `span` pairs of coefficients, interleaved, the first output's and the second's (moved
+   * by the inputs between the two, zeros where a tap lies outside an output's reach).
    */
   private readonly _pairs: Float32Array;
   /** Inputs a pair reads: the taps and the largest step between two outputs, rounded up to even. */
   private readonly _span: number;
-  /** From each phase: how far the next pair's first input moves, and the next pair's phase (tables keep the loop free of branches). */
+  /** For each pair of the cycle: how far the next pair's first input moves. */
   private readonly _advance: Int32Array;
-  private readonly _nextPhase: Int32Array;
   /** Input kept from earlier blocks (the part later outputs still read). */
   private _history: Float32Array;
   /** Absolute input index of `_history[0]`. */
   private _historyStart: number;
   private _inputCount = 0;
-  /** Next pair: its first input index and its phase. */
+  /** Next pair: its first input index and its place in the cycle. */
   private _base: number;
-  private _phase = 0;
+  private _slot = 0;
   private _outputCount = 0;
 
   constructor(inputRate: number, outputRate = 16000) {
@@ -106,21 +106,25 @@ export class Resampler {
     const next = (phase: number) => (phase + down) % up;
     const span = taps + 2 * Math.ceil(Math.ceil(down / up) / 2);
     this._span = span;
-    const phases = Array.from({ length: up }, (_, phase) => phaseCoefficients(phase, up, taps, cutoff, beta));
-    this._pairs = new Float32Array(up * span * 2);
-    this._advance = new Int32Array(up);
-    this._nextPhase = new Int32Array(up);
-    for (let phase = 0; phase < up; phase += 1) {
-      const first = phases[phase] as Float64Array;
-      const second = phases[next(phase)] as Float64Array;
-      const shift = step(phase);
+    // The phases the pairs start at, from output 0 on, until they come round again.
+    const cycle: number[] = [];
+    let phase = 0;
+    do {
+      cycle.push(phase);
+      phase = next(next(phase));
+    } while (phase !== 0);
+    this._pairs = new Float32Array(cycle.length * span * 2);
+    this._advance = new Int32Array(cycle.length);
+    cycle.forEach((first, slot) => {
+      const a = phaseCoefficients(first, up, taps, cutoff, beta);
+      const b = phaseCoefficients(next(first), up, taps, cutoff, beta);
+      const shift = step(first);
       for (let j = 0; j < span; j += 1) {
-        this._pairs[(phase * span + j) * 2] = j < taps ? (first[j] as number) : 0;
-        this._pairs[(phase * span + j) * 2 + 1] = j >= shift && j - shift < taps ? (second[j - shift] as number) : 0;
+        this._pairs[(slot * span + j) * 2] = j < taps ? (a[j] as number) : 0;
+        this._pairs[(slot * span + j) * 2 + 1] = j >= shift && j - shift < taps ? (b[j - shift] as number) : 0;
       }
-      this._advance[phase] = shift + step(next(phase));
-      this._nextPhase[phase] = next(next(phase));
-    }
+      this._advance[slot] = shift + step(next(first));
+    });
     // Output 0 is centred on input 0; the samples before it are silence.
     this._base = 1 - half;
     this._historyStart = 1 - half;
@@ -151,13 +155,13 @@ export class Resampler {
     const available = start + work.length;
     const out = new Float32Array(Math.ceil((work.length * this._up) / this._down) + 2);
     const advance = this._advance;
-    const nextPhase = this._nextPhase;
+    const cycle = advance.length;
     let base = this._base;
-    let phase = this._phase;
+    let slot = this._slot;
     let produced = 0;
     while (base + span <= available) {
       const at = base - start;
-      const c = phase * span * 2;
+      const c = slot * span * 2;
       // Two running sums per output let the engine overlap the multiplies.
       let a0 = 0;
       let a1 = 0;
@@ -175,11 +179,12 @@ export class Resampler {
       out[produced] = a0 + a1;
       out[produced + 1] = b0 + b1;
       produced += 2;
-      base += advance[phase] as number;
-      phase = nextPhase[phase] as number;
+      base += advance[slot] as number;
+      slot += 1;
+      if (slot === cycle) slot = 0;
     }
     this._base = base;
-    this._phase = phase;
+    this._slot = slot;
     this._outputCount += produced;
     // Keep what the next pairs read: everything from the next pair's first input on.
     const keepFrom = Math.min(base, available) - start;
