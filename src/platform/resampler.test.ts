@@ -40,7 +40,7 @@ function amplitudeAt(samples: Float32Array, frequency: number, rate: number): nu
   return (2 * Math.hypot(re, im)) / middle.length;
 }
 
-const deviceRates = [44100, 48000, 22050, 96000];
+const deviceRates = [44100, 48000, 22050, 96000, 11025, 8000];
 
 describe("the resampler", () => {
   it.each(deviceRates)("keeps a 1 kHz tone from %i Hz at 1 kHz and at its level", (rate) => {

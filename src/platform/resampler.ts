@@ -1,13 +1,14 @@
 /**
  * Streaming sample-rate conversion by a rational ratio with a Kaiser-windowed sinc low-pass,
  * evaluated polyphase: one coefficient set per output phase, so every output sample costs
- * one dot product over the input around it. The stop band starts at the lower of the two
- * Nyquist frequencies, so nothing above 8 kHz folds into a 16 kHz recording.
+ * one dot product over the input around it (two outputs share one pass). The stop band
+ * starts at the lower of the two Nyquist frequencies, so nothing above 8 kHz folds into a
+ * 16 kHz recording.
  */
 
 /** Attenuation in the stop band, in dB. */
 const stopBandDb = 60;
-/** The pass band ends at this fraction of the lower Nyquist frequency; the stop band begins at it. */
+/** The pass band ends at this fraction of the lower Nyquist frequency, where the stop band begins. */
 const passBandEdge = 0.75;
 
 function greatestCommonDivisor(a: number, b: number): number {
