@@ -13,28 +13,32 @@ export function NavigatorView() {
   const [arrived, setArrived] = useState<ReadonlySet<number>>(new Set());
   const coveredBelow = lastIndexWhere(stack, (e) => !e.modal && (e.transition === "none" || arrived.has(e.id)));
   const onArrived = (entry: RouteEntry) => setArrived((s) => new Set(s).add(entry.id));
+  // One keyed list for live and leaving routes: a route that starts leaving keeps its mounted
+  // page (two lists would unmount it and mount it afresh, running its start-up work again).
   return (
     <div className="Navigator">
-      {stack.map((entry, index) => (
-        <RouteView
-          key={entry.id}
-          entry={entry}
-          covered={index < coveredBelow}
-          isTop={index === stack.length - 1}
-          leaving={false}
-          onAnimationDone={() => onArrived(entry)}
-        />
-      ))}
-      {leaving.map((entry) => (
-        <RouteView
-          key={entry.id}
-          entry={entry}
-          covered={false}
-          isTop={false}
-          leaving
-          onAnimationDone={() => navigator.finishLeaving(entry)}
-        />
-      ))}
+      {[
+        ...stack.map((entry, index) => (
+          <RouteView
+            key={entry.id}
+            entry={entry}
+            covered={index < coveredBelow}
+            isTop={index === stack.length - 1}
+            leaving={false}
+            onAnimationDone={() => onArrived(entry)}
+          />
+        )),
+        ...leaving.map((entry) => (
+          <RouteView
+            key={entry.id}
+            entry={entry}
+            covered={false}
+            isTop={false}
+            leaving
+            onAnimationDone={() => navigator.finishLeaving(entry)}
+          />
+        )),
+      ]}
     </div>
   );
 }

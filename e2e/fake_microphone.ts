@@ -1,0 +1,54 @@
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import config from "../playwright.config.ts";
+
+/** The shared speech fixtures: `shared/fixtures` beside the checkout or beside one of its parents. */
+export function audioFixture(name: string): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const candidate = path.join(dir, "..", "shared", "fixtures", name);
+    if (existsSync(candidate)) return path.resolve(candidate);
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`no shared/fixtures/${name} above the checkout`);
+    dir = parent;
+  }
+}
+
+/** A 16-bit mono WAV file of `samples` (in -1..1) in a temporary folder. */
+export function writeWav(name: string, rate: number, samples: Float32Array): string {
+  const data = Buffer.alloc(samples.length * 2);
+  samples.forEach((v, i) => data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v * 32767))), i * 2));
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "ascii");
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write("WAVEfmt ", 8, "ascii");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write("data", 36, "ascii");
+  header.writeUInt32LE(data.length, 40);
+  const file = path.join(mkdtempSync(path.join(tmpdir(), "lumetra-wav-")), name);
+  writeFileSync(file, Buffer.concat([header, data]));
+  return file;
+}
+
+/** Launch options whose fake microphone plays `wav` (in a loop); without the fake prompt, the page is refused. */
+export function fakeMicrophone(wav: string, { allow = true }: { allow?: boolean } = {}) {
+  const base = config.use?.launchOptions ?? {};
+  const args = [...(base.args ?? []), "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${wav}`];
+  if (allow) args.push("--use-fake-ui-for-media-stream");
+  return { ...base, args };
+}
+
+/** 16-bit little-endian samples of a recording, as numbers in -1..1. */
+export function pcmSamples(pcm: Buffer): Float32Array {
+  const samples = new Float32Array(pcm.length >> 1);
+  for (let i = 0; i < samples.length; i += 1) samples[i] = pcm.readInt16LE(i * 2) / 32768;
+  return samples;
+}

@@ -1,0 +1,120 @@
+import { useEffect, useRef, useState } from "react";
+import { navigator } from "../../toolkit/navigator/navigator.ts";
+import { useIsCurrentRoute } from "../../toolkit/navigator/route_context.ts";
+import { sharedElementStyle, withSharedElements } from "../../toolkit/navigator/shared_element.ts";
+import { Rx, useRx } from "../../toolkit/rx.ts";
+import { showToast } from "../../common/common.ts";
+import { isNotBlank } from "../../extensions/string_ext.ts";
+import { heightBox, widthBox } from "../../extensions/num_ext.tsx";
+import { TranslateBean } from "../../widgets/translate_bean.ts";
+import { TranslateCard } from "../../widgets/translate_card.tsx";
+import { speakText } from "../../widgets/result_actions.tsx";
+import { recorderLook } from "./recorder_look.ts";
+import "./tab2_page.css";
+
+/** The recorder page and its recorder, fetched on first need (or when the browser is idle), not with the app. */
+let recorderPage: Promise<typeof import("./recorder_page.tsx")> | undefined;
+const loadRecorderPage = () => (recorderPage ??= import("./recorder_page.tsx"));
+
+/** The clip of the clear-screen control: the lower-right half of its box. */
+export class TriangleClipper {
+  getClip(width: number, height: number): string {
+    return `polygon(${width}px 0px, ${width}px ${height}px, 0px ${height}px)`;
+  }
+}
+
+const clearSize = 100;
+
+/** Cards are keyed by their record, so a card never shows or receives another record's results. */
+const recordKeys = new WeakMap<TranslateBean, number>();
+let nextKey = 1;
+function keyOf(record: TranslateBean): number {
+  let key = recordKeys.get(record);
+  if (key === undefined) {
+    key = nextKey++;
+    recordKeys.set(record, key);
+  }
+  return key;
+}
+
+function RecordButton({ english, inFront, onTap }: { english: boolean; inFront: boolean; onTap: () => void }) {
+  const look = recorderLook(english);
+  return (
+    <button type="button" className={`Tab2Page-record Tab2Page-record-${look.tone}`} style={sharedElementStyle(look.tag, inFront)} onClick={onTap}>
+      <img src={look.image} alt="" />
+      {widthBox(6)}
+      {english ? "English" : "中文"}
+    </button>
+  );
+}
+
+/** The voice tab's conversation of recorded utterances, newest at the bottom, and its record buttons. */
+export function Tab2Conversation() {
+  const [records] = useState(() => new Rx<readonly TranslateBean[]>([]));
+  const list = useRx(records);
+  const inFront = useIsCurrentRoute();
+  const scroller = useRef<HTMLDivElement>(null);
+  const newest = useRef<TranslateBean | undefined>(undefined);
+
+  useEffect(() => {
+    const idle = window.requestIdleCallback?.(() => void loadRecorderPage());
+    return () => {
+      if (idle !== undefined) window.cancelIdleCallback(idle);
+    };
+  }, []);
+
+  // The list runs bottom up, so its start is the bottom: that is where a new card appears.
+  useEffect(() => {
+    if (list[0] !== undefined && list[0] !== newest.current) scroller.current?.scrollTo({ top: 0 });
+    newest.current = list[0];
+  }, [list]);
+
+  const onRecorderTap = async (english: boolean) => {
+    const { RecorderPage } = await loadRecorderPage();
+    let closed: Promise<string | undefined> | undefined;
+    await withSharedElements(() => {
+      closed = navigator.push<string>(() => <RecorderPage english={english} />, { transition: "fade" });
+    });
+    const result = await closed;
+    console.log(`recorder result: ${String(result)}`);
+    if (!isNotBlank(result)) return;
+    records.set([new TranslateBean(english, { filepath: result, createTime: Date.now() }), ...records.value]);
+  };
+
+  const onAsrEmpty = (record: TranslateBean) => {
+    showToast("无法识别到文字，请重试");
+    records.set(records.value.filter((r) => r !== record));
+  };
+
+  const onVoiceTap = (record: TranslateBean) => {
+    if (record.transed === true && record.trans != null && record.trans !== "") speakText(record.trans);
+  };
+
+  const clip = new TriangleClipper().getClip(clearSize, clearSize);
+  return (
+    <>
+      <div className="Tab2Page-buttons">
+        <RecordButton english={false} inFront={inFront} onTap={() => void onRecorderTap(false)} />
+        <RecordButton english inFront={inFront} onTap={() => void onRecorderTap(true)} />
+      </div>
+      <div className="Tab2Page-panel">
+        <div className="Tab2Page-hint">
+          <div className="Tab2Page-hint-title">若语音无法被识别</div>
+          {heightBox(4)}
+          <div className="Tab2Page-hint-body">请确保网络稳定，发音清晰并继续尝试</div>
+        </div>
+        <div className="Tab2Page-list" ref={scroller} role="list" aria-label="对话">
+          {list.map((record) => (
+            <TranslateCard key={keyOf(record)} bean={record} asrEmptyCallback={() => onAsrEmpty(record)} onVoiceTap={() => onVoiceTap(record)} />
+          ))}
+        </div>
+        <button type="button" className="Tab2Page-clear" style={{ width: clearSize, height: clearSize, clipPath: clip }} onClick={() => records.set([])} aria-label="清屏">
+          <span className="Tab2Page-clear-content">
+            <img src="assets/images/saoba.png" alt="" />
+            清屏
+          </span>
+        </button>
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,196 @@
+/**
+ * Streaming sample-rate conversion by a rational ratio with a Kaiser-windowed sinc low-pass,
+ * evaluated polyphase: one coefficient set per output phase, so every output sample costs
+ * one dot product over the input around it (two outputs share one pass). The stop band
+ * starts at the lower of the two Nyquist frequencies, so nothing above 8 kHz folds into a
+ * 16 kHz recording.
+ */
+
+/** Attenuation in the stop band, in dB. */
+const stopBandDb = 60;
+/** The pass band ends at this fraction of the lower Nyquist frequency, where the stop band begins. */
+const passBandEdge = 0.75;
+
+function greatestCommonDivisor(a: number, b: number): number {
+  while (b !== 0) [a, b] = [b, a % b];
+  return a;
+}
+
+/** Zeroth-order modified Bessel function of the first kind, by its power series. */
+function besselI0(x: number): number {
+  let sum = 1;
+  let term = 1;
+  const quarter = (x * x) / 4;
+  for (let k = 1; term > sum * 1e-12; k += 1) {
+    term *= quarter / (k * k);
+    sum += term;
+  }
+  return sum;
+}
+
+function sinc(x: number): number {
+  if (x === 0) return 1;
+  const px = Math.PI * x;
+  return Math.sin(px) / px;
+}
+
+/** The coefficients of one phase: `taps` values, summing to 1, the first for the earliest input. */
+function phaseCoefficients(phase: number, up: number, taps: number, cutoff: number, beta: number): Float64Array {
+  const half = taps / 2;
+  const window0 = besselI0(beta);
+  const values = new Float64Array(taps);
+  let sum = 0;
+  for (let j = 0; j < taps; j += 1) {
+    // Distance in input samples from the output instant to tap j.
+    const t = phase / up + half - 1 - j;
+    const r = t / half;
+    const window = Math.abs(r) >= 1 ? 0 : besselI0(beta * Math.sqrt(1 - r * r)) / window0;
+    values[j] = 2 * cutoff * sinc(2 * cutoff * t) * window;
+    sum += values[j] as number;
+  }
+  return values.map((v) => v / sum);
+}
+
+export class Resampler {
+  readonly inputRate: number;
+  readonly outputRate: number;
+  /** Taps per output sample. */
+  readonly taps: number;
+  private readonly _up: number;
+  private readonly _down: number;
+  /**
+   * Outputs are made two at a time, in one pass over the inputs they share, which halves the
+   * loads and the loop's overhead. The pairs go through a fixed cycle of phases; for each
+   * pair of the cycle, in the order they come (so the table is read straight through):
+   * `span` pairs of coefficients, interleaved, the first output's and the second's (moved
+   * by the inputs between the two, zeros where a tap lies outside an output's reach).
+   */
+  private readonly _pairs: Float32Array;
+  /** Inputs a pair reads: the taps and the largest step between two outputs, rounded up to even. */
+  private readonly _span: number;
+  /** For each pair of the cycle: how far the next pair's first input moves. */
+  private readonly _advance: Int32Array;
+  /** Input kept from earlier blocks (the part later outputs still read). */
+  private _history: Float32Array;
+  /** Absolute input index of `_history[0]`. */
+  private _historyStart: number;
+  private _inputCount = 0;
+  /** Next pair: its first input index and its place in the cycle. */
+  private _base: number;
+  private _slot = 0;
+  private _outputCount = 0;
+
+  constructor(inputRate: number, outputRate = 16000) {
+    if (!Number.isInteger(inputRate) || !Number.isInteger(outputRate) || inputRate <= 0 || outputRate <= 0) {
+      throw new RangeError(`sample rates must be positive integers, not ${inputRate} and ${outputRate}`);
+    }
+    this.inputRate = inputRate;
+    this.outputRate = outputRate;
+    const divisor = greatestCommonDivisor(inputRate, outputRate);
+    const up = outputRate / divisor;
+    const down = inputRate / divisor;
+    this._up = up;
+    this._down = down;
+
+    // Everything is measured in input samples: the cut-off and the transition as fractions of the input rate.
+    const nyquist = Math.min(inputRate, outputRate) / 2;
+    const cutoff = (((1 + passBandEdge) / 2) * nyquist) / inputRate;
+    const transition = ((1 - passBandEdge) * nyquist) / inputRate;
+    const length = Math.ceil((stopBandDb - 7.95) / (2.285 * 2 * Math.PI * transition));
+    const half = Math.max(1, Math.ceil(length / 2));
+    const taps = 2 * half;
+    this.taps = taps;
+    const beta = 0.1102 * (stopBandDb - 8.7);
+
+    // One output to the next: the step in inputs and the phase that follows.
+    const step = (phase: number) => Math.floor((phase + down) / up);
+    const next = (phase: number) => (phase + down) % up;
+    const span = taps + 2 * Math.ceil(Math.ceil(down / up) / 2);
+    this._span = span;
+    // The phases the pairs start at, from output 0 on, until they come round again.
+    const cycle: number[] = [];
+    let phase = 0;
+    do {
+      cycle.push(phase);
+      phase = next(next(phase));
+    } while (phase !== 0);
+    this._pairs = new Float32Array(cycle.length * span * 2);
+    this._advance = new Int32Array(cycle.length);
+    cycle.forEach((first, slot) => {
+      const a = phaseCoefficients(first, up, taps, cutoff, beta);
+      const b = phaseCoefficients(next(first), up, taps, cutoff, beta);
+      const shift = step(first);
+      for (let j = 0; j < span; j += 1) {
+        this._pairs[(slot * span + j) * 2] = j < taps ? (a[j] as number) : 0;
+        this._pairs[(slot * span + j) * 2 + 1] = j >= shift && j - shift < taps ? (b[j - shift] as number) : 0;
+      }
+      this._advance[slot] = shift + step(next(first));
+    });
+    // Output 0 is centred on input 0; the samples before it are silence.
+    this._base = 1 - half;
+    this._historyStart = 1 - half;
+    this._history = new Float32Array(half - 1);
+  }
+
+  /** Converts the next block of input; the output runs about `taps / 2` input samples behind it until `flush`. */
+  process(input: Float32Array): Float32Array {
+    const work = new Float32Array(this._history.length + input.length);
+    work.set(this._history);
+    work.set(input, this._history.length);
+    this._inputCount += input.length;
+    return this._run(work);
+  }
+
+  /** The outputs still owed for the input given so far, as if silence followed it. The resampler is spent afterwards. */
+  flush(): Float32Array {
+    const owed = Math.ceil((this._inputCount * this._up) / this._down) - this._outputCount;
+    if (owed <= 0) return new Float32Array(0);
+    const out = this.process(new Float32Array(2 * this._span));
+    return out.subarray(0, owed);
+  }
+
+  private _run(work: Float32Array): Float32Array {
+    const span = this._span;
+    const pairs = this._pairs;
+    const start = this._historyStart;
+    const available = start + work.length;
+    const out = new Float32Array(Math.ceil((work.length * this._up) / this._down) + 2);
+    const advance = this._advance;
+    const cycle = advance.length;
+    let base = this._base;
+    let slot = this._slot;
+    let produced = 0;
+    while (base + span <= available) {
+      const at = base - start;
+      const c = slot * span * 2;
+      // Two running sums per output let the engine overlap the multiplies.
+      let a0 = 0;
+      let a1 = 0;
+      let b0 = 0;
+      let b1 = 0;
+      for (let j = 0; j < span; j += 2) {
+        const x0 = work[at + j] as number;
+        const x1 = work[at + j + 1] as number;
+        const k = c + 2 * j;
+        a0 += x0 * (pairs[k] as number);
+        b0 += x0 * (pairs[k + 1] as number);
+        a1 += x1 * (pairs[k + 2] as number);
+        b1 += x1 * (pairs[k + 3] as number);
+      }
+      out[produced] = a0 + a1;
+      out[produced + 1] = b0 + b1;
+      produced += 2;
+      base += advance[slot] as number;
+      slot += 1;
+      if (slot === cycle) slot = 0;
+    }
+    this._base = base;
+    this._slot = slot;
+    this._outputCount += produced;
+    // Keep what the next pairs read: everything from the next pair's first input on.
+    const keepFrom = Math.min(base, available) - start;
+    this._history = work.slice(keepFrom);
+    this._historyStart = start + keepFrom;
+    return out.subarray(0, produced);
+  }
+}

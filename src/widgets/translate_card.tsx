@@ -1,0 +1,122 @@
+import { useEffect, useReducer, useRef, useState } from "react";
+import { BaiduOcr } from "../common/baidu_ocr.ts";
+import { signatureBlue, translationRed } from "../common/colors.ts";
+import { isNotBlank } from "../extensions/string_ext.ts";
+import { reportError } from "../platform/crash_reporter.ts";
+import { JumpingText } from "../toolkit/jumping_text.tsx";
+import { SpeechBalloon } from "../toolkit/speech_balloon.tsx";
+import { ResultActions } from "./result_actions.tsx";
+import type { TranslateBean } from "./translate_bean.ts";
+import "./translate_card.css";
+
+interface TranslateCardProps {
+  bean: TranslateBean;
+  /** Recognition heard no text in the record's recording. */
+  asrEmptyCallback?: () => void;
+  onVoiceTap?: () => void;
+}
+
+type Step = "asr" | "trans";
+type StepState = "running" | "failed" | "done";
+
+/**
+ * One utterance of the conversation: what was heard on the right in blue, its translation on
+ * the left in red, then the actions. All progress is in the record, so a card made again for
+ * it carries on where the record stands; each step writes to the record it was started for.
+ * A step that gave nothing shows so, with a tap to try it again.
+ */
+export function TranslateCard({ bean, asrEmptyCallback, onVoiceTap }: TranslateCardProps) {
+  const [, refresh] = useReducer((n: number) => n + 1, 0);
+  const [retrying, setRetrying] = useState<Step | null>(null);
+  // Recognition that failed with an error leaves the record unrecognised; only the card knows.
+  const [asrThrew, setAsrThrew] = useState(false);
+  const shown = useRef(false);
+  const initialisedFor = useRef<TranslateBean | null>(null);
+  const latest = useRef(asrEmptyCallback);
+  latest.current = asrEmptyCallback;
+
+  const refreshIfShown = () => {
+    if (shown.current) refresh();
+  };
+
+  const startTrans = async (record: TranslateBean) => {
+    const trans = await new BaiduOcr().startTranslate(record.asr ?? "", record.english);
+    record.transed = true;
+    if (trans !== null) record.trans = trans;
+    refreshIfShown();
+  };
+
+  const startAsr = async (record: TranslateBean) => {
+    let pieces: string[] | null;
+    try {
+      pieces = await new BaiduOcr().startAudioOcr(record.filepath ?? "", record.english);
+    } catch (error) {
+      reportError(error, "speech recognition");
+      setAsrThrew(true);
+      return;
+    }
+    record.asred = true;
+    if (pieces === null) {
+      refreshIfShown();
+      return;
+    }
+    record.asr = pieces.join("");
+    if (isNotBlank(record.asr)) {
+      void startTrans(record);
+      refreshIfShown();
+    } else {
+      latest.current?.();
+    }
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    // Once per record, also under the development mode's doubled effects.
+    if (initialisedFor.current !== bean) {
+      initialisedFor.current = bean;
+      setAsrThrew(false);
+      if (bean.asred !== true) void startAsr(bean);
+      else if (bean.transed !== true) void startTrans(bean);
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [bean]);
+
+  const retry = async (step: Step) => {
+    setAsrThrew(false);
+    setRetrying(step);
+    await (step === "asr" ? startAsr(bean) : startTrans(bean));
+    setRetrying(null);
+  };
+
+  const asrState: StepState =
+    retrying === "asr" || (bean.asred !== true && !asrThrew) ? "running" : bean.asred !== true || bean.asr == null ? "failed" : "done";
+  const transState: StepState | undefined =
+    asrState !== "done" ? undefined : retrying === "trans" || bean.transed !== true ? "running" : bean.trans == null ? "failed" : "done";
+
+  const failed = (step: Step, text: string) => (
+    <button type="button" className="TranslateCard-retry" onClick={() => void retry(step)} aria-label={`${text}，点击重试`}>
+      {text} · 点击重试
+    </button>
+  );
+
+  return (
+    <div className="TranslateCard" role="listitem">
+      <SpeechBalloon side="right" color={signatureBlue}>
+        {asrState === "running" ? <JumpingText text="正在识别..." /> : asrState === "failed" ? failed("asr", "识别失败") : bean.asr}
+      </SpeechBalloon>
+      {transState !== undefined && (
+        <SpeechBalloon side="left" color={translationRed}>
+          {transState === "running" ? <JumpingText text="正在翻译..." /> : transState === "failed" ? failed("trans", "翻译失败") : bean.trans}
+        </SpeechBalloon>
+      )}
+      {transState !== undefined && transState !== "running" && (
+        <div className="TranslateCard-actions">
+          <ResultActions host="card" source={() => bean.asr ?? ""} translation={() => bean.trans ?? ""} record={() => bean} onSpeak={onVoiceTap ?? (() => undefined)} />
+        </div>
+      )}
+      <hr className="TranslateCard-divider" />
+    </div>
+  );
+}
