@@ -4,51 +4,72 @@ import { build } from "esbuild";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../tools/chromium_path.ts";
 import type { BenchRow } from "./run.ts";
-import { cropSamplingBound } from "../src/pages/mains/crop_bounds.ts";
+import { cropSamplingBound, maxCropBytes } from "../src/pages/mains/crop_bounds.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const runs = 7;
 const photoSize = { width: 4000, height: 3000 };
 // The crop view's default rectangle.
 const area = { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9 };
+// Any secure origin does: the page and its scripts are served from here, never from the network.
+const origin = "http://localhost:9";
 
-// The app's own image jobs, plus a bare decode for the baseline, in one worker.
-const workerEntry = `
-import { runImageJob } from "./src/platform/image_work.ts";
-self.onmessage = async ({ data }) => {
-  if (data.op === "decode") {
-    (await createImageBitmap(new Blob([data.bytes]), { imageOrientation: "from-image" })).close();
-    self.postMessage(new Uint8Array(0));
-  } else {
-    const bytes = await runImageJob(data);
-    self.postMessage(bytes, [bytes.buffer]);
-  }
-};`;
+// The app's image tools over the browser's private file system, as the crop page uses them.
+const pageEntry = `
+import { workerImageTools } from "./src/platform/image_tools.ts";
+import { setFileSystem } from "./src/platform/files.ts";
+import { browserFileSystem } from "./src/platform/browser_file_system.ts";
+const files = browserFileSystem("bench");
+setFileSystem(files);
+globalThis.bench = { files, tools: workerImageTools() };`;
 
-async function workerSource(): Promise<string> {
-  const result = await build({ stdin: { contents: workerEntry, resolveDir: root, loader: "ts" }, bundle: true, format: "iife", write: false, logLevel: "silent" });
+async function bundle(entry: { contents: string } | { file: string }): Promise<string> {
+  const input = "file" in entry ? { entryPoints: [path.join(root, entry.file)] } : { stdin: { contents: entry.contents, resolveDir: root, loader: "ts" as const } };
+  const result = await build({ ...input, bundle: true, format: "esm", write: false, logLevel: "silent" });
   return result.outputFiles[0]?.text ?? "";
 }
 
 interface Timings {
   decodeMs: number;
-  sampleAndCropMs: number;
+  sampleMs: number;
+  cropMs: number;
+  totalMs: number;
+  sampledWrittenMs: number;
   photoBytes: number;
 }
 
 /**
- * Sampling a 4000×3000 photo to the bound the crop page uses for its default rectangle, then
- * cutting that rectangle, against decoding the photo alone, both in the image worker.
+ * The crop page's confirm for a 4000×3000 photo and the default rectangle (sample to the bound
+ * it uses, crop the sampled copy, discard the copy without waiting), against decoding the photo
+ * alone in a worker.
  */
 export default async function imageToolsBench(): Promise<BenchRow[]> {
-  const source = await workerSource();
+  const scripts = new Map([
+    ["/bench.js", await bundle({ contents: pageEntry })],
+    ["/image_worker.ts", await bundle({ file: "src/platform/image_worker.ts" })],
+  ]);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   try {
     const page = await browser.newPage();
+    await page.route(`${origin}/**`, (route) => {
+      const script = scripts.get(new URL(route.request().url()).pathname);
+      return script === undefined
+        ? route.fulfill({ contentType: "text/html", body: '<!doctype html><script type="module" src="/bench.js"></script>' })
+        : route.fulfill({ contentType: "text/javascript", body: script });
+    });
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => "bench" in globalThis);
     // tsx names the functions it compiles through a helper that the page does not have.
     await page.evaluate("globalThis.__name = (f) => f");
     const timings = await page.evaluate(
-      async ({ source, runs, bound, area, size }): Promise<Timings> => {
+      async ({ runs, bound, area, size, maxBytes }): Promise<Timings> => {
+        interface Tools {
+          sampleImage(path: string, maxWidth: number, maxHeight: number): Promise<string>;
+          cropImage(path: string, area: object, options: object): Promise<string>;
+          discard(path: string): Promise<void>;
+          written(path: string): Promise<void>;
+        }
+        const { files, tools } = (globalThis as unknown as { bench: { files: { documentsDirectory(): Promise<string>; write(path: string, data: Uint8Array): Promise<void>; delete(path: string): Promise<void> }; tools: Tools } }).bench;
         // A photographed page: paper lit unevenly, sensor noise, and many lines of print.
         const canvas = new OffscreenCanvas(size.width, size.height);
         const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
@@ -66,44 +87,58 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
           context.fillText("The quick brown fox jumps over the lazy dog 敏捷的棕色狐狸跳过了懒狗 0123456789", 160, line * 64 + 120);
         }
         const photo = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 })).arrayBuffer());
-        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
-        const run = (job: Record<string, unknown>) =>
-          new Promise<Uint8Array>((resolve) => {
-            worker.onmessage = (event: MessageEvent<Uint8Array>) => resolve(event.data);
-            worker.postMessage(job);
-          });
+        const photoPath = `${await files.documentsDirectory()}/photo.jpg`;
+        await files.write(photoPath, photo);
+
+        const decoder = new Worker(
+          URL.createObjectURL(
+            new Blob(['onmessage = async ({ data }) => { (await createImageBitmap(new Blob([data]), { imageOrientation: "from-image" })).close(); postMessage(0); };'], { type: "text/javascript" }),
+          ),
+        );
         const decode = async () => {
           const start = performance.now();
-          await run({ op: "decode", bytes: photo });
+          await new Promise((resolve) => {
+            decoder.onmessage = resolve;
+            decoder.postMessage(photo);
+          });
           return performance.now() - start;
         };
-        // As the crop page does: the sampled file's bytes come back, and the crop is cut from them.
-        const sampleAndCrop = async () => {
+        const confirm = async () => {
           const start = performance.now();
-          const sampled = await run({ op: "sample", bytes: photo, maxWidth: bound, maxHeight: bound, quality: 0.92 });
-          await run({ op: "crop", bytes: sampled, area, quality: 0.92 });
-          return performance.now() - start;
+          const sampled = await tools.sampleImage(photoPath, bound, bound);
+          const sampledAt = performance.now();
+          const cropped = await tools.cropImage(sampled, area, { maxBytes });
+          const end = performance.now();
+          const discarded = tools.discard(sampled);
+          await tools.written(sampled).catch(() => undefined);
+          const writtenAt = performance.now();
+          // Before the next run: nothing of this one may still be working.
+          await discarded;
+          await files.delete(cropped);
+          return { sampleMs: sampledAt - start, cropMs: end - sampledAt, totalMs: end - start, sampledWrittenMs: writtenAt - start };
         };
         const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
         const decodes: number[] = [];
-        const jobs: number[] = [];
+        const confirms: Awaited<ReturnType<typeof confirm>>[] = [];
         await decode();
-        await sampleAndCrop();
+        await confirm();
         for (let i = 0; i < runs; i += 1) {
           decodes.push(await decode());
-          jobs.push(await sampleAndCrop());
+          confirms.push(await confirm());
         }
-        return { decodeMs: median(decodes), sampleAndCropMs: median(jobs), photoBytes: photo.length };
+        const of = (key: keyof (typeof confirms)[number]) => median(confirms.map((c) => c[key]));
+        return { decodeMs: median(decodes), sampleMs: of("sampleMs"), cropMs: of("cropMs"), totalMs: of("totalMs"), sampledWrittenMs: of("sampledWrittenMs"), photoBytes: photo.length };
       },
-      { source, runs, bound: cropSamplingBound(photoSize, area), area, size: photoSize },
+      { runs, bound: cropSamplingBound(photoSize, area), area, size: photoSize, maxBytes: maxCropBytes },
     );
+    const steps = `sampling ${timings.sampleMs.toFixed(0)} ms, then cropping ${timings.cropMs.toFixed(0)} ms; the sampled copy was on disk ${timings.sampledWrittenMs.toFixed(0)} ms after the start`;
     return [
       {
         name: "sample and crop a 4000×3000 photo vs decoding it alone",
-        value: timings.sampleAndCropMs,
+        value: timings.totalMs,
         baseline: timings.decodeMs,
         unit: "ms",
-        note: `median of ${runs} in Chromium's image worker; JPEG of ${(timings.photoBytes / 2 ** 20).toFixed(1)} MB, sampled to ${cropSamplingBound(photoSize, area)} for the default rectangle; target at most 1.5x`,
+        note: `median of ${runs} in Chromium, through the image tools and the private file system; JPEG of ${(timings.photoBytes / 2 ** 20).toFixed(1)} MB, sampled to ${cropSamplingBound(photoSize, area)} for the default rectangle; ${steps}; target at most 1.5x`,
       },
     ];
   } finally {

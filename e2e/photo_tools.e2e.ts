@@ -3,14 +3,14 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { test, expect } from "./fixtures.ts";
 import type { Page } from "@playwright/test";
-import type { ImageJob } from "../src/platform/image_work.ts";
+import type { ImageRequest } from "../src/platform/image_work.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The image worker's job runner, bundled for a bare page, as `window.runImageJob`. */
+/** The image worker's work, bundled for a bare page, as `window.imageWork`. */
 async function installJobs(page: Page): Promise<void> {
   const bundle = await build({
-    stdin: { contents: 'import { runImageJob } from "./src/platform/image_work.ts"; globalThis.runImageJob = runImageJob;', resolveDir: root, loader: "ts" },
+    stdin: { contents: 'import { imageWork } from "./src/platform/image_work.ts"; globalThis.imageWork = imageWork;', resolveDir: root, loader: "ts" },
     bundle: true,
     format: "iife",
     write: false,
@@ -20,10 +20,11 @@ async function installJobs(page: Page): Promise<void> {
   await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? "" });
 }
 
-type Job = Omit<Extract<ImageJob, { op: "sample" }>, "bytes"> | Omit<Extract<ImageJob, { op: "crop" }>, "bytes">;
+type Job = Omit<Extract<ImageRequest, { op: "sample" }>, "bytes"> | Omit<Extract<ImageRequest, { op: "crop" }>, "bytes">;
+type Drawn = { width: number; height: number; noise: boolean };
 
 /** Runs a job on a drawn image (noise, or two halves red and blue) and gives the result's size and length. */
-function runJob(page: Page, drawn: { width: number; height: number; noise: boolean }, job: Job): Promise<{ width: number; height: number; bytes: number; type: string }> {
+function runJob(page: Page, drawn: Drawn, job: Job): Promise<{ width: number; height: number; bytes: number; type: string }> {
   return page.evaluate(
     async ({ drawn, job }) => {
       const canvas = new OffscreenCanvas(drawn.width, drawn.height);
@@ -39,8 +40,8 @@ function runJob(page: Page, drawn: { width: number; height: number; noise: boole
         context.fillRect(drawn.width / 2, 0, drawn.width / 2, drawn.height);
       }
       const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
-      const run = (globalThis as unknown as { runImageJob: (job: unknown) => Promise<Uint8Array> }).runImageJob;
-      const out = await run({ ...job, bytes });
+      const work = (globalThis as unknown as { imageWork: () => (request: unknown) => Promise<{ bytes: Uint8Array }> }).imageWork();
+      const out = (await work({ ...job, bytes })).bytes;
       const bitmap = await createImageBitmap(new Blob([out as Uint8Array<ArrayBuffer>]));
       return { width: bitmap.width, height: bitmap.height, bytes: out.length, type: out[0] === 0xff && out[1] === 0xd8 ? "jpeg" : "other" };
     },
@@ -81,4 +82,77 @@ test.describe("the image jobs", () => {
     await expect(runJob(page, { width: 100, height: 100, noise: false }, { op: "crop", area: { left: 0.5, top: 0, right: 0.5, bottom: 1 }, quality: 0.9 })).rejects.toThrow(/bad crop area/);
     await expect(runJob(page, { width: 100, height: 100, noise: false }, { op: "crop", area: { left: 0, top: 0, right: 1.2, bottom: 1 }, quality: 0.9 })).rejects.toThrow(/bad crop area/);
   });
+});
+
+/** What a crop of a sampled copy holds: its size, and its colours at fractional points. */
+interface Seen {
+  width: number;
+  height: number;
+  colours: number[][];
+}
+
+test.describe("the photo held for a sampled copy", () => {
+  test.beforeEach(({ page }) => installJobs(page));
+
+  test("gives the crop that cutting the sampled copy's file gives", async ({ page }) => {
+    const area = { left: 0.3, top: 0.2, right: 0.9, bottom: 0.7 };
+    const points = [
+      [0.1, 0.1],
+      [0.9, 0.1],
+      [0.1, 0.9],
+      [0.9, 0.9],
+    ];
+    const { fromFile, fromHeld, held } = await page.evaluate(
+      async ({ area, points }) => {
+        // Quadrants red, blue, green and yellow, clockwise from the top left but for the last two.
+        const canvas = new OffscreenCanvas(1200, 900);
+        const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+        [["red", 0, 0], ["blue", 600, 0], ["lime", 0, 450], ["yellow", 600, 450]].forEach(([colour, x, y]) => {
+          context.fillStyle = colour as string;
+          context.fillRect(x as number, y as number, 600, 450);
+        });
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+        type Work = (request: unknown) => Promise<{ bytes: Uint8Array } & { width: number; height: number }>;
+        const work = (globalThis as unknown as { imageWork: () => Work }).imageWork();
+        const seen = async (jpeg: Uint8Array) => {
+          const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+          const pixels = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d") as OffscreenCanvasRenderingContext2D;
+          pixels.drawImage(bitmap, 0, 0);
+          const colours = points.map(([u, v]) => Array.from(pixels.getImageData(Math.floor((u as number) * bitmap.width), Math.floor((v as number) * bitmap.height), 1, 1).data.slice(0, 3)));
+          return { width: bitmap.width, height: bitmap.height, colours };
+        };
+        const held = await work({ op: "hold", bytes, maxWidth: 600, maxHeight: 600 });
+        const sampled = (await work({ op: "sample", bytes, maxWidth: 600, maxHeight: 600, quality: 0.92 })).bytes;
+        const fromFile = await seen((await work({ op: "crop", bytes: sampled, area, quality: 0.92 })).bytes);
+        const fromHeld = await seen((await work({ op: "cropHeld", area, quality: 0.92 })).bytes);
+        return { fromFile, fromHeld, held: { width: held.width, height: held.height } };
+      },
+      { area, points },
+    );
+    expect(held).toEqual({ width: 600, height: 450 });
+    const expected: Seen = { width: 360, height: 225, colours: [[255, 0, 0], [0, 0, 255], [0, 255, 0], [255, 255, 0]] };
+    for (const [name, crop] of Object.entries({ fromFile, fromHeld })) {
+      expect({ width: crop.width, height: crop.height }, name).toEqual({ width: expected.width, height: expected.height });
+      crop.colours.forEach((colour, i) => colour.forEach((value, c) => expect(Math.abs(value - (expected.colours[i]?.[c] ?? 0)), `${name} point ${i}`).toBeLessThan(24)));
+    }
+  });
+
+  const lets = [
+    { name: "once a crop was cut from it", before: [{ op: "cropHeld", area: { left: 0, top: 0, right: 1, bottom: 1 }, quality: 0.9 }] },
+    { name: "when released", before: [{ op: "release" }] },
+  ];
+  for (const { name, before } of lets) {
+    test(`is let go ${name}`, async ({ page }) => {
+      const second = page.evaluate(async (before) => {
+        const canvas = new OffscreenCanvas(64, 48);
+        (canvas.getContext("2d") as OffscreenCanvasRenderingContext2D).fillRect(0, 0, 64, 48);
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+        const work = (globalThis as unknown as { imageWork: () => (request: unknown) => Promise<unknown> }).imageWork();
+        await work({ op: "hold", bytes, maxWidth: 32, maxHeight: 32 });
+        for (const request of before) await work(request);
+        await work({ op: "cropHeld", area: { left: 0, top: 0, right: 1, bottom: 1 }, quality: 0.9 });
+      }, before);
+      await expect(second).rejects.toThrow(/no photo held/);
+    });
+  }
 });
