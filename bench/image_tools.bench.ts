@@ -29,19 +29,26 @@ async function bundle(entry: { contents: string } | { file: string }): Promise<s
   return result.outputFiles[0]?.text ?? "";
 }
 
-interface Timings {
-  decodeMs: number;
+interface Steps {
   sampleMs: number;
   cropMs: number;
   totalMs: number;
   sampledWrittenMs: number;
+}
+
+interface Timings {
+  decodeMs: number;
+  /** Sampling and cropping a photo the tools have not seen before. */
+  cold: Steps;
+  /** The same once the photo was shown, as the crop page shows it before the user confirms. */
+  shown: Steps;
   photoBytes: number;
 }
 
 /**
  * The crop page's confirm for a 4000×3000 photo and the default rectangle (sample to the bound
  * it uses, crop the sampled copy, discard the copy without waiting), against decoding the photo
- * alone in a worker.
+ * alone in a worker: for a photo the tools meet first there, and for one they showed before.
  */
 export default async function imageToolsBench(): Promise<BenchRow[]> {
   const scripts = new Map([
@@ -68,6 +75,7 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
           cropImage(path: string, area: object, options: object): Promise<string>;
           discard(path: string): Promise<void>;
           written(path: string): Promise<void>;
+          showImage(path: string): Promise<{ release(): void }>;
         }
         const { files, tools } = (globalThis as unknown as { bench: { files: { documentsDirectory(): Promise<string>; write(path: string, data: Uint8Array): Promise<void>; delete(path: string): Promise<void> }; tools: Tools } }).bench;
         // A photographed page: paper lit unevenly, sensor noise, and many lines of print.
@@ -103,6 +111,14 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
           });
           return performance.now() - start;
         };
+        // The crop page shows the photo first; the user frames the text for a moment after.
+        const showAndConfirm = async () => {
+          const shown = await tools.showImage(photoPath);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          const timing = await confirm();
+          shown.release();
+          return timing;
+        };
         const confirm = async () => {
           const start = performance.now();
           const sampled = await tools.sampleImage(photoPath, bound, bound);
@@ -119,26 +135,40 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
         };
         const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
         const decodes: number[] = [];
-        const confirms: Awaited<ReturnType<typeof confirm>>[] = [];
+        const cold: Awaited<ReturnType<typeof confirm>>[] = [];
+        const shown: Awaited<ReturnType<typeof confirm>>[] = [];
         await decode();
         await confirm();
         for (let i = 0; i < runs; i += 1) {
           decodes.push(await decode());
-          confirms.push(await confirm());
+          cold.push(await confirm());
+          shown.push(await showAndConfirm());
         }
-        const of = (key: keyof (typeof confirms)[number]) => median(confirms.map((c) => c[key]));
-        return { decodeMs: median(decodes), sampleMs: of("sampleMs"), cropMs: of("cropMs"), totalMs: of("totalMs"), sampledWrittenMs: of("sampledWrittenMs"), photoBytes: photo.length };
+        const medians = (confirms: typeof cold): Steps => {
+          const of = (key: keyof Steps) => median(confirms.map((c) => c[key]));
+          return { sampleMs: of("sampleMs"), cropMs: of("cropMs"), totalMs: of("totalMs"), sampledWrittenMs: of("sampledWrittenMs") };
+        };
+        return { decodeMs: median(decodes), cold: medians(cold), shown: medians(shown), photoBytes: photo.length };
       },
       { runs, bound: cropSamplingBound(photoSize, area), area, size: photoSize, maxBytes: maxCropBytes },
     );
-    const steps = `sampling ${timings.sampleMs.toFixed(0)} ms, then cropping ${timings.cropMs.toFixed(0)} ms; the sampled copy was on disk ${timings.sampledWrittenMs.toFixed(0)} ms after the start`;
+    const steps = (t: Steps) =>
+      `sampling ${t.sampleMs.toFixed(0)} ms, then cropping ${t.cropMs.toFixed(0)} ms; the sampled copy was on disk ${t.sampledWrittenMs.toFixed(0)} ms after the start`;
+    const common = `median of ${runs} in Chromium, through the image tools and the private file system; JPEG of ${(timings.photoBytes / 2 ** 20).toFixed(1)} MB, sampled to ${cropSamplingBound(photoSize, area)} for the default rectangle`;
     return [
       {
         name: "sample and crop a 4000×3000 photo vs decoding it alone",
-        value: timings.totalMs,
+        value: timings.cold.totalMs,
         baseline: timings.decodeMs,
         unit: "ms",
-        note: `median of ${runs} in Chromium, through the image tools and the private file system; JPEG of ${(timings.photoBytes / 2 ** 20).toFixed(1)} MB, sampled to ${cropSamplingBound(photoSize, area)} for the default rectangle; ${steps}; target at most 1.5x`,
+        note: `${common}; ${steps(timings.cold)}; target at most 1.5x`,
+      },
+      {
+        name: "the same on the crop page, where the photo was shown first, vs decoding it alone",
+        value: timings.shown.totalMs,
+        baseline: timings.decodeMs,
+        unit: "ms",
+        note: `${common}; confirmed a second after the photo was shown; ${steps(timings.shown)}`,
       },
     ];
   } finally {

@@ -94,52 +94,60 @@ interface Seen {
 test.describe("the photo held for a sampled copy", () => {
   test.beforeEach(({ page }) => installJobs(page));
 
-  test("gives the crop that cutting the sampled copy's file gives", async ({ page }) => {
-    const area = { left: 0.3, top: 0.2, right: 0.9, bottom: 0.7 };
-    const points = [
-      [0.1, 0.1],
-      [0.9, 0.1],
-      [0.1, 0.9],
-      [0.9, 0.9],
-    ];
-    const { fromFile, fromHeld, held } = await page.evaluate(
-      async ({ area, points }) => {
-        // Quadrants red, blue, green and yellow, clockwise from the top left but for the last two.
-        const canvas = new OffscreenCanvas(1200, 900);
-        const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-        [["red", 0, 0], ["blue", 600, 0], ["lime", 0, 450], ["yellow", 600, 450]].forEach(([colour, x, y]) => {
-          context.fillStyle = colour as string;
-          context.fillRect(x as number, y as number, 600, 450);
-        });
-        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
-        type Work = (request: unknown) => Promise<{ bytes: Uint8Array } & { width: number; height: number }>;
-        const work = (globalThis as unknown as { imageWork: () => Work }).imageWork();
-        const seen = async (jpeg: Uint8Array) => {
-          const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
-          const pixels = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d") as OffscreenCanvasRenderingContext2D;
-          pixels.drawImage(bitmap, 0, 0);
-          const colours = points.map(([u, v]) => Array.from(pixels.getImageData(Math.floor((u as number) * bitmap.width), Math.floor((v as number) * bitmap.height), 1, 1).data.slice(0, 3)));
-          return { width: bitmap.width, height: bitmap.height, colours };
-        };
-        const held = await work({ op: "hold", bytes, maxWidth: 600, maxHeight: 600 });
-        const sampled = (await work({ op: "sample", bytes, maxWidth: 600, maxHeight: 600, quality: 0.92 })).bytes;
-        const fromFile = await seen((await work({ op: "crop", bytes: sampled, area, quality: 0.92 })).bytes);
-        const fromHeld = await seen((await work({ op: "cropHeld", area, quality: 0.92 })).bytes);
-        return { fromFile, fromHeld, held: { width: held.width, height: held.height } };
-      },
-      { area, points },
-    );
-    expect(held).toEqual({ width: 600, height: 450 });
-    const expected: Seen = { width: 360, height: 225, colours: [[255, 0, 0], [0, 0, 255], [0, 255, 0], [255, 255, 0]] };
-    for (const [name, crop] of Object.entries({ fromFile, fromHeld })) {
-      expect({ width: crop.width, height: crop.height }, name).toEqual({ width: expected.width, height: expected.height });
-      crop.colours.forEach((colour, i) => colour.forEach((value, c) => expect(Math.abs(value - (expected.colours[i]?.[c] ?? 0)), `${name} point ${i}`).toBeLessThan(24)));
-    }
-  });
+  const ways = [
+    { name: "decoded for the copy", open: false },
+    { name: "opened before, as a shown photo is", open: true },
+  ];
+  for (const way of ways) {
+    test(`gives the crop that cutting the sampled copy's file gives, when ${way.name}`, async ({ page }) => {
+      const area = { left: 0.3, top: 0.2, right: 0.9, bottom: 0.7 };
+      const points = [
+        [0.1, 0.1],
+        [0.9, 0.1],
+        [0.1, 0.9],
+        [0.9, 0.9],
+      ];
+      const { fromFile, fromHeld, held } = await page.evaluate(
+        async ({ area, points, open }) => {
+          // Quadrants: red and blue above, green and yellow below.
+          const canvas = new OffscreenCanvas(1200, 900);
+          const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+          [["red", 0, 0], ["blue", 600, 0], ["lime", 0, 450], ["yellow", 600, 450]].forEach(([colour, x, y]) => {
+            context.fillStyle = colour as string;
+            context.fillRect(x as number, y as number, 600, 450);
+          });
+          const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+          type Work = (request: unknown) => Promise<{ bytes: Uint8Array } & { width: number; height: number }>;
+          const work = (globalThis as unknown as { imageWork: () => Work }).imageWork();
+          const seen = async (jpeg: Uint8Array) => {
+            const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+            const pixels = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d") as OffscreenCanvasRenderingContext2D;
+            pixels.drawImage(bitmap, 0, 0);
+            const colours = points.map(([u, v]) => Array.from(pixels.getImageData(Math.floor((u as number) * bitmap.width), Math.floor((v as number) * bitmap.height), 1, 1).data.slice(0, 3)));
+            return { width: bitmap.width, height: bitmap.height, colours };
+          };
+          if (open) await work({ op: "open", bytes });
+          const held = await work({ op: "hold", bytes: open ? undefined : bytes, maxWidth: 600, maxHeight: 600 });
+          const sampled = (await work({ op: "sample", bytes, maxWidth: 600, maxHeight: 600, quality: 0.92 })).bytes;
+          const fromFile = await seen((await work({ op: "crop", bytes: sampled, area, quality: 0.92 })).bytes);
+          const fromHeld = await seen((await work({ op: "cropHeld", area, quality: 0.92 })).bytes);
+          return { fromFile, fromHeld, held: { width: held.width, height: held.height } };
+        },
+        { area, points, open: way.open },
+      );
+      expect(held).toEqual({ width: 600, height: 450 });
+      const expected: Seen = { width: 360, height: 225, colours: [[255, 0, 0], [0, 0, 255], [0, 255, 0], [255, 255, 0]] };
+      for (const [name, crop] of Object.entries({ fromFile, fromHeld })) {
+        expect({ width: crop.width, height: crop.height }, name).toEqual({ width: expected.width, height: expected.height });
+        crop.colours.forEach((colour, i) => colour.forEach((value, c) => expect(Math.abs(value - (expected.colours[i]?.[c] ?? 0)), `${name} point ${i}`).toBeLessThan(24)));
+      }
+    });
+  }
 
   const lets = [
     { name: "once a crop was cut from it", before: [{ op: "cropHeld", area: { left: 0, top: 0, right: 1, bottom: 1 }, quality: 0.9 }] },
     { name: "when released", before: [{ op: "release" }] },
+    { name: "once a copy was sampled from the opened photo", before: [{ op: "open" }, { op: "hold", maxWidth: 16, maxHeight: 16 }, { op: "cropHeld", area: { left: 0, top: 0, right: 1, bottom: 1 }, quality: 0.9 }] },
   ];
   for (const { name, before } of lets) {
     test(`is let go ${name}`, async ({ page }) => {
@@ -149,7 +157,7 @@ test.describe("the photo held for a sampled copy", () => {
         const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
         const work = (globalThis as unknown as { imageWork: () => (request: unknown) => Promise<unknown> }).imageWork();
         await work({ op: "hold", bytes, maxWidth: 32, maxHeight: 32 });
-        for (const request of before) await work(request);
+        for (const request of before) await work(request.op === "open" ? { ...request, bytes } : request);
         await work({ op: "cropHeld", area: { left: 0, top: 0, right: 1, bottom: 1 }, quality: 0.9 });
       }, before);
       await expect(second).rejects.toThrow(/no photo held/);

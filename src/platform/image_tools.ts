@@ -89,22 +89,28 @@ function bytesOf(result: ImageResult): Uint8Array {
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((value, i) => value === b[i]);
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }
 
-/** A sampled copy whose photo the main worker holds; its bytes once they are encoded. */
-interface HeldSample {
+/**
+ * The file whose decoded photo the main worker holds, and the bytes it was decoded from or, for
+ * a sampled copy, encoded to (none yet while the copy is being encoded).
+ */
+interface Held {
   path: string;
   bytes?: Uint8Array;
 }
 
 /**
  * Image tools that run their work in workers, so the page keeps drawing meanwhile. The main
- * worker decodes and cuts; a second one encodes each sampled copy while the main worker cuts
- * the crop that usually follows, from the photo it still holds, without decoding the copy.
+ * worker decodes and cuts: it decodes a photo already while it is shown, and keeps what it
+ * decoded for a sampled copy, so the crop that follows is cut without decoding anything again.
+ * A second worker encodes each sampled copy meanwhile.
  */
 export function workerImageTools(): ImageTools {
-  let held: HeldSample | undefined;
+  let held: Held | undefined;
   const main = imageWorker(() => (held = undefined));
   const helper = imageWorker(() => undefined);
   /** Sampled copies still being written, by path. */
@@ -121,56 +127,80 @@ export function workerImageTools(): ImageTools {
     return fileSystem().read(path);
   };
 
-  const writeSample = async (sample: HeldSample, request: ImageRequest & { op: "sample" }): Promise<void> => {
-    try {
-      const bytes = bytesOf(await helper(request, [request.bytes.buffer]));
-      sample.bytes = bytes;
-      await fileSystem().write(sample.path, bytes);
-    } finally {
-      writes.delete(sample.path);
-    }
-  };
-
   const releaseHeld = async (): Promise<void> => {
     held = undefined;
     await main({ op: "release" }, []);
   };
 
+  /**
+   * The file's bytes, or nothing when the main worker holds what the file holds: a copy of ours
+   * still being written, or a file that still has the very bytes the held photo stands for.
+   */
+  const readUnlessHeld = async (path: string): Promise<{ held: Held } | { bytes: Uint8Array }> => {
+    const mine = held?.path === path ? held : undefined;
+    if (mine !== undefined && writes.has(path)) return { held: mine };
+    const bytes = await readWhenWritten(path);
+    if (mine === undefined || held !== mine) return { bytes };
+    if (mine.bytes !== undefined && sameBytes(bytes, mine.bytes)) return { held: mine };
+    await releaseHeld();
+    return { bytes };
+  };
+
+  const writeSample = async (path: string, request: ImageRequest & { op: "sample" }, sample: Held): Promise<void> => {
+    try {
+      const bytes = bytesOf(await helper(request, [request.bytes.buffer]));
+      sample.bytes = bytes;
+      await fileSystem().write(path, bytes);
+    } finally {
+      writes.delete(path);
+    }
+  };
+
   return {
     async sampleImage(path, maxWidth, maxHeight) {
       if (!(maxWidth > 0 && maxHeight > 0)) throw new RangeError(`bad sampling bounds ${maxWidth} × ${maxHeight}`);
-      const bytes = await readWhenWritten(path);
-      await main({ op: "hold", bytes, maxWidth, maxHeight }, []);
-      const sample: HeldSample = { path: newImagePath(path, "sampled") };
+      let source = await readUnlessHeld(path);
+      // A copy still being encoded has no bytes yet for the other worker to encode from.
+      if ("held" in source && source.held.bytes === undefined) source = { bytes: await readWhenWritten(path) };
+      const bytes = "held" in source ? (source.held.bytes as Uint8Array) : source.bytes;
+      await main({ op: "hold", bytes: "held" in source ? undefined : bytes, maxWidth, maxHeight }, []);
+      const sample: Held = { path: newImagePath(path, "sampled") };
       held = sample;
       // Not awaited: the crop that follows is cut from the held photo, while the other worker
       // decodes the photo again to write the copy. A failed write fails `written` and `discard`
       // of the copy, or else reaches the crash guard.
-      writes.set(sample.path, writeSample(sample, { op: "sample", bytes, maxWidth, maxHeight, quality: defaultJpegQuality }));
+      writes.set(sample.path, writeSample(sample.path, { op: "sample", bytes, maxWidth, maxHeight, quality: defaultJpegQuality }, sample));
       return sample.path;
     },
 
     async cropImage(path, area, options = {}) {
       const { quality = defaultJpegQuality, maxWidth, maxHeight, maxBytes } = options;
       const settings: CropSettings = { quality, maxWidth, maxHeight, maxBytes };
-      const sample = held?.path === path ? held : undefined;
-      // Once the copy is on disk it may have been replaced: cut from the held photo only while
-      // the file still holds the very bytes encoded from it.
-      const bytes = sample !== undefined && writes.has(path) ? undefined : await readWhenWritten(path);
-      if (sample !== undefined && held === sample) {
-        if (bytes === undefined || (sample.bytes !== undefined && sameBytes(bytes, sample.bytes))) {
-          held = undefined;
-          return save(path, "cropped", bytesOf(await main({ op: "cropHeld", area, ...settings }, [])));
-        }
-        await releaseHeld();
+      const source = await readUnlessHeld(path);
+      if ("held" in source) {
+        held = undefined;
+        return save(path, "cropped", bytesOf(await main({ op: "cropHeld", area, ...settings }, [])));
       }
-      const source = bytes ?? (await readWhenWritten(path));
-      return save(path, "cropped", bytesOf(await main({ op: "crop", bytes: source, area, ...settings }, [source.buffer])));
+      return save(path, "cropped", bytesOf(await main({ op: "crop", bytes: source.bytes, area, ...settings }, [source.bytes.buffer])));
     },
 
     async showImage(path) {
-      const url = URL.createObjectURL(new Blob([(await readWhenWritten(path)) as Uint8Array<ArrayBuffer>]));
-      return { url, release: () => URL.revokeObjectURL(url) };
+      const bytes = await readWhenWritten(path);
+      const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      // Decoded while the user frames it, for the sampling or crop that usually follows. A photo
+      // that cannot be decoded fails there, when it is read again.
+      const opened: Held = { path, bytes };
+      held = opened;
+      main({ op: "open", bytes }, []).catch(() => {
+        if (held === opened) held = undefined;
+      });
+      return {
+        url,
+        release: () => {
+          URL.revokeObjectURL(url);
+          if (held === opened) void releaseHeld();
+        },
+      };
     },
 
     async discard(path) {

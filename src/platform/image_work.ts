@@ -16,15 +16,16 @@ export interface MaxSize {
 export type CropSettings = { quality: number; maxBytes?: number } & Partial<MaxSize>;
 
 /**
- * What the image worker is asked: a sampled copy or a crop of a file's bytes. It can also hold
- * the photo it decodes for a sampled copy, while another worker encodes that copy from the
- * same bytes, so that the crop of the copy that follows is cut from the held photo instead of
- * decoding the copy's file again.
+ * What the image worker is asked: a sampled copy or a crop of a file's bytes. It also holds one
+ * decoded photo: one opened while it is shown, or one decoded for a sampled copy (from the bytes
+ * given, or the opened one) while another worker encodes that copy from the same bytes. The crop
+ * that follows is then cut from the held photo instead of decoding its file again.
  */
 export type ImageRequest =
   | ({ op: "sample"; bytes: Uint8Array; quality: number } & MaxSize)
   | ({ op: "crop"; bytes: Uint8Array; area: CropArea } & CropSettings)
-  | ({ op: "hold"; bytes: Uint8Array } & MaxSize)
+  | { op: "open"; bytes: Uint8Array }
+  | ({ op: "hold"; bytes?: Uint8Array } & MaxSize)
   | ({ op: "cropHeld"; area: CropArea } & CropSettings)
   | { op: "release" };
 
@@ -56,16 +57,16 @@ export function checkArea(area: CropArea): void {
 }
 
 // Phone photos are stored sideways with an orientation tag: decoding must turn them upright.
-export async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
+async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
   return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: "from-image" });
 }
 
 const whole = (n: number) => Math.max(1, Math.round(n));
 
-/** A decoded image seen at the size it is sampled to within `bounds`. */
-export function sampledPicture(bitmap: ImageBitmap, bounds: MaxSize): Picture {
-  const k = fitFactor(bitmap.width, bitmap.height, bounds);
-  return { bitmap, width: whole(bitmap.width * k), height: whole(bitmap.height * k) };
+/** The picture seen at the size it is sampled to within `bounds`. */
+function sampledPicture(picture: Picture, bounds: MaxSize): Picture {
+  const k = fitFactor(picture.width, picture.height, bounds);
+  return { bitmap: picture.bitmap, width: whole(picture.width * k), height: whole(picture.height * k) };
 }
 
 type Region = { x: number; y: number; width: number; height: number };
@@ -101,7 +102,7 @@ async function encode(bitmap: ImageBitmap, source: Region, width: number, height
 }
 
 /** The whole picture as a JPEG of its size. */
-export function encodePicture(picture: Picture, quality: number): Promise<Uint8Array> {
+function encodePicture(picture: Picture, quality: number): Promise<Uint8Array> {
   const { bitmap } = picture;
   return encode(bitmap, { x: 0, y: 0, width: bitmap.width, height: bitmap.height }, picture.width, picture.height, quality);
 }
@@ -111,7 +112,7 @@ export function encodePicture(picture: Picture, quality: number): Promise<Uint8A
  * smaller where the settings ask for it. The pixels come from the bitmap at its own scale, so
  * a photo seen at a sampled size gives what cutting the sampled copy would, one resampling fewer.
  */
-export async function cropPicture(picture: Picture, area: CropArea, settings: CropSettings): Promise<Uint8Array> {
+async function cropPicture(picture: Picture, area: CropArea, settings: CropSettings): Promise<Uint8Array> {
   checkArea(area);
   const { bitmap, width, height } = picture;
   const x = Math.round(area.left * width);
@@ -135,42 +136,63 @@ export function transferOf(result: ImageResult): Transferable[] {
   return "bytes" in result ? [result.bytes.buffer] : [];
 }
 
-/** Runs `use` on the decoded bytes, and lets the pixels go after. */
-async function withDecoded<T>(bytes: Uint8Array, use: (bitmap: ImageBitmap) => Promise<T>): Promise<T> {
+/** The decoded bytes, seen at their own size. */
+async function decodePicture(bytes: Uint8Array): Promise<Picture> {
   const bitmap = await decode(bytes);
+  return { bitmap, width: bitmap.width, height: bitmap.height };
+}
+
+/** Runs `use` on the decoded bytes, and lets the pixels go after. */
+async function withDecoded<T>(bytes: Uint8Array, use: (picture: Picture) => Promise<T>): Promise<T> {
+  const picture = await decodePicture(bytes);
   try {
-    return await use(bitmap);
+    return await use(picture);
   } finally {
-    bitmap.close();
+    picture.bitmap.close();
   }
 }
 
 /**
- * The image worker's work, with the one photo it may hold: the last one decoded for "hold",
- * until a crop is cut from it or it is released.
+ * The image worker's work, with the one photo it may hold, until a crop is cut from it, another
+ * is held or it is released. Each request takes or replaces the held photo before its first
+ * wait, so requests act on it in the order they come even while it is still being decoded.
  */
 export function imageWork(): (request: ImageRequest) => Promise<ImageResult> {
-  let held: Picture | undefined;
+  let held: Promise<Picture> | undefined;
   const release = () => {
-    held?.bitmap.close();
+    held?.then(
+      (picture) => picture.bitmap.close(),
+      () => undefined,
+    );
     held = undefined;
+  };
+  const take = (): Promise<Picture> => {
+    const picture = held;
+    held = undefined;
+    if (picture === undefined) throw new Error("no photo held");
+    return picture;
   };
   return async (request) => {
     switch (request.op) {
       case "sample":
-        return { bytes: await withDecoded(request.bytes, (bitmap) => encodePicture(sampledPicture(bitmap, request), request.quality)) };
+        return { bytes: await withDecoded(request.bytes, (picture) => encodePicture(sampledPicture(picture, request), request.quality)) };
       case "crop":
-        return { bytes: await withDecoded(request.bytes, (bitmap) => cropPicture({ bitmap, width: bitmap.width, height: bitmap.height }, request.area, request)) };
-      case "hold": {
-        const picture = sampledPicture(await decode(request.bytes), request);
+        return { bytes: await withDecoded(request.bytes, (picture) => cropPicture(picture, request.area, request)) };
+      case "open": {
         release();
-        held = picture;
-        return { width: picture.width, height: picture.height };
+        const opened = (held = decodePicture(request.bytes));
+        await opened;
+        return { done: true };
+      }
+      case "hold": {
+        const photo = request.bytes === undefined ? take() : decodePicture(request.bytes);
+        release();
+        const sampled = (held = photo.then((picture) => sampledPicture(picture, request)));
+        const { width, height } = await sampled;
+        return { width, height };
       }
       case "cropHeld": {
-        const picture = held;
-        held = undefined;
-        if (picture === undefined) throw new Error("no photo held for a sampled copy");
+        const picture = await take();
         try {
           return { bytes: await cropPicture(picture, request.area, request) };
         } finally {
