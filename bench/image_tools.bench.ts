@@ -1,33 +1,13 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../tools/chromium_path.ts";
 import type { BenchRow } from "./run.ts";
 import { cropSamplingBound, maxCropBytes } from "../src/pages/mains/crop_bounds.ts";
+import { openImageToolsPage } from "../e2e/image_tools_page.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const runs = 7;
 const photoSize = { width: 4000, height: 3000 };
 // The crop view's default rectangle.
 const area = { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9 };
-// Any secure origin does: the page and its scripts are served from here, never from the network.
-const origin = "http://localhost:9";
-
-// The app's image tools over the browser's private file system, as the crop page uses them.
-const pageEntry = `
-import { workerImageTools } from "./src/platform/image_tools.ts";
-import { setFileSystem } from "./src/platform/files.ts";
-import { browserFileSystem } from "./src/platform/browser_file_system.ts";
-const files = browserFileSystem("bench");
-setFileSystem(files);
-globalThis.bench = { files, tools: workerImageTools() };`;
-
-async function bundle(entry: { contents: string } | { file: string }): Promise<string> {
-  const input = "file" in entry ? { entryPoints: [path.join(root, entry.file)] } : { stdin: { contents: entry.contents, resolveDir: root, loader: "ts" as const } };
-  const result = await build({ ...input, bundle: true, format: "esm", write: false, logLevel: "silent" });
-  return result.outputFiles[0]?.text ?? "";
-}
 
 interface Steps {
   sampleMs: number;
@@ -51,21 +31,10 @@ interface Timings {
  * alone in a worker: for a photo the tools meet first there, and for one they showed before.
  */
 export default async function imageToolsBench(): Promise<BenchRow[]> {
-  const scripts = new Map([
-    ["/bench.js", await bundle({ contents: pageEntry })],
-    ["/image_worker.ts", await bundle({ file: "src/platform/image_worker.ts" })],
-  ]);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   try {
     const page = await browser.newPage();
-    await page.route(`${origin}/**`, (route) => {
-      const script = scripts.get(new URL(route.request().url()).pathname);
-      return script === undefined
-        ? route.fulfill({ contentType: "text/html", body: '<!doctype html><script type="module" src="/bench.js"></script>' })
-        : route.fulfill({ contentType: "text/javascript", body: script });
-    });
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => "bench" in globalThis);
+    await openImageToolsPage(page);
     // tsx names the functions it compiles through a helper that the page does not have.
     await page.evaluate("globalThis.__name = (f) => f");
     const timings = await page.evaluate(
@@ -77,7 +46,7 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
           written(path: string): Promise<void>;
           showImage(path: string): Promise<{ release(): void }>;
         }
-        const { files, tools } = (globalThis as unknown as { bench: { files: { documentsDirectory(): Promise<string>; write(path: string, data: Uint8Array): Promise<void>; delete(path: string): Promise<void> }; tools: Tools } }).bench;
+        const { files, tools } = (globalThis as unknown as { imageToolsPage: { files: { documentsDirectory(): Promise<string>; write(path: string, data: Uint8Array): Promise<void>; delete(path: string): Promise<void> }; tools: Tools } }).imageToolsPage;
         // A photographed page: paper lit unevenly, sensor noise, and many lines of print.
         const canvas = new OffscreenCanvas(size.width, size.height);
         const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { test, expect } from "./fixtures.ts";
 import type { Page } from "@playwright/test";
 import type { ImageRequest } from "../src/platform/image_work.ts";
+import { openImageToolsPage } from "./image_tools_page.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -161,6 +162,95 @@ test.describe("the photo held for a sampled copy", () => {
         await work({ op: "cropHeld", area: { left: 0, top: 0, right: 1, bottom: 1 }, quality: 0.9 });
       }, before);
       await expect(second).rejects.toThrow(/no photo held/);
+    });
+  }
+});
+
+type Step = "show" | "sample" | "replace" | "written";
+
+/**
+ * Makes a 400×300 photo, all red, at "/tools/photo.png", runs the steps on the image tools
+ * ("replace" paints over the file the next step would read, all blue), crops the left half of
+ * the last file, and gives the crop's size and the colour at its centre, and which files are
+ * left once the sampled copy is discarded.
+ */
+function runTools(page: Page, steps: Step[]): Promise<{ width: number; height: number; colour: number[]; sampled: { width: number; height: number } | undefined; left: string[] }> {
+  return page.evaluate(async (steps) => {
+    interface Tools {
+      sampleImage(path: string, maxWidth: number, maxHeight: number): Promise<string>;
+      cropImage(path: string, area: object): Promise<string>;
+      showImage(path: string): Promise<{ release(): void }>;
+      discard(path: string): Promise<void>;
+      written(path: string): Promise<void>;
+    }
+    interface Files {
+      documentsDirectory(): Promise<string>;
+      read(path: string): Promise<Uint8Array>;
+      write(path: string, data: Uint8Array): Promise<void>;
+      exists(path: string): Promise<boolean>;
+    }
+    const { files, tools } = (globalThis as unknown as { imageToolsPage: { files: Files; tools: Tools } }).imageToolsPage;
+    const painted = async (colour: string, width: number, height: number) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      context.fillStyle = colour;
+      context.fillRect(0, 0, width, height);
+      return new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
+    };
+    const decoded = async (bytes: Uint8Array) => {
+      const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d") as OffscreenCanvasRenderingContext2D;
+      context.drawImage(bitmap, 0, 0);
+      return { width: bitmap.width, height: bitmap.height, colour: Array.from(context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data.slice(0, 3)) };
+    };
+    const photo = `${await files.documentsDirectory()}/photo.png`;
+    await files.write(photo, await painted("red", 400, 300));
+    let current = photo;
+    let sampledPath: string | undefined;
+    for (const step of steps) {
+      if (step === "show") await tools.showImage(current);
+      if (step === "sample") current = sampledPath = await tools.sampleImage(current, 200, 200);
+      if (step === "written") await tools.written(current);
+      if (step === "replace") await files.write(current, await painted("blue", 400, 300));
+    }
+    const cropped = await tools.cropImage(current, { left: 0, top: 0, right: 0.5, bottom: 1 });
+    const crop = await decoded(await files.read(cropped));
+    let sampled: { width: number; height: number } | undefined;
+    if (sampledPath !== undefined) {
+      await tools.written(sampledPath);
+      sampled = await decoded(await files.read(sampledPath));
+      await tools.discard(sampledPath);
+    }
+    const left: string[] = [];
+    for (const path of [photo, sampledPath, cropped]) if (path !== undefined && (await files.exists(path))) left.push(path.slice(path.lastIndexOf("/") + 1).replace(/_.*/, ""));
+    return { ...crop, sampled: sampled && { width: sampled.width, height: sampled.height }, left };
+  }, steps);
+}
+
+test.describe("the image tools", () => {
+  test.beforeEach(({ page }) => openImageToolsPage(page));
+
+  const red = [255, 0, 0];
+  const blue = [0, 0, 255];
+  const cases: { name: string; steps: Step[]; size: { width: number; height: number }; colour: number[] }[] = [
+    { name: "crop a photo they have not seen", steps: [], size: { width: 200, height: 300 }, colour: red },
+    { name: "crop a shown photo", steps: ["show"], size: { width: 200, height: 300 }, colour: red },
+    { name: "crop a shown photo from what it holds once it was replaced", steps: ["show", "replace"], size: { width: 200, height: 300 }, colour: blue },
+    { name: "crop a sampled copy at once", steps: ["sample"], size: { width: 100, height: 150 }, colour: red },
+    { name: "crop a sampled copy of a shown photo", steps: ["show", "sample"], size: { width: 100, height: 150 }, colour: red },
+    { name: "sample a shown photo from what it holds once it was replaced", steps: ["show", "replace", "sample"], size: { width: 100, height: 150 }, colour: blue },
+    { name: "crop a sampled copy that was written and then replaced from what it holds", steps: ["sample", "written", "replace"], size: { width: 200, height: 300 }, colour: blue },
+  ];
+  for (const { name, steps, size, colour } of cases) {
+    test(name, async ({ page }) => {
+      const result = await runTools(page, steps);
+      expect({ width: result.width, height: result.height }).toEqual(size);
+      result.colour.forEach((value, c) => expect(Math.abs(value - (colour[c] ?? 0)), `channel ${c}`).toBeLessThan(24));
+      if (steps.includes("sample")) {
+        // The copy on disk is a JPEG of the sampled size until it is discarded, and is gone after.
+        expect(result.sampled).toEqual(steps.at(-1) === "replace" ? { width: 400, height: 300 } : { width: 200, height: 150 });
+        expect(result.left).toEqual(["photo.png", "cropped"]);
+      }
     });
   }
 });
