@@ -31,7 +31,7 @@ export interface ImageTools {
   sampleImage(path: string, maxWidth: number, maxHeight: number): Promise<string>;
   /** The fractional `area` cut out at scale 1.0, or scaled down to fit the options' maximum size. */
   cropImage(path: string, area: CropArea, options?: CropOptions): Promise<string>;
-  /** An address an image element can show the file from. */
+  /** An address an image element can show the file from; the photo may be decoded meanwhile for what follows. */
   showImage(path: string): Promise<ShownImage>;
   /** Removes an image file made here once it is no longer needed; a missing file is no error. */
   discard(path: string): Promise<void>;
