@@ -1,54 +1,52 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../tools/chromium_path.ts";
 import type { BenchRow } from "./run.ts";
-import { cropSamplingBound } from "../src/pages/mains/crop_bounds.ts";
+import { cropSamplingBound, maxCropBytes } from "../src/pages/mains/crop_bounds.ts";
+import { openImageToolsPage } from "../e2e/image_tools_page.ts";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const runs = 7;
 const photoSize = { width: 4000, height: 3000 };
 // The crop view's default rectangle.
 const area = { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9 };
 
-// The app's own image jobs, plus a bare decode for the baseline, in one worker.
-const workerEntry = `
-import { runImageJob } from "./src/platform/image_work.ts";
-self.onmessage = async ({ data }) => {
-  if (data.op === "decode") {
-    (await createImageBitmap(new Blob([data.bytes]), { imageOrientation: "from-image" })).close();
-    self.postMessage(new Uint8Array(0));
-  } else {
-    const bytes = await runImageJob(data);
-    self.postMessage(bytes, [bytes.buffer]);
-  }
-};`;
-
-async function workerSource(): Promise<string> {
-  const result = await build({ stdin: { contents: workerEntry, resolveDir: root, loader: "ts" }, bundle: true, format: "iife", write: false, logLevel: "silent" });
-  return result.outputFiles[0]?.text ?? "";
+interface Steps {
+  sampleMs: number;
+  cropMs: number;
+  totalMs: number;
+  sampledWrittenMs: number;
 }
 
 interface Timings {
   decodeMs: number;
-  sampleAndCropMs: number;
+  /** Sampling and cropping a photo the tools have not seen before. */
+  cold: Steps;
+  /** The same once the photo was shown, as the crop page shows it before the user confirms. */
+  shown: Steps;
   photoBytes: number;
 }
 
 /**
- * Sampling a 4000×3000 photo to the bound the crop page uses for its default rectangle, then
- * cutting that rectangle, against decoding the photo alone, both in the image worker.
+ * The crop page's confirm for a 4000×3000 photo and the default rectangle (sample to the bound
+ * it uses, crop the sampled copy, discard the copy without waiting), against decoding the photo
+ * alone in a worker: for a photo the tools meet first there, and for one they showed before.
  */
 export default async function imageToolsBench(): Promise<BenchRow[]> {
-  const source = await workerSource();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
   try {
     const page = await browser.newPage();
+    await openImageToolsPage(page);
     // tsx names the functions it compiles through a helper that the page does not have.
     await page.evaluate("globalThis.__name = (f) => f");
     const timings = await page.evaluate(
-      async ({ source, runs, bound, area, size }): Promise<Timings> => {
+      async ({ runs, bound, area, size, maxBytes }): Promise<Timings> => {
+        interface Tools {
+          sampleImage(path: string, maxWidth: number, maxHeight: number): Promise<string>;
+          cropImage(path: string, area: object, options: object): Promise<string>;
+          discard(path: string): Promise<void>;
+          written(path: string): Promise<void>;
+          showImage(path: string): Promise<{ release(): void }>;
+        }
+        const { files, tools } = (globalThis as unknown as { imageToolsPage: { files: { documentsDirectory(): Promise<string>; write(path: string, data: Uint8Array): Promise<void>; delete(path: string): Promise<void> }; tools: Tools } }).imageToolsPage;
         // A photographed page: paper lit unevenly, sensor noise, and many lines of print.
         const canvas = new OffscreenCanvas(size.width, size.height);
         const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
@@ -66,44 +64,80 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
           context.fillText("The quick brown fox jumps over the lazy dog 敏捷的棕色狐狸跳过了懒狗 0123456789", 160, line * 64 + 120);
         }
         const photo = new Uint8Array(await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 })).arrayBuffer());
-        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
-        const run = (job: Record<string, unknown>) =>
-          new Promise<Uint8Array>((resolve) => {
-            worker.onmessage = (event: MessageEvent<Uint8Array>) => resolve(event.data);
-            worker.postMessage(job);
-          });
+        const photoPath = `${await files.documentsDirectory()}/photo.jpg`;
+        await files.write(photoPath, photo);
+
+        const decoder = new Worker(
+          URL.createObjectURL(
+            new Blob(['onmessage = async ({ data }) => { (await createImageBitmap(new Blob([data]), { imageOrientation: "from-image" })).close(); postMessage(0); };'], { type: "text/javascript" }),
+          ),
+        );
         const decode = async () => {
           const start = performance.now();
-          await run({ op: "decode", bytes: photo });
+          await new Promise((resolve) => {
+            decoder.onmessage = resolve;
+            decoder.postMessage(photo);
+          });
           return performance.now() - start;
         };
-        // As the crop page does: the sampled file's bytes come back, and the crop is cut from them.
-        const sampleAndCrop = async () => {
+        // The crop page shows the photo first; the user frames the text for a moment after.
+        const showAndConfirm = async () => {
+          const shown = await tools.showImage(photoPath);
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          const timing = await confirm();
+          shown.release();
+          return timing;
+        };
+        const confirm = async () => {
           const start = performance.now();
-          const sampled = await run({ op: "sample", bytes: photo, maxWidth: bound, maxHeight: bound, quality: 0.92 });
-          await run({ op: "crop", bytes: sampled, area, quality: 0.92 });
-          return performance.now() - start;
+          const sampled = await tools.sampleImage(photoPath, bound, bound);
+          const sampledAt = performance.now();
+          const cropped = await tools.cropImage(sampled, area, { maxBytes });
+          const end = performance.now();
+          const discarded = tools.discard(sampled);
+          await tools.written(sampled).catch(() => undefined);
+          const writtenAt = performance.now();
+          // Before the next run: nothing of this one may still be working.
+          await discarded;
+          await files.delete(cropped);
+          return { sampleMs: sampledAt - start, cropMs: end - sampledAt, totalMs: end - start, sampledWrittenMs: writtenAt - start };
         };
         const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)] ?? 0;
         const decodes: number[] = [];
-        const jobs: number[] = [];
+        const cold: Awaited<ReturnType<typeof confirm>>[] = [];
+        const shown: Awaited<ReturnType<typeof confirm>>[] = [];
         await decode();
-        await sampleAndCrop();
+        await confirm();
         for (let i = 0; i < runs; i += 1) {
           decodes.push(await decode());
-          jobs.push(await sampleAndCrop());
+          cold.push(await confirm());
+          shown.push(await showAndConfirm());
         }
-        return { decodeMs: median(decodes), sampleAndCropMs: median(jobs), photoBytes: photo.length };
+        const medians = (confirms: typeof cold): Steps => {
+          const of = (key: keyof Steps) => median(confirms.map((c) => c[key]));
+          return { sampleMs: of("sampleMs"), cropMs: of("cropMs"), totalMs: of("totalMs"), sampledWrittenMs: of("sampledWrittenMs") };
+        };
+        return { decodeMs: median(decodes), cold: medians(cold), shown: medians(shown), photoBytes: photo.length };
       },
-      { source, runs, bound: cropSamplingBound(photoSize, area), area, size: photoSize },
+      { runs, bound: cropSamplingBound(photoSize, area), area, size: photoSize, maxBytes: maxCropBytes },
     );
+    const steps = (t: Steps) =>
+      `sampling ${t.sampleMs.toFixed(0)} ms, then cropping ${t.cropMs.toFixed(0)} ms; the sampled copy was on disk ${t.sampledWrittenMs.toFixed(0)} ms after the start`;
+    const common = `median of ${runs} in Chromium, through the image tools and the private file system; JPEG of ${(timings.photoBytes / 2 ** 20).toFixed(1)} MB, sampled to ${cropSamplingBound(photoSize, area)} for the default rectangle`;
     return [
       {
         name: "sample and crop a 4000×3000 photo vs decoding it alone",
-        value: timings.sampleAndCropMs,
+        value: timings.cold.totalMs,
         baseline: timings.decodeMs,
         unit: "ms",
-        note: `median of ${runs} in Chromium's image worker; JPEG of ${(timings.photoBytes / 2 ** 20).toFixed(1)} MB, sampled to ${cropSamplingBound(photoSize, area)} for the default rectangle; target at most 1.5x`,
+        note: `${common}; ${steps(timings.cold)}; target at most 1.5x`,
+      },
+      {
+        name: "the same on the crop page, where the photo was shown first, vs decoding it alone",
+        value: timings.shown.totalMs,
+        baseline: timings.decodeMs,
+        unit: "ms",
+        note: `${common}; confirmed a second after the photo was shown; ${steps(timings.shown)}`,
       },
     ];
   } finally {

@@ -12,11 +12,38 @@ export interface MaxSize {
   maxHeight: number;
 }
 
-export type ImageJob =
-  | ({ op: "sample"; bytes: Uint8Array; quality: number } & MaxSize)
-  | ({ op: "crop"; bytes: Uint8Array; area: CropArea; quality: number; maxBytes?: number } & Partial<MaxSize>);
+/** How a crop is made: its JPEG quality, and optionally a largest size and a byte budget. */
+export type CropSettings = { quality: number; maxBytes?: number } & Partial<MaxSize>;
 
-export type ImageJobReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+/**
+ * What the image worker is asked: a sampled copy or a crop of a file's bytes. It also holds one
+ * decoded photo: one opened while it is shown, or one decoded for a sampled copy (from the bytes
+ * given, or the opened one) while another worker encodes that copy from the same bytes. The crop
+ * that follows is then cut from the held photo instead of decoding its file again.
+ */
+export type ImageRequest =
+  | ({ op: "sample"; bytes: Uint8Array; quality: number } & MaxSize)
+  | ({ op: "crop"; bytes: Uint8Array; area: CropArea } & CropSettings)
+  | { op: "open"; bytes: Uint8Array }
+  | ({ op: "hold"; bytes?: Uint8Array } & MaxSize)
+  | ({ op: "cropHeld"; area: CropArea } & CropSettings)
+  | { op: "release" };
+
+/** A JPEG's bytes; or, for "hold", the size of the sampled copy; or, for "release", nothing. */
+export type ImageResult = { bytes: Uint8Array } | { width: number; height: number } | { done: true };
+
+export type ImageReply = { id: number } & (ImageResult | { error: string });
+
+/**
+ * Decoded pixels seen at a size: a whole decoded file at its own size, or a photo at the size
+ * a copy is sampled to, so that a crop of that copy can be cut from the photo without decoding
+ * the copy again.
+ */
+export interface Picture {
+  bitmap: ImageBitmap;
+  width: number;
+  height: number;
+}
 
 /** The factor that fits `width` × `height` into the bounds, at most 1. */
 export function fitFactor(width: number, height: number, bounds: Partial<MaxSize>): number {
@@ -32,6 +59,14 @@ export function checkArea(area: CropArea): void {
 // Phone photos are stored sideways with an orientation tag: decoding must turn them upright.
 async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
   return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: "from-image" });
+}
+
+const whole = (n: number) => Math.max(1, Math.round(n));
+
+/** The picture seen at the size it is sampled to within `bounds`. */
+function sampledPicture(picture: Picture, bounds: MaxSize): Picture {
+  const k = fitFactor(picture.width, picture.height, bounds);
+  return { bitmap: picture.bitmap, width: whole(picture.width * k), height: whole(picture.height * k) };
 }
 
 type Region = { x: number; y: number; width: number; height: number };
@@ -66,30 +101,107 @@ async function encode(bitmap: ImageBitmap, source: Region, width: number, height
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-const whole = (n: number) => Math.max(1, Math.round(n));
+/** The whole picture as a JPEG of its size. */
+function encodePicture(picture: Picture, quality: number): Promise<Uint8Array> {
+  const { bitmap } = picture;
+  return encode(bitmap, { x: 0, y: 0, width: bitmap.width, height: bitmap.height }, picture.width, picture.height, quality);
+}
 
-/** Runs one job on an image's bytes and gives the new JPEG's bytes. */
-export async function runImageJob(job: ImageJob): Promise<Uint8Array> {
-  const bitmap = await decode(job.bytes);
-  try {
-    const { width, height } = bitmap;
-    if (job.op === "sample") {
-      const k = fitFactor(width, height, job);
-      return await encode(bitmap, { x: 0, y: 0, width, height }, whole(width * k), whole(height * k), job.quality);
-    }
-    checkArea(job.area);
-    const x = Math.round(job.area.left * width);
-    const y = Math.round(job.area.top * height);
-    const source = { x, y, width: Math.max(1, Math.round(job.area.right * width) - x), height: Math.max(1, Math.round(job.area.bottom * height) - y) };
-    let k = fitFactor(source.width, source.height, job);
-    let bytes = await encode(bitmap, source, whole(source.width * k), whole(source.height * k), job.quality);
-    // Over a byte budget the picture gets smaller rather than blurrier: the quality stays for the text.
-    while (job.maxBytes !== undefined && bytes.length > job.maxBytes && k * Math.min(source.width, source.height) > 16) {
-      k *= Math.sqrt(job.maxBytes / bytes.length) * 0.95;
-      bytes = await encode(bitmap, source, whole(source.width * k), whole(source.height * k), job.quality);
-    }
-    return bytes;
-  } finally {
-    bitmap.close();
+/**
+ * The `area` of the picture, in whole pixels of the picture's size, as a JPEG at that size or
+ * smaller where the settings ask for it. The pixels come from the bitmap at its own scale, so
+ * a photo seen at a sampled size gives what cutting the sampled copy would, one resampling fewer.
+ */
+async function cropPicture(picture: Picture, area: CropArea, settings: CropSettings): Promise<Uint8Array> {
+  checkArea(area);
+  const { bitmap, width, height } = picture;
+  const x = Math.round(area.left * width);
+  const y = Math.round(area.top * height);
+  const cut = { width: Math.max(1, Math.round(area.right * width) - x), height: Math.max(1, Math.round(area.bottom * height) - y) };
+  const sx = bitmap.width / width;
+  const sy = bitmap.height / height;
+  const source = { x: x * sx, y: y * sy, width: cut.width * sx, height: cut.height * sy };
+  let k = fitFactor(cut.width, cut.height, settings);
+  let bytes = await encode(bitmap, source, whole(cut.width * k), whole(cut.height * k), settings.quality);
+  // Over a byte budget the picture gets smaller rather than blurrier: the quality stays for the text.
+  while (settings.maxBytes !== undefined && bytes.length > settings.maxBytes && k * Math.min(cut.width, cut.height) > 16) {
+    k *= Math.sqrt(settings.maxBytes / bytes.length) * 0.95;
+    bytes = await encode(bitmap, source, whole(cut.width * k), whole(cut.height * k), settings.quality);
   }
+  return bytes;
+}
+
+/** What the result of a request hands over rather than copies. */
+export function transferOf(result: ImageResult): Transferable[] {
+  return "bytes" in result ? [result.bytes.buffer] : [];
+}
+
+/** The decoded bytes, seen at their own size. */
+async function decodePicture(bytes: Uint8Array): Promise<Picture> {
+  const bitmap = await decode(bytes);
+  return { bitmap, width: bitmap.width, height: bitmap.height };
+}
+
+/** Runs `use` on the decoded bytes, and lets the pixels go after. */
+async function withDecoded<T>(bytes: Uint8Array, use: (picture: Picture) => Promise<T>): Promise<T> {
+  const picture = await decodePicture(bytes);
+  try {
+    return await use(picture);
+  } finally {
+    picture.bitmap.close();
+  }
+}
+
+/**
+ * The image worker's work, with the one photo it may hold, until a crop is cut from it, another
+ * is held or it is released. Each request takes or replaces the held photo before its first
+ * wait, so requests act on it in the order they come even while it is still being decoded.
+ */
+export function imageWork(): (request: ImageRequest) => Promise<ImageResult> {
+  let held: Promise<Picture> | undefined;
+  const release = () => {
+    held?.then(
+      (picture) => picture.bitmap.close(),
+      () => undefined,
+    );
+    held = undefined;
+  };
+  const take = (): Promise<Picture> => {
+    const picture = held;
+    held = undefined;
+    if (picture === undefined) throw new Error("no photo held");
+    return picture;
+  };
+  return async (request) => {
+    switch (request.op) {
+      case "sample":
+        return { bytes: await withDecoded(request.bytes, (picture) => encodePicture(sampledPicture(picture, request), request.quality)) };
+      case "crop":
+        return { bytes: await withDecoded(request.bytes, (picture) => cropPicture(picture, request.area, request)) };
+      case "open": {
+        release();
+        const opened = (held = decodePicture(request.bytes));
+        await opened;
+        return { done: true };
+      }
+      case "hold": {
+        const photo = request.bytes === undefined ? take() : decodePicture(request.bytes);
+        release();
+        const sampled = (held = photo.then((picture) => sampledPicture(picture, request)));
+        const { width, height } = await sampled;
+        return { width, height };
+      }
+      case "cropHeld": {
+        const picture = await take();
+        try {
+          return { bytes: await cropPicture(picture, request.area, request) };
+        } finally {
+          picture.bitmap.close();
+        }
+      }
+      case "release":
+        release();
+        return { done: true };
+    }
+  };
 }
