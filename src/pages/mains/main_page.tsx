@@ -3,7 +3,9 @@ import { TabBar, type TabItem } from "../../toolkit/tab_bar.tsx";
 import { useWillPop } from "../../toolkit/navigator/route_context.ts";
 import { closeApplication } from "../../platform/system_navigator.ts";
 import { signatureBlue } from "../../common/colors.ts";
-import { hasAgreedPolicy, showPolicyDialog } from "../../common/policy_dialog.tsx";
+import { hasAgreedPolicy } from "../../common/policy_consent.ts";
+import { OnDemandModules } from "../../routes/on_demand_pages.ts";
+import { prefetchOnDemand } from "../../routes/on_demand.tsx";
 import { Tab1Page } from "./tab1_page.tsx";
 import { Tab2Page } from "./tab2_page.tsx";
 import { Tab3Page } from "./tab3_page.tsx";
@@ -33,9 +35,12 @@ export function MainPage() {
   });
 
   // One turn after the page is in place; clearing in the cleanup keeps doubled effects to one check.
+  // The dialog's module comes only for a user who has not agreed yet; everything else on
+  // demand is fetched once the page is idle.
   useEffect(() => {
     const timer = setTimeout(() => {
-      if (!hasAgreedPolicy()) showPolicyDialog();
+      if (!hasAgreedPolicy()) void OnDemandModules.policyDialog.load().then((dialog) => dialog.showPolicyDialog());
+      prefetchOnDemand();
     }, 0);
     return () => clearTimeout(timer);
   }, []);

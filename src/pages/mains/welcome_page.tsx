@@ -5,13 +5,14 @@ import { PreferenceStore } from "../../storage/preference_store.ts";
 import { initCrashReporter, reportError } from "../../platform/crash_reporter.ts";
 import { lockPortrait } from "../../platform/orientation.ts";
 import { requestPermissions } from "../../platform/permissions.ts";
-import { settings } from "../../config.ts";
+import { settings, whenSettingsLoaded } from "../../config.ts";
+import { measured } from "../../platform/start_up_timing.ts";
 import "./welcome_page.css";
 
 /** Runs one start-up step; a failing step is reported and start-up goes on, so nobody is left on the picture. */
 async function step(name: string, work: () => unknown): Promise<void> {
   try {
-    await work();
+    await measured(name, work);
   } catch (error) {
     reportError(error, `start-up: ${name}`);
   }
@@ -19,6 +20,7 @@ async function step(name: string, work: () => unknown): Promise<void> {
 
 async function init(): Promise<void> {
   await step("preference store", () => PreferenceStore.instance.open());
+  await whenSettingsLoaded();
   await step("crash reporter", () => initCrashReporter(settings().kCrashAppId));
   let locationGranted = false;
   await step("permissions", async () => {
