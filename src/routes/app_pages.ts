@@ -2,7 +2,7 @@ import { createElement } from "react";
 import type { RouteDef } from "../toolkit/navigator/navigator.ts";
 import { WelcomePage } from "../pages/mains/welcome_page.tsx";
 import { MainPage } from "../pages/mains/main_page.tsx";
-import { OnDemandPages } from "./on_demand_pages.ts";
+import { OnDemand } from "./on_demand_list.ts";
 
 let routes: readonly RouteDef[] | undefined;
 
@@ -12,7 +12,7 @@ export const AppPages = {
     routes ??= [
       { name: "/welcome", build: () => createElement(WelcomePage) },
       { name: "/mainpage", build: () => createElement(MainPage), transition: "fade" },
-      { name: "/login", build: () => createElement(OnDemandPages.LoginPage), transition: "slideUp" },
+      { name: "/login", build: () => createElement(OnDemand.LoginPage), transition: "slideUp" },
     ];
     return routes;
   },

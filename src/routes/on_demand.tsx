@@ -1,4 +1,4 @@
-import { Suspense, createElement, use, type FunctionComponent, type ReactNode } from "react";
+import { Suspense, use, type FunctionComponent, type ReactNode } from "react";
 
 /** A module fetched on first use, or earlier by the idle prefetch; fetched once either way. */
 export interface OnDemand<M> {
@@ -34,16 +34,19 @@ export function onDemand<M>(load: () => Promise<M>): OnDemand<M> {
  * A component (a page, mostly) that lives in a module of its own. Once the module is there it
  * renders at once; before that it draws nothing until the module arrives.
  */
-export function lazyComponent<K extends string, P extends object>(load: () => Promise<Record<K, FunctionComponent<P>>>, name: K): FunctionComponent<P> {
+export function lazyComponent<M, P extends object>(load: () => Promise<M>, pick: (module: M) => FunctionComponent<P>): FunctionComponent<P> {
   const module = onDemand(load);
   function Loaded(props: P): ReactNode {
-    const loaded = module.loaded ?? use(module.load());
-    return createElement(loaded[name], props);
+    const Component = pick(module.loaded ?? use(module.load()));
+    return <Component {...props} />;
   }
   function LazyComponent(props: P): ReactNode {
-    return <Suspense fallback={null}>{createElement(Loaded, props)}</Suspense>;
+    return (
+      <Suspense fallback={null}>
+        <Loaded {...props} />
+      </Suspense>
+    );
   }
-  LazyComponent.displayName = `Lazy(${name})`;
   return LazyComponent;
 }
 

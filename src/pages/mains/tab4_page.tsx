@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from "react";
 import { UserController } from "../../controllers/user_controller.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
-import { OnDemandPages } from "../../routes/on_demand_pages.ts";
+import { OnDemand } from "../../routes/on_demand_list.ts";
 import "./tab4_page.css";
 
 /** One menu row: icon, title, arrow; the whole row reacts to a tap. */
@@ -17,7 +17,7 @@ function _buildTile(icon: string, title: string, onTap: () => void): ReactNode {
   );
 }
 
-const openDocument = (title: string, path: string) => () => void navigator.push(() => <OnDemandPages.LocalHtmlPage title={title} path={path} />);
+const openDocument = (title: string, path: string) => () => void navigator.push(() => <OnDemand.LocalHtmlPage title={title} path={path} />);
 
 /** The Mine tab. */
 export function Tab4Page() {
@@ -26,7 +26,7 @@ export function Tab4Page() {
   return (
     <div className="Tab4Page">
       <div className="Tab4Page-menu">
-        {_buildTile("assets/images/fav.png", "我的收藏", () => void navigator.push(() => <OnDemandPages.FavPage />))}
+        {_buildTile("assets/images/fav.png", "我的收藏", () => void navigator.push(() => <OnDemand.FavPage />))}
         {_buildTile("assets/images/policy.png", "隐私政策", openDocument("隐私政策", "assets/files/policy.html"))}
         {_buildTile("assets/images/protocol.png", "用户协议", openDocument("用户服务协议", "assets/files/protocol.html"))}
       </div>

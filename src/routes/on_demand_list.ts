@@ -1,0 +1,18 @@
+import { lazyComponent, onDemand } from "./on_demand.tsx";
+
+/**
+ * Everything that the first paint of the main page can do without. Each is fetched when it is
+ * first used, or before that when the main page is idle. A new page adds one line here and is
+ * pushed as `<OnDemand.Name ... />`; a module used through calls is `await OnDemand.name.load()`.
+ */
+export const OnDemand = {
+  Tab2Page: lazyComponent(() => import("../pages/mains/tab2_page.tsx"), (m) => m.Tab2Page),
+  Tab3Page: lazyComponent(() => import("../pages/mains/tab3_page.tsx"), (m) => m.Tab3Page),
+  Tab4Page: lazyComponent(() => import("../pages/mains/tab4_page.tsx"), (m) => m.Tab4Page),
+  ResultActions: lazyComponent(() => import("../widgets/result_actions.tsx"), (m) => m.ResultActions),
+  FavPage: lazyComponent(() => import("../pages/users/fav_page.tsx"), (m) => m.FavPage),
+  LocalHtmlPage: lazyComponent(() => import("../pages/common/local_html_page.tsx"), (m) => m.LocalHtmlPage),
+  LoginPage: lazyComponent(() => import("../pages/users/login_page.tsx"), (m) => m.LoginPage),
+  policyDialog: onDemand(() => import("../common/policy_dialog.tsx")),
+  baiduOcr: onDemand(() => import("../common/baidu_ocr.ts")),
+};
