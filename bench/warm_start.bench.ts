@@ -11,18 +11,23 @@ import type { BenchRow } from "./run.ts";
 const rounds = 21;
 const warmUps = 3;
 
-/** Marks "content shown" the moment an element matching `selector` is in the page and laid out. */
-function watchContent(selector: string): void {
-  const shown = () => {
-    const element = document.querySelector(selector);
-    return element !== null && element.getBoundingClientRect().height > 0;
-  };
-  const observer = new MutationObserver(() => {
-    if (!shown()) return;
-    observer.disconnect();
-    performance.mark("content shown");
-  });
-  observer.observe(document, { childList: true, subtree: true });
+/**
+ * Marks "content shown" the moment an element matching `selector` is in the page and laid
+ * out. Kept as text: the runner's compiler wraps functions in helpers the page does not have.
+ */
+function watchContent(selector: string): string {
+  return `(() => {
+    const shown = () => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      return element !== null && element.getBoundingClientRect().height > 0;
+    };
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      performance.mark("content shown");
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })();`;
 }
 
 interface Sample {
@@ -79,9 +84,8 @@ export default async function warmStart(): Promise<BenchRow[]> {
       await writable.write(JSON.stringify({ key_policy: true }));
       await writable.close();
     });
-    appPage.on("console", (m) => console.log("app:", m.text()));
-    await appPage.addInitScript(watchContent, "textarea");
-    await barePage.addInitScript(watchContent, "p");
+    await appPage.addInitScript({ content: watchContent("textarea") });
+    await barePage.addInitScript({ content: watchContent("p") });
     await appPage.goto(appServer.url);
     await barePage.goto(bareServer.url);
 

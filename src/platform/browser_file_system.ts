@@ -16,16 +16,31 @@ function isNotFound(error: unknown): boolean {
  * on close by swapping in the new contents, so a crash leaves the old file or the new one.
  * Locks are Web Locks, held across all tabs of the origin.
  */
-export function browserFileSystem(folder = "documents") {
-  const root = `/${folder}`;
+export function browserFileSystem(documents = "documents") {
+  const root = `/${documents}`;
+
+  // Every call into the private file system is a round trip through the browser, and the
+  // first one of a page is slow; folders are looked up once and their handles kept. Nothing
+  // here removes a folder, so a kept handle stays good. A failed lookup is not kept.
+  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  const folder = (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
+    const known = folders.get(path);
+    if (known) return known;
+    const cut = path.lastIndexOf("/");
+    const handle =
+      path === "" ? navigator.storage.getDirectory()
+      : folder(path.slice(0, cut), create).then((parent) => parent.getDirectoryHandle(path.slice(cut + 1), { create }));
+    folders.set(path, handle);
+    handle.catch(() => folders.get(path) === handle && folders.delete(path));
+    return handle;
+  };
 
   const locate = async (path: string, create: boolean) => {
     if (!path.startsWith(`${root}/`)) throw new Error(`${path} lies outside ${root}`);
     const parts = path.slice(1).split("/");
     const name = parts.pop() as string;
     if (name === "" || parts.some((part) => part === "" || part === "." || part === "..")) throw new Error(`bad path ${path}`);
-    let directory = await navigator.storage.getDirectory();
-    for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
+    const directory = await folder(parts.length === 0 ? "" : `/${parts.join("/")}`, create);
     return { directory, name };
   };
 
@@ -51,7 +66,7 @@ export function browserFileSystem(folder = "documents") {
 
   return {
     async documentsDirectory(): Promise<string> {
-      await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+      await folder(root, true);
       return root;
     },
 

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { TabBar, type TabItem } from "../../toolkit/tab_bar.tsx";
 import { useWillPop } from "../../toolkit/navigator/route_context.ts";
 import { closeApplication } from "../../platform/system_navigator.ts";
 import { signatureBlue } from "../../common/colors.ts";
+import { markStartUp } from "../../platform/start_up_timing.ts";
 import { hasAgreedPolicy } from "../../common/policy_consent.ts";
 import { OnDemand } from "../../routes/on_demand_list.ts";
 import { prefetchOnDemand } from "../../routes/on_demand.tsx";
@@ -43,6 +44,8 @@ export function MainPage() {
     }, 0);
     return () => clearTimeout(timer);
   }, []);
+
+  useLayoutEffect(() => markStartUp("main page in the document"), []);
 
   const onTabItemTap = (index: number) => setTabIndex(index);
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { toolkitLog } from "../../toolkit/log.ts";
 import { PreferenceStore } from "../../storage/preference_store.ts";
@@ -6,7 +6,7 @@ import { initCrashReporter, reportError } from "../../platform/crash_reporter.ts
 import { lockPortrait } from "../../platform/orientation.ts";
 import { requestPermissions } from "../../platform/permissions.ts";
 import { settings, whenSettingsLoaded } from "../../config.ts";
-import { measured } from "../../platform/start_up_timing.ts";
+import { markStartUp, measured } from "../../platform/start_up_timing.ts";
 import "./welcome_page.css";
 
 /** Runs one start-up step; a failing step is reported and start-up goes on, so nobody is left on the picture. */
@@ -33,10 +33,12 @@ async function init(): Promise<void> {
 
 /** The first page: the welcome picture while the run is prepared, then the main page replaces the stack. */
 export function WelcomePage() {
-  // Once per page, also under the development mode's doubled effects.
+  // Once per page, also under the development mode's doubled effects. Started as the page
+  // enters the document rather than after its first paint, which a warm start would wait for.
   const started = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (started.current) return;
+    markStartUp("welcome page in the document");
     started.current = true;
     void lockPortrait();
     // Runs up to its first wait here, so the store's opening is already asked for below.
