@@ -215,3 +215,34 @@ test.describe("with location allowed", () => {
     expect(logs).not.toContain("无位置权限");
   });
 });
+
+test.describe("what a start loads", () => {
+  const named = (prefixes: string[]) => (url: string) => prefixes.some((prefix) => (url.split("/").pop() ?? "").startsWith(prefix));
+  const pages = named(["fav_page-", "local_html_page-", "login_page-", "policy_dialog-", "baidu_ocr-", "result_actions-"]);
+
+  test("draws the main page without the pages it can do without, fetches them when idle, and opens them without a fetch", async ({ page, appSettings }) => {
+    await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+    await writePreferenceFile(page, JSON.stringify({ key_policy: true }));
+    const scripts: { url: string; body: Promise<string> }[] = [];
+    page.on("response", (response) => {
+      if (response.request().resourceType() === "script") scripts.push({ url: response.url(), body: response.text() });
+    });
+    await page.goto("/");
+    await expect(mainTab(page)).toBeVisible();
+    const atFirstPaint = [...scripts];
+    expect(atFirstPaint.filter((s) => pages(s.url)).map((s) => s.url)).toEqual([]);
+    // The HTML sanitiser, by its option names.
+    expect((await Promise.all(atFirstPaint.map((s) => s.body))).some((body) => body.includes("ALLOWED_TAGS"))).toBe(false);
+
+    const favouritesAndDocuments = named(["fav_page-", "local_html_page-"]);
+    await expect.poll(() => scripts.filter((s) => favouritesAndDocuments(s.url)).length).toBe(2);
+    const prefetched = scripts.length;
+    await page.getByRole("tab", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的收藏" }).click();
+    await expect(page.getByRole("heading", { name: "我的收藏" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "隐私政策" }).click();
+    await expect(page.locator(".LocalHtmlPage-body")).toBeVisible();
+    expect(scripts.slice(prefetched).filter((s) => favouritesAndDocuments(s.url)).map((s) => s.url)).toEqual([]);
+  });
+});

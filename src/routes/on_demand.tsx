@@ -5,15 +5,21 @@ export interface OnDemand<M> {
   load(): Promise<M>;
   /** The module once it has arrived, so a render can use it without waiting. */
   readonly loaded: M | undefined;
+  /** Loads the module ahead of its use and prepares it. */
+  prefetch(): Promise<void>;
 }
 
 const everyModule: OnDemand<unknown>[] = [];
 
-/** Registers a module for the idle prefetch; `load` is a dynamic `import()`. */
-export function onDemand<M>(load: () => Promise<M>): OnDemand<M> {
+/**
+ * Registers a module for the idle prefetch; `load` is a dynamic `import()`. `prepare` runs once
+ * the prefetch has brought the module, for work that would otherwise wait for its first use.
+ */
+export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => void): OnDemand<M> {
   let pending: Promise<M> | undefined;
   const entry: OnDemand<M> & { loaded: M | undefined } = {
     loaded: undefined,
+    prefetch: () => entry.load().then((module) => prepare?.(module)),
     load() {
       pending ??= load().then(
         (module) => (entry.loaded = module),
@@ -34,8 +40,12 @@ export function onDemand<M>(load: () => Promise<M>): OnDemand<M> {
  * A component (a page, mostly) that lives in a module of its own. Once the module is there it
  * renders at once; before that it draws nothing until the module arrives.
  */
-export function lazyComponent<M, P extends object>(load: () => Promise<M>, pick: (module: M) => FunctionComponent<P>): FunctionComponent<P> {
-  const module = onDemand(load);
+export function lazyComponent<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => FunctionComponent<P>,
+  prepare?: (module: M) => void,
+): FunctionComponent<P> {
+  const module = onDemand(load, prepare);
   function Loaded(props: P): ReactNode {
     const Component = pick(module.loaded ?? use(module.load()));
     return <Component {...props} />;
@@ -59,7 +69,7 @@ export function prefetchOnDemand(whenIdle: (work: () => void) => void = idle): v
     const module = everyModule[index];
     if (!module) return;
     whenIdle(() => {
-      module.load().then(
+      module.prefetch().then(
         () => next(index + 1),
         // A failed prefetch costs nothing: the page is fetched again when it is opened.
         () => next(index + 1),

@@ -10,7 +10,7 @@ export const OnDemand = {
   Tab3Page: lazyComponent(() => import("../pages/mains/tab3_page.tsx"), (m) => m.Tab3Page),
   Tab4Page: lazyComponent(() => import("../pages/mains/tab4_page.tsx"), (m) => m.Tab4Page),
   ResultActions: lazyComponent(() => import("../widgets/result_actions.tsx"), (m) => m.ResultActions),
-  FavPage: lazyComponent(() => import("../pages/users/fav_page.tsx"), (m) => m.FavPage),
+  FavPage: lazyComponent(() => import("../pages/users/fav_page.tsx"), (m) => m.FavPage, (m) => m.prepareFavPage()),
   LocalHtmlPage: lazyComponent(() => import("../pages/common/local_html_page.tsx"), (m) => m.LocalHtmlPage),
   LoginPage: lazyComponent(() => import("../pages/users/login_page.tsx"), (m) => m.LoginPage),
   policyDialog: onDemand(() => import("../common/policy_dialog.tsx")),

@@ -19,13 +19,13 @@ const estimatedRowHeight = 76;
  * Only the rows in and near the view are drawn. The box keeps its keys sorted from the first
  * lookup on and decodes a record on its first read, so a row costs its own key and record only.
  */
-function FavRows({ box, scroller }: { box: FavBox; scroller: () => HTMLElement | null }) {
+function FavRows({ box, scroller }: { box: FavBox; scroller: HTMLElement }) {
   const list = useRef<HTMLUListElement>(null);
   // After an unstar the focus goes to the row that took the removed one's place.
   const [focusIndex, setFocusIndex] = useState<number>();
   const rows = useVirtualizer({
     count: box.length,
-    getScrollElement: scroller,
+    getScrollElement: () => scroller,
     estimateSize: () => estimatedRowHeight,
     getItemKey: (index) => box.keyAt(index),
     overscan: 6,
@@ -77,16 +77,25 @@ function FavRows({ box, scroller }: { box: FavBox; scroller: () => HTMLElement |
   );
 }
 
+/** Puts the favourites in key order ahead of the first visit, once the box is open, so a tap does not wait for it. */
+export function prepareFavPage(): void {
+  void UserController.instance.whenFavBoxOpen().then((box) => {
+    if (box && box.length > 0) box.keyAt(0);
+  });
+}
+
 /** The starred translations, in the box's key order; each can be unstarred here. */
 export function FavPage() {
   const state = useRx(UserController.instance.favBoxState);
   const box = useFavBox();
-  const body = useRef<HTMLElement>(null);
+  // Kept as state: the rows' layout effects run before a parent's ref is set, and they need
+  // the scrolling body to know which rows are in view.
+  const [body, setBody] = useState<HTMLElement | null>(null);
   return (
     <div className="FavPage">
       <AppBar title="我的收藏" leading={backButton("#fff")} background={signatureBlue} color="#fff" />
-      <main className="FavPage-body" ref={body}>
-        {box && <FavRows box={box} scroller={() => body.current} />}
+      <main className="FavPage-body" ref={setBody}>
+        {box && body && <FavRows box={box} scroller={body} />}
         {state.status === "opening" && (
           <div className="FavPage-note">
             <BusyIndicator />
