@@ -1,3 +1,4 @@
+import "./platform/early_file_system.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installCrashGuard } from "./platform/crash_reporter.ts";

@@ -18,15 +18,20 @@ async function step(name: string, work: () => unknown): Promise<void> {
   }
 }
 
+/**
+ * The main page needs the open store, and the welcome picture stays for the permission
+ * prompts; neither needs the other, so both are asked for at once. The crash reporter needs
+ * only its setting, and nothing waits for it.
+ */
 async function init(): Promise<void> {
-  await step("preference store", () => PreferenceStore.instance.open());
-  await whenSettingsLoaded();
-  await step("crash reporter", () => initCrashReporter(settings().kCrashAppId));
+  const store = step("preference store", () => PreferenceStore.instance.open());
+  void whenSettingsLoaded().then(() => step("crash reporter", () => initCrashReporter(settings().kCrashAppId)));
   let locationGranted = false;
-  await step("permissions", async () => {
+  const permissions = step("permissions", async () => {
     const answers = await requestPermissions(["camera", "location", "microphone"]);
     locationGranted = answers.location === "granted";
   });
+  await Promise.all([store, permissions]);
   if (!locationGranted) console.log("无位置权限");
   void navigator.offAllNamed("/mainpage");
 }
