@@ -128,6 +128,8 @@ test.describe("the favourites page", () => {
     await unstar.first().click();
     await expect(app.locator(".FavPage-row")).toHaveCount(0);
     await expect(app.getByRole("heading", { name: "我的收藏" })).toBeVisible();
+    // With no row left to take the focus, the back button keeps it on the page.
+    await expect(app.getByRole("button", { name: "返回" })).toBeFocused();
   });
 });
 
