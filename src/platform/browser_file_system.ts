@@ -19,19 +19,16 @@ function isNotFound(error: unknown): boolean {
 export function browserFileSystem(documents = "documents") {
   const root = `/${documents}`;
 
-  // Every call into the private file system is a round trip through the browser, and the
-  // first one of a page is slow; folders are looked up once and their handles kept. Nothing
-  // here removes a folder, so a kept handle stays good. A failed lookup is not kept.
-  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
-  const folder = (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
+  // Every call into the private file system is a round trip through the browser; a folder
+  // found once is not looked up again. Nothing here removes a folder, so a kept handle stays
+  // good. Only found folders are kept: a lookup that may not create must not fail one that may.
+  const folders = new Map<string, FileSystemDirectoryHandle>();
+  const folder = async (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
     const known = folders.get(path);
     if (known) return known;
     const cut = path.lastIndexOf("/");
-    const handle =
-      path === "" ? navigator.storage.getDirectory()
-      : folder(path.slice(0, cut), create).then((parent) => parent.getDirectoryHandle(path.slice(cut + 1), { create }));
+    const handle = path === "" ? await navigator.storage.getDirectory() : await (await folder(path.slice(0, cut), create)).getDirectoryHandle(path.slice(cut + 1), { create });
     folders.set(path, handle);
-    handle.catch(() => folders.get(path) === handle && folders.delete(path));
     return handle;
   };
 
