@@ -10,14 +10,19 @@ const warmUps = 3;
 
 interface Sample {
   shown: number;
+  /** From the driver's reload to its seeing the content visible: what a person at the screen waits for, with the driver's own delays. */
+  driver: number;
   /** The start-up's own measures, by name, and when the entry script had arrived. */
   parts: Record<string, number>;
 }
 
-async function reloadAndMeasure(page: Page): Promise<Sample> {
-  await page.reload();
+async function reloadAndMeasure(page: Page, selector: string): Promise<Sample> {
+  const start = performance.now();
+  await page.reload({ waitUntil: "commit" });
+  await page.locator(selector).waitFor({ state: "visible" });
+  const driver = performance.now() - start;
   await page.waitForFunction(() => performance.getEntriesByName("content shown").length > 0, undefined, { polling: 10 });
-  return page.evaluate((prefix) => {
+  const sample = await page.evaluate((prefix) => {
     const parts: Record<string, number> = {};
     for (const entry of performance.getEntriesByType("measure")) {
       if (entry.name.startsWith(prefix)) parts[entry.name.slice(prefix.length)] = entry.duration;
@@ -28,6 +33,7 @@ async function reloadAndMeasure(page: Page): Promise<Sample> {
     if (navigation) parts["DOM content loaded"] = navigation.domContentLoadedEventEnd;
     return { shown: performance.getEntriesByName("content shown")[0]?.startTime ?? Number.NaN, parts };
   }, startUpPrefix);
+  return { ...sample, driver };
 }
 
 export default async function warmStart(): Promise<BenchRow[]> {
@@ -45,8 +51,8 @@ export default async function warmStart(): Promise<BenchRow[]> {
     const app: Sample[] = [];
     const bare: Sample[] = [];
     for (let round = 0; round < warmUps + rounds; round += 1) {
-      const a = await reloadAndMeasure(appPage);
-      const b = await reloadAndMeasure(barePage);
+      const a = await reloadAndMeasure(appPage, "textarea");
+      const b = await reloadAndMeasure(barePage, "p");
       if (round < warmUps) continue;
       app.push(a);
       bare.push(b);
@@ -59,7 +65,14 @@ export default async function warmStart(): Promise<BenchRow[]> {
         value: median(app.map((s) => s.shown)),
         baseline: median(bare.map((s) => s.shown)),
         unit: "ms",
-        note: `median of ${rounds} reloads, consent given; baseline: a bare React page to its content; target 1.35x; app's parts (ms): ${parts}`,
+        note: `median of ${rounds} reloads, consent given, timed in the page from the navigation's start; baseline: a bare React page to its content; target 1.35x; app's parts (ms): ${parts}`,
+      },
+      {
+        name: "warm start to the text field as the test driver sees it, Chromium",
+        value: median(app.map((s) => s.driver)),
+        baseline: median(bare.map((s) => s.driver)),
+        unit: "ms",
+        note: "the same reloads, from the driver's reload to its finding the text field visible, the driver's polling included",
       },
     ];
   } finally {

@@ -1,4 +1,4 @@
-import "./platform/early_file_system.ts";
+import { earlyBrowserFileSystem } from "./platform/early_file_system.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installCrashGuard } from "./platform/crash_reporter.ts";
@@ -12,10 +12,8 @@ import { Localizations, localeOf } from "./toolkit/localizations.tsx";
 import { SelectionMenu } from "./toolkit/selection_menu.tsx";
 import { CupertinoLocalizationsDelegate } from "./common/cupertino_localizations_delegate.ts";
 import { loadSettings } from "./config.ts";
-import { Capacitor } from "@capacitor/core";
 import { setFileSystem, type FileSystem } from "./platform/files.ts";
 import { measured } from "./platform/start_up_timing.ts";
-import { browserFileSystem } from "./platform/browser_file_system.ts";
 import { installSpeechEngineHost } from "./platform/speech_engine.ts";
 import { appGradient, signatureBlue } from "./common/colors.ts";
 import "./main.css";
@@ -53,7 +51,7 @@ function applySettings(): void {
 
 /** The browser's file system is in the first load; a device's comes with its plugin, only on a device. */
 async function platformFileSystem(): Promise<FileSystem> {
-  if (!Capacitor.isNativePlatform()) return browserFileSystem();
+  if (earlyBrowserFileSystem) return earlyBrowserFileSystem;
   const { deviceFileSystem } = await import("./platform/device_file_system.ts");
   return deviceFileSystem();
 }
