@@ -4,7 +4,7 @@ import { consentedPage, launchChromium, markWhenShown, median, serveApp } from "
 import type { StaticServer } from "./static_server.ts";
 import type { BenchRow } from "./run.ts";
 
-const rounds = 7;
+const rounds = 11;
 /** Long enough after the start for the session to have opened the favourites box. */
 const settleMs = 2000;
 

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { BusyIndicator } from "../../toolkit/busy_indicator.tsx";
@@ -23,11 +23,15 @@ function FavRows({ box, scroller }: { box: FavBox; scroller: HTMLElement }) {
   const list = useRef<HTMLUListElement>(null);
   // After an unstar the focus goes to the row that took the removed one's place.
   const [focusIndex, setFocusIndex] = useState<number>();
+  // The list lays out every row's place anew whenever this function changes: once per change
+  // of the box, not at every render.
+  const changes = useRx(box.listenable());
+  const keyAt = useCallback((index: number) => box.keyAt(index), [box, changes]);
   const rows = useVirtualizer({
     count: box.length,
     getScrollElement: () => scroller,
     estimateSize: () => estimatedRowHeight,
-    getItemKey: (index) => box.keyAt(index),
+    getItemKey: keyAt,
     overscan: 6,
   });
 
