@@ -191,7 +191,8 @@ test.describe("the favourites page with many favourites", () => {
     await last.getByRole("button", { name: "取消收藏" }).click();
     await expect(rowOf(page, many.length - 1)).toHaveCount(0);
     await expect(rowOf(page, many.length - 2).getByRole("button", { name: "取消收藏" })).toBeFocused();
-    await expect.poll(async () => (await favouriteFrames(page)).at(-1)).toMatchObject({ kind: "deletion", key: many.at(-1)?.[0] });
+    // Appending to a file of 2 MB, and reading it back, takes a while on a busy machine.
+    await expect.poll(async () => (await favouriteFrames(page)).at(-1), { timeout: 20_000 }).toMatchObject({ kind: "deletion", key: many.at(-1)?.[0] });
   });
 
   test("keeps the scroll position when a row is unstarred from the keyboard, and moves the focus to the next row", async ({ page }) => {

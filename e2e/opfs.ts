@@ -7,17 +7,24 @@ import { generateMD5 } from "../src/common/common.ts";
 
 /** The bytes of a file in the app's private file system, or undefined when it is missing. */
 export async function readOpfsFile(page: Page, path: string): Promise<Uint8Array | undefined> {
-  const bytes = await page.evaluate(async (parts) => {
+  // Carried out as Base64: a file of megabytes as a list of numbers takes seconds to pass.
+  const base64 = await page.evaluate(async (parts) => {
     try {
       let directory = await navigator.storage.getDirectory();
       for (const part of parts.slice(0, -1)) directory = await directory.getDirectoryHandle(part);
       const file = await (await directory.getFileHandle(parts.at(-1) ?? "")).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
+      const url = await new Promise<string>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error);
+        reader.readAsDataURL(file);
+      });
+      return url.slice(url.indexOf(",") + 1);
     } catch {
       return undefined;
     }
   }, path.split("/"));
-  return bytes && Uint8Array.from(bytes);
+  return base64 === undefined ? undefined : new Uint8Array(Buffer.from(base64, "base64"));
 }
 
 /** Every frame of the favourites file, decoded the way the store decodes it. */
