@@ -92,8 +92,7 @@ for (const row of appPages) {
       await settled(app);
       // The colours are the app's fixed palette, so contrast is judged by design, not here.
       const { violations } = await new AxeBuilder({ page: app }).disableRules(["color-contrast"]).analyze();
-      const found = violations.filter((v) => !(row.knownViolations ?? []).includes(v.id));
-      expect(found.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
     });
 
     test("lets Tab reach every control, each with a visible focus", async ({ app }) => {

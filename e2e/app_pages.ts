@@ -10,11 +10,6 @@ export interface AppPageRow {
   consented: boolean;
   /** From the text tab, just after start, to the screen, which is shown once this returns. */
   open: (app: Page) => Promise<void>;
-  /**
-   * Accessibility rules the screen is known to break in its own markup while that page is
-   * being rewritten elsewhere; listed so that every other rule is still checked on it.
-   */
-  knownViolations?: readonly string[];
 }
 
 const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
@@ -63,8 +58,6 @@ export const appPages: readonly AppPageRow[] = [
   {
     name: "the favourites page",
     consented: true,
-    // Its rows lie outside any landmark: the page has no main region yet.
-    knownViolations: ["region"],
     open: async (app) => {
       await translate(app, "你好", "Hello");
       await app.getByTestId("action-strip").getByRole("button", { name: "收藏", exact: true }).click();

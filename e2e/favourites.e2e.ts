@@ -1,7 +1,7 @@
-import { test, expect, spoken } from "./fixtures.ts";
-import { favouriteFrames } from "./opfs.ts";
+import { test, expect, spoken, writePreferenceFile } from "./fixtures.ts";
+import { favouriteFrames, sampleFavourites, writeFavouritesFile } from "./opfs.ts";
 import { generateMD5 } from "../src/common/common.ts";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 
 const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
 const star = (page: Page) => page.getByTestId("action-strip").getByRole("button", { name: /收藏/ });
@@ -128,5 +128,85 @@ test.describe("the favourites page", () => {
     await unstar.first().click();
     await expect(app.locator(".FavPage-row")).toHaveCount(0);
     await expect(app.getByRole("heading", { name: "我的收藏" })).toBeVisible();
+    // With no row left to take the focus, the back button keeps it on the page.
+    await expect(app.getByRole("button", { name: "返回" })).toBeFocused();
+  });
+});
+
+test.describe("the favourites page with many favourites", () => {
+  const many = sampleFavourites(10_000);
+  const rowOf = (page: Page, index: number) => page.locator(`.FavPage-row[data-index="${index}"]`);
+  const textOf = (index: number) => {
+    const bean = many[index]?.[1];
+    return `${bean?.asr ?? ""}${bean?.trans ?? ""}`;
+  };
+
+  test.beforeEach(async ({ page, appSettings }) => {
+    await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+    await writePreferenceFile(page, JSON.stringify({ key_policy: true }));
+    await writeFavouritesFile(page, many);
+    await page.goto("/");
+    await openFavourites(page);
+    // The box of 10,000 records may still be opening when the page comes in.
+    await expect(rowOf(page, 0)).toHaveText(textOf(0), { timeout: 20_000 });
+  });
+
+  /** Scrolls the list until the row at `index` is drawn and in view, the way a user's drag would. */
+  async function scrollTo(page: Page, index: number): Promise<Locator> {
+    const body = page.locator(".FavPage-body");
+    await expect
+      .poll(
+        async () => {
+          await body.evaluate((element, i) => {
+            const row = element.querySelector(`[data-index="${i}"]`);
+            if (row) row.scrollIntoView({ block: "center" });
+            // Rows not drawn yet have their estimated height: aim by proportion, then again.
+            else element.scrollTop = (element.scrollHeight * i) / Number(element.querySelector(".FavPage-row")?.getAttribute("aria-setsize"));
+          }, index);
+          return rowOf(page, index).isVisible();
+        },
+        { intervals: [100], timeout: 15_000 },
+      )
+      .toBe(true);
+    return rowOf(page, index);
+  }
+
+  test("draws only the rows near the view, in key order, and each row below the one before", async ({ page }) => {
+    expect(await page.evaluate(() => document.querySelectorAll("*").length)).toBeLessThan(3000);
+    const rows = page.locator(".FavPage-row");
+    const count = await rows.count();
+    expect(count).toBeLessThan(60);
+    await expect(rows).toHaveText(Array.from({ length: count }, (_, i) => textOf(i)));
+    // Rows wrap to different heights; each starts where the one above it ends.
+    const boxes = await rows.evaluateAll((items) => items.map((item) => item.getBoundingClientRect()).map((r) => [r.top, r.bottom]));
+    expect(new Set(boxes.map(([top, bottom]) => Math.round((bottom ?? 0) - (top ?? 0)))).size).toBeGreaterThan(1);
+    for (let i = 1; i < boxes.length; i += 1) expect(boxes[i]?.[0]).toBeCloseTo(boxes[i - 1]?.[1] ?? 0, 0);
+    await expect(rows.first()).toHaveAttribute("aria-setsize", "10000");
+  });
+
+  test("reaches the last row, unstars it, and gives the focus to the row before", async ({ page }) => {
+    const last = await scrollTo(page, many.length - 1);
+    await expect(last).toHaveText(textOf(many.length - 1));
+    expect(await page.evaluate(() => document.querySelectorAll("*").length)).toBeLessThan(3000);
+    await last.getByRole("button", { name: "取消收藏" }).click();
+    await expect(rowOf(page, many.length - 1)).toHaveCount(0);
+    await expect(rowOf(page, many.length - 2).getByRole("button", { name: "取消收藏" })).toBeFocused();
+    // Appending to a file of 2 MB, and reading it back, takes a while on a busy machine.
+    await expect.poll(async () => (await favouriteFrames(page)).at(-1), { timeout: 20_000 }).toMatchObject({ kind: "deletion", key: many.at(-1)?.[0] });
+  });
+
+  test("keeps the scroll position when a row is unstarred from the keyboard, and moves the focus to the next row", async ({ page }) => {
+    const row = await scrollTo(page, 5000);
+    const body = page.locator(".FavPage-body");
+    const scrollTop = await body.evaluate((element) => element.scrollTop);
+    const top = (await row.boundingBox())?.y;
+    await row.getByRole("button", { name: "取消收藏" }).focus();
+    await page.keyboard.press("Enter");
+    // The next favourite takes the removed row's place, and the focus with it.
+    await expect(rowOf(page, 5000)).toHaveText(textOf(5001));
+    await expect(rowOf(page, 5000).getByRole("button", { name: "取消收藏" })).toBeFocused();
+    expect(await body.evaluate((element) => element.scrollTop)).toBe(scrollTop);
+    expect((await rowOf(page, 5000).boundingBox())?.y).toBeCloseTo(top ?? 0, 0);
+    await expect(rowOf(page, 5000).locator("..").locator(".FavPage-row", { hasText: textOf(5000) })).toHaveCount(0);
   });
 });

@@ -1,21 +1,30 @@
 import type { Page } from "@playwright/test";
-import { readFrame, type FrameRead } from "../src/storage/box/frame.ts";
+import { encodeRecordFrame, readFrame, type FrameRead } from "../src/storage/box/frame.ts";
 import { AdapterRegistry } from "../src/storage/box/type_adapter.ts";
 import { TranslateBeanAdapter } from "../src/widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../src/widgets/translate_bean.ts";
+import { generateMD5 } from "../src/common/common.ts";
 
 /** The bytes of a file in the app's private file system, or undefined when it is missing. */
 export async function readOpfsFile(page: Page, path: string): Promise<Uint8Array | undefined> {
-  const bytes = await page.evaluate(async (parts) => {
+  // Carried out as Base64: a file of megabytes as a list of numbers takes seconds to pass.
+  const base64 = await page.evaluate(async (parts) => {
     try {
       let directory = await navigator.storage.getDirectory();
       for (const part of parts.slice(0, -1)) directory = await directory.getDirectoryHandle(part);
       const file = await (await directory.getFileHandle(parts.at(-1) ?? "")).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
+      const url = await new Promise<string>((resolve, reject) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.onerror = () => reject(reader.error);
+        reader.readAsDataURL(file);
+      });
+      return url.slice(url.indexOf(",") + 1);
     } catch {
       return undefined;
     }
   }, path.split("/"));
-  return bytes && Uint8Array.from(bytes);
+  return base64 === undefined ? undefined : new Uint8Array(Buffer.from(base64, "base64"));
 }
 
 /** Every frame of the favourites file, decoded the way the store decodes it. */
@@ -30,4 +39,33 @@ export async function favouriteFrames(page: Page): Promise<FrameRead[]> {
     offset += frame.length;
   }
   return frames;
+}
+
+/**
+ * Writes a favourites file of `entries` where the app keeps it, before the app starts: the page
+ * must be on a page of the app's origin that does not start the app.
+ */
+export async function writeFavouritesFile(page: Page, entries: readonly (readonly [string, TranslateBean])[]): Promise<void> {
+  const adapters = new AdapterRegistry([new TranslateBeanAdapter()]);
+  const bytes = Buffer.concat(entries.map(([key, bean]) => encodeRecordFrame(adapters, key, bean)));
+  await page.evaluate(
+    async ({ base64 }) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", { create: true });
+      const writable = await (await documents.getFileHandle("fav.box", { create: true })).createWritable();
+      await writable.write(data);
+      await writable.close();
+    },
+    { base64: bytes.toString("base64") },
+  );
+}
+
+/** `count` starred translations of mixed lengths (every fifth wraps over several lines), sorted by key as the page lists them. */
+export function sampleFavourites(count: number): [string, TranslateBean][] {
+  const entries = Array.from({ length: count }, (_, i): [string, TranslateBean] => {
+    const long = i % 5 === 0 ? " It goes on and on, so that its row wraps over several lines even on a wide phone screen." : "";
+    const asr = `Favourite sentence number ${i}.${long}`;
+    return [generateMD5(asr), new TranslateBean(true, { asr, trans: `第${i}个收藏的句子。`, asred: true, transed: true })];
+  });
+  return entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }

@@ -47,14 +47,12 @@ function holdPermissions(): void {
   };
 }
 
-/** Writes a console line when the private file system is first asked for, and records the orientation lock's argument. */
+/** Records when "welcome init" was written, and the orientation lock's argument. */
 function watchStartUp(): void {
-  const getDirectory = navigator.storage.getDirectory.bind(navigator.storage);
-  let asked = false;
-  navigator.storage.getDirectory = () => {
-    if (!asked) console.log("file system asked for");
-    asked = true;
-    return getDirectory();
+  const log = console.log.bind(console);
+  console.log = (...parts: unknown[]) => {
+    if (parts[0] === "tarvex: welcome init") (window as unknown as { __welcomeInitAt: number }).__welcomeInitAt = performance.now();
+    log(...parts);
   };
   // The DOM types do not know the lock yet.
   const orientation = screen.orientation as ScreenOrientation & { lock: (to: string) => Promise<void> };
@@ -78,7 +76,7 @@ test.describe("the first start", () => {
     await expect(picture).toHaveAttribute("src", "assets/images/welcome.jpg");
     // Stretched over the whole screen once its page has come in.
     await expect.poll(() => picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
-    // The store was opened, and its file made, before the permissions were asked for.
+    // The store is opened, and its file made, while the permission answers are still awaited.
     await expect.poll(() => preferenceText(page)).toBe("{}");
     await expect(mainTab(page)).toHaveCount(0);
 
@@ -89,10 +87,14 @@ test.describe("the first start", () => {
     await expect(picture).toHaveCount(0);
 
     // The store's opening is under way before "welcome init" is written.
-    const order = ["tarvex: open route /welcome", "file system asked for", "tarvex: welcome init", "crash reporter started", "无位置权限", "tarvex: open route /mainpage", "tarvex: open route dialog"];
+    const storeAsked = await page.evaluate(() => performance.getEntriesByName("start-up: preference store")[0]?.startTime);
+    expect(storeAsked).toBeLessThanOrEqual(await page.evaluate(() => (window as unknown as { __welcomeInitAt: number }).__welcomeInitAt));
+    const order = ["tarvex: open route /welcome", "tarvex: welcome init", "无位置权限", "tarvex: open route /mainpage", "tarvex: open route dialog"];
     const positions = order.map((line) => logs.findIndex((l) => l.startsWith(line)));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    // Started beside the other steps, once its setting is there; nothing waits for it.
+    expect(logs.some((l) => l.startsWith("crash reporter started"))).toBe(true);
     expect(logs.filter((l) => l.startsWith("crash reporter")).join()).not.toContain(appSettings.kCrashAppId);
     // The browser refuses the orientation lock outside full screen: logged, nothing more.
     expect(logs.some((l) => l.startsWith("tarvex: portrait lock not available here"))).toBe(true);
@@ -213,5 +215,36 @@ test.describe("with location allowed", () => {
     await expect(mainTab(app)).toBeVisible();
     expect(logs).toContain("tarvex: welcome init");
     expect(logs).not.toContain("无位置权限");
+  });
+});
+
+test.describe("what a start loads", () => {
+  const named = (prefixes: string[]) => (url: string) => prefixes.some((prefix) => (url.split("/").pop() ?? "").startsWith(prefix));
+  const pages = named(["fav_page-", "local_html_page-", "login_page-", "policy_dialog-", "baidu_ocr-", "result_actions-"]);
+
+  test("draws the main page without the pages it can do without, fetches them when idle, and opens them without a fetch", async ({ page, appSettings }) => {
+    await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+    await writePreferenceFile(page, JSON.stringify({ key_policy: true }));
+    const scripts: { url: string; body: Promise<string> }[] = [];
+    page.on("response", (response) => {
+      if (response.request().resourceType() === "script") scripts.push({ url: response.url(), body: response.text() });
+    });
+    await page.goto("/");
+    await expect(mainTab(page)).toBeVisible();
+    const atFirstPaint = [...scripts];
+    expect(atFirstPaint.filter((s) => pages(s.url)).map((s) => s.url)).toEqual([]);
+    // The HTML sanitiser, by its option names.
+    expect((await Promise.all(atFirstPaint.map((s) => s.body))).some((body) => body.includes("ALLOWED_TAGS"))).toBe(false);
+
+    const favouritesAndDocuments = named(["fav_page-", "local_html_page-"]);
+    await expect.poll(() => scripts.filter((s) => favouritesAndDocuments(s.url)).length).toBe(2);
+    const prefetched = scripts.length;
+    await page.getByRole("tab", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的收藏" }).click();
+    await expect(page.getByRole("heading", { name: "我的收藏" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "隐私政策" }).click();
+    await expect(page.locator(".LocalHtmlPage-body")).toBeVisible();
+    expect(scripts.slice(prefetched).filter((s) => favouritesAndDocuments(s.url)).map((s) => s.url)).toEqual([]);
   });
 });

@@ -80,8 +80,20 @@ function isLoopback(url: URL): boolean {
   return url.hostname === "localhost" || url.hostname === "127.0.0.1" || url.hostname === "[::1]";
 }
 
+let loading: Promise<void> = Promise.resolve();
+
 /** Loads `config.json`; any failure leaves empty settings and one console line, never a throw. */
-export async function loadSettings(url = "config.json"): Promise<void> {
+export function loadSettings(url = "config.json"): Promise<void> {
+  loading = readSettings(url);
+  return loading;
+}
+
+/** Settles once the settings of the last `loadSettings` are in force (at once if none was started). */
+export function whenSettingsLoaded(): Promise<void> {
+  return loading;
+}
+
+async function readSettings(url: string): Promise<void> {
   let raw: unknown;
   try {
     const response = await fetch(url, { cache: "no-store" });

@@ -1,3 +1,4 @@
+import { earlyBrowserFileSystem } from "./platform/early_file_system.ts";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { installCrashGuard } from "./platform/crash_reporter.ts";
@@ -11,10 +12,8 @@ import { Localizations, localeOf } from "./toolkit/localizations.tsx";
 import { SelectionMenu } from "./toolkit/selection_menu.tsx";
 import { CupertinoLocalizationsDelegate } from "./common/cupertino_localizations_delegate.ts";
 import { loadSettings } from "./config.ts";
-import { Capacitor } from "@capacitor/core";
-import { setFileSystem } from "./platform/files.ts";
-import { browserFileSystem } from "./platform/browser_file_system.ts";
-import { deviceFileSystem } from "./platform/device_file_system.ts";
+import { setFileSystem, type FileSystem } from "./platform/files.ts";
+import { measured } from "./platform/start_up_timing.ts";
 import { installSpeechEngineHost } from "./platform/speech_engine.ts";
 import { appGradient, signatureBlue } from "./common/colors.ts";
 import "./main.css";
@@ -50,11 +49,20 @@ function applySettings(): void {
   root.setProperty("--app-gradient", appGradient);
 }
 
+/** The browser's file system is in the first load; a device's comes with its plugin, only on a device. */
+async function platformFileSystem(): Promise<FileSystem> {
+  if (earlyBrowserFileSystem) return earlyBrowserFileSystem;
+  const { deviceFileSystem } = await import("./platform/device_file_system.ts");
+  return deviceFileSystem();
+}
+
 async function main(): Promise<void> {
   installCrashGuard();
   applySettings();
-  await loadSettings();
-  setFileSystem(Capacitor.isNativePlatform() ? deviceFileSystem() : browserFileSystem());
+  // The welcome page needs no settings to show: they arrive while it prepares, and its steps
+  // wait for them where they are needed.
+  void measured("settings", () => loadSettings());
+  setFileSystem(await platformFileSystem());
   installSpeechEngineHost();
   navigator.setRoutes(AppPages.routes);
   installSystemBack();

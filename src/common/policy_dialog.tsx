@@ -6,7 +6,6 @@ import { HtmlView } from "../toolkit/html_view.tsx";
 import { useAssetText } from "../toolkit/use_asset_text.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { closeApplication } from "../platform/system_navigator.ts";
-import { reportError } from "../platform/crash_reporter.ts";
 import { showToast } from "./common.ts";
 import { signatureBlue } from "./colors.ts";
 import "./policy_dialog.css";
@@ -63,14 +62,4 @@ function _PolicyDialog() {
 /** Opens the consent dialog over the current page and returns at once. */
 export function showPolicyDialog(): void {
   void navigator.showModal(() => <_PolicyDialog />, { barrierDismissible: false });
-}
-
-/** Whether the user has agreed once; a store that could not be opened holds no agreement. */
-export function hasAgreedPolicy(): boolean {
-  try {
-    return PreferenceStore.instance.has("key_policy");
-  } catch (error) {
-    reportError(error, "consent check");
-    return false;
-  }
 }

@@ -16,16 +16,28 @@ function isNotFound(error: unknown): boolean {
  * on close by swapping in the new contents, so a crash leaves the old file or the new one.
  * Locks are Web Locks, held across all tabs of the origin.
  */
-export function browserFileSystem(folder = "documents") {
-  const root = `/${folder}`;
+export function browserFileSystem(documents = "documents") {
+  const root = `/${documents}`;
+
+  // Every call into the private file system is a round trip through the browser; a folder
+  // found once is not looked up again. Nothing here removes a folder, so a kept handle stays
+  // good. Only found folders are kept: a lookup that may not create must not fail one that may.
+  const folders = new Map<string, FileSystemDirectoryHandle>();
+  const folder = async (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
+    const known = folders.get(path);
+    if (known) return known;
+    const cut = path.lastIndexOf("/");
+    const handle = path === "" ? await navigator.storage.getDirectory() : await (await folder(path.slice(0, cut), create)).getDirectoryHandle(path.slice(cut + 1), { create });
+    folders.set(path, handle);
+    return handle;
+  };
 
   const locate = async (path: string, create: boolean) => {
     if (!path.startsWith(`${root}/`)) throw new Error(`${path} lies outside ${root}`);
     const parts = path.slice(1).split("/");
     const name = parts.pop() as string;
     if (name === "" || parts.some((part) => part === "" || part === "." || part === "..")) throw new Error(`bad path ${path}`);
-    let directory = await navigator.storage.getDirectory();
-    for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
+    const directory = await folder(parts.length === 0 ? "" : `/${parts.join("/")}`, create);
     return { directory, name };
   };
 
@@ -51,7 +63,7 @@ export function browserFileSystem(folder = "documents") {
 
   return {
     async documentsDirectory(): Promise<string> {
-      await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+      await folder(root, true);
       return root;
     },
 

@@ -1,5 +1,3 @@
-import { Camera } from "@capacitor/camera";
-import { Geolocation } from "@capacitor/geolocation";
 import type { PermissionState } from "@capacitor/core";
 import { platformName } from "./device.ts";
 
@@ -59,12 +57,17 @@ async function askWeb(name: RuntimePermission): Promise<PermissionAnswer> {
   return status ? answerOf(status.state) : "prompt";
 }
 
+// The plugins are loaded only on a device: in the browser they would add their web code to the first load for nothing.
 async function askNative(name: RuntimePermission): Promise<PermissionAnswer> {
   switch (name) {
-    case "camera":
+    case "camera": {
+      const { Camera } = await import("@capacitor/camera");
       return answerOf((await Camera.requestPermissions({ permissions: ["camera"] })).camera);
-    case "location":
+    }
+    case "location": {
+      const { Geolocation } = await import("@capacitor/geolocation");
       return answerOf((await Geolocation.requestPermissions({ permissions: ["location"] })).location);
+    }
     case "microphone":
       return askNativeMicrophone();
   }

@@ -2,9 +2,7 @@ import { createElement } from "react";
 import type { RouteDef } from "../toolkit/navigator/navigator.ts";
 import { WelcomePage } from "../pages/mains/welcome_page.tsx";
 import { MainPage } from "../pages/mains/main_page.tsx";
-import { lazyPage } from "../toolkit/lazy_page.tsx";
-
-const LoginPage = lazyPage(async () => (await import("../pages/users/login_page.tsx")).LoginPage);
+import { OnDemand } from "./on_demand_list.ts";
 
 let routes: readonly RouteDef[] | undefined;
 
@@ -14,7 +12,7 @@ export const AppPages = {
     routes ??= [
       { name: "/welcome", build: () => createElement(WelcomePage) },
       { name: "/mainpage", build: () => createElement(MainPage), transition: "fade" },
-      { name: "/login", build: () => createElement(LoginPage), transition: "slideUp" },
+      { name: "/login", build: () => createElement(OnDemand.LoginPage), transition: "slideUp" },
     ];
     return routes;
   },

@@ -27,10 +27,7 @@ interface ResultActionsProps {
   targetName?: string;
 }
 
-/** Makes the record the text tab and the image page star. */
-export function typedRecord(source: string, translation: string, sourceIsChinese: boolean): TranslateBean {
-  return new TranslateBean(!sourceIsChinese, { asr: source, trans: translation, asred: true, transed: true });
-}
+export { typedRecord } from "./typed_record.ts";
 
 /**
  * Reads the translation aloud, in pieces the speech engine takes. An engine that fails, or

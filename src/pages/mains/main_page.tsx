@@ -1,13 +1,13 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { TabBar, tabPanelProps, type TabItem } from "../../toolkit/tab_bar.tsx";
 import { useWillPop } from "../../toolkit/navigator/route_context.ts";
 import { closeApplication } from "../../platform/system_navigator.ts";
 import { signatureBlue } from "../../common/colors.ts";
-import { hasAgreedPolicy, showPolicyDialog } from "../../common/policy_dialog.tsx";
+import { markStartUp } from "../../platform/start_up_timing.ts";
+import { hasAgreedPolicy } from "../../common/policy_consent.ts";
+import { OnDemand } from "../../routes/on_demand_list.ts";
+import { prefetchOnDemand } from "../../routes/on_demand.tsx";
 import { Tab1Page } from "./tab1_page.tsx";
-import { Tab2Page } from "./tab2_page.tsx";
-import { Tab3Page } from "./tab3_page.tsx";
-import { Tab4Page } from "./tab4_page.tsx";
 import "./main_page.css";
 
 const tabs: readonly TabItem[] = [
@@ -17,7 +17,9 @@ const tabs: readonly TabItem[] = [
   { label: "我的", icon: "assets/images/tab4.png" },
 ];
 
-const tabPages = [Tab1Page, Tab2Page, Tab3Page, Tab4Page];
+// Only the text tab is drawn at first; the other three are created with the page and fill in
+// when their code has arrived, long before a tap can show them.
+const tabPages = [Tab1Page, OnDemand.Tab2Page, OnDemand.Tab3Page, OnDemand.Tab4Page];
 
 /** The main page: four tabs, all alive at once so each keeps its state. */
 export function MainPage() {
@@ -33,12 +35,17 @@ export function MainPage() {
   });
 
   // One turn after the page is in place; clearing in the cleanup keeps doubled effects to one check.
+  // The dialog's module comes only for a user who has not agreed yet; everything else on
+  // demand is fetched once the page is idle.
   useEffect(() => {
     const timer = setTimeout(() => {
-      if (!hasAgreedPolicy()) showPolicyDialog();
+      if (!hasAgreedPolicy()) void OnDemand.policyDialog.load().then((dialog) => dialog.showPolicyDialog());
+      prefetchOnDemand();
     }, 0);
     return () => clearTimeout(timer);
   }, []);
+
+  useLayoutEffect(() => markStartUp("main page in the document"), []);
 
   const onTabItemTap = (index: number) => setTabIndex(index);
 

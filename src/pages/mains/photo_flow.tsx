@@ -1,3 +1,4 @@
+import { OnDemand } from "../../routes/on_demand_list.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { showToast } from "../../common/common.ts";
 import { ImageAccessRefusedError, pickImage, type ImageSource } from "../../platform/image_picker.ts";
@@ -17,12 +18,10 @@ async function pick(source: ImageSource): Promise<string | undefined> {
 export async function onImageTap(source: ImageSource): Promise<void> {
   const path = await pick(source);
   if (path === undefined) return;
-  const { CropPage } = await import("./crop_page.tsx");
-  const cropped = await navigator.push<unknown>(() => <CropPage path={path} />, { transition: "fade" });
+  const cropped = await navigator.push<unknown>(() => <OnDemand.CropPage path={path} />, { transition: "fade" });
   if (typeof cropped !== "string") {
     console.log("用户已取消上传");
     return;
   }
-  const { ImageTranslatePage } = await import("./image_translate_page.tsx");
-  void navigator.push(() => <ImageTranslatePage file={cropped} />);
+  void navigator.push(() => <OnDemand.ImageTranslatePage file={cropped} />);
 }

@@ -1,11 +1,11 @@
 import { useMemo, useRef, useState, type PointerEvent } from "react";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
-import { BaiduOcr } from "../../common/baidu_ocr.ts";
 import { showToast } from "../../common/common.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { languageName } from "../../common/languages.ts";
-import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
+import { typedRecord } from "../../widgets/typed_record.ts";
+import { OnDemand } from "../../routes/on_demand_list.ts";
 import "./tab1_page.css";
 
 /** 0: idle, no result panel; 1: translating; 2: translated. */
@@ -34,7 +34,7 @@ export function Tab1Page() {
 
   const actions = useMemo(
     () => (
-      <ResultActions
+      <OnDemand.ResultActions
         host="textTab"
         targetName={languageName(!sourceIsChinese)}
         source={() => input.current}
@@ -52,6 +52,7 @@ export function Tab1Page() {
       return;
     }
     setTransStatus(1);
+    const { BaiduOcr } = await OnDemand.baiduOcr.load();
     const result = await new BaiduOcr().startTranslate(inputText, !sourceIsChinese);
     // The panel still shows what it held, so say that this is not the answer.
     if (result == null) showToast("翻译失败，请重试");

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { OnDemand } from "../../routes/on_demand_list.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { useIsCurrentRoute } from "../../toolkit/navigator/route_context.ts";
 import { sharedElementStyle, withSharedElements } from "../../toolkit/navigator/shared_element.ts";
@@ -12,9 +13,6 @@ import { speakText } from "../../widgets/result_actions.tsx";
 import { recorderLook } from "./recorder_look.ts";
 import "./tab2_page.css";
 
-/** The recorder page and its recorder, fetched on first need (or when the browser is idle), not with the app. */
-let recorderPage: Promise<typeof import("./recorder_page.tsx")> | undefined;
-const loadRecorderPage = () => (recorderPage ??= import("./recorder_page.tsx"));
 
 /** The clip of the clear-screen control: the lower-right half of its box. */
 export class TriangleClipper {
@@ -56,13 +54,6 @@ export function Tab2Conversation() {
   const scroller = useRef<HTMLDivElement>(null);
   const newest = useRef<TranslateBean | undefined>(undefined);
 
-  useEffect(() => {
-    const idle = window.requestIdleCallback?.(() => void loadRecorderPage());
-    return () => {
-      if (idle !== undefined) window.cancelIdleCallback(idle);
-    };
-  }, []);
-
   // The list runs bottom up, so its start is the bottom: that is where a new card appears.
   useEffect(() => {
     if (list[0] !== undefined && list[0] !== newest.current) scroller.current?.scrollTo({ top: 0 });
@@ -70,7 +61,7 @@ export function Tab2Conversation() {
   }, [list]);
 
   const onRecorderTap = async (english: boolean) => {
-    const { RecorderPage } = await loadRecorderPage();
+    const { RecorderPage } = await OnDemand.recorderPage.load();
     let closed: Promise<string | undefined> | undefined;
     await withSharedElements(() => {
       closed = navigator.push<string>(() => <RecorderPage english={english} />, { transition: "fade" });

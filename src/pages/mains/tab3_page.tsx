@@ -1,11 +1,12 @@
+import { OnDemand } from "../../routes/on_demand_list.ts";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import type { ImageSource } from "../../platform/image_picker.ts";
 import "./gradient_page.css";
 import "./tab3_page.css";
 
-// Not in the first load: the flow is fetched when a finger or the focus reaches a card, so it
-// is there when the tap ends (a browser opens its file chooser only shortly after a tap).
-const loadFlow = () => import("./photo_flow.tsx");
+// The flow is fetched when idle, or at the latest when a finger or the focus reaches a card, so
+// it is there when the tap ends (a browser opens its file chooser only shortly after a tap).
+const loadFlow = () => OnDemand.photoFlow.load();
 
 const cards: readonly { source: ImageSource; image: string; label: string }[] = [
   { source: "gallery", image: "assets/images/picture.png", label: "照片翻译" },

@@ -1,15 +1,10 @@
 import { useEffect, type ReactNode } from "react";
 import { UserController } from "../../controllers/user_controller.ts";
-import { lazyPage } from "../../toolkit/lazy_page.tsx";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
+import { OnDemand } from "../../routes/on_demand_list.ts";
 import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { useRx } from "../../toolkit/rx.ts";
-import { LocalHtmlPage } from "../common/local_html_page.tsx";
-import { FavPage } from "../users/fav_page.tsx";
 import "./tab4_page.css";
-
-const SettingPage = lazyPage(async () => (await import("../users/setting_page.tsx")).SettingPage);
-const FeedbackPage = lazyPage(async () => (await import("../users/feedback_page.tsx")).FeedbackPage);
 
 const defaultHead = "assets/images/def_head.png";
 
@@ -44,7 +39,7 @@ function UserCard() {
     );
   }
   return (
-    <button type="button" className="Tab4Page-user" onClick={() => void navigator.push(() => <SettingPage />)}>
+    <button type="button" className="Tab4Page-user" onClick={() => void navigator.push(() => <OnDemand.SettingPage />)}>
       {user.userpic ? (
         <NetworkImage className="Tab4Page-head" url={user.userpic} placeholder={defaultHead} alt="头像" />
       ) : (
@@ -55,7 +50,7 @@ function UserCard() {
   );
 }
 
-const openDocument = (title: string, path: string) => () => void navigator.push(() => <LocalHtmlPage title={title} path={path} />);
+const openDocument = (title: string, path: string) => () => void navigator.push(() => <OnDemand.LocalHtmlPage title={title} path={path} />);
 
 /** The Mine tab. */
 export function Tab4Page() {
@@ -65,8 +60,8 @@ export function Tab4Page() {
     <div className="Tab4Page">
       {_buildUser()}
       <div className="Tab4Page-menu">
-        {_buildTile("assets/images/fav.png", "我的收藏", () => void navigator.push(() => <FavPage />))}
-        {_buildTile("assets/images/question.png", "意见反馈", () => void navigator.push(() => <FeedbackPage />))}
+        {_buildTile("assets/images/fav.png", "我的收藏", () => void navigator.push(() => <OnDemand.FavPage />))}
+        {_buildTile("assets/images/question.png", "意见反馈", () => void navigator.push(() => <OnDemand.FeedbackPage />))}
         {_buildTile("assets/images/policy.png", "隐私政策", openDocument("隐私政策", "assets/files/policy.html"))}
         {_buildTile("assets/images/protocol.png", "用户协议", openDocument("用户服务协议", "assets/files/protocol.html"))}
       </div>

@@ -1,40 +1,49 @@
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { toolkitLog } from "../../toolkit/log.ts";
 import { PreferenceStore } from "../../storage/preference_store.ts";
 import { initCrashReporter, reportError } from "../../platform/crash_reporter.ts";
 import { lockPortrait } from "../../platform/orientation.ts";
 import { requestPermissions } from "../../platform/permissions.ts";
-import { settings } from "../../config.ts";
+import { settings, whenSettingsLoaded } from "../../config.ts";
+import { markStartUp, measured } from "../../platform/start_up_timing.ts";
 import "./welcome_page.css";
 
 /** Runs one start-up step; a failing step is reported and start-up goes on, so nobody is left on the picture. */
 async function step(name: string, work: () => unknown): Promise<void> {
   try {
-    await work();
+    await measured(name, work);
   } catch (error) {
     reportError(error, `start-up: ${name}`);
   }
 }
 
+/**
+ * The main page needs the open store, and the welcome picture stays for the permission
+ * prompts; neither needs the other, so both are asked for at once. The crash reporter needs
+ * only its setting, and nothing waits for it.
+ */
 async function init(): Promise<void> {
-  await step("preference store", () => PreferenceStore.instance.open());
-  await step("crash reporter", () => initCrashReporter(settings().kCrashAppId));
+  const store = step("preference store", () => PreferenceStore.instance.open());
+  void whenSettingsLoaded().then(() => step("crash reporter", () => initCrashReporter(settings().kCrashAppId)));
   let locationGranted = false;
-  await step("permissions", async () => {
+  const permissions = step("permissions", async () => {
     const answers = await requestPermissions(["camera", "location", "microphone"]);
     locationGranted = answers.location === "granted";
   });
+  await Promise.all([store, permissions]);
   if (!locationGranted) console.log("无位置权限");
   void navigator.offAllNamed("/mainpage");
 }
 
 /** The first page: the welcome picture while the run is prepared, then the main page replaces the stack. */
 export function WelcomePage() {
-  // Once per page, also under the development mode's doubled effects.
+  // Once per page, also under the development mode's doubled effects. Started as the page
+  // enters the document rather than after its first paint, which a warm start would wait for.
   const started = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (started.current) return;
+    markStartUp("welcome page in the document");
     started.current = true;
     void lockPortrait();
     // Runs up to its first wait here, so the store's opening is already asked for below.
