@@ -63,12 +63,11 @@ export function ImageTranslatePage({ file }: { file: string }) {
     void startTrans(result);
   };
 
-  // Recognition runs once per page: not again where the development build mounts effects
-  // twice, nor when the page stack mounts the page anew for its exit transition.
+  // Recognition runs once per page, not again where the development build runs effects twice.
   const started = useRef(false);
   useEffect(() => {
     now.current.live = true;
-    if (!started.current && navigator.stack.value.includes(route)) {
+    if (!started.current) {
       started.current = true;
       void startOcr();
     }
