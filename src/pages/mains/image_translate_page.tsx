@@ -9,6 +9,7 @@ import { showToast } from "../../common/common.ts";
 import { recogniseImageFile } from "../../common/image_ocr.ts";
 import { languageName } from "../../common/languages.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
+import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
 import "./gradient_page.css";
 import "./image_translate_page.css";
@@ -101,11 +102,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
     <div className="GradientPage ImageTranslatePage">
       <AppBar title="图片翻译" leading={backButton("#fff")} transparent color="#fff" centerTitle={false} titleSize={20} />
       <main className="ImageTranslatePage-body">
-        <button type="button" className="ImageTranslatePage-pair" onClick={onExchange} aria-label={`切换语言，当前${source}译${target}`}>
-          <span>{source}</span>
-          <img src="assets/images/exchange.png" alt="" className="ImageTranslatePage-exchange" />
-          <span>{target}</span>
-        </button>
+        <LanguagePairButton sourceIsChinese={sourceIsChinese} label={`切换语言，当前${source}译${target}`} className="ImageTranslatePage-pair" onPress={onExchange} />
         <section className="ImageTranslatePage-card" aria-label="识别与翻译结果">
           <div className="ImageTranslatePage-label" data-testid="source-label">
             {source}

@@ -189,6 +189,20 @@ export function LoginPage() {
     </div>
   );
 
+  // A link inside the agreement line opens its document without toggling the mark.
+  const buildDocumentLink = (title: string, asset: string) => (
+    <button
+      type="button"
+      className="LoginPage-link"
+      onClick={(event) => {
+        event.stopPropagation();
+        openDocument(title, asset);
+      }}
+    >
+      《{title}》
+    </button>
+  );
+
   const buildCheckbox = () => (
     // The whole line toggles the mark, except its two links.
     <div className="LoginPage-agreement" onClick={() => setAgreed((v) => !v)}>
@@ -196,27 +210,9 @@ export function LoginPage() {
         <img src={agreed ? "assets/images/tick_on.png" : "assets/images/tick_off_dark.png"} alt="" width={16} height={16} />
       </button>
       <span id="LoginPage-agreementText">登录注册即说明您已同意</span>
-      <button
-        type="button"
-        className="LoginPage-link"
-        onClick={(event) => {
-          event.stopPropagation();
-          openDocument("隐私政策", "assets/files/policy.html");
-        }}
-      >
-        《隐私政策》
-      </button>
+      {buildDocumentLink("隐私政策", "assets/files/policy.html")}
       <span>和</span>
-      <button
-        type="button"
-        className="LoginPage-link"
-        onClick={(event) => {
-          event.stopPropagation();
-          openDocument("用户协议", "assets/files/protocol.html");
-        }}
-      >
-        《用户协议》
-      </button>
+      {buildDocumentLink("用户协议", "assets/files/protocol.html")}
     </div>
   );
 

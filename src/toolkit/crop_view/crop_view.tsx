@@ -234,7 +234,8 @@ export function CropView({ src, ref, maximumScale = 2.0, aspectRatio, onError }:
         >
           {adjusting && (
             <div className="CropView-grid" aria-hidden="true">
-              <i /> <i /> <i /> <i />
+              <i />
+              <i />
             </div>
           )}
           {handles.map((h) => (
