@@ -37,10 +37,11 @@ test.describe("the page stack", () => {
     expect(recognisedImages(cloud)).toHaveLength(1);
   });
 
-  test("a closing dialog leaves as the same dialog, keeping what was typed", async ({ app, backend }) => {
+  test("a closing dialog leaves as the same dialog, keeping what was typed, and gives the focus back at once", async ({ app, backend }) => {
     await signInThroughApp(app, backend, "13800000021");
     await app.locator(".Tab4Page-user").click();
-    await app.locator(".SettingPage-row").filter({ hasText: "昵称" }).click();
+    const opener = app.locator(".SettingPage-row").filter({ hasText: "昵称" });
+    await opener.click();
     const field = app.getByRole("dialog", { name: "修改昵称" }).getByRole("textbox");
     await field.fill("小红");
     const typed = await field.elementHandle();
@@ -51,5 +52,7 @@ test.describe("the page stack", () => {
     await expect(app.getByRole("dialog", { name: "修改昵称" })).toHaveCount(0);
     expect(await isLeavingInPlace(typed)).toBe(true);
     expect(await typed.evaluate((node) => (node as HTMLInputElement).value)).toBe("小红");
+    // The focus goes back at once, not when the exit transition ends.
+    await expect(opener).toBeFocused();
   });
 });
