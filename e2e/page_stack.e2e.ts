@@ -37,6 +37,22 @@ test.describe("the page stack", () => {
     expect(recognisedImages(cloud)).toHaveLength(1);
   });
 
+  test("work a page finishes while it leaves changes nothing", async ({ app, cloud, logs }) => {
+    cloud.script.ocr({ lines: [], delayMs: 500 });
+    await pickPhoto(app, { name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 400, height: 300, columns: 2, rows: 2 }) });
+    await app.getByRole("button", { name: "确定" }).click();
+    await expect(app.getByRole("status", { name: "正在识别..." })).toBeVisible();
+    await expect(app.getByTestId("crop-rect")).toHaveCount(0);
+    await holdExitTransitions(app);
+    await app.getByRole("button", { name: "返回" }).click();
+    await expect(app.locator(".Navigator-page[class*='-out']")).toHaveCount(1);
+    // The client logs the answer as it reads it; a toast would follow at once and stay two seconds.
+    await expect.poll(() => logs.some((line) => line.includes('"words_result":[]'))).toBe(true);
+    await app.waitForTimeout(300);
+    // Counted once: a retrying assertion would wait for a toast to leave by itself.
+    expect(await app.getByRole("status").filter({ hasText: "未识别到文字，请重试" }).count()).toBe(0);
+  });
+
   test("a closing dialog leaves as the same dialog, keeping what was typed, and gives the focus back at once", async ({ app, backend }) => {
     await signInThroughApp(app, backend, "13800000021");
     await app.locator(".Tab4Page-user").click();

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
-import { useRoute } from "../../toolkit/navigator/route_context.ts";
+import { useIsRouteOpen, useRoute } from "../../toolkit/navigator/route_context.ts";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { backButton } from "../../common/back_button.tsx";
@@ -64,17 +64,23 @@ export function ImageTranslatePage({ file }: { file: string }) {
     void startTrans(result);
   };
 
+  // Work that ends once the page has closed changes nothing, though the page is still drawn
+  // while it plays its exit transition.
+  const open = useIsRouteOpen();
+  useEffect(() => {
+    now.current.live = open;
+    return () => {
+      now.current.live = false;
+    };
+  }, [open]);
+
   // Recognition runs once per page, not again where the development build runs effects twice.
   const started = useRef(false);
   useEffect(() => {
-    now.current.live = true;
     if (!started.current) {
       started.current = true;
       void startOcr();
     }
-    return () => {
-      now.current.live = false;
-    };
   }, []);
 
   const onExchange = () => {
