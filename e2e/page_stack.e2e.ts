@@ -19,7 +19,7 @@ function isLeavingInPlace(element: ElementHandle<HTMLElement | SVGElement>): Pro
 }
 
 test.describe("the page stack", () => {
-  test("a closing page leaves as the same page, keeping its state and not running its start-up again", async ({ app, cloud }) => {
+  test("a closing page leaves as the same page, keeping its state", async ({ app, cloud }) => {
     cloud.script.ocr({ lines: ["你好"] });
     await pickPhoto(app, { name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 400, height: 300, columns: 2, rows: 2 }) });
     await app.getByRole("button", { name: "确定" }).click();
