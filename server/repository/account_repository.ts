@@ -86,6 +86,18 @@ export class StorageBusy extends Error {
   }
 }
 
+/** Makes a wrapper for repository methods that turns an engine's passing faults (as `passing` tells them) into `StorageBusy`. */
+export function guardedBy(passing: (error: unknown) => boolean) {
+  return <A extends unknown[], R>(run: (...args: A) => R | Promise<R>): ((...args: A) => Promise<R>) =>
+    async (...args) => {
+      try {
+        return await run(...args);
+      } catch (error) {
+        throw passing(error) ? new StorageBusy(error) : error;
+      }
+    };
+}
+
 export interface ProfileChanges {
   name?: string;
   sex?: string;

@@ -1,60 +1,21 @@
 import pg from "pg";
 import { migrations } from "./migrations.ts";
 import {
-  StorageBusy,
+  guardedBy,
   type AccountRepository,
   type CodeQuota,
-  type CodeRecord,
   type FeedbackRecord,
   type ImageRecord,
-  type SessionRecord,
   type UserRecord,
 } from "./account_repository.ts";
+import { codeRefusal, toCode, toSession, userColumns, withCreatedAt, type CodeRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
 
 // SQL for PostgreSQL and databases that speak its protocol; `sqlite_repository.ts` is its
-// twin. Every value travels as a bound parameter; statements stay within the SQL that
-// distributed PostgreSQL-compatible databases also run (no advisory locks, no LOCK TABLE).
+// twin and `rows.ts` holds what both read back. Every value travels as a bound parameter;
+// statements stay within the SQL that distributed PostgreSQL-compatible databases also run
+// (no advisory locks, no LOCK TABLE).
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, "query">;
-
-interface CodeRow {
-  id: number;
-  tel: string;
-  salt: string;
-  hash: string;
-  created_at: number;
-  expires_at: number;
-  tries: number;
-  consumed: number;
-}
-
-interface SessionRow {
-  token_hash: string;
-  uid: string;
-  device: string;
-  created_at: number;
-  last_used_at: number;
-}
-
-interface ImageRow {
-  id: string;
-  uid: string;
-  mime: string;
-  data: Buffer;
-  created_at: number;
-}
-
-interface FeedbackRow {
-  uid: string | null;
-  appname: string;
-  appvison: string;
-  name: string;
-  tel: string;
-  context: string;
-  created_at: number;
-}
-
-const userColumns = "uid, tel, name, sex, userpic, zhuce, lasttime";
 
 /** Times and counts are BIGINT; as milliseconds since the epoch they fit a JavaScript number. */
 const types = new pg.TypeOverrides();
@@ -123,23 +84,6 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-function toCode(row: CodeRow): CodeRecord {
-  return {
-    id: row.id,
-    tel: row.tel,
-    salt: row.salt,
-    hash: row.hash,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    tries: row.tries,
-    consumed: row.consumed !== 0,
-  };
-}
-
-function toSession(row: SessionRow): SessionRecord {
-  return { tokenHash: row.token_hash, uid: row.uid, device: row.device, createdAt: row.created_at, lastUsedAt: row.last_used_at };
-}
-
 async function one<R extends pg.QueryResultRow>(db: Queryable, sql: string, values: unknown[]): Promise<R | undefined> {
   return (await db.query<R>(sql, values)).rows[0];
 }
@@ -148,15 +92,7 @@ async function changed(db: Queryable, sql: string, values: unknown[]): Promise<n
   return (await db.query(sql, values)).rowCount ?? 0;
 }
 
-function guarded<A extends unknown[], R>(run: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
-  return async (...args) => {
-    try {
-      return await run(...args);
-    } catch (error) {
-      throw passing(error) ? new StorageBusy(error) : error;
-    }
-  };
-}
+const guarded = guardedBy(passing);
 
 /** Connects to `url` (postgres://…), creating or migrating the schema first. */
 export async function openPostgresRepository(url: string): Promise<AccountRepository> {
@@ -183,9 +119,8 @@ export async function openPostgresRepository(url: string): Promise<AccountReposi
           "SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = $1 AND created_at > $2",
           [code.tel, rule.countAfter],
         );
-        const last = sent?.last ?? null;
-        if (last !== null && last > rule.resendAfter) return { quota: "too_soon", lastSentAt: last };
-        if ((sent?.n ?? 0) >= rule.dailyCap) return { quota: "daily_cap" };
+        const refusal = codeRefusal(sent, rule);
+        if (refusal) return refusal;
         const row = await one<{ id: number }>(
           client,
           "INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id",
@@ -270,7 +205,7 @@ export async function openPostgresRepository(url: string): Promise<AccountReposi
     }),
     findImage: guarded(async (id) => {
       const row = await one<ImageRow>(pool, "SELECT * FROM images WHERE id = $1", [id]);
-      return row && { id: row.id, uid: row.uid, mime: row.mime, data: row.data, createdAt: row.created_at };
+      return row && withCreatedAt(row);
     }),
     deleteImage: guarded(async (id, uid) => {
       await pool.query("DELETE FROM images WHERE id = $1 AND uid = $2", [id, uid]);
@@ -288,7 +223,7 @@ export async function openPostgresRepository(url: string): Promise<AccountReposi
     }),
     listFeedback: guarded(async (): Promise<FeedbackRecord[]> => {
       const rows = (await pool.query<FeedbackRow>("SELECT uid, appname, appvison, name, tel, context, created_at FROM feedback ORDER BY id")).rows;
-      return rows.map(({ created_at, ...rest }) => ({ ...rest, createdAt: created_at }));
+      return rows.map(withCreatedAt);
     }),
     countEvent: guarded(async (keyHash, windowStart, windowEnd) => {
       const row = await one<{ count: number }>(

@@ -1,87 +1,25 @@
 import Database from "better-sqlite3";
 import { migrations } from "./migrations.ts";
 import {
-  StorageBusy,
+  guardedBy,
   type AccountRepository,
   type CodeQuota,
   type CodeQuotaRule,
-  type CodeRecord,
   type FeedbackRecord,
   type ImageRecord,
   type NewCode,
   type ProfileChanges,
   type PruneRule,
-  type SessionRecord,
   type SignInInput,
   type UserRecord,
 } from "./account_repository.ts";
+import { codeRefusal, toCode, toSession, userColumns, withCreatedAt, type CodeRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
 
-// SQL for SQLite; `postgres_repository.ts` is its twin. Every value travels as a bound parameter.
+// SQL for SQLite; `postgres_repository.ts` is its twin and `rows.ts` holds what both read
+// back. Every value travels as a bound parameter.
 
 /** Waiting for another process's lock blocks the whole event loop, so waits stay short. */
 const busyTimeoutMs = 100;
-
-interface CodeRow {
-  id: number;
-  tel: string;
-  salt: string;
-  hash: string;
-  created_at: number;
-  expires_at: number;
-  tries: number;
-  consumed: number;
-}
-
-interface SessionRow {
-  token_hash: string;
-  uid: string;
-  device: string;
-  created_at: number;
-  last_used_at: number;
-}
-
-interface FeedbackRow {
-  uid: string | null;
-  appname: string;
-  appvison: string;
-  name: string;
-  tel: string;
-  context: string;
-  created_at: number;
-}
-
-interface ImageRow {
-  id: string;
-  uid: string;
-  mime: string;
-  data: Buffer;
-  created_at: number;
-}
-
-const userColumns = "uid, tel, name, sex, userpic, zhuce, lasttime";
-
-function toCode(row: CodeRow): CodeRecord {
-  return {
-    id: row.id,
-    tel: row.tel,
-    salt: row.salt,
-    hash: row.hash,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    tries: row.tries,
-    consumed: row.consumed !== 0,
-  };
-}
-
-function toSession(row: SessionRow): SessionRecord {
-  return {
-    tokenHash: row.token_hash,
-    uid: row.uid,
-    device: row.device,
-    createdAt: row.created_at,
-    lastUsedAt: row.last_used_at,
-  };
-}
 
 /** Applies the migrations the file lacks; `user_version` holds the last one applied. */
 function migrate(db: Database.Database): void {
@@ -102,15 +40,7 @@ function busy(error: unknown): boolean {
   return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
 }
 
-function guarded<A extends unknown[], R>(run: (...args: A) => R): (...args: A) => Promise<R> {
-  return async (...args) => {
-    try {
-      return run(...args);
-    } catch (error) {
-      throw busy(error) ? new StorageBusy(error) : error;
-    }
-  };
-}
+const guarded = guardedBy(busy);
 
 /** Opens (and creates when new) the SQLite database at `file`, or one in memory for ":memory:". */
 export function openSqliteRepository(file: string): AccountRepository {
@@ -177,10 +107,8 @@ export function openSqliteRepository(file: string): AccountRepository {
 
   const saveCode = db.transaction(
     (code: NewCode, rule: CodeQuotaRule): { quota: CodeQuota; id?: number; lastSentAt?: number } => {
-      const sent = q.lastSent.get(code.tel, rule.countAfter);
-      const last = sent?.last ?? null;
-      if (last !== null && last > rule.resendAfter) return { quota: "too_soon", lastSentAt: last };
-      if ((sent?.n ?? 0) >= rule.dailyCap) return { quota: "daily_cap" };
+      const refusal = codeRefusal(q.lastSent.get(code.tel, rule.countAfter), rule);
+      if (refusal) return refusal;
       const info = q.insertCode.run(code.tel, code.salt, code.hash, code.createdAt, code.expiresAt);
       return { quota: "stored", id: Number(info.lastInsertRowid) };
     },
@@ -252,7 +180,7 @@ export function openSqliteRepository(file: string): AccountRepository {
     }),
     findImage: guarded((id: string) => {
       const row = q.findImage.get(id);
-      return row && { id: row.id, uid: row.uid, mime: row.mime, data: row.data, createdAt: row.created_at };
+      return row && withCreatedAt(row);
     }),
     deleteImage: guarded((id: string, uid: string) => {
       q.deleteImage.run(id, uid);
@@ -261,7 +189,7 @@ export function openSqliteRepository(file: string): AccountRepository {
       q.insertFeedback.run(f.uid, f.appname, f.appvison, f.name, f.tel, f.context, f.createdAt);
     }),
     listFeedback: guarded((): FeedbackRecord[] =>
-      q.listFeedback.all().map(({ created_at, ...rest }) => ({ ...rest, createdAt: created_at })),
+      q.listFeedback.all().map(withCreatedAt),
     ),
     countEvent: guarded((keyHash: string, windowStart: number, windowEnd: number) => {
       const row = q.countEvent.get(keyHash, windowStart, windowEnd);

@@ -1,5 +1,6 @@
 import { useRef } from "react";
 import { useModalFocus } from "./modal_focus.ts";
+import "./modal_action.css";
 import "./action_sheet.css";
 
 export interface SheetAction {
@@ -34,12 +35,12 @@ export function ActionSheet({ titleId, message, name, actions, cancel }: ActionS
           </div>
         )}
         {actions.map((action, i) => (
-          <button type="button" key={i} ref={i === 0 ? first : undefined} className="ActionSheet-action" onClick={action.onPress}>
+          <button type="button" key={i} ref={i === 0 ? first : undefined} className="ModalAction ActionSheet-action" onClick={action.onPress}>
             {action.label}
           </button>
         ))}
       </div>
-      <button type="button" className="ActionSheet-action ActionSheet-cancel" onClick={cancel.onPress}>
+      <button type="button" className="ModalAction ActionSheet-action ActionSheet-cancel" onClick={cancel.onPress}>
         {cancel.label}
       </button>
     </div>

@@ -1,5 +1,6 @@
 import { useRef, type ReactNode, type RefObject } from "react";
 import { useModalFocus } from "./modal_focus.ts";
+import "./modal_action.css";
 import "./alert_dialog.css";
 
 export interface DialogAction {
@@ -37,7 +38,7 @@ export function AlertDialog({ titleId, title, children, actions, initialFocus, c
             type="button"
             key={i}
             ref={i === 0 ? firstAction : undefined}
-            className={`AlertDialog-action${action.destructive ? " AlertDialog-destructive" : ""}`}
+            className={`ModalAction AlertDialog-action${action.destructive ? " AlertDialog-destructive" : ""}`}
             onClick={action.onPress}
           >
             {action.label}

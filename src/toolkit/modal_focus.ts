@@ -1,16 +1,27 @@
-import { useEffect, type RefObject } from "react";
+import { useEffect, useRef, type RefObject } from "react";
+import { useIsRouteOpen } from "./navigator/route_context.ts";
 
 /**
  * Moves the focus into a modal when it opens and gives it back to whatever held it before
- * once the modal is gone, so keyboard users continue where they were.
+ * as soon as the modal closes, so keyboard users continue where they were.
  */
 export function useModalFocus(first: RefObject<HTMLElement | null>): void {
+  const open = useIsRouteOpen();
+  const opener = useRef<Element | null>(null);
+  const giveBack = () => {
+    const element = opener.current;
+    opener.current = null;
+    if (element instanceof HTMLElement && element.isConnected) element.focus();
+  };
   useEffect(() => {
-    const opener = document.activeElement;
+    opener.current = document.activeElement;
     first.current?.focus();
-    return () => {
-      // The page below is no longer inert by the time the modal's route has left.
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
+    // A modal the stack drops without an exit transition is simply gone.
+    return giveBack;
   }, [first]);
+  // Not at the end of the exit transition: the closing modal is inert and would leave the
+  // focus nowhere meanwhile. The page below is no longer inert once the route has closed.
+  useEffect(() => {
+    if (!open) giveBack();
+  }, [open]);
 }

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
-import { useRoute } from "../../toolkit/navigator/route_context.ts";
+import { useIsRouteOpen, useRoute } from "../../toolkit/navigator/route_context.ts";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { backButton } from "../../common/back_button.tsx";
@@ -9,6 +9,7 @@ import { showToast } from "../../common/common.ts";
 import { recogniseImageFile } from "../../common/image_ocr.ts";
 import { languageName } from "../../common/languages.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
+import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
 import "./gradient_page.css";
 import "./image_translate_page.css";
@@ -63,18 +64,23 @@ export function ImageTranslatePage({ file }: { file: string }) {
     void startTrans(result);
   };
 
-  // Recognition runs once per page: not again where the development build mounts effects
-  // twice, nor when the page stack mounts the page anew for its exit transition.
-  const started = useRef(false);
+  // Work that ends once the page has closed changes nothing, though the page is still drawn
+  // while it plays its exit transition.
+  const open = useIsRouteOpen();
   useEffect(() => {
-    now.current.live = true;
-    if (!started.current && navigator.stack.value.includes(route)) {
-      started.current = true;
-      void startOcr();
-    }
+    now.current.live = open;
     return () => {
       now.current.live = false;
     };
+  }, [open]);
+
+  // Recognition runs once per page, not again where the development build runs effects twice.
+  const started = useRef(false);
+  useEffect(() => {
+    if (!started.current) {
+      started.current = true;
+      void startOcr();
+    }
   }, []);
 
   const onExchange = () => {
@@ -102,11 +108,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
     <div className="GradientPage ImageTranslatePage">
       <AppBar title="图片翻译" leading={backButton("#fff")} transparent color="#fff" centerTitle={false} titleSize={20} />
       <main className="ImageTranslatePage-body">
-        <button type="button" className="ImageTranslatePage-pair" onClick={onExchange} aria-label={`切换语言，当前${source}译${target}`}>
-          <span>{source}</span>
-          <img src="assets/images/exchange.png" alt="" className="ImageTranslatePage-exchange" />
-          <span>{target}</span>
-        </button>
+        <LanguagePairButton sourceIsChinese={sourceIsChinese} label={`切换语言，当前${source}译${target}`} className="ImageTranslatePage-pair" onPress={onExchange} />
         <section className="ImageTranslatePage-card" aria-label="识别与翻译结果">
           <div className="ImageTranslatePage-label" data-testid="source-label">
             {source}

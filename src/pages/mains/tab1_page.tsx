@@ -6,6 +6,7 @@ import { isNotBlank } from "../../extensions/string_ext.ts";
 import { languageName } from "../../common/languages.ts";
 import { typedRecord } from "../../widgets/typed_record.ts";
 import { OnDemand } from "../../routes/on_demand_list.ts";
+import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import "./tab1_page.css";
 
 /** 0: idle, no result panel; 1: translating; 2: translated. */
@@ -74,16 +75,12 @@ export function Tab1Page() {
         <button type="button" className="Tab1Page-translate" onClick={() => void onTranslate()}>
           点击翻译
         </button>
-        <button
-          type="button"
+        <LanguagePairButton
+          sourceIsChinese={sourceIsChinese}
+          label={`${languageName(sourceIsChinese)} 到 ${languageName(!sourceIsChinese)}，切换语言`}
           className="Tab1Page-pair"
-          onClick={onExchange}
-          aria-label={`${languageName(sourceIsChinese)} 到 ${languageName(!sourceIsChinese)}，切换语言`}
-        >
-          <span>{languageName(sourceIsChinese)}</span>
-          <img src="assets/images/exchange.png" alt="" className="Tab1Page-exchange" />
-          <span>{languageName(!sourceIsChinese)}</span>
-        </button>
+          onPress={onExchange}
+        />
       </div>
       <div className="Tab1Page-card">
         <div className="Tab1Page-source">{languageName(sourceIsChinese)}</div>

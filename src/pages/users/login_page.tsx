@@ -22,6 +22,8 @@ const minimumLoadingMs = 1000;
 const failureShownMs = 3000;
 const successShownMs = 1000;
 const fieldMaxLength = 11;
+/** What the number and the code field have alike: digits on a number pad, uncorrected, clearable. */
+const digitFieldProps = { inputMode: "numeric", autoCorrect: "off", maxLength: fieldMaxLength, clearButton: true } as const;
 
 const icon = (name: string) => <img src={`assets/images/${name}.png`} alt="" width={24} height={24} />;
 
@@ -146,6 +148,7 @@ export function LoginPage() {
 
   const buildAccountWidget = () => (
     <TextField
+      {...digitFieldProps}
       className="LoginPage-field LoginPage-phone"
       leading={icon("login_phone")}
       value={phone}
@@ -153,28 +156,21 @@ export function LoginPage() {
       placeholder="请输入手机号"
       aria-label="手机号"
       type="tel"
-      inputMode="numeric"
       autoComplete="tel"
-      autoCorrect="off"
-      maxLength={fieldMaxLength}
-      clearButton
     />
   );
 
   const buildCode = () => (
     <div className="LoginPage-codeRow">
       <TextField
+        {...digitFieldProps}
         className="LoginPage-field LoginPage-code"
         leading={icon("login_code")}
         value={code}
         onChange={setCode}
         placeholder="请输入验证码"
         aria-label="验证码"
-        inputMode="numeric"
         autoComplete="one-time-code"
-        autoCorrect="off"
-        maxLength={fieldMaxLength}
-        clearButton
       />
       <span className="LoginPage-divider" aria-hidden="true" />
       <button type="button" className="LoginPage-codeButton" disabled={!codeButtonEnable} onClick={() => void onCodePress()}>
@@ -189,6 +185,20 @@ export function LoginPage() {
     </div>
   );
 
+  // A link inside the agreement line opens its document without toggling the mark.
+  const buildDocumentLink = (title: string, asset: string) => (
+    <button
+      type="button"
+      className="LoginPage-link"
+      onClick={(event) => {
+        event.stopPropagation();
+        openDocument(title, asset);
+      }}
+    >
+      《{title}》
+    </button>
+  );
+
   const buildCheckbox = () => (
     // The whole line toggles the mark, except its two links.
     <div className="LoginPage-agreement" onClick={() => setAgreed((v) => !v)}>
@@ -196,27 +206,9 @@ export function LoginPage() {
         <img src={agreed ? "assets/images/tick_on.png" : "assets/images/tick_off_dark.png"} alt="" width={16} height={16} />
       </button>
       <span id="LoginPage-agreementText">登录注册即说明您已同意</span>
-      <button
-        type="button"
-        className="LoginPage-link"
-        onClick={(event) => {
-          event.stopPropagation();
-          openDocument("隐私政策", "assets/files/policy.html");
-        }}
-      >
-        《隐私政策》
-      </button>
+      {buildDocumentLink("隐私政策", "assets/files/policy.html")}
       <span>和</span>
-      <button
-        type="button"
-        className="LoginPage-link"
-        onClick={(event) => {
-          event.stopPropagation();
-          openDocument("用户协议", "assets/files/protocol.html");
-        }}
-      >
-        《用户协议》
-      </button>
+      {buildDocumentLink("用户协议", "assets/files/protocol.html")}
     </div>
   );
 

@@ -234,11 +234,12 @@ export function CropView({ src, ref, maximumScale = 2.0, aspectRatio, onError }:
         >
           {adjusting && (
             <div className="CropView-grid" aria-hidden="true">
-              <i /> <i /> <i /> <i />
+              <i />
+              <i />
             </div>
           )}
           {handles.map((h) => (
-            <div key={`${h.h},${h.v}`} className={`CropView-handle CropView-handle-${h.h === 0 || h.v === 0 ? "edge" : "corner"}`} data-handle={`${h.h},${h.v}`} data-h={h.h} data-v={h.v} aria-hidden="true" />
+            <div key={`${h.h},${h.v}`} className={`CropView-handle CropView-handle-${h.h === 0 || h.v === 0 ? "edge" : "corner"}`} data-handle={`${h.h},${h.v}`} data-h={h.h} data-v={h.v} style={{ left: `${(h.h + 1) * 50}%`, top: `${(h.v + 1) * 50}%` }} aria-hidden="true" />
           ))}
         </div>
       )}

@@ -13,12 +13,17 @@ export function NavigatorView() {
   const [arrived, setArrived] = useState<ReadonlySet<number>>(new Set());
   const coveredBelow = lastIndexWhere(stack, (e) => !e.modal && (e.transition === "none" || arrived.has(e.id)));
   const onArrived = (entry: RouteEntry) => setArrived((s) => new Set(s).add(entry.id));
-  // One keyed list for live and leaving routes: a route that starts leaving keeps its mounted
-  // page (two lists would unmount it and mount it afresh, running its start-up work again).
+  // One keyed list for live and leaving routes, in push order, so a closing route keeps its
+  // component instance (state, effects) through its exit transition instead of mounting anew.
+  const place = new Map(stack.map((entry, index) => [entry, index]));
+  const drawn = [...stack, ...leaving].sort((a, b) => a.id - b.id);
   return (
     <div className="Navigator">
-      {[
-        ...stack.map((entry, index) => (
+      {drawn.map((entry) => {
+        const index = place.get(entry);
+        return index === undefined ? (
+          <RouteView key={entry.id} entry={entry} covered={false} isTop={false} leaving onAnimationDone={() => navigator.finishLeaving(entry)} />
+        ) : (
           <RouteView
             key={entry.id}
             entry={entry}
@@ -27,18 +32,8 @@ export function NavigatorView() {
             leaving={false}
             onAnimationDone={() => onArrived(entry)}
           />
-        )),
-        ...leaving.map((entry) => (
-          <RouteView
-            key={entry.id}
-            entry={entry}
-            covered={false}
-            isTop={false}
-            leaving
-            onAnimationDone={() => navigator.finishLeaving(entry)}
-          />
-        )),
-      ]}
+        );
+      })}
     </div>
   );
 }

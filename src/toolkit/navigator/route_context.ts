@@ -17,6 +17,12 @@ export function useIsCurrentRoute(): boolean {
   return useRx(navigator.stack).at(-1) === route;
 }
 
+/** True while this component's route is on the stack; false while it plays its exit transition. */
+export function useIsRouteOpen(): boolean {
+  const route = useRoute();
+  return useRx(navigator.stack).includes(route);
+}
+
 /** Lets the route answer back requests; the latest handler given is the one asked. */
 export function useWillPop(handler: WillPop): void {
   const route = useRoute();

@@ -1,0 +1,63 @@
+import type { CodeQuota, CodeQuotaRule, CodeRecord, FeedbackRecord, ImageRecord, SessionRecord } from "./account_repository.ts";
+
+// The rows both engines read back (their tables have the same columns) and how they become
+// records; each engine's own module keeps its SQL.
+
+export interface CodeRow {
+  id: number;
+  tel: string;
+  salt: string;
+  hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  consumed: number;
+}
+
+export interface SessionRow {
+  token_hash: string;
+  uid: string;
+  device: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export type ImageRow = Omit<ImageRecord, "createdAt"> & { created_at: number };
+
+export type FeedbackRow = Omit<FeedbackRecord, "createdAt"> & { created_at: number };
+
+/** The user columns in the order of `UserRecord`. */
+export const userColumns = "uid, tel, name, sex, userpic, zhuce, lasttime";
+
+export function toCode(row: CodeRow): CodeRecord {
+  return {
+    id: row.id,
+    tel: row.tel,
+    salt: row.salt,
+    hash: row.hash,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    tries: row.tries,
+    consumed: row.consumed !== 0,
+  };
+}
+
+export function toSession(row: SessionRow): SessionRecord {
+  return { tokenHash: row.token_hash, uid: row.uid, device: row.device, createdAt: row.created_at, lastUsedAt: row.last_used_at };
+}
+
+/** Images and feedback differ from their rows only in the creation time's name. */
+export function withCreatedAt<R extends { created_at: number }>({ created_at, ...rest }: R): Omit<R, "created_at"> & { createdAt: number } {
+  return { ...rest, createdAt: created_at };
+}
+
+/** What the codes a number was sent lately allow: a refusal, or undefined when a new one may be stored. */
+export function codeRefusal(
+  sent: { n: number; last: number | null } | undefined,
+  rule: CodeQuotaRule,
+): { quota: Exclude<CodeQuota, "stored">; lastSentAt?: number } | undefined {
+  const last = sent?.last ?? null;
+  if (last !== null && last > rule.resendAfter) return { quota: "too_soon", lastSentAt: last };
+  if ((sent?.n ?? 0) >= rule.dailyCap) return { quota: "daily_cap" };
+  return undefined;
+}
