@@ -36,13 +36,19 @@ if (run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]) !== 0) {
   broken = true;
 }
 
-const unitStatus = run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${unitReport}`]);
-const unit = readJson<VitestReport>(unitReport);
-if (unit) {
-  passed += unit.numPassedTests;
-  failed += unit.numFailedTests;
+function runVitest(args: string[], report: string, env: NodeJS.ProcessEnv = {}): void {
+  const status = run("npx", ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${report}`], env);
+  const result = readJson<VitestReport>(report);
+  if (result) {
+    passed += result.numPassedTests;
+    failed += result.numFailedTests;
+  }
+  if (!result || (status !== 0 && result.numFailedTests === 0)) broken = true;
 }
-if (!unit || (unitStatus !== 0 && unit.numFailedTests === 0)) broken = true;
+
+runVitest([], unitReport);
+// With a PostgreSQL test server (CI starts one), the backend's tests run once more on it.
+if (process.env.LUMETRA_TEST_DATABASE_URL) runVitest(["server"], path.join(out, "postgres.json"), { LUMETRA_TEST_ENGINE: "postgres" });
 
 if (run("npx", ["vite", "build", "--logLevel", "warn"]) !== 0) {
   console.log("build failed; browser tests not run");
