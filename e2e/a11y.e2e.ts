@@ -2,6 +2,10 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
 import { appPages, settled } from "./app_pages.ts";
+import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
+
+// The recorder page among the screens records, and a fake microphone can only be given at launch.
+test.use({ launchOptions: fakeMicrophone(audioFixture("speech-zh.wav")) });
 
 interface Control {
   id: string;

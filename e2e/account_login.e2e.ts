@@ -174,6 +174,43 @@ test.describe("the login page", () => {
     await expect(agreement(app)).not.toBeChecked();
   });
 
+  test("closing the page during the countdown stops its timer, and the page opens again idle", async ({ app, backend }) => {
+    await app.clock.install();
+    // Counts the ticks of every one-second interval the page starts from here on.
+    await app.evaluate(() => {
+      const counted = window as unknown as { secondTicks: number };
+      counted.secondTicks = 0;
+      const setInterval = window.setInterval.bind(window);
+      window.setInterval = ((handler: () => void, ms?: number) =>
+        setInterval(() => {
+          if (ms === 1000) counted.secondTicks += 1;
+          handler();
+        }, ms)) as typeof window.setInterval;
+    });
+    const ticks = () => app.evaluate(() => (window as unknown as { secondTicks: number }).secondTicks);
+    await openLogin(app);
+    await requestCode(app, backend, tel);
+    await expect(codeButton(app)).toHaveText("120 秒");
+    await app.clock.runFor(1000);
+    await expect(codeButton(app)).toHaveText("119 秒");
+    expect(await ticks()).toBe(1);
+
+    // Gone from the page, not only leaving: a closing page stays drawn through its exit transition.
+    const drawn = app.locator("[data-route='/login']");
+    await expect(drawn).toHaveCount(1);
+    await app.getByRole("button", { name: "关闭" }).click();
+    await expect(drawn).toHaveCount(0);
+    const atClose = await ticks();
+    await app.clock.runFor(5000);
+    expect(await ticks(), "ticks after the page closed").toBe(atClose);
+
+    await app.getByRole("button", { name: "点击登录" }).click();
+    await expect(app.getByRole("heading", { name: "登 录" })).toBeVisible();
+    await phoneField(app).fill(tel);
+    await expect(codeButton(app)).toHaveText("获取验证码");
+    await expect(codeButton(app)).toBeEnabled();
+  });
+
   test("taps during loading and success send one sign-in only", async ({ app, backend }) => {
     const posts = recordBackendPosts(app, backend);
     await openLogin(app);

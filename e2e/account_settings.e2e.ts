@@ -195,6 +195,29 @@ test.describe("the profile settings page", () => {
     await expect.poll(() => documentNames(app)).not.toContainEqual(expect.stringMatching(/^(photo|cropped)_/));
   });
 
+  for (const { source, capture } of [
+    { source: "拍照", capture: "environment" },
+    { source: "相册", capture: null },
+  ]) {
+    test(`"${source}" opens the chooser ${capture ? "for the rear camera" : "on the photos"} and its photo is cropped and uploaded`, async ({ app, backend }) => {
+      const posts = recordBackendPosts(app, backend);
+      await row(app, "头像").click();
+      const chooser = app.waitForEvent("filechooser");
+      await dialog(app, "请选择").getByRole("button", { name: source }).click();
+      const opened = await chooser;
+      expect(await opened.element().getAttribute("capture")).toBe(capture);
+      expect(await opened.element().getAttribute("accept")).toBe("image/*");
+      expect(opened.isMultiple()).toBe(false);
+      await opened.setFiles({ name: "shot.jpg", mimeType: "image/jpeg", buffer: await drawBlockPhoto(app, { width: 640, height: 480, columns: 2, rows: 2 }, "image/jpeg") });
+      await expect(app.getByTestId("crop-rect")).toBeVisible();
+      await app.getByRole("button", { name: "完成" }).click();
+      await expect(toast(app, "修改成功")).toBeVisible();
+      const sent = posts.filter((p) => p.form.get("action") !== "info");
+      expect(sent.map((p) => `${p.path} ${p.form.get("action") ?? ""}`)).toEqual(["/file/ base64", "/user/ update"]);
+      await expect(row(app, "头像").getByRole("img", { name: "当前头像" })).toHaveAttribute("src", sent[1]?.form.get("userpic") ?? "");
+    });
+  }
+
   test("closing the crop view posts nothing, shows no overlay and says so on the console", async ({ app, backend, logs }) => {
     const posts = recordBackendPosts(app, backend);
     const chooser = app.waitForEvent("filechooser");

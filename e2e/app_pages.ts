@@ -1,4 +1,6 @@
 import { expect, type Page } from "@playwright/test";
+import { openLogin } from "./account_steps.ts";
+import { drawBlockPhoto, pickPhoto } from "./photo_fixtures.ts";
 
 /**
  * Every screen of the app, each reached the way a user reaches it, for the checks that must
@@ -23,6 +25,11 @@ async function translate(page: Page, text: string, expected: string): Promise<vo
 async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole("tab", { name: label }).click();
   await expect(page.getByRole("tab", { name: label })).toHaveAttribute("aria-selected", "true");
+}
+
+async function openCropPage(page: Page): Promise<void> {
+  const buffer = await drawBlockPhoto(page, { width: 800, height: 600, columns: 4, rows: 3 });
+  await pickPhoto(page, { name: "blocks.png", mimeType: "image/png", buffer });
 }
 
 async function openMineRow(page: Page, row: string, title: string): Promise<void> {
@@ -54,7 +61,29 @@ export const appPages: readonly AppPageRow[] = [
   { name: "the text tab with a result", consented: true, open: (app) => translate(app, "你好", "Hello") },
   { name: "the real-time tab", consented: true, open: (app) => openTab(app, "实时翻译") },
   { name: "the photo tab", consented: true, open: (app) => openTab(app, "照片翻译") },
+  // Needs a browser launched with a fake microphone it may use (`fakeMicrophone`).
+  {
+    name: "the recorder page",
+    consented: true,
+    open: async (app) => {
+      await openTab(app, "实时翻译");
+      await app.getByRole("button", { name: "中文", exact: true }).click();
+      await expect(app.getByRole("main", { name: "录音" }).getByText(/^\d\d:\d\d\.\d\d\d$/)).not.toHaveText("00:00.000");
+    },
+  },
+  { name: "the crop page", consented: true, open: openCropPage },
+  {
+    name: "the image translation page",
+    consented: true,
+    open: async (app) => {
+      await openCropPage(app);
+      await app.getByRole("button", { name: "确定" }).click();
+      await expect(app.getByTestId("translation")).toHaveText("[demo] Hello");
+    },
+  },
   { name: "the Mine tab", consented: true, open: (app) => openTab(app, "我的") },
+  // Axe and the width are checked for it with the other account pages too; the keyboard walk only here.
+  { name: "the login page", consented: true, open: openLogin },
   {
     name: "the favourites page",
     consented: true,

@@ -1,6 +1,10 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
 import { appPages, settled } from "./app_pages.ts";
+import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
+
+// The recorder page among the screens records, and a fake microphone can only be given at launch.
+test.use({ launchOptions: fakeMicrophone(audioFixture("speech-zh.wav")) });
 
 const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
 

@@ -196,13 +196,27 @@ test.describe("photo translation", () => {
     test("a recognition that ends after the page was left changes nothing", async ({ app, cloud }) => {
       cloud.script.ocr({ lines: [], delayMs: 800 });
       await pickBlocks(app);
+      // Every toast ever shown is kept: one that came and went while the test waited counts too.
+      await app.evaluate(() => {
+        const shown: string[] = [];
+        (window as unknown as { toastsShown: string[] }).toastsShown = shown;
+        new MutationObserver(() => {
+          for (const toast of document.querySelectorAll(".Overlay-toast")) {
+            const text = toast.textContent ?? "";
+            if (!shown.includes(text)) shown.push(text);
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      const answered = app.waitForResponse((response) => response.url().includes("/rest/2.0/ocr/v1/accurate_basic"));
       await confirm(app).click();
       await expect(app.getByRole("status", { name: "正在识别..." })).toBeVisible();
       await app.getByRole("button", { name: "返回" }).click();
       await expect(photoTab(app)).toBeVisible();
-      await expect.poll(() => recognisedImages(cloud).length).toBe(1);
-      await app.waitForTimeout(1200);
-      await expect(toast(app, "未识别到文字，请重试")).toHaveCount(0);
+      await answered;
+      expect(recognisedImages(cloud)).toHaveLength(1);
+      // Time for the page to have read the answer and acted on it, were it still listening.
+      await app.waitForTimeout(500);
+      expect(await app.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown)).toEqual([]);
       await expect(photoTab(app)).toBeVisible();
     });
   });

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { redirectTo, startRecordingBackend, type RecordingBackend } from "../controllers/recording_backend.ts";
 import { exchangeText, HttpStatusError, RedirectError, redacted, TimeoutError } from "./http_exchange.ts";
@@ -18,11 +19,16 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("exchangeText", () => {
   it.each([301, 302, 303, 307, 308])("refuses a %i without contacting the host it names", async (status) => {
+    // A loopback port is no one's own: tests elsewhere on the machine aim at ports they found
+    // free and closed again, and the OS may since have given one to these servers. So the
+    // requests of this case are told apart by a path no one else sends.
+    const path = `/x/${randomUUID()}`;
+    const ours = (backend: RecordingBackend) => backend.requests.filter((r) => r.url === path);
     service.reply = redirectTo(elsewhere.url, status);
-    const sent = exchangeText(`${service.url}/x`, { method: "POST", headers: { Authorization: "Bearer secret" }, body: "k=v" }, timeouts);
+    const sent = exchangeText(`${service.url}${path}`, { method: "POST", headers: { Authorization: "Bearer secret" }, body: "k=v" }, timeouts);
     await expect(sent).rejects.toBeInstanceOf(RedirectError);
-    expect(service.requests).toHaveLength(1);
-    expect(elsewhere.requests).toEqual([]);
+    expect(ours(service).map((r) => [r.method, r.headers.authorization, r.body])).toEqual([["POST", "Bearer secret", "k=v"]]);
+    expect(ours(elsewhere)).toEqual([]);
   });
 
   it("throws the status and the answer for a status outside 200-299", async () => {
