@@ -1,6 +1,7 @@
-import { useMemo, useRef, useState, type PointerEvent } from "react";
+import { useMemo, useRef, useState } from "react";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
+import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
 import { showToast } from "../../common/common.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { languageName } from "../../common/languages.ts";
@@ -11,17 +12,6 @@ import "./tab1_page.css";
 
 /** 0: idle, no result panel; 1: translating; 2: translated. */
 type TransStatus = 0 | 1 | 2;
-
-/** Closes the on-screen keyboard by taking the focus from the text field. */
-function closeKeyboard(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-function closeKeyboardOutsideFields(event: PointerEvent): void {
-  const target = event.target as HTMLElement;
-  if (!target.closest("textarea, input")) closeKeyboard();
-}
 
 /** The text translation tab. */
 export function Tab1Page() {
