@@ -38,6 +38,8 @@ async function reloadAndMeasure(page: Page, selector: string): Promise<Sample> {
     if (entryScript) parts["entry script arrived"] = (entryScript as PerformanceResourceTiming).responseEnd;
     const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
     if (navigation) parts["DOM content loaded"] = navigation.domContentLoadedEventEnd;
+    const firstPaint = performance.getEntriesByName("first-paint")[0];
+    if (firstPaint) parts["first paint (the welcome page)"] = firstPaint.startTime;
     return { shown: performance.getEntriesByName("content shown")[0]?.startTime ?? Number.NaN, parts };
   }, startUpPrefix);
   return { ...sample, driver };
