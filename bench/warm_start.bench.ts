@@ -25,12 +25,21 @@ async function reloadAndMeasure(page: Page, selector: string): Promise<Sample> {
   const sample = await page.evaluate((prefix) => {
     const parts: Record<string, number> = {};
     for (const entry of performance.getEntriesByType("measure")) {
-      if (entry.name.startsWith(prefix)) parts[entry.name.slice(prefix.length)] = entry.duration;
+      if (!entry.name.startsWith(prefix)) continue;
+      const name = entry.name.slice(prefix.length);
+      // A moment is measured from the navigation's start; a step shows when it began and how long it took.
+      if (entry.startTime === 0) parts[name] = entry.duration;
+      else {
+        parts[`${name} began`] = entry.startTime;
+        parts[`${name} took`] = entry.duration;
+      }
     }
     const entryScript = performance.getEntriesByType("resource").find((r) => r.name.includes("/assets/index-") && r.name.endsWith(".js"));
     if (entryScript) parts["entry script arrived"] = (entryScript as PerformanceResourceTiming).responseEnd;
     const navigation = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
     if (navigation) parts["DOM content loaded"] = navigation.domContentLoadedEventEnd;
+    const firstPaint = performance.getEntriesByName("first-paint")[0];
+    if (firstPaint) parts["first paint (the welcome page)"] = firstPaint.startTime;
     return { shown: performance.getEntriesByName("content shown")[0]?.startTime ?? Number.NaN, parts };
   }, startUpPrefix);
   return { ...sample, driver };

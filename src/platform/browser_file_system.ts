@@ -20,16 +20,22 @@ export function browserFileSystem(documents = "documents") {
   const root = `/${documents}`;
 
   // Every call into the private file system is a round trip through the browser; a folder
-  // found once is not looked up again. Nothing here removes a folder, so a kept handle stays
-  // good. Only found folders are kept: a lookup that may not create must not fail one that may.
-  const folders = new Map<string, FileSystemDirectoryHandle>();
-  const folder = async (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
-    const known = folders.get(path);
-    if (known) return known;
+  // asked for once is not looked up again, also while its first lookup is still under way (the
+  // early lookup at start-up and the store's opening overlap). Nothing here removes a folder, so
+  // a kept handle stays good. A failed lookup is forgotten, and one that may create does not
+  // take the failure of one that may not.
+  const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+  const lookUp = (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
     const cut = path.lastIndexOf("/");
-    const handle = path === "" ? await navigator.storage.getDirectory() : await (await folder(path.slice(0, cut), create)).getDirectoryHandle(path.slice(cut + 1), { create });
+    const handle = path === "" ? navigator.storage.getDirectory() : folder(path.slice(0, cut), create).then((parent) => parent.getDirectoryHandle(path.slice(cut + 1), { create }));
     folders.set(path, handle);
+    handle.catch(() => folders.get(path) === handle && folders.delete(path));
     return handle;
+  };
+  const folder = (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
+    const known = folders.get(path);
+    if (!known) return lookUp(path, create);
+    return create ? known.catch(() => lookUp(path, true)) : known;
   };
 
   const locate = async (path: string, create: boolean) => {

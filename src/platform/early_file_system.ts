@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { browserFileSystem } from "./browser_file_system.ts";
+import { markStartUp } from "./start_up_timing.ts";
 
 /**
  * The browser's file system, made by the entry's first import, before the rest of the app is
@@ -9,5 +10,9 @@ import { browserFileSystem } from "./browser_file_system.ts";
  */
 export const earlyBrowserFileSystem = Capacitor.isNativePlatform() ? undefined : browserFileSystem();
 
-// A failure here is met again, and reported, by the store's own opening.
-earlyBrowserFileSystem?.documentsDirectory().catch(() => undefined);
+// A failure here is met again, and reported, by the store's own opening. The moment it is found
+// shows how long the browser takes to answer a page's first call, which the store waits for.
+earlyBrowserFileSystem?.documentsDirectory().then(
+  () => markStartUp("documents folder found"),
+  () => undefined,
+);

@@ -1,4 +1,4 @@
-import { fileSystem, joinPath } from "../platform/files.ts";
+import { fileSystem, joinPath, temporaryPath } from "../platform/files.ts";
 import { SerialQueue } from "./serial_queue.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { replaceFile, settleReplacement } from "./replace_file.ts";
@@ -19,6 +19,20 @@ export const preferenceFileName = "preferences.json";
 
 const utf8 = new TextEncoder();
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The whole file, or undefined when there is none. A failed read says nothing about the file,
+ * so unless the file is then found missing the failure stands, fails the opening, and the
+ * file stays for the next try.
+ */
+async function readIfPresent(fs: FileSystem, path: string): Promise<Uint8Array | undefined> {
+  try {
+    return await fs.read(path);
+  } catch (error) {
+    if (await fs.exists(path)) throw error;
+    return undefined;
+  }
+}
 
 function kindOf(value: Json): string {
   if (value === null) return "null";
@@ -193,18 +207,25 @@ export class PreferenceStore {
     const fs = this._fileSystem();
     this._map = new Map();
     this._path = joinPath(await fs.documentsDirectory(), preferenceFileName);
-    await settleReplacement(fs, this._path);
-    if (await fs.exists(this._path)) {
-      // A failed read says nothing about the file, so it fails the opening and the file
-      // stays; only bytes that were read and are not a JSON object count as damage.
-      const bytes = await fs.read(this._path);
+    // Each call is a round trip to the browser on a warm start, which waits for this: the file
+    // is read while the leftover of an interrupted replacement is looked for, and only found
+    // leftovers (rare) cost more calls. While the file is there, settling leaves it as read.
+    let [bytes, leftover] = await Promise.all([readIfPresent(fs, this._path), fs.exists(temporaryPath(this._path))]);
+    if (leftover) {
+      await settleReplacement(fs, this._path);
+      bytes ??= await readIfPresent(fs, this._path);
+    }
+    let kept = bytes !== undefined;
+    if (bytes !== undefined) {
+      // Only bytes that were read and are not a JSON object count as damage.
       try {
         this._map = parseMembers(bytes);
       } catch (error) {
         await this._keepAside(fs, error);
+        kept = false;
       }
     }
-    if (!(await fs.exists(this._path))) await replaceFile(fs, this._path, utf8.encode("{}"));
+    if (!kept) await replaceFile(fs, this._path, utf8.encode("{}"));
     this._isOpen = true;
     return true;
   }

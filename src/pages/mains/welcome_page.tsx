@@ -18,13 +18,25 @@ async function step(name: string, work: () => unknown): Promise<void> {
   }
 }
 
+let storeOpening: Promise<void> | undefined;
+
+/**
+ * Opens the store as the welcome page's first step. The main page waits for it, and it needs
+ * nothing but the file system, so start-up asks for it before the first render, which it then
+ * overlaps; the welcome page takes the same opening.
+ */
+export function openPreferenceStore(): Promise<void> {
+  storeOpening ??= step("preference store", () => PreferenceStore.instance.open());
+  return storeOpening;
+}
+
 /**
  * The main page needs the open store, and the welcome picture stays for the permission
  * prompts; neither needs the other, so both are asked for at once. The crash reporter needs
  * only its setting, and nothing waits for it.
  */
 async function init(): Promise<void> {
-  const store = step("preference store", () => PreferenceStore.instance.open());
+  const store = openPreferenceStore();
   void whenSettingsLoaded().then(() => step("crash reporter", () => initCrashReporter(settings().kCrashAppId)));
   let locationGranted = false;
   const permissions = step("permissions", async () => {
@@ -46,7 +58,7 @@ export function WelcomePage() {
     markStartUp("welcome page in the document");
     started.current = true;
     void lockPortrait();
-    // Runs up to its first wait here, so the store's opening is already asked for below.
+    // Runs up to its first wait here, so the store's opening is asked for (if start-up has not yet) below.
     void init();
     toolkitLog("welcome init", true);
   }, []);
