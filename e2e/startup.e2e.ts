@@ -231,8 +231,16 @@ test.describe("what a start loads", () => {
     });
     await page.goto("/");
     await expect(mainTab(page)).toBeVisible();
-    const atFirstPaint = [...scripts];
-    expect(atFirstPaint.filter((s) => pages(s.url)).map((s) => s.url)).toEqual([]);
+    // Scripts asked for before the main page was in the document, by the page's own timing:
+    // what arrives later (the other tabs, the idle prefetch) must not count, however fast.
+    const early = await page.evaluate(() => {
+      const [mark] = performance.getEntriesByName("start-up: main page in the document");
+      const scriptsAskedFor = performance.getEntriesByType("resource").filter((e) => e.name.endsWith(".js"));
+      return mark ? scriptsAskedFor.filter((e) => e.startTime < mark.duration).map((e) => e.name) : null;
+    });
+    expect(early).not.toBeNull();
+    expect((early ?? []).filter(pages)).toEqual([]);
+    const atFirstPaint = scripts.filter((s) => (early ?? []).includes(s.url));
     // The HTML sanitiser, by its option names.
     expect((await Promise.all(atFirstPaint.map((s) => s.body))).some((body) => body.includes("ALLOWED_TAGS"))).toBe(false);
 

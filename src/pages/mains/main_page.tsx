@@ -17,13 +17,15 @@ const tabs: readonly TabItem[] = [
   { label: "我的", icon: "assets/images/tab4.png" },
 ];
 
-// Only the text tab is drawn at first; the other three are created with the page and fill in
-// when their code has arrived, long before a tap can show them.
+// Only the text tab is in the first paint; the other three are created right after it (their
+// code would compete with that paint) and fill in when it has arrived, long before a tap can
+// show them.
 const tabPages = [Tab1Page, OnDemand.Tab2Page, OnDemand.Tab3Page, OnDemand.Tab4Page];
 
 /** The main page: four tabs, all alive at once so each keeps its state. */
 export function MainPage() {
   const [tabIndex, setTabIndex] = useState(0);
+  const [painted, setPainted] = useState(false);
   const exiting = useRef(false);
 
   // The first back press leaves the application; later ones, while it goes, do nothing.
@@ -47,6 +49,16 @@ export function MainPage() {
 
   useLayoutEffect(() => markStartUp("main page in the document"), []);
 
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame's callback runs before the paint; the timer after it.
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
   const onTabItemTap = (index: number) => setTabIndex(index);
 
   return (
@@ -54,7 +66,7 @@ export function MainPage() {
       <main className="MainPage-body">
         {tabPages.map((Page, i) => (
           <div key={i} className="MainPage-tab" hidden={i !== tabIndex} {...tabPanelProps("MainPage", i)}>
-            <Page />
+            {(painted || i === 0 || i === tabIndex) && <Page />}
           </div>
         ))}
       </main>
