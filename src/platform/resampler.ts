@@ -65,15 +65,20 @@ export class Resampler {
    * `span` pairs of coefficients, interleaved, the first output's and the second's (moved
    * by the inputs between the two, zeros where a tap lies outside an output's reach).
    */
-  private readonly _pairs: Float32Array;
-  /** Inputs a pair reads: the taps and the largest step between two outputs, rounded up to even. */
+  private readonly _pairs: Float64Array;
+  /** Inputs a pair reads: the taps and the largest step between two outputs, rounded up to a multiple of four. */
   private readonly _span: number;
   /** For each pair of the cycle: how far the next pair's first input moves. */
   private readonly _advance: Int32Array;
-  /** Input kept from earlier blocks (the part later outputs still read). */
-  private _history: Float32Array;
-  /** Absolute input index of `_history[0]`. */
-  private _historyStart: number;
+  /**
+   * Input not yet read by every output that needs it, widened to doubles once as it arrives
+   * (the products are taken in doubles anyway). It is kept between blocks and only grows,
+   * so a block costs no allocation but its output.
+   */
+  private _buffer: Float64Array;
+  /** How much of `_buffer` holds input, and the absolute input index of `_buffer[0]`. */
+  private _held: number;
+  private _bufferStart: number;
   private _inputCount = 0;
   /** Next pair: its first input index and its place in the cycle. */
   private _base: number;
@@ -105,7 +110,7 @@ export class Resampler {
     // One output to the next: the step in inputs and the phase that follows.
     const step = (phase: number) => Math.floor((phase + down) / up);
     const next = (phase: number) => (phase + down) % up;
-    const span = taps + 2 * Math.ceil(Math.ceil(down / up) / 2);
+    const span = 4 * Math.ceil((taps + Math.ceil(down / up)) / 4);
     this._span = span;
     // The phases the pairs start at, from output 0 on, until they come round again.
     const cycle: number[] = [];
@@ -114,7 +119,7 @@ export class Resampler {
       cycle.push(phase);
       phase = next(next(phase));
     } while (phase !== 0);
-    this._pairs = new Float32Array(cycle.length * span * 2);
+    this._pairs = new Float64Array(cycle.length * span * 2);
     this._advance = new Int32Array(cycle.length);
     cycle.forEach((first, slot) => {
       const a = phaseCoefficients(first, up, taps, cutoff, beta);
@@ -128,17 +133,22 @@ export class Resampler {
     });
     // Output 0 is centred on input 0; the samples before it are silence.
     this._base = 1 - half;
-    this._historyStart = 1 - half;
-    this._history = new Float32Array(half - 1);
+    this._bufferStart = 1 - half;
+    this._held = half - 1;
+    this._buffer = new Float64Array(Math.max(half - 1, 4096));
   }
 
   /** Converts the next block of input; the output runs about `taps / 2` input samples behind it until `flush`. */
   process(input: Float32Array): Float32Array {
-    const work = new Float32Array(this._history.length + input.length);
-    work.set(this._history);
-    work.set(input, this._history.length);
+    if (this._held + input.length > this._buffer.length) {
+      const grown = new Float64Array(2 * (this._held + input.length));
+      grown.set(this._buffer.subarray(0, this._held));
+      this._buffer = grown;
+    }
+    this._buffer.set(input, this._held);
+    this._held += input.length;
     this._inputCount += input.length;
-    return this._run(work);
+    return this._run();
   }
 
   /** The outputs still owed for the input given so far, as if silence followed it. The resampler is spent afterwards. */
@@ -149,12 +159,13 @@ export class Resampler {
     return out.subarray(0, owed);
   }
 
-  private _run(work: Float32Array): Float32Array {
+  private _run(): Float32Array {
     const span = this._span;
     const pairs = this._pairs;
-    const start = this._historyStart;
-    const available = start + work.length;
-    const out = new Float32Array(Math.ceil((work.length * this._up) / this._down) + 2);
+    const work = this._buffer;
+    const start = this._bufferStart;
+    const available = start + this._held;
+    const out = new Float32Array(Math.ceil((this._held * this._up) / this._down) + 2);
     const advance = this._advance;
     const cycle = advance.length;
     let base = this._base;
@@ -162,20 +173,23 @@ export class Resampler {
     let produced = 0;
     while (base + span <= available) {
       const at = base - start;
-      const c = slot * span * 2;
+      let k = slot * span * 2;
+      const end = at + span;
       // Two running sums per output let the engine overlap the multiplies.
       let a0 = 0;
       let a1 = 0;
       let b0 = 0;
       let b1 = 0;
-      for (let j = 0; j < span; j += 2) {
-        const x0 = work[at + j] as number;
-        const x1 = work[at + j + 1] as number;
-        const k = c + 2 * j;
-        a0 += x0 * (pairs[k] as number);
-        b0 += x0 * (pairs[k + 1] as number);
-        a1 += x1 * (pairs[k + 2] as number);
-        b1 += x1 * (pairs[k + 3] as number);
+      for (let i = at; i < end; i += 4) {
+        const x0 = work[i] as number;
+        const x1 = work[i + 1] as number;
+        const x2 = work[i + 2] as number;
+        const x3 = work[i + 3] as number;
+        a0 += x0 * (pairs[k] as number) + x2 * (pairs[k + 4] as number);
+        b0 += x0 * (pairs[k + 1] as number) + x2 * (pairs[k + 5] as number);
+        a1 += x1 * (pairs[k + 2] as number) + x3 * (pairs[k + 6] as number);
+        b1 += x1 * (pairs[k + 3] as number) + x3 * (pairs[k + 7] as number);
+        k += 8;
       }
       out[produced] = a0 + a1;
       out[produced + 1] = b0 + b1;
@@ -189,8 +203,9 @@ export class Resampler {
     this._outputCount += produced;
     // Keep what the next pairs read: everything from the next pair's first input on.
     const keepFrom = Math.min(base, available) - start;
-    this._history = work.slice(keepFrom);
-    this._historyStart = start + keepFrom;
+    work.copyWithin(0, keepFrom, this._held);
+    this._held -= keepFrom;
+    this._bufferStart = start + keepFrom;
     return out.subarray(0, produced);
   }
 }
