@@ -161,51 +161,61 @@ export class Resampler {
 
   private _run(): Float32Array {
     const span = this._span;
-    const pairs = this._pairs;
-    const work = this._buffer;
+    const advance = this._advance;
     const start = this._bufferStart;
     const available = start + this._held;
-    const out = new Float32Array(Math.ceil((this._held * this._up) / this._down) + 2);
-    const advance = this._advance;
-    const cycle = advance.length;
+    // First where the pairs this block completes start and end, then their sums in one call
+    // that touches nothing but arrays: the engine compiles it once, with nothing after its loop unseen.
+    const first = this._base - start;
+    const firstSlot = this._slot;
     let base = this._base;
-    let slot = this._slot;
-    let produced = 0;
+    let slot = firstSlot;
+    let count = 0;
     while (base + span <= available) {
-      const at = base - start;
-      let k = slot * span * 2;
-      const end = at + span;
-      // Two running sums per output let the engine overlap the multiplies.
-      let a0 = 0;
-      let a1 = 0;
-      let b0 = 0;
-      let b1 = 0;
-      for (let i = at; i < end; i += 4) {
-        const x0 = work[i] as number;
-        const x1 = work[i + 1] as number;
-        const x2 = work[i + 2] as number;
-        const x3 = work[i + 3] as number;
-        a0 += x0 * (pairs[k] as number) + x2 * (pairs[k + 4] as number);
-        b0 += x0 * (pairs[k + 1] as number) + x2 * (pairs[k + 5] as number);
-        a1 += x1 * (pairs[k + 2] as number) + x3 * (pairs[k + 6] as number);
-        b1 += x1 * (pairs[k + 3] as number) + x3 * (pairs[k + 7] as number);
-        k += 8;
-      }
-      out[produced] = a0 + a1;
-      out[produced + 1] = b0 + b1;
-      produced += 2;
       base += advance[slot] as number;
-      slot += 1;
-      if (slot === cycle) slot = 0;
+      slot = slot + 1 === advance.length ? 0 : slot + 1;
+      count += 1;
     }
+    const out = new Float32Array(2 * count);
+    sumPairs(this._buffer, first, this._pairs, span, advance, firstSlot, out);
     this._base = base;
     this._slot = slot;
-    this._outputCount += produced;
+    this._outputCount += out.length;
     // Keep what the next pairs read: everything from the next pair's first input on.
     const keepFrom = Math.min(base, available) - start;
-    work.copyWithin(0, keepFrom, this._held);
+    this._buffer.copyWithin(0, keepFrom, this._held);
     this._held -= keepFrom;
     this._bufferStart = start + keepFrom;
-    return out.subarray(0, produced);
+    return out;
+  }
+}
+
+/** Fills `out` with pairs of outputs, the first pair's inputs from `work[at]` on and its coefficients at `slot`. */
+function sumPairs(work: Float64Array, at: number, pairs: Float64Array, span: number, advance: Int32Array, slot: number, out: Float32Array): void {
+  const cycle = advance.length;
+  for (let produced = 0; produced < out.length; produced += 2) {
+    let k = slot * span * 2;
+    const end = at + span;
+    // Two running sums per output let the engine overlap the multiplies.
+    let a0 = 0;
+    let a1 = 0;
+    let b0 = 0;
+    let b1 = 0;
+    for (let i = at; i < end; i += 4) {
+      const x0 = work[i] as number;
+      const x1 = work[i + 1] as number;
+      const x2 = work[i + 2] as number;
+      const x3 = work[i + 3] as number;
+      a0 += x0 * (pairs[k] as number) + x2 * (pairs[k + 4] as number);
+      b0 += x0 * (pairs[k + 1] as number) + x2 * (pairs[k + 5] as number);
+      a1 += x1 * (pairs[k + 2] as number) + x3 * (pairs[k + 6] as number);
+      b1 += x1 * (pairs[k + 3] as number) + x3 * (pairs[k + 7] as number);
+      k += 8;
+    }
+    out[produced] = a0 + a1;
+    out[produced + 1] = b0 + b1;
+    at += advance[slot] as number;
+    slot += 1;
+    if (slot === cycle) slot = 0;
   }
 }
