@@ -1,7 +1,7 @@
 import type { BenchRow } from "./run.ts";
 
 const seconds = 60;
-const runs = 7;
+const runs = 15;
 /** The audio engine hands the worklet 128 frames at a time; the worklet resamples 50 ms at once. */
 const chunkMs = 50;
 
