@@ -1,7 +1,7 @@
 /**
  * Streaming sample-rate conversion by a rational ratio with a Kaiser-windowed sinc low-pass,
  * evaluated polyphase: one coefficient set per output phase, so every output sample costs
- * one dot product over the input around it (two outputs share one pass). The stop band
+ * one dot product over the input around it (four outputs share one pass). The stop band
  * starts at the lower of the two Nyquist frequencies, so nothing above 8 kHz folds into a
  * 16 kHz recording.
  */
@@ -59,16 +59,17 @@ export class Resampler {
   private readonly _up: number;
   private readonly _down: number;
   /**
-   * Outputs are made two at a time, in one pass over the inputs they share, which halves the
-   * loads and the loop's overhead. The pairs go through a fixed cycle of phases; for each
-   * pair of the cycle, in the order they come (so the table is read straight through):
-   * `span` pairs of coefficients, interleaved, the first output's and the second's (moved
-   * by the inputs between the two, zeros where a tap lies outside an output's reach).
+   * Outputs are made four at a time, in one pass over the inputs they share, which quarters
+   * the loads of input and the loop's overhead. The groups go through a fixed cycle of
+   * phases; for each group of the cycle, in the order they come (so the table is read
+   * straight through): for each of `span` inputs, the four outputs' coefficients (each
+   * output's moved by the inputs before it in the group, zeros where a tap lies outside an
+   * output's reach).
    */
-  private readonly _pairs: Float64Array;
-  /** Inputs a pair reads: the taps and the largest step between two outputs, rounded up to a multiple of four. */
+  private readonly _groups: Float64Array;
+  /** Inputs a group reads: the taps and the three largest steps between outputs, rounded up to a multiple of four. */
   private readonly _span: number;
-  /** For each pair of the cycle: how far the next pair's first input moves. */
+  /** For each group of the cycle: how far the next group's first input moves. */
   private readonly _advance: Int32Array;
   /**
    * Input not yet read by every output that needs it, widened to doubles once as it arrives
@@ -80,7 +81,7 @@ export class Resampler {
   private _held: number;
   private _bufferStart: number;
   private _inputCount = 0;
-  /** Next pair: its first input index and its place in the cycle. */
+  /** Next group: its first input index and its place in the cycle. */
   private _base: number;
   private _slot = 0;
   private _outputCount = 0;
@@ -110,26 +111,27 @@ export class Resampler {
     // One output to the next: the step in inputs and the phase that follows.
     const step = (phase: number) => Math.floor((phase + down) / up);
     const next = (phase: number) => (phase + down) % up;
-    const span = 4 * Math.ceil((taps + Math.ceil(down / up)) / 4);
+    const span = 4 * Math.ceil((taps + 3 * Math.ceil(down / up)) / 4);
     this._span = span;
-    // The phases the pairs start at, from output 0 on, until they come round again.
+    // The phases the groups start at, from output 0 on, until they come round again.
     const cycle: number[] = [];
     let phase = 0;
     do {
       cycle.push(phase);
-      phase = next(next(phase));
+      phase = next(next(next(next(phase))));
     } while (phase !== 0);
-    this._pairs = new Float64Array(cycle.length * span * 2);
+    this._groups = new Float64Array(cycle.length * span * 4);
     this._advance = new Int32Array(cycle.length);
     cycle.forEach((first, slot) => {
-      const a = phaseCoefficients(first, up, taps, cutoff, beta);
-      const b = phaseCoefficients(next(first), up, taps, cutoff, beta);
-      const shift = step(first);
-      for (let j = 0; j < span; j += 1) {
-        this._pairs[(slot * span + j) * 2] = j < taps ? (a[j] as number) : 0;
-        this._pairs[(slot * span + j) * 2 + 1] = j >= shift && j - shift < taps ? (b[j - shift] as number) : 0;
+      let p = first;
+      let shift = 0;
+      for (let m = 0; m < 4; m += 1) {
+        const c = phaseCoefficients(p, up, taps, cutoff, beta);
+        for (let j = 0; j < span; j += 1) this._groups[(slot * span + j) * 4 + m] = j >= shift && j - shift < taps ? (c[j - shift] as number) : 0;
+        shift += step(p);
+        p = next(p);
       }
-      this._advance[slot] = shift + step(next(first));
+      this._advance[slot] = shift;
     });
     // Output 0 is centred on input 0; the samples before it are silence.
     this._base = 1 - half;
@@ -164,7 +166,7 @@ export class Resampler {
     const advance = this._advance;
     const start = this._bufferStart;
     const available = start + this._held;
-    // First where the pairs this block completes start and end, then their sums in one call
+    // First where the groups this block completes start and end, then their sums in one call
     // that touches nothing but arrays: the engine compiles it once, with nothing after its loop unseen.
     const first = this._base - start;
     const firstSlot = this._slot;
@@ -176,12 +178,12 @@ export class Resampler {
       slot = slot + 1 === advance.length ? 0 : slot + 1;
       count += 1;
     }
-    const out = new Float32Array(2 * count);
-    sumPairs(this._buffer, first, this._pairs, span, advance, firstSlot, out);
+    const out = new Float32Array(4 * count);
+    sumGroups(this._buffer, first, this._groups, span, advance, firstSlot, out);
     this._base = base;
     this._slot = slot;
     this._outputCount += out.length;
-    // Keep what the next pairs read: everything from the next pair's first input on.
+    // Keep what the next groups read: everything from the next group's first input on.
     const keepFrom = Math.min(base, available) - start;
     this._buffer.copyWithin(0, keepFrom, this._held);
     this._held -= keepFrom;
@@ -190,30 +192,32 @@ export class Resampler {
   }
 }
 
-/** Fills `out` with pairs of outputs, the first pair's inputs from `work[at]` on and its coefficients at `slot`. */
-function sumPairs(work: Float64Array, at: number, pairs: Float64Array, span: number, advance: Int32Array, slot: number, out: Float32Array): void {
+/** Fills `out` with groups of four outputs, the first group's inputs from `work[at]` on and its coefficients at `slot`. */
+function sumGroups(work: Float64Array, at: number, groups: Float64Array, span: number, advance: Int32Array, slot: number, out: Float32Array): void {
   const cycle = advance.length;
-  for (let produced = 0; produced < out.length; produced += 2) {
-    let k = slot * span * 2;
+  for (let produced = 0; produced < out.length; produced += 4) {
+    let k = slot * span * 4;
     const end = at + span;
-    // Two running sums per output let the engine overlap the multiplies.
     let a0 = 0;
-    let a1 = 0;
     let b0 = 0;
-    let b1 = 0;
+    let c0 = 0;
+    let d0 = 0;
+    // Four inputs a turn (the span is a multiple of four), one running sum per output.
     for (let i = at; i < end; i += 4) {
       const x0 = work[i] as number;
       const x1 = work[i + 1] as number;
       const x2 = work[i + 2] as number;
       const x3 = work[i + 3] as number;
-      a0 += x0 * (pairs[k] as number) + x2 * (pairs[k + 4] as number);
-      b0 += x0 * (pairs[k + 1] as number) + x2 * (pairs[k + 5] as number);
-      a1 += x1 * (pairs[k + 2] as number) + x3 * (pairs[k + 6] as number);
-      b1 += x1 * (pairs[k + 3] as number) + x3 * (pairs[k + 7] as number);
-      k += 8;
+      a0 += x0 * (groups[k] as number) + x1 * (groups[k + 4] as number) + x2 * (groups[k + 8] as number) + x3 * (groups[k + 12] as number);
+      b0 += x0 * (groups[k + 1] as number) + x1 * (groups[k + 5] as number) + x2 * (groups[k + 9] as number) + x3 * (groups[k + 13] as number);
+      c0 += x0 * (groups[k + 2] as number) + x1 * (groups[k + 6] as number) + x2 * (groups[k + 10] as number) + x3 * (groups[k + 14] as number);
+      d0 += x0 * (groups[k + 3] as number) + x1 * (groups[k + 7] as number) + x2 * (groups[k + 11] as number) + x3 * (groups[k + 15] as number);
+      k += 16;
     }
-    out[produced] = a0 + a1;
-    out[produced + 1] = b0 + b1;
+    out[produced] = a0;
+    out[produced + 1] = b0;
+    out[produced + 2] = c0;
+    out[produced + 3] = d0;
     at += advance[slot] as number;
     slot += 1;
     if (slot === cycle) slot = 0;
