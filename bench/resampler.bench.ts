@@ -1,7 +1,7 @@
 import type { BenchRow } from "./run.ts";
 
 const seconds = 60;
-const runs = 7;
+const runs = 15;
 /** The audio engine hands the worklet 128 frames at a time; the worklet resamples 50 ms at once. */
 const chunkMs = 50;
 
@@ -32,19 +32,31 @@ export default async function resamplerBench(): Promise<BenchRow[]> {
     const chunk = Math.round((rate * chunkMs) / 1000);
     let taps = 0;
     let produced = 0;
+    // Every output sample goes into a sum that every run must reproduce, so none of the work can be skipped.
+    let checksum = 0;
     const resampleAll = () => {
       const resampler = new Resampler(rate, 16000);
       taps = resampler.taps;
       produced = 0;
-      for (let offset = 0; offset < input.length; offset += chunk) produced += resampler.process(input.subarray(offset, offset + chunk)).length;
-      produced += resampler.flush().length;
+      checksum = 0;
+      const take = (out: Float32Array) => {
+        produced += out.length;
+        for (let i = 0; i < out.length; i += 1) checksum += out[i] as number;
+      };
+      for (let offset = 0; offset < input.length; offset += chunk) take(resampler.process(input.subarray(offset, offset + chunk)));
+      take(resampler.flush());
     };
     // Warm the engine's optimiser before timing.
     for (let i = 0; i < 3; i += 1) resampleAll();
-    const samples = Array.from({ length: runs }, () => cpuMs(resampleAll));
+    const expected = checksum;
+    const samples = Array.from({ length: runs }, () => {
+      const used = cpuMs(resampleAll);
+      if (produced !== 16000 * seconds) throw new Error(`${produced} samples out of ${seconds} s at ${rate} Hz`);
+      if (checksum !== expected || !Number.isFinite(checksum)) throw new Error(`a run at ${rate} Hz gave other samples (sum ${checksum}, not ${expected})`);
+      return used;
+    });
     // Other work on the machine only ever adds time (a busy sibling thread on the same core halves the speed), so the best run is the resampler's own.
     const best = Math.min(...samples);
-    if (produced !== 16000 * seconds) throw new Error(`${produced} samples out of ${seconds} s at ${rate} Hz`);
     rows.push({
       name: `resampler ${rate} → 16000 Hz: audio time vs one core's time (the ratio is the multiple of real time, target ≥ 500×)`,
       value: seconds * 1000,

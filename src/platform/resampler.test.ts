@@ -50,12 +50,13 @@ describe("the resampler", () => {
     expect(amplitudeAt(out, 1000, 16000) / Math.SQRT2).toBeGreaterThan(rms(out) * 0.999);
   });
 
-  it.each(deviceRates.flatMap((rate) => [8500, 9000, 12000, 15000, 20000].filter((f) => f < rate / 2).map((f) => [rate, f])))(
+  it.each(deviceRates.flatMap((rate) => [8050, 8200, 8500, 9000, 12000, 15000, 20000].filter((f) => f < rate / 2).map((f) => [rate, f])))(
     "removes from %i Hz a tone of %i Hz instead of folding it into the speech band",
     (rate, frequency) => {
       const reference = rms(resampleWhole(rate, tone(rate, 1000, 1)));
       const folded = rms(resampleWhole(rate, tone(rate, frequency, 1)));
-      expect(db(folded / reference)).toBeLessThan(-50);
+      // The stop band holds 60 dB from 8 kHz on.
+      expect(db(folded / reference)).toBeLessThan(-60);
     },
   );
 
@@ -82,14 +83,15 @@ describe("the resampler", () => {
     const whole = resampleWhole(rate, input);
     const sizes = [1, 2, 3, 7, 128, 129, 0, 441, 1000, 4096, 5];
     const resampler = new Resampler(rate, 16000);
-    const pieces: number[] = [];
+    // The blocks are joined only at the end, so a later block that overwrote an earlier one's output would show.
+    const blocks: Float32Array[] = [];
     for (let offset = 0, k = 0; offset < input.length; k += 1) {
       const size = sizes[k % sizes.length] as number;
-      pieces.push(...resampler.process(input.subarray(offset, offset + size)));
+      blocks.push(resampler.process(input.subarray(offset, offset + size)));
       offset += size;
     }
-    pieces.push(...resampler.flush());
-    expect(Float32Array.from(pieces)).toEqual(whole);
+    blocks.push(resampler.flush());
+    expect(Float32Array.from(blocks.flatMap((block) => [...block]))).toEqual(whole);
   });
 
   it("is silent for silence and keeps a constant level", () => {

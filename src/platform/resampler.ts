@@ -1,7 +1,7 @@
 /**
  * Streaming sample-rate conversion by a rational ratio with a Kaiser-windowed sinc low-pass,
  * evaluated polyphase: one coefficient set per output phase, so every output sample costs
- * one dot product over the input around it (two outputs share one pass). The stop band
+ * one dot product over the input around it (four outputs share one pass). The stop band
  * starts at the lower of the two Nyquist frequencies, so nothing above 8 kHz folds into a
  * 16 kHz recording.
  */
@@ -59,23 +59,29 @@ export class Resampler {
   private readonly _up: number;
   private readonly _down: number;
   /**
-   * Outputs are made two at a time, in one pass over the inputs they share, which halves the
-   * loads and the loop's overhead. The pairs go through a fixed cycle of phases; for each
-   * pair of the cycle, in the order they come (so the table is read straight through):
-   * `span` pairs of coefficients, interleaved, the first output's and the second's (moved
-   * by the inputs between the two, zeros where a tap lies outside an output's reach).
+   * Outputs are made four at a time, in one pass over the inputs they share, which quarters
+   * the loads of input and the loop's overhead. The groups go through a fixed cycle of
+   * phases; for each group of the cycle, in the order they come (so the table is read
+   * straight through): for each of `span` inputs, the four outputs' coefficients (each
+   * output's moved by the inputs before it in the group, zeros where a tap lies outside an
+   * output's reach).
    */
-  private readonly _pairs: Float32Array;
-  /** Inputs a pair reads: the taps and the largest step between two outputs, rounded up to even. */
+  private readonly _groups: Float64Array;
+  /** Inputs a group reads: the taps and the three largest steps between outputs, rounded up to a multiple of four. */
   private readonly _span: number;
-  /** For each pair of the cycle: how far the next pair's first input moves. */
+  /** For each group of the cycle: how far the next group's first input moves. */
   private readonly _advance: Int32Array;
-  /** Input kept from earlier blocks (the part later outputs still read). */
-  private _history: Float32Array;
-  /** Absolute input index of `_history[0]`. */
-  private _historyStart: number;
+  /**
+   * Input not yet read by every output that needs it, widened to doubles once as it arrives
+   * (the products are taken in doubles anyway). It is kept between blocks and only grows,
+   * so a block costs no allocation but its output.
+   */
+  private _buffer: Float64Array;
+  /** How much of `_buffer` holds input, and the absolute input index of `_buffer[0]`. */
+  private _held: number;
+  private _bufferStart: number;
   private _inputCount = 0;
-  /** Next pair: its first input index and its place in the cycle. */
+  /** Next group: its first input index and its place in the cycle. */
   private _base: number;
   private _slot = 0;
   private _outputCount = 0;
@@ -105,40 +111,46 @@ export class Resampler {
     // One output to the next: the step in inputs and the phase that follows.
     const step = (phase: number) => Math.floor((phase + down) / up);
     const next = (phase: number) => (phase + down) % up;
-    const span = taps + 2 * Math.ceil(Math.ceil(down / up) / 2);
+    const span = 4 * Math.ceil((taps + 3 * Math.ceil(down / up)) / 4);
     this._span = span;
-    // The phases the pairs start at, from output 0 on, until they come round again.
+    // The phases the groups start at, from output 0 on, until they come round again.
     const cycle: number[] = [];
     let phase = 0;
     do {
       cycle.push(phase);
-      phase = next(next(phase));
+      phase = next(next(next(next(phase))));
     } while (phase !== 0);
-    this._pairs = new Float32Array(cycle.length * span * 2);
+    this._groups = new Float64Array(cycle.length * span * 4);
     this._advance = new Int32Array(cycle.length);
     cycle.forEach((first, slot) => {
-      const a = phaseCoefficients(first, up, taps, cutoff, beta);
-      const b = phaseCoefficients(next(first), up, taps, cutoff, beta);
-      const shift = step(first);
-      for (let j = 0; j < span; j += 1) {
-        this._pairs[(slot * span + j) * 2] = j < taps ? (a[j] as number) : 0;
-        this._pairs[(slot * span + j) * 2 + 1] = j >= shift && j - shift < taps ? (b[j - shift] as number) : 0;
+      let p = first;
+      let shift = 0;
+      for (let m = 0; m < 4; m += 1) {
+        const c = phaseCoefficients(p, up, taps, cutoff, beta);
+        for (let j = 0; j < span; j += 1) this._groups[(slot * span + j) * 4 + m] = j >= shift && j - shift < taps ? (c[j - shift] as number) : 0;
+        shift += step(p);
+        p = next(p);
       }
-      this._advance[slot] = shift + step(next(first));
+      this._advance[slot] = shift;
     });
     // Output 0 is centred on input 0; the samples before it are silence.
     this._base = 1 - half;
-    this._historyStart = 1 - half;
-    this._history = new Float32Array(half - 1);
+    this._bufferStart = 1 - half;
+    this._held = half - 1;
+    this._buffer = new Float64Array(Math.max(half - 1, 4096));
   }
 
   /** Converts the next block of input; the output runs about `taps / 2` input samples behind it until `flush`. */
   process(input: Float32Array): Float32Array {
-    const work = new Float32Array(this._history.length + input.length);
-    work.set(this._history);
-    work.set(input, this._history.length);
+    if (this._held + input.length > this._buffer.length) {
+      const grown = new Float64Array(2 * (this._held + input.length));
+      grown.set(this._buffer.subarray(0, this._held));
+      this._buffer = grown;
+    }
+    this._buffer.set(input, this._held);
+    this._held += input.length;
     this._inputCount += input.length;
-    return this._run(work);
+    return this._run();
   }
 
   /** The outputs still owed for the input given so far, as if silence followed it. The resampler is spent afterwards. */
@@ -149,48 +161,65 @@ export class Resampler {
     return out.subarray(0, owed);
   }
 
-  private _run(work: Float32Array): Float32Array {
+  private _run(): Float32Array {
     const span = this._span;
-    const pairs = this._pairs;
-    const start = this._historyStart;
-    const available = start + work.length;
-    const out = new Float32Array(Math.ceil((work.length * this._up) / this._down) + 2);
     const advance = this._advance;
-    const cycle = advance.length;
+    const start = this._bufferStart;
+    const available = start + this._held;
+    // First where the groups this block completes start and end, then their sums in one call
+    // that touches nothing but arrays: the engine compiles it once, with nothing after its loop unseen.
+    const first = this._base - start;
+    const firstSlot = this._slot;
     let base = this._base;
-    let slot = this._slot;
-    let produced = 0;
+    let slot = firstSlot;
+    let count = 0;
     while (base + span <= available) {
-      const at = base - start;
-      const c = slot * span * 2;
-      // Two running sums per output let the engine overlap the multiplies.
-      let a0 = 0;
-      let a1 = 0;
-      let b0 = 0;
-      let b1 = 0;
-      for (let j = 0; j < span; j += 2) {
-        const x0 = work[at + j] as number;
-        const x1 = work[at + j + 1] as number;
-        const k = c + 2 * j;
-        a0 += x0 * (pairs[k] as number);
-        b0 += x0 * (pairs[k + 1] as number);
-        a1 += x1 * (pairs[k + 2] as number);
-        b1 += x1 * (pairs[k + 3] as number);
-      }
-      out[produced] = a0 + a1;
-      out[produced + 1] = b0 + b1;
-      produced += 2;
       base += advance[slot] as number;
-      slot += 1;
-      if (slot === cycle) slot = 0;
+      slot = slot + 1 === advance.length ? 0 : slot + 1;
+      count += 1;
     }
+    const out = new Float32Array(4 * count);
+    sumGroups(this._buffer, first, this._groups, span, advance, firstSlot, out);
     this._base = base;
     this._slot = slot;
-    this._outputCount += produced;
-    // Keep what the next pairs read: everything from the next pair's first input on.
+    this._outputCount += out.length;
+    // Keep what the next groups read: everything from the next group's first input on.
     const keepFrom = Math.min(base, available) - start;
-    this._history = work.slice(keepFrom);
-    this._historyStart = start + keepFrom;
-    return out.subarray(0, produced);
+    this._buffer.copyWithin(0, keepFrom, this._held);
+    this._held -= keepFrom;
+    this._bufferStart = start + keepFrom;
+    return out;
+  }
+}
+
+/** Fills `out` with groups of four outputs, the first group's inputs from `work[at]` on and its coefficients at `slot`. */
+function sumGroups(work: Float64Array, at: number, groups: Float64Array, span: number, advance: Int32Array, slot: number, out: Float32Array): void {
+  const cycle = advance.length;
+  for (let produced = 0; produced < out.length; produced += 4) {
+    let k = slot * span * 4;
+    const end = at + span;
+    let a0 = 0;
+    let b0 = 0;
+    let c0 = 0;
+    let d0 = 0;
+    // Four inputs a turn (the span is a multiple of four), one running sum per output.
+    for (let i = at; i < end; i += 4) {
+      const x0 = work[i] as number;
+      const x1 = work[i + 1] as number;
+      const x2 = work[i + 2] as number;
+      const x3 = work[i + 3] as number;
+      a0 += x0 * (groups[k] as number) + x1 * (groups[k + 4] as number) + x2 * (groups[k + 8] as number) + x3 * (groups[k + 12] as number);
+      b0 += x0 * (groups[k + 1] as number) + x1 * (groups[k + 5] as number) + x2 * (groups[k + 9] as number) + x3 * (groups[k + 13] as number);
+      c0 += x0 * (groups[k + 2] as number) + x1 * (groups[k + 6] as number) + x2 * (groups[k + 10] as number) + x3 * (groups[k + 14] as number);
+      d0 += x0 * (groups[k + 3] as number) + x1 * (groups[k + 7] as number) + x2 * (groups[k + 11] as number) + x3 * (groups[k + 15] as number);
+      k += 16;
+    }
+    out[produced] = a0;
+    out[produced + 1] = b0;
+    out[produced + 2] = c0;
+    out[produced + 3] = d0;
+    at += advance[slot] as number;
+    slot += 1;
+    if (slot === cycle) slot = 0;
   }
 }
