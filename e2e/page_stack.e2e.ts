@@ -38,7 +38,8 @@ test.describe("the page stack", () => {
   });
 
   test("work a page finishes while it leaves changes nothing", async ({ app, cloud, logs }) => {
-    cloud.script.ocr({ lines: [], delayMs: 500 });
+    // Long enough that the page is still there to be closed on a busy machine.
+    cloud.script.ocr({ lines: [], delayMs: 3000 });
     await pickPhoto(app, { name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 400, height: 300, columns: 2, rows: 2 }) });
     await app.getByRole("button", { name: "确定" }).click();
     await expect(app.getByRole("status", { name: "正在识别..." })).toBeVisible();
