@@ -8,6 +8,7 @@ import { widthBox } from "../../extensions/num_ext.tsx";
 import { LCPainter, formatElapsed } from "./lc_painter.ts";
 import { RecorderPageState } from "./recorder_page_state.ts";
 import { recorderLook } from "./recorder_look.ts";
+import "./record_button.css";
 import "./recorder_page.css";
 
 function TimeLabel({ state }: { state: RecorderPageState }) {
@@ -81,7 +82,7 @@ export function RecorderPage({ english }: { english: boolean }) {
       <button
         ref={stop}
         type="button"
-        className={`RecorderPage-stop RecorderPage-stop-${look.tone}`}
+        className={`RecordButton RecordButton-${look.tone} RecorderPage-stop`}
         style={sharedElementStyle(look.tag, inFront)}
         onClick={() => void state.stopRecorder()}
       >

@@ -11,6 +11,7 @@ import { TranslateBean } from "../../widgets/translate_bean.ts";
 import { TranslateCard } from "../../widgets/translate_card.tsx";
 import { speakText } from "../../widgets/result_actions.tsx";
 import { recorderLook } from "./recorder_look.ts";
+import "./record_button.css";
 import "./tab2_page.css";
 
 
@@ -38,7 +39,7 @@ function keyOf(record: TranslateBean): number {
 function RecordButton({ english, inFront, onTap }: { english: boolean; inFront: boolean; onTap: () => void }) {
   const look = recorderLook(english);
   return (
-    <button type="button" className={`Tab2Page-record Tab2Page-record-${look.tone}`} style={sharedElementStyle(look.tag, inFront)} onClick={onTap}>
+    <button type="button" className={`RecordButton RecordButton-${look.tone} Tab2Page-record`} style={sharedElementStyle(look.tag, inFront)} onClick={onTap}>
       <img src={look.image} alt="" />
       {widthBox(6)}
       {english ? "English" : "中文"}
