@@ -56,8 +56,8 @@ export const appPages: readonly AppPageRow[] = [
       await input(app).fill("你好");
       await app.getByRole("button", { name: "点击翻译" }).click();
       await expect(app.getByRole("status", { name: "正在翻译..." })).toBeVisible();
-      // The action row's code comes on demand: the screen is whole once it is there.
-      await expect(app.getByTestId("action-strip")).toBeVisible();
+      // The action row's code comes on demand: the screen is whole once its buttons are there.
+      await expect(app.getByTestId("action-strip").getByRole("button", { name: "朗读" })).toBeVisible();
     },
   },
   { name: "the text tab with a result", consented: true, open: (app) => translate(app, "你好", "Hello") },

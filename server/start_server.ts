@@ -28,6 +28,9 @@ export interface StartOptions {
   trustProxy?: string;
 }
 
+/** How long a closing server waits for requests in flight before it drops their connections. */
+const closeGraceMs = 2000;
+
 export interface RunningServer {
   /** Origin of the server, e.g. http://127.0.0.1:8787; the API is below `${url}/api/app`. */
   url: string;
@@ -67,7 +70,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   return {
     url: `http://${shownHost}:${port}`,
     close: async () => {
-      await app.close();
+      // Requests in flight get a moment to finish; a client that keeps a connection busy
+      // (a browser mid-request when its page went away) must not hold the shutdown for ever.
+      const drained = setTimeout(() => app.server.closeAllConnections(), closeGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(drained);
+      }
     },
     ...(recorder ? { sentCodes: recorder.lastCodes } : {}),
   };
