@@ -2,6 +2,8 @@ import type { Page, Request } from "@playwright/test";
 import type { RunningServer } from "../server/start_server.ts";
 import { expect } from "./fixtures.ts";
 
+export { toast } from "./fixtures.ts";
+
 /** Where the secure-storage plugin's web build keeps the session token. */
 export const tokenStorageKey = "capacitor-storage_session_token";
 
@@ -30,8 +32,6 @@ export function recordBackendPosts(page: Page, backend: RunningServer): BackendP
 export function postsOf(posts: readonly BackendPost[], path: string, action = ""): BackendPost[] {
   return posts.filter((p) => p.path === path && (p.form.get("action") ?? "") === action);
 }
-
-export const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
 
 export const mineTab = (page: Page) => page.getByRole("tab", { name: "我的" });
 

@@ -110,6 +110,9 @@ export async function writePreferenceFile(page: Page, text: string): Promise<voi
   );
 }
 
+/** The toast showing `text`, if one is shown. */
+export const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
+
 /** What the speech recorder heard, in order. */
 export function spoken(page: Page): Promise<{ text: string; lang: string }[]> {
   return page.evaluate(() => (window as unknown as { __spoken: { text: string; lang: string }[] }).__spoken);

@@ -1,4 +1,4 @@
-import { test, expect } from "./fixtures.ts";
+import { test, expect, toast } from "./fixtures.ts";
 import { favouriteFrames, readOpfsFile } from "./opfs.ts";
 import { documentNames, drawBlockPhoto, pickPhoto, recognisedImages } from "./photo_fixtures.ts";
 import { generateMD5 } from "../src/common/common.ts";
@@ -10,7 +10,6 @@ const recognised = (page: Page) => page.getByTestId("recognised");
 const translation = (page: Page) => page.getByTestId("translation");
 const exchange = (page: Page) => page.getByRole("button", { name: /切换语言/ });
 const strip = (page: Page) => page.getByTestId("action-strip");
-const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
 const photoTab = (page: Page) => page.getByRole("button", { name: "照片翻译" });
 
 async function pickBlocks(page: Page): Promise<Buffer> {

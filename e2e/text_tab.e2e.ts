@@ -1,11 +1,10 @@
-import { test, expect, spoken } from "./fixtures.ts";
+import { test, expect, spoken, toast } from "./fixtures.ts";
 import type { Locator, Page } from "@playwright/test";
 
 const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
 const translate = (page: Page) => page.getByRole("button", { name: "点击翻译" });
 const result = (page: Page) => page.getByTestId("result");
 const pair = (page: Page) => page.getByRole("button", { name: /切换语言$/ });
-const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
 const failed = "翻译失败，请重试";
 
 /** Puts text into a field in one step, as a paste does, through the setter React listens to. */
