@@ -4,16 +4,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import config from "../playwright.config.ts";
 
-/** The shared speech fixtures: `shared/fixtures` beside the checkout or beside one of its parents. */
+/** A speech recording kept beside the browser tests, in `e2e/fixtures`. */
 export function audioFixture(name: string): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const candidate = path.join(dir, "..", "shared", "fixtures", name);
-    if (existsSync(candidate)) return path.resolve(candidate);
-    const parent = path.dirname(dir);
-    if (parent === dir) throw new Error(`no shared/fixtures/${name} above the checkout`);
-    dir = parent;
-  }
+  const file = fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+  if (!existsSync(file)) throw new Error(`no e2e/fixtures/${name}`);
+  return file;
 }
 
 /** A 16-bit mono WAV file of `samples` (in -1..1) in a temporary folder. */
