@@ -13,10 +13,29 @@ export interface TranslateBeanJson extends TranslateBeanFields {
   english?: boolean | null;
 }
 
-function ofType<T>(value: unknown, type: "string" | "number" | "boolean", field: string): T | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== type) throw new TypeError(`TranslateBean.${field} must be a ${type}, not ${typeof value}`);
-  return value as T;
+/** The fields by number, as the favourites box writes them and the JSON form names them. */
+export const translateBeanFields = ["asr", "trans", "filepath", "createTime", "english", "asred", "transed"] as const;
+
+// The type each field may hold besides absent: texts, the integer, the flags.
+const fieldTypes = ["string", "string", "string", "number", "boolean", "boolean", "boolean"] as const;
+
+/**
+ * The record whose field `n` holds `valueOf(n)`, absent where that is undefined or null;
+ * `refuse` makes the error for a value of another type. Records read from the box and
+ * records that come from elsewhere pass this one check, so nothing the box cannot store
+ * gets in.
+ */
+export function checkedTranslateBean(valueOf: (number: number) => unknown, refuse: (message: string) => Error): TranslateBean {
+  const values = fieldTypes.map((type, number) => {
+    const value = valueOf(number);
+    if (value === undefined || value === null) return null;
+    if (typeof value !== type || (type === "number" && !Number.isInteger(value))) {
+      throw refuse(`TranslateBean.${translateBeanFields[number]} holds ${typeof value === "number" ? value : `a ${typeof value}`}, not ${type === "number" ? "an integer" : `a ${type}`}`);
+    }
+    return value;
+  });
+  const [asr, trans, filepath, createTime, english, asred, transed] = values as [string | null, string | null, string | null, number | null, boolean | null, boolean | null, boolean | null];
+  return new TranslateBean(english, { asr, trans, filepath, createTime, asred, transed });
 }
 
 /**
@@ -51,15 +70,9 @@ export class TranslateBean extends BoxObject {
     this.transed = fields.transed === undefined ? false : fields.transed;
   }
 
+  /** Throws a TypeError for a member of another type; a missing member is absent, as in the box. */
   static fromJson(json: TranslateBeanJson): TranslateBean {
-    return new TranslateBean(ofType<boolean>(json.english, "boolean", "english"), {
-      asr: ofType<string>(json.asr, "string", "asr"),
-      trans: ofType<string>(json.trans, "string", "trans"),
-      filepath: ofType<string>(json.filepath, "string", "filepath"),
-      createTime: ofType<number>(json.createTime, "number", "createTime"),
-      asred: json.asred === undefined ? undefined : ofType<boolean>(json.asred, "boolean", "asred"),
-      transed: json.transed === undefined ? undefined : ofType<boolean>(json.transed, "boolean", "transed"),
-    });
+    return checkedTranslateBean((number) => json[translateBeanFields[number] as keyof TranslateBeanJson], (message) => new TypeError(message));
   }
 
   toJson(): Required<TranslateBeanJson> {

@@ -105,4 +105,18 @@ describe("TranslateBean", () => {
     expect(TranslateBean.fromJson(json).toJson()).toEqual(bean.toJson());
     expect(() => TranslateBean.fromJson({ asr: 3 } as never)).toThrow(TypeError);
   });
+
+  it.each([
+    ["a number as a text", { asr: 3 }],
+    ["a nested object as a text", { trans: { deep: { deeper: "x" } } }],
+    ["a list as a flag", { asred: [true] }],
+    ["a text as the creation time", { createTime: "1700000000000" }],
+    ["a fraction as the creation time", { createTime: 1.5 }],
+  ])("refuses from JSON what the box could not store: %s", (_what, json) => {
+    expect(() => TranslateBean.fromJson(json as never)).toThrow(TypeError);
+  });
+
+  it("reads missing JSON members as absent, as the box reads missing fields", () => {
+    expect(TranslateBean.fromJson({ asr: "你好" }).toJson()).toEqual({ asr: "你好", trans: null, filepath: null, createTime: null, english: null, asred: null, transed: null });
+  });
 });
