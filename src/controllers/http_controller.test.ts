@@ -265,6 +265,31 @@ describe("the answer", () => {
   });
 });
 
+describe("a refused request's own envelope, for a caller that asks for it", () => {
+  it.each<{ name: string; reply: Reply; envelope: object }>([
+    {
+      name: "a 429 with an envelope gives that envelope",
+      reply: { status: 429, body: JSON.stringify({ results: { retryAfter: 30 }, status: 429, msg: "同步过于频繁" }), headers: { "retry-after": "30" } },
+      envelope: { results: { retryAfter: 30 }, status: 429, msg: "同步过于频繁" },
+    },
+    {
+      name: "a 400 whose envelope claims success gives -999",
+      reply: { status: 400, body: JSON.stringify({ results: null, status: 0, msg: "ok" }) },
+      envelope: { results: null, status: -999, msg: clientFailureMessage },
+    },
+    { name: "a 502 page that is not JSON gives -999", reply: { status: 502, body: "<html>bad gateway</html>" }, envelope: { results: null, status: -999, msg: clientFailureMessage } },
+  ])("$name", async ({ reply, envelope }) => {
+    backend.reply = () => reply;
+    const answer = await http().post("/fav/", { params: { action: "push" }, refusalEnvelope: true });
+    expect(answer.toJson()).toStrictEqual(envelope);
+  });
+
+  it("stays the client's failure for callers that do not ask", async () => {
+    backend.reply = () => ({ status: 429, body: JSON.stringify({ results: { retryAfter: 30 }, status: 429, msg: "同步过于频繁" }) });
+    expect((await http().post("/fav/")).status).toBe(-999);
+  });
+});
+
 describe("what never leaves the backend's origin", () => {
   it.each([301, 302, 307, 308])("refuses a %i: -999, and neither form nor token reaches the origin it names", async (status) => {
     const elsewhere = await startRecordingBackend();

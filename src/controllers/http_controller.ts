@@ -20,6 +20,12 @@ export interface PostOptions {
    * in: the sign-out sends the token it is about to forget.
    */
   sessionToken?: string;
+  /**
+   * An answer outside 2xx that carries the backend's envelope with a failure status comes
+   * back as that envelope instead of the client's failure, so the caller can read why (a
+   * 429's `results.retryAfter`).
+   */
+  refusalEnvelope?: boolean;
 }
 
 export interface Timeouts {
@@ -113,9 +119,9 @@ export class HttpController {
    * Posts `params` as a form to `path`: a full URL when it begins with "http", otherwise
    * joined to the base URL with a "/" of its own (so "/user/" gives "…/api/app//user/").
    */
-  async post(path: string, { params, showloading = false, sessionToken }: PostOptions = {}): Promise<ResponseBean> {
+  async post(path: string, { params, showloading = false, sessionToken, refusalEnvelope = false }: PostOptions = {}): Promise<ResponseBean> {
     if (showloading) showLoading();
-    const answer = await this._exchange(path, params ?? {}, sessionToken).catch((error: unknown) => {
+    const answer = await this._exchange(path, params ?? {}, sessionToken, refusalEnvelope).catch((error: unknown) => {
       console.log(errorText(error));
       return failure();
     });
@@ -123,7 +129,7 @@ export class HttpController {
     return answer;
   }
 
-  private async _exchange(path: string, params: PostParams, givenToken: string | undefined): Promise<ResponseBean> {
+  private async _exchange(path: string, params: PostParams, givenToken: string | undefined, refusalEnvelope: boolean): Promise<ResponseBean> {
     const url = path.startsWith("http") ? path : `${this._baseUrl}/${path}`;
     for (const [key, value] of Object.entries(params)) if (value === null || value === undefined) delete params[key];
     params.bao = packageId;
@@ -147,7 +153,7 @@ export class HttpController {
     } catch (error) {
       // Straight to the console: the toolkit's writer is for the request's own lines.
       console.log(redacted(exchangeFailure(error), secrets));
-      return failure();
+      return (refusalEnvelope && refusal(error)) || failure();
     }
     toolkitLog(`end | ${url}`);
     if (answer.status !== 200) return new ResponseBean(null, answer.status, clientFailureMessage);
@@ -157,6 +163,17 @@ export class HttpController {
       console.log(redacted(errorText(error), secrets));
       return failure();
     }
+  }
+}
+
+/** The backend's own envelope of a refused request, when the answer holds one with a failure status. */
+function refusal(error: unknown): ResponseBean | undefined {
+  if (!(error instanceof HttpStatusError)) return undefined;
+  try {
+    const envelope = parseEnvelope(error.responseText);
+    return envelope.status !== null && envelope.status !== 0 ? envelope : undefined;
+  } catch {
+    return undefined;
   }
 }
 
