@@ -47,7 +47,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   expect(logged().filter((line) => line.includes(token))).toEqual([]);
-  await UserController.reset();
+  UserController.reset();
   // Rewrites run one after another: once this one has ended, the session's have too.
   await PreferenceStore.instance.remove("unused key");
   vi.restoreAllMocks();

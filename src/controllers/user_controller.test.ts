@@ -13,7 +13,6 @@ import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { memorySecureStorage, setSecureStorage } from "../platform/secure_storage.ts";
 import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
 import { getUniqueId } from "../common/common.ts";
 import { clientFailureMessage, HttpController } from "./http_controller.ts";
 import { jsonReply, startRecordingBackend, type RecordingBackend, type Reply } from "./recording_backend.ts";
@@ -76,7 +75,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  await UserController.reset();
+  UserController.reset();
   // Rewrites run one after another: once this one has ended, the session's have too.
   await store.remove("unused key");
   vi.restoreAllMocks();
@@ -95,13 +94,6 @@ describe("a session created without a stored user", () => {
     await vi.waitFor(() => expect(logged()).toContain(`tarvex: end | ${backend.url}/api/app//user/`));
     expect(session.user?.uid).toBeNull();
     expect(store.has(userKey)).toBe(false);
-  });
-
-  it("opens the favourites box in the documents folder", async () => {
-    const box = await UserController.instance.whenFavBoxOpen();
-    expect(box).toBeDefined();
-    expect(UserController.instance.favBox).toBe(box);
-    expect(await files.exists(path.join(root, "fav.lock"))).toBe(true);
   });
 });
 
@@ -202,7 +194,6 @@ describe("a session created with a stored user", () => {
     const session = UserController.instance;
     expect(session.user?.toJson()).toStrictEqual(new UserBean().toJson());
     expect(logged()).toContain(`stored user record ignored: the user record's "uid" is not a text`);
-    expect(await session.whenFavBoxOpen()).toBeDefined();
   });
 
   it("takes the stored record once the store opens when asked for before it was open", async () => {
@@ -251,19 +242,16 @@ describe("setUser and saveStorage", () => {
 });
 
 describe("logout", () => {
-  it("forgets the record and the token but keeps the favourites and the other preferences", async () => {
+  it("forgets the record and the token but keeps the other preferences", async () => {
     await startSignedIn();
     await store.write("key_policy", true);
     const session = UserController.instance;
-    const box = await session.whenFavBoxOpen();
-    await box?.put("k", new TranslateBean(false, { asr: "你好", trans: "Hello" }));
     await session.logout();
     expect([session.user, session.logined, session.uid]).toEqual([null, false, ""]);
     expect(store.has(userKey)).toBe(false);
     expect(store.read("key_policy", "boolean")).toBe(true);
     expect(secure.entries.has(tokenKey)).toBe(false);
     expect(await session.sessionToken()).toBeNull();
-    expect(session.favBox?.get("k")?.trans).toBe("Hello");
   });
 
   it.each<{ name: string; act: (session: UserController) => Promise<void>; kept: string | null }>([

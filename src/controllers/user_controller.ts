@@ -1,19 +1,11 @@
 import { UserBean } from "../beans/user_bean.ts";
 import { showToast } from "../common/common.ts";
 import { secureStorage } from "../platform/secure_storage.ts";
-import { openBox, type Box } from "../storage/box/box.ts";
 import { isJsonObject, type Json, type JsonObject } from "../beans/json.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { errorText, toolkitLog } from "../toolkit/log.ts";
 import { Rx } from "../toolkit/rx.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
 import { HttpController } from "./http_controller.ts";
-
-export type FavBox = Box<TranslateBean>;
-
-/** The favourites box's state while the app runs: opening, open, or failed to open. */
-export type FavBoxState = { status: "opening" } | { status: "open"; box: FavBox } | { status: "failed" };
 
 /** Preference key of the signed-in user's record. */
 export const userKey = "key_user";
@@ -51,8 +43,8 @@ function summary(record: JsonObject): string {
 }
 
 /**
- * The user session: who is signed in, the session token that proves it to the backend,
- * and the open favourites box.
+ * The user session: who is signed in and the session token that proves it to the backend.
+ * The favourites are the favourites controller's.
  */
 export class UserController {
   private static _instance: UserController | undefined;
@@ -70,7 +62,6 @@ export class UserController {
   private static _internal(): UserController {
     const controller = new UserController();
     controller._loadStoredUser();
-    controller._openFavBox();
     controller._refreshTimer = setTimeout(() => {
       controller._refreshTimer = undefined;
       if (controller.user !== null) inBackground(controller.reqUserInfo(), "user refresh");
@@ -78,16 +69,11 @@ export class UserController {
     return controller;
   }
 
-  /**
-   * Forgets the session of this run (tests): its refresh is cancelled and its favourites box
-   * closed, so the next `instance` starts afresh.
-   */
-  static async reset(): Promise<void> {
+  /** Forgets the session of this run (tests): its refresh is cancelled, so the next `instance` starts afresh. */
+  static reset(): void {
     const controller = UserController._instance;
     UserController._instance = undefined;
-    if (!controller) return;
-    clearTimeout(controller._refreshTimer);
-    await (await controller.whenFavBoxOpen())?.close();
+    if (controller) clearTimeout(controller._refreshTimer);
   }
 
   /**
@@ -96,10 +82,6 @@ export class UserController {
    */
   readonly userValue = new Rx<UserBean | null>(new UserBean());
 
-  /** Observed by the hosts of the star and by the favourites page. */
-  readonly favBoxState = new Rx<FavBoxState>({ status: "opening" });
-
-  private _favBoxOpened: Promise<FavBox | undefined> = Promise.resolve(undefined);
   private _refreshTimer: ReturnType<typeof setTimeout> | undefined;
   /**
    * The session token: first the one kept from an earlier run, as read from secure storage;
@@ -215,17 +197,6 @@ export class UserController {
     if (answer.msg !== null) showToast(answer.msg);
   }
 
-  /** The open favourites box, absent until it has been opened. */
-  get favBox(): FavBox | undefined {
-    const state = this.favBoxState.value;
-    return state.status === "open" ? state.box : undefined;
-  }
-
-  /** The box once its opening has ended; absent when it could not be opened. */
-  whenFavBoxOpen(): Promise<FavBox | undefined> {
-    return this._favBoxOpened;
-  }
-
   private _setCurrent(user: UserBean | null): void {
     // Observers hear of it even when a page hands back the record it changed in place.
     if (user === this.user) this.userValue.refresh();
@@ -257,20 +228,5 @@ export class UserController {
     } catch (error) {
       console.log(`stored user record ignored: ${describe(error)}`);
     }
-  }
-
-  private _openFavBox(): void {
-    this._favBoxOpened = openBox<TranslateBean>("fav", { adapters: [new TranslateBeanAdapter()] }).then(
-      (box) => {
-        this.favBoxState.set({ status: "open", box });
-        return box;
-      },
-      (error: unknown) => {
-        // The session works on without favourites; the hosts say so when a star is tapped.
-        console.log(`favourites box could not be opened: ${describe(error)}`);
-        this.favBoxState.set({ status: "failed" });
-        return undefined;
-      },
-    );
   }
 }

@@ -10,7 +10,8 @@ export const OnDemand = {
   Tab2Page: lazyComponent(() => import("../pages/mains/tab2_page.tsx"), (m) => m.Tab2Page),
   Tab3Page: lazyComponent(() => import("../pages/mains/tab3_page.tsx"), (m) => m.Tab3Page),
   Tab4Page: lazyComponent(() => import("../pages/mains/tab4_page.tsx"), (m) => m.Tab4Page),
-  ResultActions: lazyComponent(() => import("../widgets/result_actions.tsx"), (m) => m.ResultActions),
+  // The text tab's row, with the favourites' star bound, so the favourites come with it.
+  ResultActions: lazyComponent(() => import("../pages/mains/starred_result_actions.tsx"), (m) => m.StarredResultActions),
   baiduOcr: onDemand(() => import("../common/baidu_ocr.ts")),
   FavPage: lazyComponent(() => import("../pages/users/fav_page.tsx"), (m) => m.FavPage, (m) => m.prepareFavPage()),
   LocalHtmlPage: lazyComponent(() => import("../pages/common/local_html_page.tsx"), (m) => m.LocalHtmlPage),

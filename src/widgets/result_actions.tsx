@@ -1,17 +1,19 @@
 import type { ReactNode } from "react";
 import { BaiduTtsPlugin } from "../common/baidutts_plugin.ts";
-import { generateMD5, showToast } from "../common/common.ts";
-import { toggleFavourite } from "./favourite_toggle.ts";
+import { showToast } from "../common/common.ts";
 import { copyText } from "../platform/clipboard.ts";
-import { useFavBox } from "./use_fav_box.ts";
+import { useRx } from "../toolkit/rx.ts";
+import type { FavouriteStar } from "./favourite_star.ts";
 import { TranslateBean } from "./translate_bean.ts";
 import "./result_actions.css";
 
 /** Where the row is shown; each host lays it out in its own way. */
 export type ResultActionsHost = "textTab" | "imagePage" | "card";
 
-interface ResultActionsProps {
+export interface ResultActionsProps {
   host: ResultActionsHost;
+  /** The favourites, as the page hands them down. */
+  star: FavouriteStar;
   /** The source text at the moment of a tap (the text tab's input may have changed since). */
   source: () => string;
   /** The translation shown with it. */
@@ -45,9 +47,9 @@ export function speakText(text: string): void {
  * The star, speak and copy row shown with a translation. It re-renders when the favourites
  * change, so the star follows the store.
  */
-export function ResultActions({ host, source, translation, record, onSpeak, targetName }: ResultActionsProps): ReactNode {
-  const box = useFavBox();
-  const starred = box?.containsKey(generateMD5(source())) ?? false;
+export function ResultActions({ host, star, source, translation, record, onSpeak, targetName }: ResultActionsProps): ReactNode {
+  useRx(star.changes);
+  const starred = star.isStarred(source());
 
   const onCopy = () => {
     copyText(translation()).catch((error: unknown) => console.log(`copy failed: ${String(error)}`));
@@ -58,7 +60,7 @@ export function ResultActions({ host, source, translation, record, onSpeak, targ
     <div className={`ResultActions ResultActions-${host}`}>
       {host === "textTab" && <span className="ResultActions-target">{targetName}</span>}
       {host !== "imagePage" && <span className="ResultActions-space" />}
-      <button type="button" className="ResultActions-icon" aria-label={starred ? "取消收藏" : "收藏"} aria-pressed={starred} onClick={() => void toggleFavourite(source(), record)}>
+      <button type="button" className="ResultActions-icon" aria-label={starred ? "取消收藏" : "收藏"} aria-pressed={starred} onClick={() => star.toggle(source(), record)}>
         <img src={starred ? "assets/images/fav_h.png" : "assets/images/fav_n.png"} alt="" />
       </button>
       <button type="button" className="ResultActions-icon" aria-label="朗读" onClick={onSpeak ?? (() => speakText(translation()))}>

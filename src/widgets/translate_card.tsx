@@ -5,12 +5,15 @@ import { isNotBlank } from "../extensions/string_ext.ts";
 import { reportError } from "../platform/crash_reporter.ts";
 import { JumpingText } from "../toolkit/jumping_text.tsx";
 import { SpeechBalloon } from "../toolkit/speech_balloon.tsx";
+import type { FavouriteStar } from "./favourite_star.ts";
 import { ResultActions } from "./result_actions.tsx";
 import type { TranslateBean } from "./translate_bean.ts";
 import "./translate_card.css";
 
 interface TranslateCardProps {
   bean: TranslateBean;
+  /** The favourites, for the star of the card's actions. */
+  star: FavouriteStar;
   /** Recognition heard no text in the record's recording. */
   asrEmptyCallback?: () => void;
   onVoiceTap?: () => void;
@@ -25,7 +28,7 @@ type StepState = "running" | "failed" | "done";
  * it carries on where the record stands; each step writes to the record it was started for.
  * A step that gave nothing shows so, with a tap to try it again.
  */
-export function TranslateCard({ bean, asrEmptyCallback, onVoiceTap }: TranslateCardProps) {
+export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap }: TranslateCardProps) {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [retrying, setRetrying] = useState<Step | null>(null);
   // Recognition that failed with an error leaves the record unrecognised; only the card knows.
@@ -113,7 +116,7 @@ export function TranslateCard({ bean, asrEmptyCallback, onVoiceTap }: TranslateC
       )}
       {transState !== undefined && transState !== "running" && (
         <div className="TranslateCard-actions">
-          <ResultActions host="card" source={() => bean.asr ?? ""} translation={() => bean.trans ?? ""} record={() => bean} onSpeak={onVoiceTap ?? (() => undefined)} />
+          <ResultActions host="card" star={star} source={() => bean.asr ?? ""} translation={() => bean.trans ?? ""} record={() => bean} onSpeak={onVoiceTap ?? (() => undefined)} />
         </div>
       )}
       <hr className="TranslateCard-divider" />

@@ -6,6 +6,7 @@ import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { backButton } from "../../common/back_button.tsx";
 import { BaiduOcr } from "../../common/baidu_ocr.ts";
 import { showToast } from "../../common/common.ts";
+import { FavController } from "../../controllers/fav_controller.ts";
 import { recogniseImageFile } from "../../common/image_ocr.ts";
 import { languageName } from "../../common/languages.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
@@ -93,6 +94,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
     () => (
       <ResultActions
         host="imagePage"
+        star={FavController.instance}
         source={() => now.current.ocrText}
         translation={() => now.current.translation}
         record={() => typedRecord(now.current.ocrText, now.current.translation, now.current.sourceIsChinese)}

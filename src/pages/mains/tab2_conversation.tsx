@@ -5,6 +5,7 @@ import { useIsCurrentRoute } from "../../toolkit/navigator/route_context.ts";
 import { sharedElementStyle, withSharedElements } from "../../toolkit/navigator/shared_element.ts";
 import { Rx, useRx } from "../../toolkit/rx.ts";
 import { showToast } from "../../common/common.ts";
+import { FavController } from "../../controllers/fav_controller.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { heightBox, widthBox } from "../../extensions/num_ext.tsx";
 import { TranslateBean } from "../../widgets/translate_bean.ts";
@@ -97,7 +98,7 @@ export function Tab2Conversation() {
         </div>
         <div className="Tab2Page-list" ref={scroller} role="list" aria-label="对话">
           {list.map((record) => (
-            <TranslateCard key={keyOf(record)} bean={record} asrEmptyCallback={() => onAsrEmpty(record)} onVoiceTap={() => onVoiceTap(record)} />
+            <TranslateCard key={keyOf(record)} bean={record} star={FavController.instance} asrEmptyCallback={() => onAsrEmpty(record)} onVoiceTap={() => onVoiceTap(record)} />
           ))}
         </div>
         <button type="button" className="Tab2Page-clear" style={{ width: clearSize, height: clearSize, clipPath: clip }} onClick={() => records.set([])} aria-label="清屏">

@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from "react";
+import { FavController } from "../../controllers/fav_controller.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { OnDemand } from "../../routes/on_demand_list.ts";
@@ -54,8 +55,8 @@ const openDocument = (title: string, path: string) => () => void navigator.push(
 
 /** The Mine tab. */
 export function Tab4Page() {
-  // The Mine tab is the first to ask for the session, which opens the favourites box.
-  useEffect(() => void UserController.instance, []);
+  // The Mine tab is the first to ask for the session and the favourites, which open their box and sync.
+  useEffect(() => void FavController.instance, []);
   return (
     <div className="Tab4Page">
       {_buildUser()}

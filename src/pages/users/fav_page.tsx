@@ -1,13 +1,12 @@
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { BusyIndicator } from "../../toolkit/busy_indicator.tsx";
 import { useRx } from "../../toolkit/rx.ts";
 import { backButton } from "../../common/back_button.tsx";
 import { signatureBlue } from "../../common/colors.ts";
-import { reportError } from "../../platform/crash_reporter.ts";
-import { UserController, type FavBox } from "../../controllers/user_controller.ts";
-import { useFavBox } from "../../widgets/use_fav_box.ts";
+import { FavController, type FavBox, type SyncStatus } from "../../controllers/fav_controller.ts";
+import { UserController } from "../../controllers/user_controller.ts";
 import "./fav_page.css";
 
 const starMask = { maskImage: 'url("assets/images/fav_h.png")', WebkitMaskImage: 'url("assets/images/fav_h.png")' };
@@ -19,7 +18,7 @@ const estimatedRowHeight = 76;
  * Only the rows in and near the view are drawn. The box keeps its keys sorted from the first
  * lookup on and decodes a record on its first read, so a row costs its own key and record only.
  */
-function FavRows({ box, scroller }: { box: FavBox; scroller: HTMLElement }) {
+function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLElement; favourites: FavController }) {
   const list = useRef<HTMLUListElement>(null);
   // After an unstar the focus goes to the row that took the removed one's place.
   const [focusIndex, setFocusIndex] = useState<number>();
@@ -47,7 +46,7 @@ function FavRows({ box, scroller }: { box: FavBox; scroller: HTMLElement }) {
   }, [focusIndex, box]);
 
   const unstar = (key: string, index: number) => {
-    box.delete(key).catch((error: unknown) => reportError(error, "favourites write"));
+    favourites.unstar(key);
     // The box is smaller at once; the last row hands the focus to the one before it.
     setFocusIndex(Math.min(index, box.length - 1));
   };
@@ -83,23 +82,42 @@ function FavRows({ box, scroller }: { box: FavBox; scroller: HTMLElement }) {
 
 /** Puts the favourites in key order ahead of the first visit, once the box is open, so a tap does not wait for it. */
 export function prepareFavPage(): void {
-  void UserController.instance.whenFavBoxOpen().then((box) => {
+  void FavController.instance.whenFavBoxOpen().then((box) => {
     if (box && box.length > 0) box.keyAt(0);
   });
 }
 
+const syncLines: Record<SyncStatus, string> = { syncing: "同步中…", synced: "已同步", failed: "未同步，将自动重试" };
+
+/** While somebody is signed in: where the favourites stand with the account. */
+function SyncLine({ favourites }: { favourites: FavController }) {
+  const session = UserController.instance;
+  useRx(session.userValue);
+  const status = useRx(favourites.syncStatus);
+  if (!session.logined) return null;
+  return (
+    <div className="FavPage-sync" role="status">
+      {syncLines[status]}
+    </div>
+  );
+}
+
 /** The starred translations, in the box's key order; each can be unstarred here. */
 export function FavPage() {
-  const state = useRx(UserController.instance.favBoxState);
-  const box = useFavBox();
+  const favourites = FavController.instance;
+  const state = useRx(favourites.favBoxState);
+  const box = state.status === "open" ? state.box : undefined;
+  // Opening the page is one of the moments the favourites follow the account.
+  useEffect(() => void favourites.sync(), [favourites]);
   // Kept as state: the rows' layout effects run before a parent's ref is set, and they need
   // the scrolling body to know which rows are in view.
   const [body, setBody] = useState<HTMLElement | null>(null);
   return (
     <div className="FavPage">
       <AppBar title="我的收藏" leading={backButton("#fff")} background={signatureBlue} color="#fff" />
+      <SyncLine favourites={favourites} />
       <main className="FavPage-body" ref={setBody}>
-        {box && body && <FavRows box={box} scroller={body} />}
+        {box && body && <FavRows box={box} scroller={body} favourites={favourites} />}
         {state.status === "opening" && (
           <div className="FavPage-note">
             <BusyIndicator />

@@ -6,6 +6,7 @@ import { hideLoading, showLoading, showToast } from "../../common/common.ts";
 import { showActionSheetDialog, showConfirmDialog, showTextFieldDialog } from "../../common/dialogs.tsx";
 import { imageFileBase64 } from "../../common/image_file.ts";
 import { clientFailureMessage, HttpController, type PostParams } from "../../controllers/http_controller.ts";
+import { FavController } from "../../controllers/fav_controller.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { pickImage } from "../../platform/image_picker.ts";
@@ -116,7 +117,7 @@ async function onSexTap(): Promise<void> {
 const openLoginOverMain = () => void navigator.offNamedUntil("/login", "/mainpage");
 
 async function onSwitchTap(): Promise<void> {
-  await UserController.instance.logout();
+  await FavController.instance.switchAccount();
   openLoginOverMain();
 }
 
@@ -128,7 +129,7 @@ function onDeleteTap(): void {
     confirmLabel: "注销",
     onConfirm: async () => {
       // Refused or not, the login page opens; a refusal has shown its message and left the user signed in.
-      await UserController.instance.logoff();
+      await FavController.instance.deleteAccount();
       openLoginOverMain();
     },
   });
