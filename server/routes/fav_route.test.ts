@@ -108,7 +108,7 @@ describe("/fav/ push", () => {
   });
 
   it("keeps the record exactly, texts with quotes and emoji included", async () => {
-    const asr = `x'); DROP TABLE favourites; -- "引号" 😀`;
+    const asr = `x'); DROP TABLE favourites; -- "引号" [[[[{{{{ \\ 😀`;
     const change = { key: md5(asr), record: record(asr, { filepath: "/docs/a b.pcm", createTime: 1_700_000_000_123, english: true }), time: 5 };
     await push([change]);
     expect((await pullAll())[0]).toEqual({ ...change, device: "phone-a" });
