@@ -23,7 +23,7 @@ export type FavBoxState = { status: "opening" } | { status: "open"; box: FavBox 
 export type SyncStatus = "syncing" | "synced" | "failed";
 
 /** How long after a star or unstar its push goes out; changes made meanwhile go with it. */
-export const pushDelayMs = 1500;
+export const pushDelayMs = 1000;
 /** How often the favourites are synced while the app is in the foreground. */
 export const syncIntervalMs = 5 * 60_000;
 /** The first retry after a failure; each further failure doubles it, up to `maxRetryMs`. */
@@ -360,12 +360,22 @@ export class FavController implements FavouriteStar {
     signedIn();
     if (opened.state.owner !== uid) await this._adopt(opened, uid);
     const { outbox, state } = opened;
+    // A push the backend refuses for what it holds stores nothing of it: halves of it are
+    // sent until the change at fault is alone, and that one stays on this device only.
+    let size = maxChangesPerRequest;
     while (outbox.size > 0) {
-      const batch = outbox.batch(maxChangesPerRequest);
+      const batch = outbox.batch(size);
       const pushed = await pushChanges(uid, state.device, batch);
       signedIn();
-      if (!pushed.ok) throw new Stopped(pushed);
-      await outbox.settle(batch);
+      if (pushed.ok || (pushed.refused !== undefined && batch.length === 1)) {
+        if (!pushed.ok) console.log(`favourite ${batch[0]?.[0] ?? ""} stays on this device only, the account refused it: ${pushed.refused ?? ""}`);
+        await outbox.settle(batch);
+        size = maxChangesPerRequest;
+      } else if (pushed.refused !== undefined) {
+        size = Math.ceil(batch.length / 2);
+      } else {
+        throw new Stopped(pushed);
+      }
     }
     let more = true;
     while (more) {

@@ -30,6 +30,8 @@ export interface PulledPage {
 export interface WireFailure {
   ok: false;
   retryAfterMs?: number;
+  /** The backend's message when it refused what was sent as such (bad input, too large): sending it again cannot help. */
+  refused?: string;
 }
 
 export type WireResult<T> = { ok: true; value: T } | WireFailure;
@@ -37,10 +39,15 @@ export type WireResult<T> = { ok: true; value: T } | WireFailure;
 const keyPattern = /^[0-9a-f]{32}$/;
 const devicePattern = /^[A-Za-z0-9._:-]{1,64}$/;
 
+/** Statuses of a push refused for what it holds. */
+const refusedStatuses = new Set([400, 413]);
+
 function failed(answer: ResponseBean): WireFailure {
   const results = answer.results;
   const wait = isJsonObject(results) ? results.retryAfter : undefined;
-  return typeof wait === "number" && Number.isFinite(wait) && wait > 0 ? { ok: false, retryAfterMs: wait * 1000 } : { ok: false };
+  if (typeof wait === "number" && Number.isFinite(wait) && wait > 0) return { ok: false, retryAfterMs: wait * 1000 };
+  if (answer.status !== null && refusedStatuses.has(answer.status)) return { ok: false, refused: answer.msg ?? "" };
+  return { ok: false };
 }
 
 /** Sends changes made here; the backend keeps each one that wins over what it holds. */
