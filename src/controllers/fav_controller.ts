@@ -100,8 +100,8 @@ export class FavController implements FavouriteStar {
 
   private _opened: Promise<Opened | undefined> = Promise.resolve(undefined);
   private _ready: Opened | undefined;
-  /** The uid whose sync this run follows; "" while signed out. */
-  private _uid = "";
+  /** The uid of the last sign-in or sign-out followed; "" while signed out. */
+  private _followedUid = "";
   private readonly _work = new SerialQueue();
   private _running: Promise<void> | undefined;
   private _again = false;
@@ -254,7 +254,7 @@ export class FavController implements FavouriteStar {
     const opened = await this._opened;
     if (opened === undefined) return;
     const { box, outbox, state } = opened;
-    if (state.owner !== null || this._uid !== "") {
+    if (state.owner !== null || this._signedInUid() !== "") {
       const change = new FavChange(changeTime(Date.now(), state.latestSeen), record);
       state.latestSeen = change.time;
       await outbox.record(key, change);
@@ -276,9 +276,9 @@ export class FavController implements FavouriteStar {
   /** Follows sign-in and sign-out; `wake` asks for a sync of the same user (resume, back online). */
   private _onUser(wake = false): void {
     if (this._ready === undefined) return;
-    const uid = this._session.logined ? this._session.uid : "";
-    if (uid === this._uid && !wake) return;
-    this._uid = uid;
+    const uid = this._signedInUid();
+    if (uid === this._followedUid && !wake) return;
+    this._followedUid = uid;
     if (uid === "") {
       this._clearTimer();
       this._pushWaiting = false;
@@ -290,7 +290,7 @@ export class FavController implements FavouriteStar {
   }
 
   private _schedulePush(): void {
-    if (this._uid === "") return;
+    if (this._signedInUid() === "") return;
     this._pushWaiting = true;
     // A run under way goes on with what came meanwhile.
     if (this._running !== undefined) this._again = true;
@@ -323,11 +323,16 @@ export class FavController implements FavouriteStar {
     else this.syncStatus.set(this._failures > 0 ? "failed" : "synced");
   }
 
+  private _signedInUid(): string {
+    return this._session.logined ? this._session.uid : "";
+  }
+
   private async _runs(): Promise<void> {
+    await this._opened;
     do {
       this._again = false;
       this._pushWaiting = false;
-      const uid = this._uid;
+      const uid = this._signedInUid();
       if (uid === "") return;
       if (!isOnline()) {
         // The online event brings the next try.

@@ -1,0 +1,440 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MockInstance } from "vitest";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startServer, type RunningServer } from "../../server/start_server.ts";
+import type { JsonObject } from "../beans/json.ts";
+import { ResponseBean } from "../beans/response_bean.ts";
+import { UserBean } from "../beans/user_bean.ts";
+import { generateMD5 } from "../common/common.ts";
+import { setSettings } from "../config.ts";
+import { setFileSystem, type FileSystem } from "../platform/files.ts";
+import { nodeFileSystem } from "../platform/node_file_system.ts";
+import { memorySecureStorage, setSecureStorage } from "../platform/secure_storage.ts";
+import { openBox } from "../storage/box/box.ts";
+import { PreferenceStore } from "../storage/preference_store.ts";
+import { toasts } from "../toolkit/overlay/overlay_state.ts";
+import { TranslateBean } from "../widgets/translate_bean.ts";
+import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
+import { FavChange, FavChangeAdapter } from "./fav_change.ts";
+import { FavController } from "./fav_controller.ts";
+import { favSyncKey, type FavSyncState } from "./fav_sync_state.ts";
+import { HttpController } from "./http_controller.ts";
+import { jsonReply, startRecordingBackend, type RecordingBackend } from "./recording_backend.ts";
+import { UserController } from "./user_controller.ts";
+
+let server: RunningServer;
+let root: string;
+let files: FileSystem;
+let consoleLog: MockInstance<typeof console.log>;
+let numbers = 0;
+
+const logged = () => consoleLog.mock.calls.map((call) => String(call[0]));
+const record = (asr: string) => new TranslateBean(false, { asr, trans: `${asr} in English`, asred: true, transed: true });
+const keyOf = generateMD5;
+
+interface Account {
+  uid: string;
+  /** The test's own session, for reading and changing the account as another device. */
+  token: string;
+  tel: string;
+  user: JsonObject;
+}
+
+async function post(form: Record<string, string>, path = "/user/", token?: string): Promise<{ status: number; results: unknown; msg: string }> {
+  const response = await fetch(`${server.url}/api/app/${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams({ ...form, bao: "com.vuno.lumetra" }).toString(),
+  });
+  return (await response.json()) as { status: number; results: unknown; msg: string };
+}
+
+async function session(tel: string): Promise<JsonObject> {
+  await post({ tel, action: "checked" });
+  return (await post({ tel, checked: server.sentCodes?.get(tel) ?? "", action: "login", shebei: "test" })).results as JsonObject;
+}
+
+/** A new account, signed in on the backend directly. */
+async function newAccount(): Promise<Account> {
+  numbers += 1;
+  const tel = `1370000${String(numbers).padStart(4, "0")}`;
+  const { token, ...user } = await session(tel);
+  return { uid: user.uid as string, token: token as string, tel, user: user as JsonObject };
+}
+
+/** Pushes as another device of the account would. */
+async function pushAs(account: Account, device: string, changes: { asr: string; starred: boolean; time: number }[]): Promise<void> {
+  const wire = changes.map(({ asr, starred, time }) => ({ key: keyOf(asr), record: starred ? record(asr).toJson() : null, time }));
+  const answer = await post({ action: "push", uid: account.uid, device, changes: JSON.stringify(wire) }, "/fav/", account.token);
+  expect(answer.status).toBe(0);
+}
+
+/** The account's live favourites on the backend, by source text. */
+async function onAccount(account: Account): Promise<string[]> {
+  const live = new Map<string, string>();
+  let since = "";
+  for (let more = true; more; ) {
+    const { results } = await post({ action: "pull", uid: account.uid, since }, "/fav/", account.token);
+    const page = results as { changes: { key: string; record: { asr: string } | null }[]; cursor: string; more: boolean };
+    for (const change of page.changes) {
+      if (change.record === null) live.delete(change.key);
+      else live.set(change.key, change.record.asr);
+    }
+    since = page.cursor;
+    more = page.more;
+  }
+  return [...live.values()].sort();
+}
+
+/** Signs the app in with a session of its own, which it ends when it signs out. */
+async function signIn(account: Account): Promise<void> {
+  const { token } = await session(account.tel);
+  UserController.instance.setUser(UserBean.fromJson(account.user), token as string);
+}
+
+/** The favourites on this device, by source text. */
+async function onDevice(): Promise<string[]> {
+  const box = await FavController.instance.whenFavBoxOpen();
+  if (!box) throw new Error("the favourites box did not open");
+  return Array.from({ length: box.length }, (_, i) => box.get(box.keyAt(i))?.asr ?? "").sort();
+}
+
+/** Stars or unstars `asr` and waits until the box shows it. */
+async function toggle(asr: string): Promise<void> {
+  const favourites = FavController.instance;
+  const before = favourites.isStarred(asr);
+  favourites.toggle(asr, () => record(asr));
+  await vi.waitFor(() => expect(favourites.isStarred(asr)).toBe(!before));
+}
+
+async function withFavourites(asrs: string[]): Promise<void> {
+  const box = await openBox<TranslateBean>("fav", { fileSystem: files, adapters: [new TranslateBeanAdapter()] });
+  for (const asr of asrs) await box.put(keyOf(asr), record(asr));
+  await box.close();
+}
+
+/** A restart of the app: the controllers of this run are forgotten and made again. */
+async function restart(): Promise<FavController> {
+  await FavController.reset();
+  UserController.reset();
+  HttpController.reset();
+  await PreferenceStore.openWith(files);
+  return FavController.instance;
+}
+
+/** Every post fails as it would without a network, until the spy is restored. */
+const offline = () => vi.spyOn(HttpController.instance, "post").mockResolvedValue(new ResponseBean(null, -999, "服务器被火星人劫持了～"));
+
+const syncState = () => PreferenceStore.instance.read(favSyncKey, "object") as unknown as FavSyncState | null;
+
+beforeAll(async () => {
+  const plenty = { limit: 10_000, windowMs: 60_000 };
+  server = await startServer({ port: 0, db: ":memory:", limits: { codeResendMs: 0, codesPerAddress: plenty, signInPerAddress: plenty, signInPerNumber: plenty, codesPerDay: 10_000 } });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "fav-controller-"));
+  files = nodeFileSystem(root);
+  setFileSystem(files);
+  await PreferenceStore.openWith(files);
+  setSecureStorage(memorySecureStorage());
+  setSettings({ kBackendBaseUrl: `${server.url}/api/app` });
+  HttpController.reset();
+  toasts.set([]);
+  consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await FavController.reset();
+  UserController.reset();
+  // Rewrites run one after another: once this one has ended, the controllers' have too.
+  await PreferenceStore.instance.remove("unused key");
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("the star", () => {
+  it("tapped while the favourites are still opening, stars once they are open", async () => {
+    const favourites = FavController.instance;
+    expect(favourites.favBox).toBeUndefined();
+    await toggle("你好");
+    expect(favourites.favBox?.get(keyOf("你好"))?.trans).toBe("你好 in English");
+    expect(await files.exists(path.join(root, "fav.lock"))).toBe(true);
+  });
+
+  it("unstars what is starred and stars it again", async () => {
+    await toggle("你好");
+    await toggle("你好");
+    expect(await onDevice()).toEqual([]);
+    await toggle("你好");
+    expect(await onDevice()).toEqual(["你好"]);
+  });
+
+  it("says the favourites cannot be used when the box could not be opened, and throws nothing", async () => {
+    const holder = await openBox("fav", { fileSystem: files, adapters: [new TranslateBeanAdapter()] });
+    try {
+      FavController.instance.toggle("你好", () => record("你好"));
+      await vi.waitFor(() => expect(toasts.value.map((t) => t.text)).toEqual(["收藏夹暂时无法使用"]));
+      expect(FavController.instance.favBoxState.value.status).toBe("failed");
+    } finally {
+      await holder.close();
+    }
+  });
+});
+
+describe("signed out", () => {
+  it("sends nothing and keeps no outbox for a list that belongs to nobody", async () => {
+    const requests = vi.spyOn(HttpController.instance, "post");
+    await toggle("你好");
+    await FavController.instance.sync();
+    expect(requests.mock.calls.filter(([path]) => path === "/fav/")).toEqual([]);
+    const outbox = await openBoxAfterReset();
+    expect(outbox.length).toBe(0);
+    await outbox.close();
+  });
+});
+
+/** Opens the outbox box itself, once the controllers have let go of it. */
+async function openBoxAfterReset() {
+  await FavController.reset();
+  return openBox<FavChange>("fav_outbox", { fileSystem: files, adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] });
+}
+
+describe("at sign-in", () => {
+  it("merges nobody's list into the account's: the union on both sides", async () => {
+    const account = await newAccount();
+    await pushAs(account, "tablet", [
+      { asr: "账户里的", starred: true, time: Date.now() },
+      { asr: "两边都有", starred: true, time: Date.now() },
+      { asr: "账户里删掉的", starred: false, time: Date.now() },
+    ]);
+    await withFavourites(["设备上的", "两边都有", "账户里删掉的"]);
+    const favourites = FavController.instance;
+    await favourites.whenFavBoxOpen();
+    await signIn(account);
+    await favourites.sync();
+    const union = ["两边都有", "设备上的", "账户里删掉的", "账户里的"].sort();
+    expect(await onDevice()).toEqual(union);
+    expect(await onAccount(account)).toEqual(union);
+    expect(syncState()?.owner).toBe(account.uid);
+    expect(favourites.syncStatus.value).toBe("synced");
+  });
+
+  it("replaces another account's list with the new account's, which the first account keeps", async () => {
+    const [first, second] = [await newAccount(), await newAccount()];
+    await pushAs(second, "tablet", [{ asr: "第二个账户的", starred: true, time: Date.now() }]);
+    const favourites = FavController.instance;
+    await signIn(first);
+    await toggle("第一个账户的");
+    await favourites.sync();
+    await favourites.switchAccount();
+    // Signed out, the list stays, and still belongs to the first account.
+    expect(await onDevice()).toEqual(["第一个账户的"]);
+    await toggle("退出后加的");
+    await signIn(second);
+    await favourites.sync();
+    expect(await onDevice()).toEqual(["第二个账户的"]);
+    expect(await onAccount(second)).toEqual(["第二个账户的"]);
+    expect(await onAccount(first)).toEqual(["第一个账户的"]);
+  });
+
+  it("sends the changes made while signed out to the list's own account when it signs in again", async () => {
+    const account = await newAccount();
+    const favourites = FavController.instance;
+    await signIn(account);
+    await toggle("留下的");
+    await toggle("要删的");
+    await favourites.sync();
+    await favourites.switchAccount();
+    await toggle("要删的");
+    await toggle("退出后加的");
+    expect(await onAccount(account)).toEqual(["留下的", "要删的"]);
+    await signIn(account);
+    await favourites.sync();
+    expect(await onAccount(account)).toEqual(["留下的", "退出后加的"]);
+  });
+});
+
+describe("switching accounts", () => {
+  it("first sends what is unsent, then ends the session", async () => {
+    const account = await newAccount();
+    const favourites = FavController.instance;
+    await signIn(account);
+    await favourites.sync();
+    await toggle("刚收藏的");
+    await favourites.switchAccount();
+    expect(UserController.instance.logined).toBe(false);
+    expect(await onAccount(account)).toEqual(["刚收藏的"]);
+  });
+});
+
+describe("deleting the account", () => {
+  it("keeps the list on the device, belonging to nobody, so the next account merges it", async () => {
+    const [gone, next] = [await newAccount(), await newAccount()];
+    const favourites = FavController.instance;
+    await signIn(gone);
+    await toggle("留在手机上");
+    await favourites.sync();
+    await favourites.deleteAccount();
+    expect(UserController.instance.logined).toBe(false);
+    expect(syncState()?.owner).toBeNull();
+    expect(await onDevice()).toEqual(["留在手机上"]);
+    await pushAs(next, "tablet", [{ asr: "新账户的", starred: true, time: Date.now() }]);
+    await signIn(next);
+    await favourites.sync();
+    expect(await onDevice()).toEqual(["新账户的", "留在手机上"].sort());
+    expect(await onAccount(next)).toEqual(["新账户的", "留在手机上"].sort());
+  });
+});
+
+describe("changes from two devices", () => {
+  it("keeps a waiting change that is later than the account's, and gives way to one that is later still", async () => {
+    const account = await newAccount();
+    const favourites = FavController.instance;
+    await signIn(account);
+    await favourites.sync();
+    // Changes made here now, waiting in the outbox, and changes another device made around them.
+    const post = offline();
+    await toggle("这里后改的");
+    await toggle("那边后改的");
+    await favourites.sync();
+    post.mockRestore();
+    const now = Date.now();
+    await pushAs(account, "tablet", [
+      { asr: "这里后改的", starred: false, time: now - 60_000 },
+      { asr: "那边后改的", starred: false, time: now + 60_000 },
+    ]);
+    await favourites.sync();
+    expect(await onDevice()).toEqual(["这里后改的"]);
+    expect(await onAccount(account)).toEqual(["这里后改的"]);
+  });
+
+  it("orders a change made here after one it has seen from a device whose clock runs ahead", async () => {
+    const account = await newAccount();
+    const favourites = FavController.instance;
+    await signIn(account);
+    // The backend clamps to its time plus 5 minutes: that is as far ahead as a clock can count.
+    await pushAs(account, "fast-clock", [{ asr: "快钟收藏的", starred: true, time: Date.now() + 4 * 60_000 }]);
+    await favourites.sync();
+    expect(await onDevice()).toEqual(["快钟收藏的"]);
+    await toggle("快钟收藏的");
+    await favourites.sync();
+    expect(await onDevice()).toEqual([]);
+    expect(await onAccount(account)).toEqual([]);
+  });
+});
+
+describe("unsent changes", () => {
+  it("are in the outbox's file before the box shows them, survive a restart and are sent then", async () => {
+    const account = await newAccount();
+    await signIn(account);
+    await FavController.instance.sync();
+    const post = offline();
+    await toggle("离线收藏的");
+    post.mockRestore();
+    const outbox = await openBoxAfterReset();
+    expect(outbox.get(keyOf("离线收藏的"))?.record?.asr).toBe("离线收藏的");
+    await outbox.close();
+    const favourites = await restart();
+    await vi.waitFor(async () => expect(await onAccount(account)).toEqual(["离线收藏的"]));
+    expect(await onDevice()).toEqual(["离线收藏的"]);
+    expect(favourites.syncStatus.value).toBe("synced");
+  });
+
+  it("reach the box at the next start when the app stopped before the box had them", async () => {
+    await withFavourites([]);
+    const outbox = await openBox<FavChange>("fav_outbox", { fileSystem: files, adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] });
+    await outbox.put(keyOf("只在发件箱里"), new FavChange(Date.now(), record("只在发件箱里")));
+    await outbox.close();
+    expect(await onDevice()).toEqual(["只在发件箱里"]);
+  });
+});
+
+describe("against a backend that misbehaves", () => {
+  let fake: RecordingBackend;
+
+  beforeAll(async () => {
+    fake = await startRecordingBackend();
+  });
+  afterAll(() => fake.close());
+
+  /** Signed in against the fake backend, the list already the account's. */
+  async function signedInToFake(): Promise<FavController> {
+    setSettings({ kBackendBaseUrl: `${fake.url}/api/app` });
+    HttpController.reset();
+    fake.requests.length = 0;
+    const favourites = FavController.instance;
+    await favourites.whenFavBoxOpen();
+    fake.reply = () => jsonReply({ results: { changes: [], cursor: "0", more: false }, status: 0, msg: "ok" });
+    UserController.instance.setUser(new UserBean({ uid: "u1" }), "token");
+    await favourites.sync();
+    return favourites;
+  }
+
+  const actions = () => fake.requests.map((request) => new URLSearchParams(request.body).get("action"));
+
+  it("skips and logs a bad record from a pull, and applies the rest", async () => {
+    const favourites = await signedInToFake();
+    const good = record("好的");
+    const changes = [
+      { key: keyOf("好的"), record: good.toJson(), time: 1, device: "d" },
+      { key: keyOf("嵌套的"), record: { asr: "嵌套的", trans: { deep: [1, 2] } }, time: 1, device: "d" },
+      { key: keyOf("钥匙不对"), record: record("别的").toJson(), time: 1, device: "d" },
+      { key: keyOf("时间不对"), record: record("时间不对").toJson(), time: 1.5, device: "d" },
+      { key: "not-a-key", record: null, time: 1, device: "d" },
+    ];
+    fake.reply = () => jsonReply({ results: { changes, cursor: "5", more: false }, status: 0, msg: "ok" });
+    await favourites.sync();
+    expect(await onDevice()).toEqual(["好的"]);
+    expect(logged().filter((line) => line.includes("from the backend skipped"))).toHaveLength(4);
+    expect(syncState()?.cursor).toBe("5");
+    expect(favourites.syncStatus.value).toBe("synced");
+  });
+
+  it("waits at least as long as a 429 asks before it pushes again", async () => {
+    const favourites = await signedInToFake();
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    fake.reply = () => ({ status: 429, body: JSON.stringify({ results: { retryAfter: 40 }, status: 429, msg: "同步过于频繁，请稍后再试" }), headers: { "retry-after": "40" } });
+    await toggle("太频繁");
+    await favourites.sync();
+    expect(favourites.syncStatus.value).toBe("failed");
+    const delays = timers.mock.calls.map(([, ms]) => ms ?? 0);
+    expect(Math.max(...delays)).toBeGreaterThanOrEqual(39_000);
+    // A star meanwhile does not bring the push forward.
+    const before = fake.requests.length;
+    timers.mockClear();
+    favourites.toggle("又一个", () => record("又一个"));
+    const waitFor = { timeout: 5000, interval: 10 };
+    await vi.waitFor(() => expect(favourites.isStarred("又一个")).toBe(true), waitFor);
+    // The HTTP client's own keep-alive timers aside, whatever was scheduled waits out the 429.
+    const scheduled = timers.mock.calls
+      .filter(([callback, ms]) => callback.name !== "onParserTimeout" && ms !== waitFor.timeout && ms !== waitFor.interval)
+      .map(([, ms]) => ms ?? 0);
+    expect(scheduled.filter((ms) => ms < 39_000)).toEqual([]);
+    expect(fake.requests.length).toBe(before);
+  });
+
+  it("sends all but the one change the backend refuses, which stays on this device", async () => {
+    const favourites = await signedInToFake();
+    const bad = keyOf("坏的");
+    fake.reply = (request) => {
+      const form = new URLSearchParams(request.body);
+      if (form.get("action") === "pull") return jsonReply({ results: { changes: [], cursor: "9", more: false }, status: 0, msg: "ok" });
+      return (form.get("changes") ?? "").includes(bad) ? jsonReply({ results: null, status: 400, msg: "第1条收藏：记录无效" }) : jsonReply({ results: { cursor: "9" }, status: 0, msg: "ok" });
+    };
+    for (const asr of ["一", "二", "坏的", "三", "四"]) await toggle(asr);
+    await favourites.sync();
+    const sent = fake.requests.flatMap((request) => {
+      const form = new URLSearchParams(request.body);
+      return form.get("action") === "push" && !(form.get("changes") ?? "").includes(bad) ? (JSON.parse(form.get("changes") ?? "[]") as { key: string }[]).map((c) => c.key) : [];
+    });
+    expect(sent.sort()).toEqual(["一", "二", "三", "四"].map(keyOf).sort());
+    expect(logged().some((line) => line.includes(`favourite ${bad} stays on this device only`))).toBe(true);
+    expect(await onDevice()).toContain("坏的");
+    expect(favourites.syncStatus.value).toBe("synced");
+    expect(actions().at(-1)).toBe("pull");
+  });
+});
