@@ -246,31 +246,22 @@ describe("/fav/ pull", () => {
 });
 
 describe("/fav/ access", () => {
-  const forms = {
-    push: (uid: string) => ({ action: "push", uid, device: "d", changes: JSON.stringify([star("偷", 1)]) }),
-    pull: (uid: string) => ({ action: "pull", uid, since: "" }),
-  };
-
-  it.each(Object.entries(forms))("%s neither reads nor changes another account's favourites", async (_action, formFor) => {
+  // Missing, forged and other users' tokens are refused with the other account actions in sessions.test.ts.
+  it("lets another account's token neither read nor change them", async () => {
     await push([star("我的", 1)]);
+    h.clock.advance(minute);
     const other = await h.signIn(otherTel);
-    const cases = [
-      { token: undefined, uid: me.uid, status: 401 },
-      { token: "not-a-token", uid: me.uid, status: 401 },
-      { token: other.token, uid: me.uid, status: 403 },
-      { token: me.token, uid: "", status: 401 },
-    ];
-    for (const { token, uid, status } of cases) {
-      const answer = await h.post("/fav/", formFor(uid), token === undefined ? {} : { token });
-      expect(answer.body, `${token} for ${uid}`).toMatchObject({ status, results: null });
-    }
-    expect((await pullAll()).map((e) => e.key)).toEqual([md5("我的")]);
+    const asOther = { token: other.token };
+    expect((await h.post("/fav/", { action: "pull", uid: me.uid }, asOther)).body).toMatchObject({ status: 403, results: null });
+    const changes = JSON.stringify([unstar("我的", 2), star("偷", 2)]);
+    expect((await h.post("/fav/", { action: "push", uid: me.uid, device: "d", changes }, asOther)).body).toMatchObject({ status: 403, results: null });
+    expect((await pullAll()).map((e) => [e.key, e.record === null])).toEqual([[md5("我的"), false]]);
     expect(await pullAll(other)).toEqual([]);
   });
 
   it("refuses an unknown action and a wrong package", async () => {
     expect((await h.post("/fav/", { action: "drop", uid: me.uid }, { token: me.token })).body).toMatchObject({ status: 400, msg: "不支持的操作" });
-    expect((await h.post("/fav/", { ...forms.pull(me.uid), bao: "x" }, { token: me.token })).body).toMatchObject({ status: 400, msg: "应用标识无效" });
+    expect((await h.post("/fav/", { action: "pull", uid: me.uid, bao: "x" }, { token: me.token })).body).toMatchObject({ status: 400, msg: "应用标识无效" });
   });
 
   it("is gone with the account: deleting it removes the favourites from the database", async () => {
