@@ -183,6 +183,15 @@ describe("/fav/ push", () => {
     expect((await pullAll()).filter((e) => e.record !== null)).toHaveLength(3);
   });
 
+  it("caps the keys an account holds, tombstones included", async () => {
+    await h.close();
+    h = await Harness.open({ limits: { favKeysPerAccount: 2 } });
+    me = await h.signIn(tel);
+    await push([unstar("一", 1), star("二", 1)]);
+    expect((await push([unstar("三", 1)])).body).toMatchObject({ status: 413, msg: "收藏记录已达上限（2条，含已取消的）" });
+    expect((await push([star("一", 2), unstar("二", 2)])).body).toMatchObject({ status: 0 });
+  });
+
   it("limits pushes per account with a real 429 saying how long to wait, sparing other accounts and pulls", async () => {
     await h.close();
     h = await Harness.open({ limits: { favPushesPerAccount: { limit: 2, windowMs: minute } } });
@@ -199,6 +208,7 @@ describe("/fav/ push", () => {
     });
     expect(response.statusCode).toBe(429);
     expect(response.headers["retry-after"]).toBe("45");
+    expect(response.headers["access-control-expose-headers"]).toBe("Retry-After");
     expect(response.json()).toEqual({ results: { retryAfter: 45 }, status: 429, msg: "同步过于频繁，请稍后再试" });
     expect((await pullAll()).map((e) => e.key)).toEqual([md5("一"), md5("二")]);
     expect((await push([star("三", 1)], "d", other)).body.status).toBe(0);
