@@ -36,6 +36,8 @@ export interface Limits {
   favPushesPerAccount: Window;
   /** Live (not unstarred) favourites one account may hold. */
   favLivePerAccount: number;
+  /** Keys one account may hold, tombstones included: unstars of unknown keys must not grow without end. */
+  favKeysPerAccount: number;
   /** A session ends this long after sign-in, however much it is used. */
   sessionLifetimeMs: number;
   /** A session ends after this long without use. */
@@ -64,6 +66,7 @@ export const defaultLimits: Readonly<Limits> = {
   uploadsPerUser: { limit: 20, windowMs: day },
   favPushesPerAccount: { limit: 60, windowMs: minute },
   favLivePerAccount: 20_000,
+  favKeysPerAccount: 100_000,
   sessionLifetimeMs: 30 * day,
   sessionIdleMs: 7 * day,
   pruneEveryMs: 10 * minute,

@@ -112,8 +112,14 @@ export interface FavouriteEntry extends FavouriteChange {
   seq: number;
 }
 
-/** The outcome of a push: applied up to the account's latest number, or refused whole. */
-export type FavouritePush = { status: "applied"; cursor: number } | { status: "full"; live: number };
+/** How much one account may hold: live favourites, and keys with tombstones counted too. */
+export interface FavouriteCaps {
+  live: number;
+  keys: number;
+}
+
+/** The outcome of a push: applied up to the account's latest number, or refused whole at a cap. */
+export type FavouritePush = { status: "applied"; cursor: number } | { status: "full"; over: keyof FavouriteCaps };
 
 export interface ProfileChanges {
   name?: string;
@@ -165,12 +171,11 @@ export interface AccountRepository {
   listFeedback(): Promise<FeedbackRecord[]>;
 
   /**
-   * Applies the winning changes (`favouriteWinners`) to the account's favourites, numbering
-   * them after its latest sequence number, in one transaction under the account's lock, so
-   * numbers commit in the order they are given. Writes nothing when the account would hold
-   * more than `maxLive` live favourites.
+   * Applies the winning changes (`planPush`) to the account's favourites, numbering them
+   * after its latest sequence number, in one transaction under the account's lock, so
+   * numbers commit in the order they are given. Writes nothing when a cap would be passed.
    */
-  pushFavourites(uid: string, changes: readonly FavouriteChange[], maxLive: number): Promise<FavouritePush>;
+  pushFavourites(uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps): Promise<FavouritePush>;
   /** Up to `limit` entries numbered after `since`, in number order. */
   pullFavourites(uid: string, since: number, limit: number): Promise<FavouriteEntry[]>;
 

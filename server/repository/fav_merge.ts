@@ -1,10 +1,17 @@
-import type { FavouriteChange } from "./account_repository.ts";
+import type { FavouriteCaps, FavouriteChange, FavouritePush } from "./account_repository.ts";
 
 /** What the store holds for a key, as far as merging needs it. */
 export interface StoredFavourite {
   time: number;
   device: string;
   live: boolean;
+}
+
+/** The account's counter row: its latest number and how many keys it holds, live and all. */
+export interface FavouriteCounts {
+  seq: number;
+  live: number;
+  keys: number;
 }
 
 /**
@@ -17,15 +24,21 @@ export function beats(change: Pick<FavouriteChange, "time" | "device">, stored: 
   return change.time > stored.time || (change.time === stored.time && change.device > stored.device);
 }
 
-export interface MergePlan {
-  /** One change per key that won, in the order their numbers are to be given. */
-  winners: FavouriteChange[];
-  /** How the account's count of live favourites moves. */
-  liveDelta: number;
-}
+export type PushPlan =
+  | { status: "applied"; winners: FavouriteChange[]; counts: FavouriteCounts }
+  | Extract<FavouritePush, { status: "full" }>;
 
-/** Applies `changes` in order over `stored` (the keys' current states); pure, run under the account's lock. */
-export function favouriteWinners(stored: ReadonlyMap<string, StoredFavourite>, changes: readonly FavouriteChange[]): MergePlan {
+/**
+ * Applies `changes` in order over `stored` (the keys' current states) and says what to
+ * write: one change per key that won, numbered after `account.seq` in this order, and the
+ * account's new counts; or that the push would pass a cap. Pure; run under the account's lock.
+ */
+export function planPush(
+  account: FavouriteCounts,
+  stored: ReadonlyMap<string, StoredFavourite>,
+  changes: readonly FavouriteChange[],
+  caps: FavouriteCaps,
+): PushPlan {
   const current = new Map(stored);
   const winners = new Map<string, FavouriteChange>();
   for (const change of changes) {
@@ -34,10 +47,14 @@ export function favouriteWinners(stored: ReadonlyMap<string, StoredFavourite>, c
     winners.delete(change.key);
     winners.set(change.key, change);
   }
-  let liveDelta = 0;
+  let { live, keys } = account;
   for (const [key, change] of winners) {
-    const before = stored.get(key)?.live === true;
-    liveDelta += Number(change.record !== null) - Number(before);
+    const before = stored.get(key);
+    live += Number(change.record !== null) - Number(before?.live === true);
+    keys += Number(before === undefined);
   }
-  return { winners: [...winners.values()], liveDelta };
+  // A push that only frees room is never refused, even on an account over a lowered cap.
+  if (live > account.live && live > caps.live) return { status: "full", over: "live" };
+  if (keys > caps.keys) return { status: "full", over: "keys" };
+  return { status: "applied", winners: [...winners.values()], counts: { seq: account.seq + winners.size, live, keys } };
 }

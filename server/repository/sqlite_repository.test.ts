@@ -60,7 +60,7 @@ describe("the SQLite file", () => {
         { tel: number, salt: "s", hash: "h", createdAt: 5, expiresAt: 10 },
         { resendAfter: 0, countAfter: 0, dailyCap: 10 },
       );
-      await repo.pushFavourites(uid, [{ key: "0".repeat(32), record: `{"asr":"${uid}"}`, time: 1, device: "d" }], 10);
+      await repo.pushFavourites(uid, [{ key: "0".repeat(32), record: `{"asr":"${uid}"}`, time: 1, device: "d" }], { live: 10, keys: 10 });
     }
     expect(await repo.deleteUser("gone")).toBe(true);
     expect(await repo.deleteUser("gone")).toBe(false);

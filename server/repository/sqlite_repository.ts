@@ -5,6 +5,7 @@ import {
   type AccountRepository,
   type CodeQuota,
   type CodeQuotaRule,
+  type FavouriteCaps,
   type FavouriteChange,
   type FavouritePush,
   type FeedbackRecord,
@@ -15,7 +16,7 @@ import {
   type SignInInput,
   type UserRecord,
 } from "./account_repository.ts";
-import { favouriteWinners, type StoredFavourite } from "./fav_merge.ts";
+import { planPush, type FavouriteCounts, type StoredFavourite } from "./fav_merge.ts";
 import { codeRefusal, toCode, toFavourite, toSession, userColumns, withCreatedAt, type CodeRow, type FavouriteRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
 
 // SQL for SQLite; `postgres_repository.ts` is its twin and `rows.ts` holds what both read
@@ -106,7 +107,7 @@ export function openSqliteRepository(file: string): AccountRepository {
     insertFeedback: db.prepare<[string | null, string, string, string, string, string, number]>(
       "INSERT INTO feedback (uid, appname, appvison, name, tel, context, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
-    favAccount: db.prepare<[string], { seq: number; live: number }>("SELECT seq, live FROM fav_accounts WHERE uid = ?"),
+    favAccount: db.prepare<[string], FavouriteCounts>("SELECT seq, live, keys FROM fav_accounts WHERE uid = ?"),
     favState: db.prepare<[string, string], { changed_at: number; device: string; live: number }>(
       "SELECT changed_at, device, record IS NOT NULL AS live FROM favourites WHERE uid = ? AND fav_key = ?",
     ),
@@ -114,8 +115,9 @@ export function openSqliteRepository(file: string): AccountRepository {
       "INSERT INTO favourites (uid, fav_key, record, changed_at, device, seq) VALUES (?, ?, ?, ?, ?, ?) " +
         "ON CONFLICT (uid, fav_key) DO UPDATE SET record = excluded.record, changed_at = excluded.changed_at, device = excluded.device, seq = excluded.seq",
     ),
-    saveFavAccount: db.prepare<[string, number, number]>(
-      "INSERT INTO fav_accounts (uid, seq, live) VALUES (?, ?, ?) ON CONFLICT (uid) DO UPDATE SET seq = excluded.seq, live = excluded.live",
+    saveFavAccount: db.prepare<[string, number, number, number]>(
+      "INSERT INTO fav_accounts (uid, seq, live, keys) VALUES (?, ?, ?, ?) " +
+        "ON CONFLICT (uid) DO UPDATE SET seq = excluded.seq, live = excluded.live, keys = excluded.keys",
     ),
     pullFavourites: db.prepare<[string, number, number], FavouriteRow>(
       "SELECT fav_key, record, changed_at, device, seq FROM favourites WHERE uid = ? AND seq > ? ORDER BY seq LIMIT ?",
@@ -123,20 +125,20 @@ export function openSqliteRepository(file: string): AccountRepository {
   };
 
   // The write lock taken by `immediate` is the account's lock: one writer at a time.
-  const pushFavourites = db.transaction((uid: string, changes: readonly FavouriteChange[], maxLive: number): FavouritePush => {
-    const account = q.favAccount.get(uid) ?? { seq: 0, live: 0 };
+  const pushFavourites = db.transaction((uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps): FavouritePush => {
+    const account = q.favAccount.get(uid) ?? { seq: 0, live: 0, keys: 0 };
     const stored = new Map<string, StoredFavourite>();
     for (const key of new Set(changes.map((c) => c.key))) {
       const row = q.favState.get(uid, key);
       if (row) stored.set(key, { time: row.changed_at, device: row.device, live: row.live !== 0 });
     }
-    const { winners, liveDelta } = favouriteWinners(stored, changes);
-    const live = account.live + liveDelta;
-    if (liveDelta > 0 && live > maxLive) return { status: "full", live };
+    const plan = planPush(account, stored, changes, caps);
+    if (plan.status === "full") return plan;
     let seq = account.seq;
-    for (const c of winners) q.saveFavourite.run(uid, c.key, c.record, c.time, c.device, ++seq);
-    if (winners.length > 0) q.saveFavAccount.run(uid, seq, live);
-    return { status: "applied", cursor: seq };
+    for (const c of plan.winners) q.saveFavourite.run(uid, c.key, c.record, c.time, c.device, ++seq);
+    const { counts } = plan;
+    if (plan.winners.length > 0) q.saveFavAccount.run(uid, counts.seq, counts.live, counts.keys);
+    return { status: "applied", cursor: counts.seq };
   });
 
   const saveCode = db.transaction(
@@ -225,9 +227,7 @@ export function openSqliteRepository(file: string): AccountRepository {
     listFeedback: guarded((): FeedbackRecord[] =>
       q.listFeedback.all().map(withCreatedAt),
     ),
-    pushFavourites: guarded((uid: string, changes: readonly FavouriteChange[], maxLive: number) =>
-      pushFavourites.immediate(uid, changes, maxLive),
-    ),
+    pushFavourites: guarded((uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps) => pushFavourites.immediate(uid, changes, caps)),
     pullFavourites: guarded((uid: string, since: number, limit: number) => q.pullFavourites.all(uid, since, limit).map(toFavourite)),
     countEvent: guarded((keyHash: string, windowStart: number, windowEnd: number) => {
       const row = q.countEvent.get(keyHash, windowStart, windowEnd);

@@ -183,6 +183,15 @@ describe("/fav/ push", () => {
     expect((await pullAll()).filter((e) => e.record !== null)).toHaveLength(3);
   });
 
+  it("caps the keys an account holds, tombstones included", async () => {
+    await h.close();
+    h = await Harness.open({ limits: { favKeysPerAccount: 2 } });
+    me = await h.signIn(tel);
+    await push([unstar("一", 1), star("二", 1)]);
+    expect((await push([unstar("三", 1)])).body).toMatchObject({ status: 413, msg: "收藏记录已达上限（2条，含已取消的）" });
+    expect((await push([star("一", 2), unstar("二", 2)])).body).toMatchObject({ status: 0 });
+  });
+
   it("limits pushes per account with a real 429 saying how long to wait, sparing other accounts and pulls", async () => {
     await h.close();
     h = await Harness.open({ limits: { favPushesPerAccount: { limit: 2, windowMs: minute } } });
@@ -199,6 +208,7 @@ describe("/fav/ push", () => {
     });
     expect(response.statusCode).toBe(429);
     expect(response.headers["retry-after"]).toBe("45");
+    expect(response.headers["access-control-expose-headers"]).toBe("Retry-After");
     expect(response.json()).toEqual({ results: { retryAfter: 45 }, status: 429, msg: "同步过于频繁，请稍后再试" });
     expect((await pullAll()).map((e) => e.key)).toEqual([md5("一"), md5("二")]);
     expect((await push([star("三", 1)], "d", other)).body.status).toBe(0);
@@ -246,31 +256,22 @@ describe("/fav/ pull", () => {
 });
 
 describe("/fav/ access", () => {
-  const forms = {
-    push: (uid: string) => ({ action: "push", uid, device: "d", changes: JSON.stringify([star("偷", 1)]) }),
-    pull: (uid: string) => ({ action: "pull", uid, since: "" }),
-  };
-
-  it.each(Object.entries(forms))("%s neither reads nor changes another account's favourites", async (_action, formFor) => {
+  // Missing, forged and other users' tokens are refused with the other account actions in sessions.test.ts.
+  it("lets another account's token neither read nor change them", async () => {
     await push([star("我的", 1)]);
+    h.clock.advance(minute);
     const other = await h.signIn(otherTel);
-    const cases = [
-      { token: undefined, uid: me.uid, status: 401 },
-      { token: "not-a-token", uid: me.uid, status: 401 },
-      { token: other.token, uid: me.uid, status: 403 },
-      { token: me.token, uid: "", status: 401 },
-    ];
-    for (const { token, uid, status } of cases) {
-      const answer = await h.post("/fav/", formFor(uid), token === undefined ? {} : { token });
-      expect(answer.body, `${token} for ${uid}`).toMatchObject({ status, results: null });
-    }
-    expect((await pullAll()).map((e) => e.key)).toEqual([md5("我的")]);
+    const asOther = { token: other.token };
+    expect((await h.post("/fav/", { action: "pull", uid: me.uid }, asOther)).body).toMatchObject({ status: 403, results: null });
+    const changes = JSON.stringify([unstar("我的", 2), star("偷", 2)]);
+    expect((await h.post("/fav/", { action: "push", uid: me.uid, device: "d", changes }, asOther)).body).toMatchObject({ status: 403, results: null });
+    expect((await pullAll()).map((e) => [e.key, e.record === null])).toEqual([[md5("我的"), false]]);
     expect(await pullAll(other)).toEqual([]);
   });
 
   it("refuses an unknown action and a wrong package", async () => {
     expect((await h.post("/fav/", { action: "drop", uid: me.uid }, { token: me.token })).body).toMatchObject({ status: 400, msg: "不支持的操作" });
-    expect((await h.post("/fav/", { ...forms.pull(me.uid), bao: "x" }, { token: me.token })).body).toMatchObject({ status: 400, msg: "应用标识无效" });
+    expect((await h.post("/fav/", { action: "pull", uid: me.uid, bao: "x" }, { token: me.token })).body).toMatchObject({ status: 400, msg: "应用标识无效" });
   });
 
   it("is gone with the account: deleting it removes the favourites from the database", async () => {

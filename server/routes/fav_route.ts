@@ -41,8 +41,9 @@ export const favRoute: FastifyPluginAsync<Services> = async (app, { sessions, fa
           } catch (error) {
             if (!(error instanceof PushTooOften)) throw error;
             // Unlike other refusals, a real 429: the sync client waits without showing anything.
+            // The browser app is on another origin, where a script sees Retry-After only when exposed.
             const answer: Envelope<{ retryAfter: number }> = { results: { retryAfter: error.retryAfter }, status: 429, msg: error.msg };
-            return reply.code(429).header("retry-after", String(error.retryAfter)).send(answer);
+            return reply.code(429).header("retry-after", String(error.retryAfter)).header("access-control-expose-headers", "Retry-After").send(answer);
           }
         case "pull":
           return ok(await favourites.pull(owner, body.since ?? ""), "获取成功");

@@ -51,8 +51,9 @@ export class Favourites {
       throw new PushTooOften(limiter.secondsLeft(limits.favPushesPerAccount));
     }
     const changes = parseChanges(changesText, device, clock());
-    const pushed = await repository.pushFavourites(uid, changes, limits.favLivePerAccount);
-    if (pushed.status === "full") throw new Refusal(413, `收藏最多${limits.favLivePerAccount}条，请先取消一些收藏`);
+    const pushed = await repository.pushFavourites(uid, changes, { live: limits.favLivePerAccount, keys: limits.favKeysPerAccount });
+    if (pushed.status === "full" && pushed.over === "live") throw new Refusal(413, `收藏最多${limits.favLivePerAccount}条，请先取消一些收藏`);
+    if (pushed.status === "full") throw new Refusal(413, `收藏记录已达上限（${limits.favKeysPerAccount}条，含已取消的）`);
     return String(pushed.cursor);
   }
 

@@ -28,7 +28,7 @@ function fav(key: string, time: number, device = "d", record: string | null = `{
   return { key: key.padStart(32, "0"), record, time, device };
 }
 
-const noLimit = Number.MAX_SAFE_INTEGER;
+const noLimit = { live: Number.MAX_SAFE_INTEGER, keys: Number.MAX_SAFE_INTEGER };
 
 /** What every repository engine must do alike, concurrency included; each engine's test file runs it. */
 export function repositoryContract(engine: string, newStore: () => Promise<ContractStore>): void {
@@ -162,13 +162,18 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
       expect((await repo.pullFavourites("u", 5, 10))[0]?.record).toBe(record);
     });
 
-    it("refuses a push whole when the account would hold too many live favourites", async () => {
+    it("refuses a push whole when the account would pass its cap of live favourites or of keys", async () => {
       await repo.signIn(signInInput("u", "h"));
-      await repo.pushFavourites("u", [fav("a", 1), fav("b", 1)], 2);
-      expect(await repo.pushFavourites("u", [fav("b", 2, "d", null), fav("c", 2), fav("d", 2)], 2)).toEqual({ status: "full", live: 3 });
+      const caps = { live: 2, keys: 4 };
+      await repo.pushFavourites("u", [fav("a", 1), fav("b", 1)], caps);
+      expect(await repo.pushFavourites("u", [fav("b", 2, "d", null), fav("c", 2), fav("d", 2)], caps)).toEqual({ status: "full", over: "live" });
       expect((await repo.pullFavourites("u", 0, 10)).map((e) => e.key)).toEqual([fav("a", 1).key, fav("b", 1).key]);
-      expect(await repo.pushFavourites("u", [fav("b", 2, "d", null), fav("c", 2)], 2)).toEqual({ status: "applied", cursor: 4 });
-      expect(await repo.pushFavourites("u", [fav("c", 3)], 2)).toEqual({ status: "applied", cursor: 5 });
+      expect(await repo.pushFavourites("u", [fav("b", 2, "d", null), fav("c", 2)], caps)).toEqual({ status: "applied", cursor: 4 });
+      expect(await repo.pushFavourites("u", [fav("c", 3)], caps)).toEqual({ status: "applied", cursor: 5 });
+      // Tombstones of keys never seen count as keys.
+      expect(await repo.pushFavourites("u", [fav("x", 3, "d", null), fav("y", 3, "d", null)], caps)).toEqual({ status: "full", over: "keys" });
+      expect(await repo.pushFavourites("u", [fav("x", 3, "d", null), fav("a", 4, "d", null)], caps)).toEqual({ status: "applied", cursor: 7 });
+      expect(await repo.pushFavourites("u", [fav("x", 5)], caps)).toEqual({ status: "applied", cursor: 8 });
     });
 
     it("commits an account's numbers in order however many instances push at once, so a pull by cursor misses nothing", async () => {
