@@ -136,6 +136,8 @@ describe("/fav/ push", () => {
     ["a record that is an array", [good, { ...good, record: [] }], 400, "第2条收藏：内容必须是对象或null"],
     ["a record of the wrong type", [good, { ...good, record: { ...good.record, asred: "yes" } }], 400, "第2条收藏：内容的字段类型错误"],
     ["a number for a text", [good, { ...good, record: { ...good.record, trans: 5 } }], 400, "第2条收藏：内容的字段类型错误"],
+    // The box stores only whole numbers: a device could not keep this record.
+    ["a fractional createTime", [good, { ...good, record: { ...good.record, createTime: 1.5 } }], 400, "第2条收藏：内容的字段类型错误"],
     ["an unknown record member", [good, { ...good, record: { ...good.record, extra: 1 } }], 400, "第2条收藏：内容含未知字段“extra”"],
     ["a record without asr", [good, { ...good, record: { ...good.record, asr: null } }], 400, "第2条收藏：内容缺少原文"],
     ["an infinite createTime", `[{"key":"${good.key}","time":${t0},"record":{"asr":"好","createTime":1e999}}]`, 400, "第1条收藏：内容的时间无效"],

@@ -46,14 +46,14 @@ export function nestingDepth(text: string): number {
 export function recordProblem(record: JsonObject): string | undefined {
   const unknown = Object.keys(record).find((member) => !recordMembers.has(member));
   if (unknown !== undefined) return `内容含未知字段“${unknown.slice(0, 32)}”`;
+  // JSON.parse makes 1e999 Infinity, which JSON.stringify would silently store as null.
+  if (typeof record["createTime"] === "number" && !Number.isFinite(record["createTime"])) return "内容的时间无效";
   try {
     TranslateBean.fromJson(record);
   } catch (error) {
     if (error instanceof TypeError) return "内容的字段类型错误";
     throw error;
   }
-  // JSON.parse makes 1e999 Infinity, which JSON.stringify would silently store as null.
-  if (typeof record["createTime"] === "number" && !Number.isFinite(record["createTime"])) return "内容的时间无效";
   if (typeof record["asr"] !== "string" || record["asr"] === "") return "内容缺少原文";
   return undefined;
 }

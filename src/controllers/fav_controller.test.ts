@@ -341,7 +341,7 @@ describe("unsent changes", () => {
     const favourites = await restart();
     await vi.waitFor(async () => expect(await onAccount(account)).toEqual(["离线收藏的"]));
     expect(await onDevice()).toEqual(["离线收藏的"]);
-    expect(favourites.syncStatus.value).toBe("synced");
+    await vi.waitFor(() => expect(favourites.syncStatus.value).toBe("synced"));
   });
 
   it("reach the box at the next start when the app stopped before the box had them", async () => {
