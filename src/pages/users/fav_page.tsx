@@ -20,8 +20,8 @@ const estimatedRowHeight = 76;
  */
 function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLElement; favourites: FavController }) {
   const list = useRef<HTMLUListElement>(null);
-  // After an unstar the focus goes to the row that took the removed one's place.
-  const [focusIndex, setFocusIndex] = useState<number>();
+  // After an unstar the focus goes to the row that took the removed one's place, once it is gone.
+  const [unstarred, setUnstarred] = useState<{ key: string; index: number }>();
   // The list lays out every row's place anew whenever this function changes: once per change
   // of the box, not at every render.
   const changes = useRx(box.listenable());
@@ -35,20 +35,21 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
   });
 
   useLayoutEffect(() => {
-    if (focusIndex === undefined) return;
-    setFocusIndex(undefined);
+    if (unstarred === undefined || box.containsKey(unstarred.key)) return;
+    setUnstarred(undefined);
+    // The last row hands the focus to the one before it.
+    const focusIndex = Math.min(unstarred.index, box.length - 1);
     if (box.length === 0) {
       // Nothing left to go to: the back button keeps the focus on the page.
       list.current?.closest(".FavPage")?.querySelector<HTMLElement>("header button")?.focus();
       return;
     }
     list.current?.querySelector<HTMLElement>(`[data-index="${focusIndex}"] button`)?.focus();
-  }, [focusIndex, box]);
+  }, [unstarred, box, changes]);
 
   const unstar = (key: string, index: number) => {
     favourites.unstar(key);
-    // The box is smaller at once; the last row hands the focus to the one before it.
-    setFocusIndex(Math.min(index, box.length - 1));
+    setUnstarred({ key, index });
   };
 
   return (
