@@ -16,22 +16,17 @@ export interface TranslateBeanJson extends TranslateBeanFields {
 /** The fields by number, as the favourites box writes them and the JSON form names them. */
 export const translateBeanFields = ["asr", "trans", "filepath", "createTime", "english", "asred", "transed"] as const;
 
-// The type each field may hold besides absent: texts, the integer, the flags.
-const fieldTypes = ["string", "string", "string", "number", "boolean", "boolean", "boolean"] as const;
-
 /**
- * The record whose field `n` holds `valueOf(n)`, absent where that is undefined or null;
- * `refuse` makes the error for a value of another type. Records read from the box and
- * records that come from elsewhere pass this one check, so nothing the box cannot store
- * gets in.
+ * The record whose field `n` holds `valueOf(n)`, absent where that is undefined or null:
+ * texts, then the creation time (an integer), then the flags. `refuse` makes the error for
+ * a value of another type. Records read from the box and records that come from elsewhere
+ * pass this one check, so nothing the box cannot store gets in.
  */
 export function checkedTranslateBean(valueOf: (number: number) => unknown, refuse: (message: string) => Error): TranslateBean {
-  const values = fieldTypes.map((type, number) => {
-    const value = valueOf(number);
-    if (value === undefined || value === null) return null;
-    if (typeof value !== type || (type === "number" && !Number.isInteger(value))) {
-      throw refuse(`TranslateBean.${translateBeanFields[number]} holds ${typeof value === "number" ? value : `a ${typeof value}`}, not ${type === "number" ? "an integer" : `a ${type}`}`);
-    }
+  const values = translateBeanFields.map((name, number) => {
+    const value = valueOf(number) ?? null;
+    const type = number < 3 ? "string" : number === 3 ? "number" : "boolean";
+    if (value !== null && (typeof value !== type || (number === 3 && !Number.isInteger(value)))) throw refuse(`TranslateBean.${name} must be ${number === 3 ? "an integer" : `a ${type}`}`);
     return value;
   });
   const [asr, trans, filepath, createTime, english, asred, transed] = values as [string | null, string | null, string | null, number | null, boolean | null, boolean | null, boolean | null];
