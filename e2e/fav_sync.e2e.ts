@@ -143,10 +143,12 @@ test.describe("favourites that follow the account", () => {
     await expectRows(second, [["你好", "Hello"]]);
     await expect(syncLine(second)).toHaveText("已同步");
 
-    // An unstar on the second is gone from the first after its next sync.
+    // An unstar on the second is gone from the first after its next sync: here, on coming back to the foreground.
+    await openFavourites(first);
+    await expectRows(first, [["你好", "Hello"]]);
     await unstarRow(second, "你好");
     await expect.poll(() => accountFavourites(backend, tel)).toEqual([]);
-    await openFavourites(first);
+    await first.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await expectRows(first, []);
 
     // The first, offline, stars X and unstars Y; meanwhile the second stars Z.
