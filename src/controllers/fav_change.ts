@@ -1,6 +1,7 @@
 import { BoxFormatError } from "../storage/box/binary.ts";
 import type { TypeAdapter } from "../storage/box/type_adapter.ts";
-import type { TypedValue, ValueReader, ValueWriter } from "../storage/box/typed_value.ts";
+import { readNumberedFields, writeNumberedFields } from "../storage/box/numbered_fields.ts";
+import type { ValueReader, ValueWriter } from "../storage/box/typed_value.ts";
 import { TranslateBean } from "../widgets/translate_bean.ts";
 
 /**
@@ -13,8 +14,6 @@ export class FavChange {
     readonly record: TranslateBean | null,
   ) {}
 }
-
-const fieldCount = 2;
 
 /** The outbox's records: field 0 the time as an integer, field 1 the record or absent. */
 export class FavChangeAdapter implements TypeAdapter<FavChange> {
@@ -33,20 +32,11 @@ export class FavChangeAdapter implements TypeAdapter<FavChange> {
   }
 
   write(writer: ValueWriter, change: FavChange): void {
-    writer.byte(fieldCount);
-    writer.byte(0);
-    writer.value(change.time);
-    writer.byte(1);
-    writer.value(change.record);
+    writeNumberedFields(writer, [change.time, change.record]);
   }
 
   read(reader: ValueReader): FavChange {
-    const count = reader.byte();
-    const fields = new Map<number, TypedValue>();
-    for (let i = 0; i < count; i += 1) {
-      const number = reader.byte();
-      fields.set(number, reader.value());
-    }
+    const fields = readNumberedFields(reader);
     const time = fields.get(0);
     const record = fields.get(1) ?? null;
     if (typeof time !== "number") throw new BoxFormatError("a favourites change has no time");

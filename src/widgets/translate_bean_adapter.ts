@@ -1,9 +1,8 @@
 import { BoxFormatError } from "../storage/box/binary.ts";
 import type { TypeAdapter } from "../storage/box/type_adapter.ts";
-import type { TypedValue, ValueReader, ValueWriter } from "../storage/box/typed_value.ts";
+import { readNumberedFields, writeNumberedFields } from "../storage/box/numbered_fields.ts";
+import type { ValueReader, ValueWriter } from "../storage/box/typed_value.ts";
 import { checkedTranslateBean, TranslateBean } from "./translate_bean.ts";
-
-const fieldCount = 7;
 
 /** Writes a TranslateBean as its seven numbered fields, each a typed value. */
 export class TranslateBeanAdapter implements TypeAdapter<TranslateBean> {
@@ -22,21 +21,11 @@ export class TranslateBeanAdapter implements TypeAdapter<TranslateBean> {
   }
 
   write(writer: ValueWriter, bean: TranslateBean): void {
-    const values: TypedValue[] = [bean.asr, bean.trans, bean.filepath, bean.createTime, bean.english, bean.asred, bean.transed];
-    writer.byte(fieldCount);
-    values.forEach((value, number) => {
-      writer.byte(number);
-      writer.value(value);
-    });
+    writeNumberedFields(writer, [bean.asr, bean.trans, bean.filepath, bean.createTime, bean.english, bean.asred, bean.transed]);
   }
 
   read(reader: ValueReader): TranslateBean {
-    const count = reader.byte();
-    const fields = new Map<number, TypedValue>();
-    for (let i = 0; i < count; i += 1) {
-      const number = reader.byte();
-      fields.set(number, reader.value());
-    }
+    const fields = readNumberedFields(reader);
     return checkedTranslateBean((number) => fields.get(number), (message) => new BoxFormatError(message));
   }
 }
