@@ -414,7 +414,10 @@ describe("against a backend that misbehaves", () => {
       .filter(([callback, ms]) => callback.name !== "onParserTimeout" && ms !== waitFor.timeout && ms !== waitFor.interval)
       .map(([, ms]) => ms ?? 0);
     expect(scheduled.filter((ms) => ms < 39_000)).toEqual([]);
+    // Nor does the favourites page opening.
+    await favourites.sync();
     expect(fake.requests.length).toBe(before);
+    expect(favourites.syncStatus.value).toBe("failed");
   });
 
   it("sends all but the one change the backend refuses, which stays on this device", async () => {

@@ -339,6 +339,11 @@ export class FavController implements FavouriteStar {
         this._failures = Math.max(this._failures, 1);
         return;
       }
+      if (Date.now() < this._notBefore) {
+        // The backend asked to wait; page openings and resumes meanwhile do not cut it short.
+        this._schedule(0);
+        return;
+      }
       try {
         await this._work.run(() => this._syncOnce(uid));
         this._failures = 0;
@@ -346,6 +351,8 @@ export class FavController implements FavouriteStar {
         if (!(error instanceof Stopped)) reportError(error, "favourites sync");
         if (error instanceof Stopped && error.failure === undefined) return;
         this._failures += 1;
+        // What changed meanwhile goes with the retry.
+        this._pushWaiting = false;
         const retryAfter = error instanceof Stopped ? (error.failure?.retryAfterMs ?? 0) : 0;
         if (retryAfter > 0) this._notBefore = Date.now() + retryAfter;
         if (isOnline()) this._schedule(Math.max(retryAfter, Math.min(firstRetryMs * 2 ** (this._failures - 1), maxRetryMs)));
@@ -409,10 +416,13 @@ export class FavController implements FavouriteStar {
       await Promise.all(keys.map((key) => box.delete(key)));
     } else {
       await Promise.all(
-        keys.filter((key) => outbox.get(key) === undefined).map((key) => {
-          const change = new FavChange(changeTime(Date.now(), state.latestSeen), box.get(key) ?? null);
+        keys.flatMap((key) => {
+          const record = box.get(key);
+          // A record the box could not read back is not sent: as an unstar it would remove the account's.
+          if (record === undefined || outbox.get(key) !== undefined) return [];
+          const change = new FavChange(changeTime(Date.now(), state.latestSeen), record);
           state.latestSeen = change.time;
-          return outbox.record(key, change);
+          return [outbox.record(key, change)];
         }),
       );
     }
