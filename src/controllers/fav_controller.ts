@@ -1,6 +1,6 @@
 import { generateMD5, showToast } from "../common/common.ts";
 import { reportError } from "../platform/crash_reporter.ts";
-import { openBox, type Box } from "../storage/box/box.ts";
+import { openBox, type Box, type BoxChange } from "../storage/box/box.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { SerialQueue } from "../storage/serial_queue.ts";
 import { Rx } from "../toolkit/rx.ts";
@@ -46,6 +46,12 @@ function inForeground(): boolean {
 
 function sameRecord(a: TranslateBean | undefined, b: TranslateBean): boolean {
   return a !== undefined && JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+}
+
+/** What gives the box `record` under `key` (null: none), or nothing when the box holds that already. */
+function boxChange(box: FavBox, key: string, record: TranslateBean | null): BoxChange<TranslateBean> | undefined {
+  if (record === null) return box.containsKey(key) ? { key, deleted: true } : undefined;
+  return sameRecord(box.get(key), record) ? undefined : { key, value: record };
 }
 
 /** The sync of one run stopped: the exchange failed, or the user signed in or out meanwhile. */
@@ -216,7 +222,8 @@ export class FavController implements FavouriteStar {
       const state = readSyncState(store);
       state.latestSeen = Math.max(state.latestSeen, outbox.latestTime());
       // A change whose star or unstar did not reach the box before the app stopped is still the user's.
-      for (const [key, change] of outbox.batch(outbox.size)) this._applyToBox(box, key, change.record)?.catch((error: unknown) => reportError(error, "favourites write"));
+      const unapplied = outbox.batch(outbox.size).flatMap(([key, change]) => boxChange(box, key, change.record) ?? []);
+      if (unapplied.length > 0) box.update(unapplied).catch((error: unknown) => reportError(error, "favourites write"));
       this._ready = { box, outbox, state };
       this._cleanups.push(box.listenable().subscribe(() => this._changed()));
       this.favBoxState.set({ status: "open", box });
@@ -257,20 +264,14 @@ export class FavController implements FavouriteStar {
     if (state.owner !== null || this._signedInUid() !== "") {
       const change = new FavChange(changeTime(Date.now(), state.latestSeen), record);
       state.latestSeen = change.time;
-      await outbox.record(key, change);
+      await outbox.record([[key, change]]);
       // A pulled change that wins over this one arrived meanwhile and is what the box shows.
       if (outbox.get(key) !== change) return;
       this._schedulePush();
     }
+    const change = boxChange(box, key, record);
     // Not awaited: memory changes at once and the file follows; a failed write undoes itself.
-    this._applyToBox(box, key, record)?.catch((error: unknown) => reportError(error, "favourites write"));
-  }
-
-  /** Gives the box `record` under `key` (null: none); the write, or nothing when the box holds it already. */
-  private _applyToBox(box: FavBox, key: string, record: TranslateBean | null): Promise<void> | undefined {
-    if (record !== null && sameRecord(box.get(key), record)) return undefined;
-    if (record === null && !box.containsKey(key)) return undefined;
-    return record === null ? box.delete(key) : box.put(key, record);
+    if (change !== undefined) box.update([change]).catch((error: unknown) => reportError(error, "favourites write"));
   }
 
   /** Follows sign-in and sign-out; `wake` asks for a sync of the same user (resume, back online). */
@@ -413,16 +414,16 @@ export class FavController implements FavouriteStar {
     const keys = Array.from({ length: box.length }, (_, i) => box.keyAt(i) as string);
     if (signInPlan(state.owner, uid) === "replace") {
       await outbox.clear();
-      await Promise.all(keys.map((key) => box.delete(key)));
+      await box.update(keys.map((key) => ({ key, deleted: true })));
     } else {
-      await Promise.all(
+      await outbox.record(
         keys.flatMap((key) => {
           const record = box.get(key);
           // A record the box could not read back is not sent: as an unstar it would remove the account's.
           if (record === undefined || outbox.get(key) !== undefined) return [];
           const change = new FavChange(changeTime(Date.now(), state.latestSeen), record);
           state.latestSeen = change.time;
-          return [outbox.record(key, change)];
+          return [[key, change] as const];
         }),
       );
     }
@@ -432,18 +433,19 @@ export class FavController implements FavouriteStar {
   /** A pulled change wins over one waiting here only when it is the later, by the same rule the backend applies. */
   private async _applyPulled(opened: Opened, changes: readonly PulledChange[]): Promise<void> {
     const { box, outbox, state } = opened;
-    const writes: Promise<void>[] = [];
+    const dropped: string[] = [];
+    const applied: BoxChange<TranslateBean>[] = [];
     for (const change of changes) {
       state.latestSeen = Math.max(state.latestSeen, change.time);
       const waiting = outbox.get(change.key);
       if (waiting !== undefined) {
         if (!wins(change, { time: waiting.time, device: state.device })) continue;
-        writes.push(outbox.drop(change.key));
+        dropped.push(change.key);
       }
-      const write = this._applyToBox(box, change.key, change.record);
-      if (write !== undefined) writes.push(write);
+      const write = boxChange(box, change.key, change.record);
+      if (write !== undefined) applied.push(write);
     }
-    await Promise.all(writes);
+    await Promise.all([outbox.drop(dropped), box.update(applied)]);
   }
 
   private async _saveState(opened: Opened, change: Partial<FavSyncState>): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Box } from "../storage/box/box.ts";
+import type { Box, BoxChange } from "../storage/box/box.ts";
 import type { FavChange } from "./fav_change.ts";
 
 /** A change waiting in the outbox, under the favourite's key. */
@@ -19,9 +19,9 @@ export class FavOutbox {
     return this._box.get(key);
   }
 
-  /** Resolves once the change is in the file. */
-  record(key: string, change: FavChange): Promise<void> {
-    return this._box.put(key, change);
+  /** Resolves once the changes are in the file. */
+  record(entries: readonly OutboxEntry[]): Promise<void> {
+    return this._box.update(entries.map(([key, change]) => ({ key, value: change })));
   }
 
   /** Up to `limit` changes, in key order. */
@@ -42,16 +42,16 @@ export class FavOutbox {
   }
 
   /** Forgets the changes that were sent, except where a newer change of the key came meanwhile. */
-  async settle(sent: readonly OutboxEntry[]): Promise<void> {
-    await Promise.all(sent.filter(([key, change]) => this._box.get(key) === change).map(([key]) => this._box.delete(key)));
+  settle(sent: readonly OutboxEntry[]): Promise<void> {
+    return this.drop(sent.filter(([key, change]) => this._box.get(key) === change).map(([key]) => key));
   }
 
-  drop(key: string): Promise<void> {
-    return this._box.delete(key);
+  drop(keys: readonly string[]): Promise<void> {
+    return this._box.update(keys.map((key): BoxChange<FavChange> => ({ key, deleted: true })));
   }
 
-  async clear(): Promise<void> {
-    await this.settle(this.batch(this.size));
+  clear(): Promise<void> {
+    return this.settle(this.batch(this.size));
   }
 
   close(): Promise<void> {

@@ -308,6 +308,47 @@ describe("storing favourites", () => {
   });
 });
 
+describe("several changes at once", () => {
+  it("go to the file in one append, in order, and tell the listeners once", async () => {
+    const { fs } = folder();
+    const appends: number[] = [];
+    const counting: FileSystem = { ...fs, append: (file, data) => (appends.push(data.length), fs.append(file, data)) };
+    const box = await openFav(counting);
+    await box.put("old", starred("old"));
+    appends.length = 0;
+    let told = 0;
+    box.listenable().subscribe(() => (told += 1));
+    const written = box.update([
+      { key: "a", value: starred("a") },
+      { key: "old", deleted: true },
+      { key: "never stored", deleted: true },
+      { key: "b", value: starred("b") },
+      { key: "b", deleted: true },
+      { key: "c", value: starred("c") },
+    ]);
+    expect([box.containsKey("a"), box.containsKey("old"), box.containsKey("b"), box.containsKey("c"), told]).toEqual([true, false, false, true, 1]);
+    await written;
+    expect(appends).toHaveLength(1);
+    expect(box.superseded).toBe(2);
+    await box.close();
+    expect((await reopen(fs)).records).toEqual([
+      ["a", starred("a").toJson()],
+      ["c", starred("c").toJson()],
+    ]);
+  });
+
+  it("are all undone when their append fails", async () => {
+    const { fs } = folder();
+    const box = await openFav(fs);
+    await box.put("old", starred("old"));
+    await box.close();
+    const { fs: failing } = failingFileSystem(fs, 0, { only: ["append"] });
+    const broken = await openFav(failing);
+    await expect(broken.update([{ key: "a", value: starred("a") }, { key: "old", deleted: true }, { key: "a", deleted: true }])).rejects.toBeInstanceOf(SimulatedCrash);
+    expect([broken.containsKey("a"), broken.get("old")?.asr]).toEqual([false, "old"]);
+  });
+});
+
 describe("the lock", () => {
   it("makes a second opening of the same store fail clearly, until the first is closed", async () => {
     const { fs, root } = folder();

@@ -38,6 +38,20 @@ export interface OpenBoxOptions {
   adapters?: readonly TypeAdapter<object>[];
 }
 
+/** One change of `Box.update`: a put, or a deletion. */
+export type BoxChange<T> = { key: BoxKey; value: T } | { key: BoxKey; deleted: true };
+
+function concatFrames(frames: readonly Uint8Array[]): Uint8Array {
+  if (frames.length === 1) return frames[0] as Uint8Array;
+  const data = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
+  let at = 0;
+  for (const frame of frames) {
+    data.set(frame, at);
+    at += frame.length;
+  }
+  return data;
+}
+
 /** A key whose latest change in memory is not yet known to be in the file. */
 interface Pending<T> {
   /** The latest change; only it may undo, since a later one has its own outcome. */
@@ -192,31 +206,39 @@ export class Box<T extends TypedValue> {
 
   /** Stores `value` under `key`. One record instance may be under one key at a time. */
   put(key: BoxKey, value: T): Promise<void> {
-    try {
-      this._checkOpen();
-      if (typeof value === "object" && value !== null) {
-        const placement = placementOf(value);
-        if (placement !== undefined && (placement.box !== this || placement.key !== key)) {
-          throw new Error(`this record is already stored under key "${placement.key}"; delete it there first`);
-        }
-      }
-      const frame = encodeRecordFrame(this._adapters, key, value);
-      const entry: Entry<T> = { bytes: frame, start: 0, end: frame.length, value };
-      return this._change(key, entry, frame);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.update([{ key, value }]);
   }
 
   /** Deletes `key`; a key that is not stored writes nothing. */
   delete(key: BoxKey): Promise<void> {
+    return this.update([{ key, deleted: true }]);
+  }
+
+  /**
+   * Puts and deletes in order, as one append of all their frames: memory changes at once
+   * and listeners hear of it once; a failed append undoes them all. A sync that brings
+   * hundreds of records costs one write, not hundreds.
+   */
+  update(changes: readonly BoxChange<T>[]): Promise<void> {
+    let items: { key: BoxKey; entry: Entry<T> | undefined; frame: Uint8Array }[];
     try {
       this._checkOpen();
-      if (!this._entries.has(key)) return Promise.resolve();
-      return this._change(key, undefined, encodeDeletionFrame(this._adapters, key));
+      items = changes.map((change) => {
+        if ("deleted" in change) return { key: change.key, entry: undefined, frame: encodeDeletionFrame(this._adapters, change.key) };
+        const { key, value } = change;
+        if (typeof value === "object" && value !== null) {
+          const placement = placementOf(value);
+          if (placement !== undefined && (placement.box !== this || placement.key !== key)) {
+            throw new Error(`this record is already stored under key "${placement.key}"; delete it there first`);
+          }
+        }
+        const frame = encodeRecordFrame(this._adapters, key, value);
+        return { key, entry: { bytes: frame, start: 0, end: frame.length, value }, frame };
+      });
     } catch (error) {
       return Promise.reject(error);
     }
+    return this._change(items);
   }
 
   /**
@@ -236,30 +258,48 @@ export class Box<T extends TypedValue> {
     }
   }
 
-  private _change(key: BoxKey, entry: Entry<T> | undefined, frame: Uint8Array): Promise<void> {
-    const change = {};
-    const pending = this._pending.get(key);
-    if (pending === undefined) this._pending.set(key, { latest: change, durable: this._entries.get(key) });
-    else pending.latest = change;
-    this._setInMemory(key, entry);
+  private _change(items: readonly { key: BoxKey; entry: Entry<T> | undefined; frame: Uint8Array }[]): Promise<void> {
+    const applied: { key: BoxKey; entry: Entry<T> | undefined; frame: Uint8Array; change: object }[] = [];
+    for (const { key, entry, frame } of items) {
+      // A deletion of a key that is not stored, by then, writes nothing.
+      if (entry === undefined && !this._entries.has(key)) continue;
+      const change = {};
+      const pending = this._pending.get(key);
+      if (pending === undefined) this._pending.set(key, { latest: change, durable: this._entries.get(key) });
+      else pending.latest = change;
+      this._setInMemory(key, entry);
+      applied.push({ key, entry, frame, change });
+    }
+    if (applied.length === 0) return Promise.resolve();
+    this._notify();
     return this._writes.run(async () => {
-      const record = this._pending.get(key) as Pending<T>;
       try {
-        await this._append(frame);
+        await this._append(concatFrames(applied.map(({ frame }) => frame)));
       } catch (error) {
-        if (record.latest === change) {
+        // Only a key's latest change may undo, since a later one has its own outcome.
+        for (const { key, change } of applied) {
+          const record = this._pending.get(key);
+          if (record?.latest !== change) continue;
           this._pending.delete(key);
           this._setInMemory(key, record.durable);
         }
+        this._notify();
         throw error;
       }
-      if (record.durable !== undefined) this._superseded += 1;
-      this._live += (entry === undefined ? 0 : 1) - (record.durable === undefined ? 0 : 1);
-      record.durable = entry;
-      this._written.add(key);
-      if (record.latest === change) this._pending.delete(key);
+      for (const { key, entry, change } of applied) {
+        const record = this._pending.get(key) as Pending<T>;
+        if (record.durable !== undefined) this._superseded += 1;
+        this._live += (entry === undefined ? 0 : 1) - (record.durable === undefined ? 0 : 1);
+        record.durable = entry;
+        this._written.add(key);
+        if (record.latest === change) this._pending.delete(key);
+      }
       this._maybeCompact();
     });
+  }
+
+  private _notify(): void {
+    this._changes.set(this._changes.value + 1);
   }
 
   private _setInMemory(key: BoxKey, slot: Slot<T> | undefined): void {
@@ -273,7 +313,6 @@ export class Box<T extends TypedValue> {
       this._entries.set(key, slot);
       if (typeof slot === "object") this._attach(slot.value, key);
     }
-    this._changes.set(this._changes.value + 1);
   }
 
   /** Decodes the record whose frame starts at `offset` of the file as read at open. */
@@ -330,7 +369,7 @@ export class Box<T extends TypedValue> {
     this._entries = records;
     this._keys = undefined;
     this._live = this._durableEntries().length;
-    this._changes.set(this._changes.value + 1);
+    this._notify();
   }
 
   /** Where `key` is or would go in the sorted keys. */
