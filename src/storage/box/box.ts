@@ -42,7 +42,6 @@ export interface OpenBoxOptions {
 export type BoxChange<T> = { key: BoxKey; value: T } | { key: BoxKey; deleted: true };
 
 function concatFrames(frames: readonly Uint8Array[]): Uint8Array {
-  if (frames.length === 1) return frames[0] as Uint8Array;
   const data = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
   let at = 0;
   for (const frame of frames) {
@@ -441,14 +440,7 @@ export class Box<T extends TypedValue> {
 
   /** The frames the file holds for live records, in key order. */
   private _durableFrames(): Uint8Array {
-    const entries = this._durableEntries();
-    const data = new Uint8Array(entries.reduce((sum, [, , start, end]) => sum + end - start, 0));
-    let at = 0;
-    for (const [, bytes, start, end] of entries) {
-      data.set(bytes.subarray(start, end), at);
-      at += end - start;
-    }
-    return data;
+    return concatFrames(this._durableEntries().map(([, bytes, start, end]) => bytes.subarray(start, end)));
   }
 
   /** Rewrites the file as the live frames only, byte for byte, through a temporary file. */
