@@ -179,6 +179,9 @@ describe("the star", () => {
       FavController.instance.toggle("你好", () => record("你好"));
       await vi.waitFor(() => expect(toasts.value.map((t) => t.text)).toEqual(["收藏夹暂时无法使用"]));
       expect(FavController.instance.favBoxState.value.status).toBe("failed");
+      // The outbox, which did open, was let go again.
+      const outbox = await openBox("fav_outbox", { fileSystem: files, adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] });
+      await outbox.close();
     } finally {
       await holder.close();
     }

@@ -214,11 +214,19 @@ export class FavController implements FavouriteStar {
   private async _open(): Promise<Opened | undefined> {
     try {
       const store = PreferenceStore.instance;
-      const [box, outbox] = await Promise.all([
+      const [favOpened, outboxOpened, storeOpened] = await Promise.allSettled([
         openBox<TranslateBean>("fav", { adapters: [new TranslateBeanAdapter()] }),
-        openBox<FavChange>("fav_outbox", { adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] }).then((opened) => new FavOutbox(opened)),
+        openBox<FavChange>("fav_outbox", { adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] }),
         store.open(),
       ]);
+      if (favOpened.status === "rejected" || outboxOpened.status === "rejected" || storeOpened.status === "rejected") {
+        // Neither box may stay locked by an opening that is given up.
+        if (favOpened.status === "fulfilled") await favOpened.value.close();
+        if (outboxOpened.status === "fulfilled") await outboxOpened.value.close();
+        throw [favOpened, outboxOpened, storeOpened].flatMap((result) => (result.status === "rejected" ? [result.reason as unknown] : []))[0];
+      }
+      const box = favOpened.value;
+      const outbox = new FavOutbox(outboxOpened.value);
       const state = readSyncState(store);
       state.latestSeen = Math.max(state.latestSeen, outbox.latestTime());
       // A change whose star or unstar did not reach the box before the app stopped is still the user's.
@@ -269,9 +277,9 @@ export class FavController implements FavouriteStar {
       if (outbox.get(key) !== change) return;
       this._schedulePush();
     }
-    const change = boxChange(box, key, record);
+    const write = boxChange(box, key, record);
     // Not awaited: memory changes at once and the file follows; a failed write undoes itself.
-    if (change !== undefined) box.update([change]).catch((error: unknown) => reportError(error, "favourites write"));
+    if (write !== undefined) box.update([write]).catch((error: unknown) => reportError(error, "favourites write"));
   }
 
   /** Follows sign-in and sign-out; `wake` asks for a sync of the same user (resume, back online). */
