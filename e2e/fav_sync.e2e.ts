@@ -1,6 +1,7 @@
-import type { Browser, Page } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 import { startServer } from "../server/start_server.ts";
 import type { RunningServer } from "../server/start_server.ts";
+import { createSchema, testDatabaseUrl } from "../server/testing/pg_schema.ts";
 import type { Settings } from "../src/config.ts";
 import { generateMD5 } from "../src/common/common.ts";
 import { TranslateBean } from "../src/widgets/translate_bean.ts";
@@ -10,11 +11,19 @@ import { writeFavouritesFile } from "./opfs.ts";
 import { installSpeechRecorder } from "./speech_recorder.ts";
 
 // Two phones sign in to one number a moment apart: the backend must send a second code at once.
-const test = base.extend({
+const limits = { codeResendMs: 0 };
+const test = base.extend<{ otherPhone: BrowserContext }>({
   backend: async ({}, use) => {
-    const backend = await startServer({ port: 0, db: ":memory:", limits: { codeResendMs: 0 } });
+    const backend = await startServer({ port: 0, db: ":memory:", limits });
     await use(backend);
     await backend.close();
+  },
+  // A second phone: a browser context of its own, with its own private file system.
+  otherPhone: async ({ browser }, use, testInfo) => {
+    const { baseURL, viewport, locale } = testInfo.project.use;
+    const context = await browser.newContext({ baseURL, viewport, locale });
+    await use(context);
+    await context.close();
   },
 });
 
@@ -32,10 +41,7 @@ async function startApp(page: Page, settings: Settings, favourites: readonly (re
   return page;
 }
 
-/** A second phone: a browser context of its own, with its own private file system. */
-async function secondPhone(browser: Browser, settings: Settings, favourites: readonly (readonly [string, TranslateBean])[] = []): Promise<Page> {
-  const { baseURL, viewport, locale } = test.info().project.use;
-  const context = await browser.newContext({ baseURL, viewport, locale });
+async function secondPhone(context: BrowserContext, settings: Settings, favourites: readonly (readonly [string, TranslateBean])[] = []): Promise<Page> {
   return startApp(await context.newPage(), settings, favourites);
 }
 
@@ -129,10 +135,10 @@ async function accountFavourites(backend: RunningServer, number: string): Promis
 }
 
 test.describe("favourites that follow the account", () => {
-  test("two phones on one number share stars, unstars, offline changes and the later of two changes", async ({ app, browser, appSettings, backend }) => {
+  test("two phones on one number share stars, unstars, offline changes and the later of two changes", async ({ app, otherPhone, appSettings, backend }) => {
     test.setTimeout(90_000);
     const first = app;
-    const second = await secondPhone(browser, appSettings);
+    const second = await secondPhone(otherPhone, appSettings);
     await signInThroughApp(first, backend, tel);
     await signInThroughApp(second, backend, tel);
 
@@ -186,9 +192,9 @@ test.describe("favourites that follow the account", () => {
     expect(await accountFavourites(backend, tel)).toEqual(["再见", "早上好"]);
   });
 
-  test("sign-in merges 50 and 50 into 100 on both phones; after switching accounts another account sees only its own", async ({ page, browser, appSettings, backend }) => {
+  test("sign-in merges 50 and 50 into 100 on both phones; after switching accounts another account sees only its own", async ({ page, otherPhone, appSettings, backend }) => {
     test.setTimeout(90_000);
-    const second = await secondPhone(browser, appSettings, favourites("第二部手机", 50));
+    const second = await secondPhone(otherPhone, appSettings, favourites("第二部手机", 50));
     await signInThroughApp(second, backend, tel);
     await expect.poll(() => accountFavourites(backend, tel).then((list) => list.length)).toBe(50);
 
@@ -255,5 +261,34 @@ test.describe("favourites that follow the account", () => {
     await app.unroute("**/api/app//fav/");
     await expect.poll(() => accountFavourites(backend, tel), { timeout: 15_000 }).toEqual(["晚安"]);
     await expect(syncLine(app)).toHaveText("已同步");
+  });
+});
+
+test.describe("favourites on two backend instances over one PostgreSQL database", () => {
+  const databaseUrl = testDatabaseUrl();
+  test.skip(databaseUrl === undefined, "needs LUMETRA_TEST_DATABASE_URL");
+
+  test("reach a phone talking to the other instance", async ({ page, otherPhone, appSettings }) => {
+    const schema = await createSchema(databaseUrl ?? "");
+    const instances = [await startServer({ port: 0, databaseUrl: schema.url, limits }), await startServer({ port: 0, databaseUrl: schema.url, limits })] as const;
+    try {
+      const [a, b] = instances;
+      const first = await startApp(page, { ...appSettings, kBackendBaseUrl: `${a.url}/api/app` });
+      const second = await secondPhone(otherPhone, { ...appSettings, kBackendBaseUrl: `${b.url}/api/app` });
+      await signInThroughApp(first, a, tel);
+      await signInThroughApp(second, b, tel);
+      await starText(first, "你好", "Hello");
+      await expect.poll(() => accountFavourites(b, tel)).toEqual(["你好"]);
+      await openFavourites(second);
+      await expectRows(second, [["你好", "Hello"]]);
+      await openFavourites(first);
+      await unstarRow(second, "你好");
+      await expect.poll(() => accountFavourites(a, tel)).toEqual([]);
+      await first.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+      await expectRows(first, []);
+    } finally {
+      await Promise.all(instances.map((instance) => instance.close()));
+      await schema.drop();
+    }
   });
 });
