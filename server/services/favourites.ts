@@ -6,7 +6,7 @@ import type { AccountRepository, FavouriteEntry } from "../repository/account_re
 import { parseChanges } from "./fav_changes.ts";
 
 /** Entries per pull answer. */
-export const pullPageSize = 500;
+const pullPageSize = 500;
 
 export interface FavouritesPage {
   entries: FavouriteEntry[];
