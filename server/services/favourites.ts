@@ -16,8 +16,8 @@ export interface FavouritesPage {
 
 /**
  * The envelope of a pull as JSON text. Stored records go in as the text they are kept as,
- * which JSON.stringify made at push time: parsing and writing 500 of them again would be
- * most of a pull's cost.
+ * which JSON.stringify made at push time: parsing and writing 500 of them again took
+ * about as long as reading them from the database.
  */
 export function pullAnswer(page: FavouritesPage, msg: string): string {
   const changes = page.entries.map(
