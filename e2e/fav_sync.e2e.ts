@@ -142,11 +142,12 @@ test.describe("favourites that follow the account", () => {
     await signInThroughApp(first, backend, tel);
     await signInThroughApp(second, backend, tel);
 
-    // A star on the first reaches the account, and the second when its favourites page opens.
+    // A star on the first shows on the second within 10 s of opening its favourites page, even
+    // opened at once, before the first has pushed it.
     await starText(first, "你好", "Hello");
-    await expect.poll(() => accountFavourites(backend, tel)).toEqual(["你好"]);
     await openFavourites(second);
     await expectRows(second, [["你好", "Hello"]]);
+    expect(await accountFavourites(backend, tel)).toEqual(["你好"]);
     await expect(syncLine(second)).toHaveText("已同步");
 
     // An unstar on the second is gone from the first after its next sync: here, on coming back to the foreground.

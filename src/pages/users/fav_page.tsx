@@ -88,6 +88,9 @@ export function prepareFavPage(): void {
   });
 }
 
+/** When the open page syncs a second time: a phone pushes its changes about a second after they are made. */
+const secondLookMs = 5000;
+
 const syncLines: Record<SyncStatus, string> = { syncing: "同步中…", synced: "已同步", failed: "未同步，将自动重试" };
 
 /** While somebody is signed in: where the favourites stand with the account. */
@@ -108,8 +111,13 @@ export function FavPage() {
   const favourites = FavController.instance;
   const state = useRx(favourites.favBoxState);
   const box = state.status === "open" ? state.box : undefined;
-  // Opening the page is one of the moments the favourites follow the account.
-  useEffect(() => void favourites.sync(), [favourites]);
+  // Opening the page is one of the moments the favourites follow the account; a change
+  // another phone made just before may still be on its way, so the page looks once more.
+  useEffect(() => {
+    void favourites.sync();
+    const again = setTimeout(() => void favourites.sync(), secondLookMs);
+    return () => clearTimeout(again);
+  }, [favourites]);
   // Kept as state: the rows' layout effects run before a parent's ref is set, and they need
   // the scrolling body to know which rows are in view.
   const [body, setBody] = useState<HTMLElement | null>(null);
