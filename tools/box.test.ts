@@ -9,9 +9,10 @@ import { encodeDeletionFrame, encodeRecordFrame } from "../src/storage/box/frame
 import { AdapterRegistry } from "../src/storage/box/type_adapter.ts";
 import { TranslateBean } from "../src/widgets/translate_bean.ts";
 import { TranslateBeanAdapter } from "../src/widgets/translate_bean_adapter.ts";
+import { FavChange, FavChangeAdapter } from "../src/controllers/fav_change.ts";
 import { dumpBox } from "./box.ts";
 
-const registry = new AdapterRegistry([new TranslateBeanAdapter()]);
+const registry = new AdapterRegistry([new TranslateBeanAdapter(), new FavChangeAdapter()]);
 const key = "5d41402abc4b2a76b9719d911017c592";
 
 function favourites(): { file: string; sizes: number[] } {
@@ -50,6 +51,16 @@ describe("box dump", () => {
       `@${first + second + (sizes[2] as number)} torn: 2 bytes remain, the frame needs a 4-byte length, dropped at open`,
       `3 frames; the store opens with 0 records, 1 superseded, and cuts it to ${first + 42} bytes (the frame at ${first + 42} fails its checksum)`,
       `opening drops 1 frame (@${first + 42}) and keeps no copy, as nothing valid follows the cut`,
+    ]);
+  });
+
+  it("shows the favourites outbox's changes: a star with its record, an unstar without", async () => {
+    const star = encodeRecordFrame(registry, "a", new FavChange(1_700_000_000_000, new TranslateBean(true, { asr: "一" })));
+    const unstar = encodeRecordFrame(registry, "b", new FavChange(1_700_000_000_001, null));
+    const lines = await dumpOf(Uint8Array.from(Buffer.concat([star, unstar])));
+    expect(lines.slice(0, 2)).toEqual([
+      `@0 length ${star.length} key "a" FavChange time=1700000000000 ${shown("一")}, checksum good`,
+      `@${star.length} length ${unstar.length} key "b" FavChange time=1700000000001 unstar, checksum good`,
     ]);
   });
 

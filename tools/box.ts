@@ -6,6 +6,7 @@ import type { BoxKey } from "../src/storage/box/frame.ts";
 import { replay } from "../src/storage/box/replay.ts";
 import { AdapterRegistry } from "../src/storage/box/type_adapter.ts";
 import type { TypedValue } from "../src/storage/box/typed_value.ts";
+import { FavChange, FavChangeAdapter } from "../src/controllers/fav_change.ts";
 import { TranslateBean } from "../src/widgets/translate_bean.ts";
 import { TranslateBeanAdapter } from "../src/widgets/translate_bean_adapter.ts";
 
@@ -24,6 +25,8 @@ function showValue(value: TypedValue): string {
     const fields = Object.entries(value.toJson()).map(([name, field]) => `${name}=${field === null ? "absent" : JSON.stringify(field)}`);
     return `TranslateBean ${fields.join(" ")}`;
   }
+  // The favourites outbox: a star carries its record, an unstar none.
+  if (value instanceof FavChange) return `FavChange time=${value.time} ${value.record === null ? "unstar" : showValue(value.record)}`;
   return JSON.stringify(value);
 }
 
@@ -53,7 +56,7 @@ function firstUndecodable(data: Uint8Array, end: number, adapters: AdapterRegist
 export async function dumpBox(file: string, print: (line: string) => void): Promise<void> {
   const absolute = path.resolve(file);
   const data = await nodeFileSystem(path.dirname(absolute)).read(absolute);
-  const adapters = new AdapterRegistry([new TranslateBeanAdapter()]);
+  const adapters = new AdapterRegistry([new TranslateBeanAdapter(), new FavChangeAdapter()]);
   const opened = replay(data);
   const cut = opened.validEnd;
   const starts: number[] = [];
