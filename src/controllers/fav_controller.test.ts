@@ -20,7 +20,7 @@ import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
 import { FavChange, FavChangeAdapter } from "./fav_change.ts";
 import { FavController } from "./fav_controller.ts";
 import { favSyncKey, type FavSyncState } from "./fav_sync_state.ts";
-import { HttpController } from "./http_controller.ts";
+import { defaultTimeouts, HttpController } from "./http_controller.ts";
 import { jsonReply, startRecordingBackend, type RecordingBackend } from "./recording_backend.ts";
 import { UserController } from "./user_controller.ts";
 
@@ -421,6 +421,22 @@ describe("against a backend that misbehaves", () => {
     await favourites.sync();
     expect(fake.requests.length).toBe(before);
     expect(favourites.syncStatus.value).toBe("failed");
+  });
+
+  it("retries after 2 s, doubling up to 5 minutes, and syncs every 5 minutes once it succeeds", async () => {
+    const favourites = await signedInToFake();
+    const timers = vi.spyOn(globalThis, "setTimeout");
+    fake.reply = () => ({ status: 502, body: "<html>bad gateway</html>" });
+    for (let i = 0; i < 10; i += 1) await favourites.sync();
+    fake.reply = () => jsonReply({ results: { changes: [], cursor: "0", more: false }, status: 0, msg: "ok" });
+    await favourites.sync();
+    // The HTTP client's own keep-alive timers and the backend client's time-outs aside.
+    const exchange = [defaultTimeouts.sendMs, defaultTimeouts.receiveMs];
+    const scheduled = timers.mock.calls
+      .filter(([callback, ms]) => callback.name !== "onParserTimeout" && !exchange.includes(ms ?? 0))
+      .map(([, ms]) => Math.round((ms ?? 0) / 1000));
+    expect(scheduled).toEqual([2, 4, 8, 16, 32, 64, 128, 256, 300, 300, 300]);
+    expect(favourites.syncStatus.value).toBe("synced");
   });
 
   it("sends all but the one change the backend refuses, which stays on this device", async () => {
