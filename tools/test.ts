@@ -14,6 +14,9 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Exit
   return { status: result.error ? null : result.status, signal: result.signal };
 }
 
+// Chromium and a CJK font come from the system, not npm: without them nothing runs.
+if (run("npx", ["tsx", "tools/prerequisites.ts"]).status !== 0) process.exit(1);
+
 outcomes.push(stepOutcome("tsc", run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]), "type check failed"));
 
 function runVitest(runner: string, args: string[], report: string, env: NodeJS.ProcessEnv = {}): void {
