@@ -136,6 +136,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: false,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   });
+  // Load balancers and process managers probe /health at the root, beside the app's own one.
+  void app.register(healthRoute);
   void app.register(accountApp, { ...options, prefix: apiPrefix });
   return app;
 }
