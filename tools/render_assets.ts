@@ -52,6 +52,7 @@ const appImages: Target[] = [
   image("question", 24),
   image("policy", 24),
   image("protocol", 24),
+  image("speech_rate", 24),
   image("def_head", 144),
   image("arrow_right", 20),
   // result action row (18 wide; the favourites list draws the star at 20)
