@@ -5,6 +5,7 @@ import { fileSystem } from "../platform/files.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { generateMD5, getUniqueId, showToast } from "./common.ts";
 import { exchangeText, HttpStatusError, redacted, type TextAnswer } from "./http_exchange.ts";
+import { linesWithText } from "./translation_lines.ts";
 import { joinTranslations, splitForTranslation } from "./translation_pieces.ts";
 
 export { HttpStatusError } from "./http_exchange.ts";
@@ -216,14 +217,19 @@ export class BaiduOcr {
    * failed piece fails the whole.
    */
   async startTranslate(text: string, english: boolean | null | undefined): Promise<string | null> {
-    const pieces = splitForTranslation(text);
+    const lines = linesWithText(text);
+    if (lines.text === "") {
+      log("nothing to translate: no line holds text", []);
+      return null;
+    }
+    const pieces = splitForTranslation(lines.text);
     const translations: string[] = [];
     for (const piece of pieces) {
       const translation = await this._translatePiece(piece.text, english === true);
       if (translation === null) return null;
       translations.push(translation);
     }
-    return joinTranslations(pieces, translations);
+    return lines.restore(joinTranslations(pieces, translations));
   }
 
   /** One signed request; the service answers one element per line, joined here in order. */
