@@ -12,6 +12,7 @@ export const OnDemand = {
   Tab4Page: lazyComponent(() => import("../pages/mains/tab4_page.tsx"), (m) => m.Tab4Page),
   ResultActions: lazyComponent(() => import("../widgets/result_actions.tsx"), (m) => m.ResultActions),
   baiduOcr: onDemand(() => import("../common/baidu_ocr.ts")),
+  textDirection: onDemand(() => import("../common/text_direction.ts")),
   FavPage: lazyComponent(() => import("../pages/users/fav_page.tsx"), (m) => m.FavPage, (m) => m.prepareFavPage()),
   LocalHtmlPage: lazyComponent(() => import("../pages/common/local_html_page.tsx"), (m) => m.LocalHtmlPage),
   LoginPage: lazyComponent(() => import("../pages/users/login_page.tsx"), (m) => m.LoginPage),
