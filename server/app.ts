@@ -1,5 +1,6 @@
 import formbody from "@fastify/formbody";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from "fastify";
+import { addressKey } from "./client_address.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { failure, messages, Refusal } from "./envelope.ts";
 import { validationMessage, type FieldMessages } from "./forms.ts";
@@ -26,6 +27,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The bearer's session, for routes that check the token before reading the body. */
     session: SessionRecord | null;
+    /** The client as the per-address limits count it (see `addressKey`). */
+    readonly clientAddress: string;
   }
 }
 
@@ -100,6 +103,11 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   });
 
   app.decorateRequest("session", null);
+  app.decorateRequest("clientAddress", {
+    getter(this: FastifyRequest) {
+      return addressKey(this.ip);
+    },
+  });
   // The browser app runs on another origin and sends its token in a header, hence preflights.
   // Tokens never travel in cookies, so answering any origin exposes nothing.
   app.addHook("onRequest", async (request, reply) => {

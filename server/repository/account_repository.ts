@@ -106,6 +106,8 @@ export interface ProfileChanges {
 
 export interface SignInInput {
   tel: string;
+  /** The code the sign-in uses up, in the same transaction: a failed sign-in leaves it for the retry. */
+  codeId: number;
   /** Used only when the number has no account yet. */
   newUser: Omit<UserRecord, "tel" | "lasttime">;
   lasttime: string;
@@ -121,11 +123,11 @@ export interface AccountRepository {
   latestCode(tel: string): Promise<CodeRecord | undefined>;
   /** Counts a try on a live code; false when the code is used up, dead or out of tries. */
   countTry(id: number, now: number, maxTries: number): Promise<boolean>;
-  /** Marks the code used; false when another request used it first. */
-  consumeCode(id: number): Promise<boolean>;
-
-  /** Finds or creates the number's account, stamps the sign-in and opens the session, atomically. */
-  signIn(input: SignInInput): Promise<UserRecord>;
+  /**
+   * Uses up the code, finds or creates the number's account, stamps the sign-in and opens the
+   * session, all or nothing; undefined when another request used the code first.
+   */
+  signIn(input: SignInInput): Promise<UserRecord | undefined>;
   findUser(uid: string): Promise<UserRecord | undefined>;
   updateUser(uid: string, changes: ProfileChanges): Promise<UserRecord | undefined>;
   /**

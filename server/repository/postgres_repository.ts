@@ -144,9 +144,9 @@ export async function openPostgresRepository(url: string): Promise<AccountReposi
           maxTries,
         ])) === 1,
     ),
-    consumeCode: guarded(async (id) => (await changed(pool, "UPDATE codes SET consumed = 1 WHERE id = $1 AND consumed = 0", [id])) === 1),
     signIn: guarded((input) =>
       inTransaction(pool, async (client) => {
+        if ((await changed(client, "UPDATE codes SET consumed = 1 WHERE id = $1 AND consumed = 0", [input.codeId])) !== 1) return undefined;
         const u = input.newUser;
         // Two first sign-ins of one number on two instances make one account.
         await client.query(

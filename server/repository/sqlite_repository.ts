@@ -114,7 +114,8 @@ export function openSqliteRepository(file: string): AccountRepository {
     },
   );
 
-  const signIn = db.transaction((input: SignInInput): UserRecord => {
+  const signIn = db.transaction((input: SignInInput): UserRecord | undefined => {
+    if (q.consumeCode.run(input.codeId).changes !== 1) return undefined;
     let user = q.userByTel.get(input.tel);
     if (!user) {
       const u = input.newUser;
@@ -160,7 +161,6 @@ export function openSqliteRepository(file: string): AccountRepository {
       return row && toCode(row);
     }),
     countTry: guarded((id: number, now: number, maxTries: number) => q.countTry.run(id, now, maxTries).changes === 1),
-    consumeCode: guarded((id: number) => q.consumeCode.run(id).changes === 1),
     signIn: guarded((input: SignInInput) => signIn.immediate(input)),
     findUser: guarded((uid: string) => q.userById.get(uid)),
     updateUser: guarded((uid: string, changes: ProfileChanges) => updateUser.immediate(uid, changes)),
