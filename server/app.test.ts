@@ -106,6 +106,21 @@ describe("cross-origin requests", () => {
 });
 
 describe("caching", () => {
+  it.each([
+    ["GET", "/nothing", 404, 404],
+    ["POST", "/nothing", 200, 404],
+    ["GET", "/%zz", 400, 400],
+    ["POST", "/%zz", 200, 400],
+    ["GET", "/api/app/%zz", 400, 400],
+    ["POST", "/api/app//user/%zz", 200, 400],
+    ["GET", "/api/app/nothing", 404, 404],
+  ] as const)("is forbidden for %s %s, answered %i with an envelope of status %i", async (method, url, http, status) => {
+    const answer = await h.app.inject({ method, url });
+    expect(answer.statusCode).toBe(http);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.json()).toMatchObject({ results: null, status });
+  });
+
   it("is forbidden for every answer that carries a token or user data, and allowed for images", async () => {
     const code = await h.requestCode(tel);
     const login = await h.app.inject({

@@ -143,7 +143,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     bodyLimit: formBodyLimit,
     logger: false,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+    // A URL the router cannot even decode never reaches the plugin's hooks, wherever it points.
+    frameworkErrors: (_error, request, reply) => answer(request, reply.header("cache-control", "no-store"), 400, messages.badFormat),
   });
   void app.register(accountApp, { ...options, prefix: apiPrefix });
+  // Paths outside the API: the same envelope, and no cache may keep it.
+  app.setNotFoundHandler((request, reply) => answer(request, reply.header("cache-control", "no-store"), 404, messages.notFound));
   return app;
 }

@@ -255,6 +255,9 @@ describe("/user/ login", () => {
     [{ tel, action: "login" }, "请输入验证码"],
     [{ tel: "123", checked: "123456", action: "login" }, "请输入11位手机号"],
     [{ tel, checked: "123456", action: "login", shebei: "x".repeat(201) }, "设备标识无效"],
+    [{ tel, checked: "123456", action: "login", shebei: "Pixel\u00007" }, "设备标识无效"],
+    [{ tel, checked: "123456", action: "login", shebei: "Pixel\n7" }, "设备标识无效"],
+    [{ tel, checked: "123456", action: "login", uid: "\u0000" }, "用户标识无效"],
   ])("refuses the incomplete form %j", async (form, msg) => {
     expect((await h.post("/user/", form)).body).toMatchObject({ status: 400, msg });
   });
@@ -281,6 +284,7 @@ describe("/user/ update", () => {
     [{ userpic: "http://backend.test/api/app/images/abc" }, { userpic: "http://backend.test/api/app/images/abc" }],
     [{ name: "👨\u200D👩\u200D👧 家" }, { name: "👨\u200D👩\u200D👧 家" }],
     [{ name: "Zoë\u200B" }, { name: "Zoë\u200B" }],
+    [{ name: "e\u0301" }, { name: "e\u0301" }],
   ])("changes %j and keeps the rest", async (change, expected) => {
     const { uid, token, user } = await h.signIn(tel);
     const answer = await h.post("/user/", { ...change, action: "update", uid }, { token });
@@ -310,6 +314,12 @@ describe("/user/ update", () => {
     [{ name: "小明\n管理员" }, "昵称不能包含换行、控制符或文字方向符"],
     [{ name: "\u202Egnp.exe" }, "昵称不能包含换行、控制符或文字方向符"],
     [{ name: "a\u2066b" }, "昵称不能包含换行、控制符或文字方向符"],
+    [{ name: "\uFFF9" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: "\u{13430}" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: "\u0300" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: " \u0301\u0300\u200D\uFFFB" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: "\u0378" }, "昵称不能只由空白或不可见字符组成"],
+    [{ userpic: "http://backend.test/a\u0000" }, "头像地址无效"],
     [{ sex: "3" }, "性别无效"],
     [{ userpic: "javascript:alert(1)" }, "头像地址无效"],
     [{}, "请提供要修改的资料"],
