@@ -4,7 +4,7 @@ import { addressKey } from "./client_address.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { failure, messages, Refusal } from "./envelope.ts";
 import { validationMessage, type FieldMessages } from "./forms.ts";
-import { formBodyLimit, withDefaults, type Limits } from "./limits.ts";
+import { defaultTimeouts, formBodyLimit, withDefaults, type ConnectionTimeouts, type Limits } from "./limits.ts";
 import { RateLimiter } from "./rate_limiter.ts";
 import { StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
 import { fileRoute } from "./routes/file_route.ts";
@@ -48,6 +48,8 @@ export interface AppOptions {
    * (addresses or CIDR ranges, comma-separated); without it, the peer's own address counts.
    */
   trustProxy?: string;
+  /** Bounds on slow clients; the tests shorten them. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 export const apiPrefix = "/api/app";
@@ -136,8 +138,27 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   await app.register(tousuRoute, services);
 };
 
+/**
+ * A connection whose request was answered before its body was read (a refused upload) is
+ * still read from, so the client gets the answer rather than a reset; but only for a moment,
+ * or a body that never comes would hold the connection for ever.
+ */
+function closeUnreadBodies(app: FastifyInstance, graceMs: number): void {
+  app.addHook("onResponse", async (request) => {
+    if (request.raw.complete) return;
+    const socket = request.raw.socket;
+    const closing = setTimeout(() => socket.destroy(), graceMs).unref();
+    socket.once("close", () => clearTimeout(closing));
+    request.raw.once("end", () => clearTimeout(closing));
+  });
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     // The app joins its base address and path with a slash of its own, so paths arrive as //user/.
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: formBodyLimit,
@@ -146,6 +167,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // A URL the router cannot even decode never reaches the plugin's hooks, wherever it points.
     frameworkErrors: (_error, request, reply) => answer(request, reply.header("cache-control", "no-store"), 400, messages.badFormat),
   });
+  closeUnreadBodies(app, timeouts.refusedBodyMs);
   void app.register(accountApp, { ...options, prefix: apiPrefix });
   // Paths outside the API: the same envelope, and no cache may keep it.
   app.setNotFoundHandler((request, reply) => answer(request, reply.header("cache-control", "no-store"), 404, messages.notFound));

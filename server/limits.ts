@@ -64,3 +64,28 @@ export const defaultLimits: Readonly<Limits> = {
 export function withDefaults(overrides: Partial<Limits> | undefined): Limits {
   return { ...defaultLimits, ...overrides };
 }
+
+/**
+ * How long a client may take over a connection. Slow clients cost a socket each for as long
+ * as they are let be, so every stage is bounded: a few thousand of them must not exhaust the
+ * server. Node checks the header and request bounds every `checkEveryMs`.
+ */
+export interface ConnectionTimeouts {
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** From the first byte of a request to the end of its body: the app itself gives up after 30 s. */
+  requestMs: number;
+  /** An idle connection between requests. */
+  keepAliveMs: number;
+  /** After a refusal answered before the body was read (a refused upload), the rest of the body may come this long. */
+  refusedBodyMs: number;
+  checkEveryMs: number;
+}
+
+export const defaultTimeouts: Readonly<ConnectionTimeouts> = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 10_000,
+  refusedBodyMs: 2_000,
+  checkEveryMs: 1_000,
+};
