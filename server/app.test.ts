@@ -23,6 +23,31 @@ describe("paths", () => {
     expect((await h.post(path, { tel, action: "checked" })).body.status).toBe(0);
   });
 
+  it.each(["/health", "/health/ready"])("answer %s while the database answers", async (path) => {
+    const answer = await h.app.inject({ method: "GET", url: `/api/app${path}` });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ status: 0 });
+  });
+
+  it("answer /health/ready 503 and /health 200 when the database is gone", async () => {
+    await h.close();
+    const real = openSqliteRepository(":memory:");
+    h = await Harness.open({ repository: real });
+    await h.app.ready();
+    await real.close();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const ready = await h.app.inject({ method: "GET", url: "/api/app/health/ready" });
+      expect(ready.statusCode).toBe(503);
+      expect(ready.json()).toEqual({ results: null, status: 503, msg: "服务器繁忙，请稍后再试" });
+      expect((await h.app.inject({ method: "GET", url: "/api/app/health" })).statusCode).toBe(200);
+    } finally {
+      logged.mockRestore();
+      await h.close();
+      h = await Harness.open();
+    }
+  });
+
   it("answer an unknown path with an envelope", async () => {
     const answer = await h.post("//nothing/", {});
     expect(answer.body).toEqual({ results: null, status: 404, msg: "接口不存在" });

@@ -63,10 +63,18 @@ function answer(request: FastifyRequest, reply: FastifyReply, status: number, ms
   return reply.code(request.method === "POST" ? 200 : status).send(failure(status, msg));
 }
 
+/** An engine's fault as one line: its code, when it has one, and its message. */
+function faultLine(fault: unknown): string {
+  if (!(fault instanceof Error)) return String(fault);
+  const code = (fault as { code?: unknown }).code;
+  return typeof code === "string" ? `${code} ${fault.message}` : fault.message;
+}
+
 function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Refusal) return answer(request, reply, error.status, error.msg);
   if (error instanceof StorageBusy) {
-    console.error(`${request.method} ${request.url}: database busy:`, error.cause);
+    // A passing condition, met by every request while it lasts: one line each, no stack.
+    console.error(`${request.method} ${request.url}: database unavailable: ${faultLine(error.cause)}`);
     return answer(request, reply, 503, messages.internal);
   }
   if (error.validation) {
@@ -132,7 +140,7 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   // The app only ever posts forms; JSON and text bodies are refused unread (415).
   app.removeAllContentTypeParsers();
   await app.register(formbody);
-  await app.register(healthRoute);
+  await app.register(healthRoute, services);
   await app.register(userRoute, services);
   await app.register(fileRoute, services);
   await app.register(tousuRoute, services);

@@ -86,14 +86,36 @@ export class StorageBusy extends Error {
   }
 }
 
-/** Makes a wrapper for repository methods that turns an engine's passing faults (as `passing` tells them) into `StorageBusy`. */
-export function guardedBy(passing: (error: unknown) => boolean) {
+/** The database did not answer a call in time (stalled, frozen or unreachable). */
+export class StorageTimeout extends Error {
+  constructor(readonly ms: number) {
+    super(`the database did not answer within ${ms} ms`);
+    this.name = "StorageTimeout";
+  }
+}
+
+/**
+ * Makes a wrapper for repository methods that turns an engine's passing faults (as `passing`
+ * tells them) into `StorageBusy`; with `deadlineMs`, a call that has not settled by then
+ * fails as busy too, whatever it waits on (a free connection, a frozen server).
+ */
+export function guardedBy(passing: (error: unknown) => boolean, deadlineMs?: number) {
   return <A extends unknown[], R>(run: (...args: A) => R | Promise<R>): ((...args: A) => Promise<R>) =>
     async (...args) => {
+      let timer: NodeJS.Timeout | undefined;
       try {
-        return await run(...args);
+        if (deadlineMs === undefined) return await run(...args);
+        const work = Promise.resolve(run(...args));
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new StorageTimeout(deadlineMs)), deadlineMs);
+        });
+        // The abandoned call ends on its own time-out; its outcome no longer matters here.
+        work.catch(() => undefined);
+        return await Promise.race([work, late]);
       } catch (error) {
-        throw passing(error) ? new StorageBusy(error) : error;
+        throw error instanceof StorageTimeout || passing(error) ? new StorageBusy(error) : error;
+      } finally {
+        clearTimeout(timer);
       }
     };
 }
@@ -156,6 +178,9 @@ export interface AccountRepository {
   countEvent(key: string, windowStart: number, windowEnd: number): Promise<number>;
 
   prune(rule: PruneRule): Promise<void>;
+
+  /** Answers once the database answers a trivial query: the readiness check. */
+  ping(): Promise<void>;
 
   close(): Promise<void>;
 }

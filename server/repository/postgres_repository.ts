@@ -21,16 +21,31 @@ type Queryable = Pick<pg.Pool | pg.PoolClient, "query">;
 const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
 
-/** Connection trouble, lock waits and serialisation conflicts pass; the client may try again. */
-const passingStates = /^(08|40001|40P01|53300|55P03|57P03)/;
-const passingSystemErrors = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE"]);
+/**
+ * Passing faults; the client may try again: connection trouble (08…), serialisation conflicts
+ * and deadlocks, too many connections, lock and statement time-outs (55P03, 57014), and a
+ * server shutting down, restarting or not yet accepting connections (57P01, 57P02, 57P03).
+ */
+const passingStates = /^(08|40001|40P01|53300|55P03|57014|57P0[123])/;
+const passingSystemErrors = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH", "ENETUNREACH"]);
+// The driver's own messages for a lost connection and for the pool's and queries' time-outs.
+const passingMessages = /timeout exceeded when trying to connect|connection terminated|not queryable|query read timeout/i;
 
 function passing(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === "string" && (passingStates.test(code) || passingSystemErrors.has(code))) return true;
-  // The pool's own message when no connection frees up in time.
-  return /timeout exceeded when trying to connect/i.test(error.message);
+  return passingMessages.test(error.message);
+}
+
+/**
+ * How long one repository call may take, waiting for a connection included: well within the
+ * app's own 30 s, so a stalled database answers 503 instead of holding requests.
+ */
+export const defaultQueryTimeoutMs = 5000;
+
+export interface PostgresOptions {
+  queryTimeoutMs?: number;
 }
 
 function uniqueViolation(error: unknown): boolean {
@@ -46,9 +61,14 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
     await client.query("COMMIT");
     return result;
   } catch (error) {
-    await client.query("ROLLBACK").catch((rollback: Error) => {
-      broken = rollback;
-    });
+    // A connection that failed or timed out is dropped, not asked to roll back: the server
+    // ends its transaction when it goes, and a frozen one would make the rollback wait too.
+    if (passing(error)) broken = error as Error;
+    else {
+      await client.query("ROLLBACK").catch((rollback: Error) => {
+        broken = rollback;
+      });
+    }
     throw error;
   } finally {
     client.release(broken);
@@ -92,11 +112,21 @@ async function changed(db: Queryable, sql: string, values: unknown[]): Promise<n
   return (await db.query(sql, values)).rowCount ?? 0;
 }
 
-const guarded = guardedBy(passing);
-
 /** Connects to `url` (postgres://…), creating or migrating the schema first. */
-export async function openPostgresRepository(url: string): Promise<AccountRepository> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000, lock_timeout: 3000 });
+export async function openPostgresRepository(url: string, options: PostgresOptions = {}): Promise<AccountRepository> {
+  const timeoutMs = options.queryTimeoutMs ?? defaultQueryTimeoutMs;
+  const guarded = guardedBy(passing, timeoutMs);
+  // The server ends a slow statement itself; a server that does not answer at all (frozen,
+  // cut off) is given up by the driver, whose connection is then dropped by the pool.
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 10,
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs,
+    lock_timeout: 3000,
+  });
   // An idle connection the server drops must not end the process; the next query reconnects.
   pool.on("error", (error) => console.error("database connection lost:", error.message));
   try {
@@ -240,6 +270,9 @@ export async function openPostgresRepository(url: string): Promise<AccountReposi
       await pool.query("DELETE FROM codes WHERE created_at <= $1", [rule.codesSentBefore]);
       await pool.query("DELETE FROM code_locks WHERE touched_at <= $1", [rule.codesSentBefore]);
       await pool.query("DELETE FROM rate_windows WHERE window_end <= $1", [rule.windowsEndedBefore]);
+    }),
+    ping: guarded(async () => {
+      await pool.query("SELECT 1");
     }),
     close: () => pool.end(),
   };

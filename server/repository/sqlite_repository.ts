@@ -97,6 +97,7 @@ export function openSqliteRepository(file: string): AccountRepository {
     ),
     findImage: db.prepare<[string], ImageRow>("SELECT * FROM images WHERE id = ?"),
     deleteImage: db.prepare<[string, string]>("DELETE FROM images WHERE id = ? AND uid = ?"),
+    ping: db.prepare("SELECT 1"),
     listFeedback: db.prepare<[], FeedbackRow>(
       "SELECT uid, appname, appvison, name, tel, context, created_at FROM feedback ORDER BY id",
     ),
@@ -197,6 +198,9 @@ export function openSqliteRepository(file: string): AccountRepository {
       return row.count;
     }),
     prune: guarded((rule: PruneRule) => prune.immediate(rule)),
+    ping: guarded(() => {
+      q.ping.get();
+    }),
     close: async () => {
       db.close();
     },
