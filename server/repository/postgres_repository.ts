@@ -12,8 +12,8 @@ import { codeRefusal, toCode, toSession, userColumns, withCreatedAt, type CodeRo
 
 // SQL for PostgreSQL and databases that speak its protocol; `sqlite_repository.ts` is its
 // twin and `rows.ts` holds what both read back. Every value travels as a bound parameter;
-// statements stay within the SQL that distributed PostgreSQL-compatible databases also run
-// (no advisory locks, no LOCK TABLE).
+// the requests' statements stay within the SQL that distributed PostgreSQL-compatible
+// databases also run (no LOCK TABLE, no advisory locks but the migrations' one).
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, "query">;
 
@@ -48,10 +48,6 @@ export interface PostgresOptions {
   queryTimeoutMs?: number;
 }
 
-function uniqueViolation(error: unknown): boolean {
-  return error instanceof pg.DatabaseError && (error.code === "23505" || error.code === "42P07");
-}
-
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
@@ -76,31 +72,39 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
 }
 
 /**
- * Applies the missing migrations. Each one first claims its number in `schema_migrations`:
- * an instance starting at the same moment waits on that row and then skips the step.
+ * Applies the missing migrations, one instance at a time: each takes the schema's advisory
+ * lock first, so instances starting together wait for the first one's work and then find
+ * it done; creating the migrations table itself races in the catalogue otherwise. The lock
+ * goes with the connection, so an instance that dies while migrating frees it.
  */
-async function migrate(pool: pg.Pool): Promise<void> {
-  const create = "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)";
+async function migrate(url: string, connectMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: connectMs });
+  await client.connect();
   try {
-    await pool.query(create);
-  } catch (error) {
-    // Two first starts can race on the catalogue; the table is there either way.
-    if (!uniqueViolation(error)) throw error;
-  }
-  const steps = migrations("postgres");
-  const applied = new Set((await pool.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => r.version));
-  const newest = Math.max(0, ...applied);
-  if (newest > steps.length) throw new Error(`database schema version ${newest} is newer than this server's ${steps.length}`);
-  for (const step of steps) {
-    if (applied.has(step.version)) continue;
-    try {
-      await inTransaction(pool, async (client) => {
+    // Another instance's migration may take long: this connection waits without the
+    // requests' time-outs, whatever the server or the role sets by default.
+    await client.query("SET lock_timeout = 0");
+    await client.query("SET statement_timeout = 0");
+    await client.query("SELECT pg_advisory_lock(hashtext('lumetra migrations ' || current_schema()))");
+    await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)");
+    const steps = migrations("postgres");
+    const applied = new Set((await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => r.version));
+    const newest = Math.max(0, ...applied);
+    if (newest > steps.length) throw new Error(`database schema version ${newest} is newer than this server's ${steps.length}`);
+    for (const step of steps) {
+      if (applied.has(step.version)) continue;
+      await client.query("BEGIN");
+      try {
         await client.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [step.version, step.name, Date.now()]);
         await client.query(step.sql);
-      });
-    } catch (error) {
-      if (!uniqueViolation(error)) throw error;
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK");
+        throw error;
+      }
     }
+  } finally {
+    await client.end();
   }
 }
 
@@ -130,7 +134,7 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
   // An idle connection the server drops must not end the process; the next query reconnects.
   pool.on("error", (error) => console.error("database connection lost:", error.message));
   try {
-    await migrate(pool);
+    await migrate(url, timeoutMs);
   } catch (error) {
     await pool.end();
     throw error;
