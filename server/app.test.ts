@@ -146,7 +146,7 @@ describe("caching", () => {
     expect(answer.json()).toMatchObject({ results: null, status });
   });
 
-  it("is forbidden for every answer that carries a token or user data, and allowed for images", async () => {
+  it("is forbidden for every answer that carries a token or user data, and allowed for images only in the viewer's cache, briefly", async () => {
     const code = await h.requestCode(tel);
     const login = await h.app.inject({
       method: "POST",
@@ -175,7 +175,7 @@ describe("caching", () => {
       dizhi = answer.json<{ results: { dizhi?: string } | null }>().results?.dizhi ?? dizhi;
     }
     const image = await h.app.inject({ method: "GET", url: new URL(dizhi).pathname });
-    expect(image.headers["cache-control"]).toContain("public");
+    expect(image.headers["cache-control"]).toBe("private, max-age=300");
   });
 });
 
