@@ -21,7 +21,7 @@ const rounds = 20;
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const form = { "content-type": "application/x-www-form-urlencoded" };
 
-interface Backend {
+export interface Backend {
   api: string;
   /** Resolves with the code sent to `tel` by whichever instance sent it. */
   code(tel: string): Promise<string>;
@@ -90,14 +90,14 @@ async function startInstances(storage: Storage, count: number): Promise<Backend[
   return Promise.all(Array.from({ length: count }, () => startBackend(storage, codes, waiting)));
 }
 
-interface Tally {
+export interface Tally {
   latencies: number[];
   errors: number;
 }
 
-const emptyTally = (): Tally => ({ latencies: [], errors: 0 });
+export const emptyTally = (): Tally => ({ latencies: [], errors: 0 });
 
-async function timed(tally: Tally, request: () => Promise<Response>, expectEnvelopeOk = true): Promise<Record<string, unknown> | undefined> {
+export async function timed(tally: Tally, request: () => Promise<Response>, expectEnvelopeOk = true): Promise<Record<string, unknown> | undefined> {
   const start = performance.now();
   try {
     const response = await request();
@@ -114,26 +114,38 @@ async function timed(tally: Tally, request: () => Promise<Response>, expectEnvel
   }
 }
 
-function post(api: string, p: string, fields: Record<string, string>, token?: string): Promise<Response> {
+export function post(api: string, p: string, fields: Record<string, string>, token?: string): Promise<Response> {
   const headers = token ? { ...form, authorization: `Bearer ${token}` } : form;
   return fetch(`${api}/${p}`, { method: "POST", headers, body: new URLSearchParams({ ...fields, bao: "com.vuno.lumetra" }) });
 }
 
-/** One client; with several instances, each call goes to the next one, as a load balancer would send it. */
-async function client(instances: readonly Backend[], index: number, signIns: Tally, actions: Tally): Promise<void> {
-  let turn = index;
-  const next = (): Backend => instances[turn++ % instances.length] as Backend;
+/** Each call to the answer goes to the next instance, as a load balancer would send it. */
+export function roundRobin(instances: readonly Backend[], start: number): () => Backend {
+  let turn = start;
+  return () => instances[turn++ % instances.length] as Backend;
+}
+
+/** Signs in the client numbered `index` (code asked of one instance, sign-in at the next), or undefined when that fails. */
+export async function signIn(next: () => Backend, index: number, tally: Tally): Promise<{ uid: string; token: string } | undefined> {
   const tel = `139${String(index).padStart(8, "0")}`;
   const asked = next();
-  if (!(await timed(signIns, () => post(asked.api, "/user/", { tel, action: "checked" })))) return;
+  if (!(await timed(tally, () => post(asked.api, "/user/", { tel, action: "checked" })))) return undefined;
   const code = await asked.code(tel);
-  const login = await timed(signIns, () => post(next().api, "/user/", { tel, checked: code, action: "login", shebei: "bench" }));
+  const login = await timed(tally, () => post(next().api, "/user/", { tel, checked: code, action: "login", shebei: "bench" }));
   const uid = login?.["uid"];
   const token = login?.["token"];
-  if (typeof uid !== "string" || typeof token !== "string") {
+  return typeof uid === "string" && typeof token === "string" ? { uid, token } : undefined;
+}
+
+/** One client; with several instances, each call goes to the next one. */
+async function client(instances: readonly Backend[], index: number, signIns: Tally, actions: Tally): Promise<void> {
+  const next = roundRobin(instances, index);
+  const session = await signIn(next, index, signIns);
+  if (!session) {
     actions.errors += rounds * 2;
     return;
   }
+  const { uid, token } = session;
   for (let i = 0; i < rounds; i++) {
     await timed(actions, () => post(next().api, "/user/", { action: "info", uid }, token));
     await timed(actions, () => post(next().api, "/user/", { name: `用户${i}`, action: "update", uid }, token));
@@ -145,19 +157,19 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }
 
-function summary(tally: Tally): { p50: number; p99: number } {
+export function summary(tally: Tally): { p50: number; p99: number } {
   const sorted = [...tally.latencies].sort((a, b) => a - b);
   return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
 }
 
-interface LoadResult {
+export interface LoadResult {
   load: { p50: number; p99: number };
   base: { p50: number; p99: number };
   errors: number;
   note: string;
 }
 
-async function load(instances: readonly Backend[]): Promise<LoadResult> {
+export async function load(instances: readonly Backend[]): Promise<LoadResult> {
   // Warm-up: the first requests pay for compilation and connection set-up.
   const scratch = emptyTally();
   await Promise.all(Array.from({ length: 20 }, (_, i) => client(instances, 1_000_000 + i, scratch, scratch)));
@@ -215,7 +227,7 @@ async function median(samples: number, measure: () => Promise<number>): Promise<
   return times[Math.floor(times.length / 2)] as number;
 }
 
-async function withInstances<T>(storage: Storage, count: number, use: (instances: Backend[]) => Promise<T>): Promise<T> {
+export async function withInstances<T>(storage: Storage, count: number, use: (instances: Backend[]) => Promise<T>): Promise<T> {
   const instances = await startInstances(storage, count);
   try {
     return await use(instances);
@@ -225,7 +237,7 @@ async function withInstances<T>(storage: Storage, count: number, use: (instances
 }
 
 /** The PostgreSQL server to load, in a fresh schema, or why there is none. */
-async function postgres(): Promise<{ url: string; done(): Promise<void> } | string> {
+export async function postgres(): Promise<{ url: string; done(): Promise<void> } | string> {
   const given = testDatabaseUrl();
   const cluster = given ? undefined : serverBinaries() ? await startCluster() : undefined;
   const server = given ?? cluster?.url;

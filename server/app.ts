@@ -7,11 +7,13 @@ import { validationMessage, type FieldMessages } from "./forms.ts";
 import { defaultTimeouts, formBodyLimit, withDefaults, type ConnectionTimeouts, type Limits } from "./limits.ts";
 import { RateLimiter } from "./rate_limiter.ts";
 import { StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
+import { favRoute } from "./routes/fav_route.ts";
 import { fileRoute } from "./routes/file_route.ts";
 import { healthRoute, livenessRoute } from "./routes/health_route.ts";
 import { tousuRoute } from "./routes/tousu_route.ts";
 import { userRoute } from "./routes/user_route.ts";
 import { Accounts } from "./services/accounts.ts";
+import { Favourites } from "./services/favourites.ts";
 import { Pruner } from "./services/pruner.ts";
 import { Sessions } from "./services/sessions.ts";
 import type { Services } from "./services/services.ts";
@@ -97,7 +99,8 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   const limiter = new RateLimiter(repository, clock);
   const sessions = new Sessions(repository, clock, limits);
   const accounts = new Accounts({ repository, sessions, smsSender, limiter, clock, limits });
-  const services: Services = { repository, accounts, sessions, limiter, limits, clock, publicUrl: options.publicUrl };
+  const favourites = new Favourites({ repository, limiter, clock, limits });
+  const services: Services = { repository, accounts, sessions, favourites, limiter, limits, clock, publicUrl: options.publicUrl };
 
   // Ended sessions and spent limits are deleted on a timer, not only when their user comes back.
   const pruner = new Pruner(repository, clock, limits);
@@ -144,6 +147,7 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   await app.register(userRoute, services);
   await app.register(fileRoute, services);
   await app.register(tousuRoute, services);
+  await app.register(favRoute, services);
 };
 
 /**

@@ -32,4 +32,7 @@ export const fields = {
     maxLength: `问题描述不能超过${maxFeedbackChars}字`,
     pattern: `问题描述${noControls}`,
   }),
+  device: field({ type: "string", pattern: "^[A-Za-z0-9._:-]{1,64}$" }, "设备标识无效"),
+  changes: field({ type: "string", minLength: 1 }, "收藏数据格式无效"),
+  since: field({ type: "string", pattern: "^([0-9]{1,15})?$" }, "同步位置无效"),
 } as const;

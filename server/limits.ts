@@ -2,6 +2,8 @@
 export const formBodyLimit = 64 * 1024;
 /** A 2 MB image is about 2.8 MB of Base64, and form encoding adds about 6 % to that. */
 export const uploadBodyLimit = 4 * 1024 * 1024;
+/** A push of favourites: 500 changes of ordinary records fit many times over. */
+export const favBodyLimit = 4 * 1024 * 1024;
 
 /** A number of events allowed within a window of time. */
 export interface Window {
@@ -30,6 +32,12 @@ export interface Limits {
   feedbackPerAddress: Window;
   /** Image uploads by one user. */
   uploadsPerUser: Window;
+  /** Favourites pushes of one account, from all its devices. */
+  favPushesPerAccount: Window;
+  /** Live (not unstarred) favourites one account may hold. */
+  favLivePerAccount: number;
+  /** Keys one account may hold, tombstones included: unstars of unknown keys must not grow without end. */
+  favKeysPerAccount: number;
   /** A session ends this long after sign-in, however much it is used. */
   sessionLifetimeMs: number;
   /** A session ends after this long without use. */
@@ -56,6 +64,9 @@ export const defaultLimits: Readonly<Limits> = {
   signInPerAddress: { limit: 60, windowMs: 15 * minute },
   feedbackPerAddress: { limit: 10, windowMs: hour },
   uploadsPerUser: { limit: 20, windowMs: day },
+  favPushesPerAccount: { limit: 60, windowMs: minute },
+  favLivePerAccount: 20_000,
+  favKeysPerAccount: 100_000,
   sessionLifetimeMs: 30 * day,
   sessionIdleMs: 7 * day,
   pruneEveryMs: 10 * minute,

@@ -1,4 +1,5 @@
 import pg from "pg";
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appPackage } from "./fields.ts";
 import { migrations } from "./repository/migrations.ts";
@@ -14,8 +15,8 @@ interface Answer {
   msg: string;
 }
 
-async function post(server: RunningServer, fields: Record<string, string>, token?: string): Promise<Answer> {
-  const response = await fetch(`${server.url}/api/app//user/`, {
+async function post(server: RunningServer, fields: Record<string, string>, token?: string, path = "/user/"): Promise<Answer> {
+  const response = await fetch(`${server.url}/api/app/${path}`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded", ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: new URLSearchParams({ ...fields, bao: appPackage }),
@@ -55,6 +56,32 @@ describe.skipIf(!url)("two server instances on one PostgreSQL database", () => {
 
     expect(await post(b, { action: "logout", uid }, token)).toMatchObject({ status: 0 });
     expect(await post(a, { action: "info", uid }, token)).toMatchObject({ status: 401 });
+  });
+
+  it("share an account's favourites: pushed to one, pulled from the other, numbered in order under pushes to both at once", async () => {
+    expect(await post(a, { tel, action: "checked" })).toMatchObject({ status: 0 });
+    const login = await post(b, { tel, checked: a.sentCodes?.get(tel) ?? "", action: "login" });
+    const uid = String(login.results?.["uid"]);
+    const token = String(login.results?.["token"]);
+    const star = (asr: string) => ({ key: createHash("md5").update(asr).digest("hex"), record: { asr }, time: Date.now() });
+    const push = (server: RunningServer, device: string, asrs: string[]) =>
+      post(server, { action: "push", uid, device, changes: JSON.stringify(asrs.map(star)) }, token, "/fav/");
+    const pull = (server: RunningServer, since: string) => post(server, { action: "pull", uid, since }, token, "/fav/");
+
+    expect((await push(a, "phone-a", ["你好"])).results).toEqual({ cursor: "1" });
+    expect((await pull(b, "")).results).toEqual({ changes: [{ ...star("你好"), time: expect.any(Number), device: "phone-a" }], cursor: "1", more: false });
+
+    const batches = Array.from({ length: 10 }, (_, p) => Array.from({ length: 4 }, (_, i) => `词${p}-${i}`));
+    const answers = await Promise.all(batches.map((asrs, p) => push(p % 2 ? a : b, `phone-${p}`, asrs)));
+    const cursors = answers.map((answer) => Number(answer.results?.["cursor"]));
+    expect(new Set(cursors).size).toBe(batches.length);
+    const pulled = await pull(a, "1");
+    const entries = pulled.results?.["changes"] as { key: string; device: string }[];
+    expect(entries).toHaveLength(40);
+    for (const [p, end] of cursors.entries()) {
+      const numbers = entries.flatMap((entry, i) => (entry.device === `phone-${p}` ? [i + 2] : []));
+      expect(numbers).toEqual([end - 3, end - 2, end - 1, end]);
+    }
   });
 
   it("count the per-address limits together", async () => {

@@ -24,6 +24,13 @@ export class RateLimiter {
     return this.#repository.countEvent(keyHash, start, start + window.windowMs);
   }
 
+  /** Whole seconds until the current window of `window` ends, at least 1. */
+  secondsLeft(window: Window): number {
+    const now = this.#clock();
+    const end = (Math.floor(now / window.windowMs) + 1) * window.windowMs;
+    return Math.max(1, Math.ceil((end - now) / 1000));
+  }
+
   /** Counts one event for `key`; false when the key has used up its window. */
   async take(key: string, window: Window): Promise<boolean> {
     return (await this.count(key, window)) <= window.limit;

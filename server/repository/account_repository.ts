@@ -120,6 +120,29 @@ export function guardedBy(passing: (error: unknown) => boolean, deadlineMs?: num
     };
 }
 
+/** One star (the record as JSON text) or unstar (null) of a favourite, as a device sent it. */
+export interface FavouriteChange {
+  key: string;
+  record: string | null;
+  /** Milliseconds since the epoch, already clamped by the server. */
+  time: number;
+  device: string;
+}
+
+/** A key's latest state and the sequence number it was given. */
+export interface FavouriteEntry extends FavouriteChange {
+  seq: number;
+}
+
+/** How much one account may hold: live favourites, and keys with tombstones counted too. */
+export interface FavouriteCaps {
+  live: number;
+  keys: number;
+}
+
+/** The outcome of a push: applied up to the account's latest number, or refused whole at a cap. */
+export type FavouritePush = { status: "applied"; cursor: number } | { status: "full"; over: keyof FavouriteCaps };
+
 export interface ProfileChanges {
   name?: string;
   sex?: string;
@@ -153,7 +176,7 @@ export interface AccountRepository {
   findUser(uid: string): Promise<UserRecord | undefined>;
   updateUser(uid: string, changes: ProfileChanges): Promise<UserRecord | undefined>;
   /**
-   * Removes the account with its sessions, images and feedback, and voids its number's codes
+   * Removes the account with its sessions, images, feedback and favourites, and voids its number's codes
    * (their send times stay for the daily quota); false when there was none.
    */
   deleteUser(uid: string): Promise<boolean>;
@@ -170,6 +193,15 @@ export interface AccountRepository {
   saveFeedback(feedback: FeedbackRecord): Promise<void>;
   /** All feedback, oldest first, for whoever reads it. */
   listFeedback(): Promise<FeedbackRecord[]>;
+
+  /**
+   * Applies the winning changes (`planPush`) to the account's favourites, numbering them
+   * after its latest sequence number, in one transaction under the account's lock, so
+   * numbers commit in the order they are given. Writes nothing when a cap would be passed.
+   */
+  pushFavourites(uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps): Promise<FavouritePush>;
+  /** Up to `limit` entries numbered after `since`, in number order. */
+  pullFavourites(uid: string, since: number, limit: number): Promise<FavouriteEntry[]>;
 
   /**
    * Counts one event in the fixed window `key` begun at `windowStart` and answers the

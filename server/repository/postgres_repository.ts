@@ -4,11 +4,13 @@ import {
   guardedBy,
   type AccountRepository,
   type CodeQuota,
+  type FavouritePush,
   type FeedbackRecord,
   type ImageRecord,
   type UserRecord,
 } from "./account_repository.ts";
-import { codeRefusal, toCode, toSession, userColumns, withCreatedAt, type CodeRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
+import { planPush, type FavouriteCounts, type StoredFavourite } from "./fav_merge.ts";
+import { codeRefusal, toCode, toFavourite, toSession, userColumns, withCreatedAt, type CodeRow, type FavouriteRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
 
 // SQL for PostgreSQL and databases that speak its protocol; `sqlite_repository.ts` is its
 // twin and `rows.ts` holds what both read back. Every value travels as a bound parameter;
@@ -258,6 +260,43 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     listFeedback: guarded(async (): Promise<FeedbackRecord[]> => {
       const rows = (await pool.query<FeedbackRow>("SELECT uid, appname, appvison, name, tel, context, created_at FROM feedback ORDER BY id")).rows;
       return rows.map(withCreatedAt);
+    }),
+    pushFavourites: guarded((uid, changes, caps) =>
+      inTransaction(pool, async (client): Promise<FavouritePush> => {
+        // Locks the account's counter row until commit: a second push to the account, on any
+        // instance, waits here and then reads the numbers this one used, so numbers commit in order.
+        const account = await one<FavouriteCounts>(
+          client,
+          "INSERT INTO fav_accounts (uid) VALUES ($1) ON CONFLICT (uid) DO UPDATE SET seq = fav_accounts.seq RETURNING seq, live, keys",
+          [uid],
+        );
+        if (!account) throw new Error("favourites counter row missing after upsert");
+        const keys = [...new Set(changes.map((c) => c.key))];
+        const rows = await client.query<{ fav_key: string; changed_at: number; device: string; live: boolean }>(
+          "SELECT fav_key, changed_at, device, record IS NOT NULL AS live FROM favourites WHERE uid = $1 AND fav_key = ANY($2::text[])",
+          [uid, keys],
+        );
+        const stored = new Map<string, StoredFavourite>(rows.rows.map((r) => [r.fav_key, { time: r.changed_at, device: r.device, live: r.live }]));
+        const plan = planPush(account, stored, changes, caps);
+        if (plan.status === "full") return plan;
+        const { winners, counts } = plan;
+        if (winners.length === 0) return { status: "applied", cursor: counts.seq };
+        await client.query(
+          "INSERT INTO favourites (uid, fav_key, record, changed_at, device, seq) " +
+            "SELECT $1, k, r, t, d, $6::bigint + o FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[]) WITH ORDINALITY AS c(k, r, t, d, o) " +
+            "ON CONFLICT (uid, fav_key) DO UPDATE SET record = EXCLUDED.record, changed_at = EXCLUDED.changed_at, device = EXCLUDED.device, seq = EXCLUDED.seq",
+          [uid, winners.map((c) => c.key), winners.map((c) => c.record), winners.map((c) => c.time), winners.map((c) => c.device), account.seq],
+        );
+        await client.query("UPDATE fav_accounts SET seq = $2, live = $3, keys = $4 WHERE uid = $1", [uid, counts.seq, counts.live, counts.keys]);
+        return { status: "applied", cursor: counts.seq };
+      }),
+    ),
+    pullFavourites: guarded(async (uid, since, limit) => {
+      const rows = await pool.query<FavouriteRow>(
+        "SELECT fav_key, record, changed_at, device, seq FROM favourites WHERE uid = $1 AND seq > $2 ORDER BY seq LIMIT $3",
+        [uid, since, limit],
+      );
+      return rows.rows.map(toFavourite);
     }),
     countEvent: guarded(async (keyHash, windowStart, windowEnd) => {
       const row = await one<{ count: number }>(

@@ -1,4 +1,4 @@
-import type { CodeQuota, CodeQuotaRule, CodeRecord, FeedbackRecord, ImageRecord, SessionRecord } from "./account_repository.ts";
+import type { CodeQuota, CodeQuotaRule, CodeRecord, FavouriteEntry, FeedbackRecord, ImageRecord, SessionRecord } from "./account_repository.ts";
 
 // The rows both engines read back (their tables have the same columns) and how they become
 // records; each engine's own module keeps its SQL.
@@ -26,6 +26,14 @@ export type ImageRow = Omit<ImageRecord, "createdAt"> & { created_at: number };
 
 export type FeedbackRow = Omit<FeedbackRecord, "createdAt"> & { created_at: number };
 
+export interface FavouriteRow {
+  fav_key: string;
+  record: string | null;
+  changed_at: number;
+  device: string;
+  seq: number;
+}
+
 /** The user columns in the order of `UserRecord`. */
 export const userColumns = "uid, tel, name, sex, userpic, zhuce, lasttime";
 
@@ -44,6 +52,10 @@ export function toCode(row: CodeRow): CodeRecord {
 
 export function toSession(row: SessionRow): SessionRecord {
   return { tokenHash: row.token_hash, uid: row.uid, device: row.device, createdAt: row.created_at, lastUsedAt: row.last_used_at };
+}
+
+export function toFavourite(row: FavouriteRow): FavouriteEntry {
+  return { key: row.fav_key, record: row.record, time: row.changed_at, device: row.device, seq: row.seq };
 }
 
 /** Images and feedback differ from their rows only in the creation time's name. */

@@ -67,6 +67,7 @@ describe("the SQLite file", () => {
         { tel: number, salt: "s", hash: "h", createdAt: 5, expiresAt: 10 },
         { resendAfter: 5, countAfter: 0, dailyCap: 10 },
       );
+      await repo.pushFavourites(uid, [{ key: "0".repeat(32), record: `{"asr":"${uid}"}`, time: 1, device: "d" }], { live: 10, keys: 10 });
     }
     expect(await repo.deleteUser("gone")).toBe(true);
     expect(await repo.deleteUser("gone")).toBe(false);
@@ -84,6 +85,7 @@ describe("the SQLite file", () => {
       { tel, salt: "", hash: "", created_at: 5, consumed: 1 },
     ]);
     expect(JSON.stringify(raw.prepare("SELECT * FROM users").all())).toContain("kept");
+    expect(raw.prepare("SELECT uid FROM favourites").all()).toEqual([{ uid: "kept" }]);
     raw.close();
     repo = openSqliteRepository(file);
   });

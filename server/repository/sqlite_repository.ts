@@ -5,6 +5,9 @@ import {
   type AccountRepository,
   type CodeQuota,
   type CodeQuotaRule,
+  type FavouriteCaps,
+  type FavouriteChange,
+  type FavouritePush,
   type FeedbackRecord,
   type ImageRecord,
   type NewCode,
@@ -13,7 +16,8 @@ import {
   type SignInInput,
   type UserRecord,
 } from "./account_repository.ts";
-import { codeRefusal, toCode, toSession, userColumns, withCreatedAt, type CodeRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
+import { planPush, type FavouriteCounts, type StoredFavourite } from "./fav_merge.ts";
+import { codeRefusal, toCode, toFavourite, toSession, userColumns, withCreatedAt, type CodeRow, type FavouriteRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
 
 // SQL for SQLite; `postgres_repository.ts` is its twin and `rows.ts` holds what both read
 // back. Every value travels as a bound parameter.
@@ -104,7 +108,39 @@ export function openSqliteRepository(file: string): AccountRepository {
     insertFeedback: db.prepare<[string | null, string, string, string, string, string, number]>(
       "INSERT INTO feedback (uid, appname, appvison, name, tel, context, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
+    favAccount: db.prepare<[string], FavouriteCounts>("SELECT seq, live, keys FROM fav_accounts WHERE uid = ?"),
+    favState: db.prepare<[string, string], { changed_at: number; device: string; live: number }>(
+      "SELECT changed_at, device, record IS NOT NULL AS live FROM favourites WHERE uid = ? AND fav_key = ?",
+    ),
+    saveFavourite: db.prepare<[string, string, string | null, number, string, number]>(
+      "INSERT INTO favourites (uid, fav_key, record, changed_at, device, seq) VALUES (?, ?, ?, ?, ?, ?) " +
+        "ON CONFLICT (uid, fav_key) DO UPDATE SET record = excluded.record, changed_at = excluded.changed_at, device = excluded.device, seq = excluded.seq",
+    ),
+    saveFavAccount: db.prepare<[string, number, number, number]>(
+      "INSERT INTO fav_accounts (uid, seq, live, keys) VALUES (?, ?, ?, ?) " +
+        "ON CONFLICT (uid) DO UPDATE SET seq = excluded.seq, live = excluded.live, keys = excluded.keys",
+    ),
+    pullFavourites: db.prepare<[string, number, number], FavouriteRow>(
+      "SELECT fav_key, record, changed_at, device, seq FROM favourites WHERE uid = ? AND seq > ? ORDER BY seq LIMIT ?",
+    ),
   };
+
+  // The write lock taken by `immediate` is the account's lock: one writer at a time.
+  const pushFavourites = db.transaction((uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps): FavouritePush => {
+    const account = q.favAccount.get(uid) ?? { seq: 0, live: 0, keys: 0 };
+    const stored = new Map<string, StoredFavourite>();
+    for (const key of new Set(changes.map((c) => c.key))) {
+      const row = q.favState.get(uid, key);
+      if (row) stored.set(key, { time: row.changed_at, device: row.device, live: row.live !== 0 });
+    }
+    const plan = planPush(account, stored, changes, caps);
+    if (plan.status === "full") return plan;
+    let seq = account.seq;
+    for (const c of plan.winners) q.saveFavourite.run(uid, c.key, c.record, c.time, c.device, ++seq);
+    const { counts } = plan;
+    if (plan.winners.length > 0) q.saveFavAccount.run(uid, counts.seq, counts.live, counts.keys);
+    return { status: "applied", cursor: counts.seq };
+  });
 
   const saveCode = db.transaction(
     (code: NewCode, rule: CodeQuotaRule): { quota: CodeQuota; id?: number; lastSentAt?: number } => {
@@ -192,6 +228,8 @@ export function openSqliteRepository(file: string): AccountRepository {
     listFeedback: guarded((): FeedbackRecord[] =>
       q.listFeedback.all().map(withCreatedAt),
     ),
+    pushFavourites: guarded((uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps) => pushFavourites.immediate(uid, changes, caps)),
+    pullFavourites: guarded((uid: string, since: number, limit: number) => q.pullFavourites.all(uid, since, limit).map(toFavourite)),
     countEvent: guarded((keyHash: string, windowStart: number, windowEnd: number) => {
       const row = q.countEvent.get(keyHash, windowStart, windowEnd);
       if (!row) throw new Error("rate window row missing after upsert");

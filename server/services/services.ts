@@ -3,6 +3,7 @@ import type { Limits } from "../limits.ts";
 import type { RateLimiter } from "../rate_limiter.ts";
 import type { AccountRepository } from "../repository/account_repository.ts";
 import type { Accounts } from "./accounts.ts";
+import type { Favourites } from "./favourites.ts";
 import type { Sessions } from "./sessions.ts";
 
 /** What the routes are given; they hold no state of their own. */
@@ -10,6 +11,7 @@ export interface Services {
   repository: AccountRepository;
   accounts: Accounts;
   sessions: Sessions;
+  favourites: Favourites;
   limiter: RateLimiter;
   limits: Limits;
   clock: Clock;

@@ -12,6 +12,8 @@ const protectedRequests: readonly [string, string, Record<string, string>][] = [
   ["update", "/user/", { action: "update", name: "改名" }],
   ["exit", "/user/", { action: "exit" }],
   ["upload", "/file/", { action: "base64", context: png }],
+  ["favourites push", "/fav/", { action: "push", device: "d", changes: "[]" }],
+  ["favourites pull", "/fav/", { action: "pull", since: "" }],
 ];
 
 let h: Harness;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AccountRepository, CodeQuotaRule, NewCode, SignInInput, UserRecord } from "../repository/account_repository.ts";
+import type { AccountRepository, CodeQuotaRule, FavouriteChange, NewCode, SignInInput, UserRecord } from "../repository/account_repository.ts";
 
 /** One test's empty store, which any number of repositories (instances) may open at once. */
 export interface ContractStore {
@@ -33,6 +33,12 @@ async function signIn(repo: AccountRepository, uid: string, tokenHash: string, n
   if (!user) throw new Error("the fresh code was taken");
   return user;
 }
+
+function fav(key: string, time: number, device = "d", record: string | null = `{"asr":"${key}"}`): FavouriteChange {
+  return { key: key.padStart(32, "0"), record, time, device };
+}
+
+const noLimit = { live: Number.MAX_SAFE_INTEGER, keys: Number.MAX_SAFE_INTEGER };
 
 /** What every repository engine must do alike, concurrency included; each engine's test file runs it. */
 export function repositoryContract(engine: string, newStore: () => Promise<ContractStore>): void {
@@ -138,6 +144,7 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
         await repo.saveImage({ id: `image-${uid}`, uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
         await repo.saveFeedback({ uid, appname: "a", appvison: "1", name: "n", tel: number, context: uid, createdAt: 1 });
         await repo.saveCode(code(5, number), freeRule);
+        await repo.pushFavourites(uid, [fav("a1", 1), fav("b2", 1, "d", null)], noLimit);
       }
       await repo.saveFeedback({ uid: null, appname: "a", appvison: "1", name: "n", tel, context: "anonymous", createdAt: 2 });
       expect(await repo.deleteUser("gone")).toBe(true);
@@ -151,6 +158,75 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
       expect((await repo.saveCode(code(6), { resendAfter: Number.MAX_SAFE_INTEGER, countAfter: 0, dailyCap: 1 })).quota).toBe("daily_cap");
       expect(await repo.findSession("session-kept")).toMatchObject({ uid: "kept" });
       expect(await repo.latestCode(otherTel)).toMatchObject({ consumed: false, hash: "h" });
+      expect(await repo.pullFavourites("gone", 0, 10)).toEqual([]);
+      expect(await repo.pullFavourites("kept", 0, 10)).toHaveLength(2);
+    });
+
+    it("numbers the winning favourite changes after the account's latest and pulls them in order", async () => {
+      await signIn(repo, "u", "h");
+      await signIn(repo, "v", "hv", otherTel);
+      const record = `{"asr":"x'); DROP TABLE favourites; --","trans":"引号\\"😀"}`;
+      expect(await repo.pushFavourites("u", [fav("a", 10, "d", record), fav("b", 10), fav("c", 10, "d", null)], noLimit)).toEqual({ status: "applied", cursor: 3 });
+      expect(await repo.pushFavourites("v", [fav("a", 10)], noLimit)).toEqual({ status: "applied", cursor: 1 });
+      // An earlier change loses, an equal time goes to the greater device, the same change again is nothing.
+      expect(await repo.pushFavourites("u", [fav("a", 9, "z", null), fav("b", 10, "c", null), fav("b", 10)], noLimit)).toEqual({ status: "applied", cursor: 3 });
+      expect(await repo.pushFavourites("u", [fav("b", 10, "e", null), fav("a", 11, "d", null)], noLimit)).toEqual({ status: "applied", cursor: 5 });
+      expect(await repo.pullFavourites("u", 0, 10)).toEqual([
+        { ...fav("c", 10, "d", null), seq: 3 },
+        { ...fav("b", 10, "e", null), seq: 4 },
+        { ...fav("a", 11, "d", null), seq: 5 },
+      ]);
+      expect(await repo.pullFavourites("u", 3, 1)).toEqual([{ ...fav("b", 10, "e", null), seq: 4 }]);
+      expect((await repo.pullFavourites("v", 0, 10)).map((e) => e.seq)).toEqual([1]);
+      await repo.pushFavourites("u", [fav("a", 12, "d", record)], noLimit);
+      expect((await repo.pullFavourites("u", 5, 10))[0]?.record).toBe(record);
+    });
+
+    it("refuses a push whole when the account would pass its cap of live favourites or of keys", async () => {
+      await signIn(repo, "u", "h");
+      const caps = { live: 2, keys: 4 };
+      await repo.pushFavourites("u", [fav("a", 1), fav("b", 1)], caps);
+      expect(await repo.pushFavourites("u", [fav("b", 2, "d", null), fav("c", 2), fav("d", 2)], caps)).toEqual({ status: "full", over: "live" });
+      expect((await repo.pullFavourites("u", 0, 10)).map((e) => e.key)).toEqual([fav("a", 1).key, fav("b", 1).key]);
+      expect(await repo.pushFavourites("u", [fav("b", 2, "d", null), fav("c", 2)], caps)).toEqual({ status: "applied", cursor: 4 });
+      expect(await repo.pushFavourites("u", [fav("c", 3)], caps)).toEqual({ status: "applied", cursor: 5 });
+      // Tombstones of keys never seen count as keys.
+      expect(await repo.pushFavourites("u", [fav("x", 3, "d", null), fav("y", 3, "d", null)], caps)).toEqual({ status: "full", over: "keys" });
+      expect(await repo.pushFavourites("u", [fav("x", 3, "d", null), fav("a", 4, "d", null)], caps)).toEqual({ status: "applied", cursor: 7 });
+      expect(await repo.pushFavourites("u", [fav("x", 5)], caps)).toEqual({ status: "applied", cursor: 8 });
+    });
+
+    it("commits an account's numbers in order however many instances push at once, so a pull by cursor misses nothing", async () => {
+      const [a, b] = await Promise.all([open(), open()]);
+      await signIn(repo, "u", "h");
+      const pushes = Array.from({ length: 24 }, (_, p) => Array.from({ length: 5 }, (_, i) => fav(`p${p}k${i}`, 1, `dev${p}`)));
+      const seen = new Set<string>();
+      let cursor = 0;
+      let pushing = true;
+      const follow = async (): Promise<void> => {
+        for (;;) {
+          const done = !pushing;
+          const page = await repo.pullFavourites("u", cursor, 7);
+          for (const entry of page) {
+            seen.add(entry.key);
+            cursor = entry.seq;
+          }
+          if (done && page.length < 7) return;
+        }
+      };
+      const following = follow();
+      const cursors = await Promise.all(pushes.map((changes, p) => (p % 2 ? a : b).pushFavourites("u", changes, noLimit)));
+      pushing = false;
+      await following;
+      expect(new Set(cursors.map((c) => (c.status === "applied" ? c.cursor : -1))).size).toBe(pushes.length);
+      const all = await repo.pullFavourites("u", 0, 1000);
+      expect(all.map((e) => e.seq)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+      // Each push's changes hold consecutive numbers ending at the cursor it was answered.
+      for (const [p, changes] of pushes.entries()) {
+        const end = cursors[p]?.status === "applied" ? cursors[p].cursor : -1;
+        expect(all.filter((e) => e.device === `dev${p}`).map((e) => e.seq)).toEqual([end - 4, end - 3, end - 2, end - 1, end]);
+        expect(changes.every((c) => seen.has(c.key))).toBe(true);
+      }
     });
 
     it("prunes ended sessions, codes past the quota span and past windows, and nothing else", async () => {

@@ -1,0 +1,72 @@
+import type { Clock } from "../clock.ts";
+import { Refusal } from "../envelope.ts";
+import type { Limits } from "../limits.ts";
+import type { RateLimiter } from "../rate_limiter.ts";
+import type { AccountRepository } from "../repository/account_repository.ts";
+import { parseChanges } from "./fav_changes.ts";
+
+/** Entries per pull answer. */
+export const pullPageSize = 500;
+
+export interface PulledFavourite {
+  key: string;
+  record: object | null;
+  time: number;
+  device: string;
+}
+
+export interface FavouritesPage {
+  changes: PulledFavourite[];
+  cursor: string;
+  more: boolean;
+}
+
+/** A push refused for coming too often; the client waits `retryAfter` seconds. */
+export class PushTooOften extends Refusal {
+  constructor(readonly retryAfter: number) {
+    super(429, "同步过于频繁，请稍后再试");
+    this.name = "PushTooOften";
+  }
+}
+
+export interface FavouritesDeps {
+  repository: AccountRepository;
+  limiter: RateLimiter;
+  clock: Clock;
+  limits: Limits;
+}
+
+/** The account's favourites: changes pushed by its devices, merged per key, pulled by cursor. */
+export class Favourites {
+  readonly #deps: FavouritesDeps;
+
+  constructor(deps: FavouritesDeps) {
+    this.#deps = deps;
+  }
+
+  /** Applies a device's changes and answers the account's latest cursor; stores nothing when any rule is broken. */
+  async push(uid: string, device: string, changesText: string): Promise<string> {
+    const { repository, limiter, clock, limits } = this.#deps;
+    if (!(await limiter.take(`fav-push:${uid}`, limits.favPushesPerAccount))) {
+      throw new PushTooOften(limiter.secondsLeft(limits.favPushesPerAccount));
+    }
+    const changes = parseChanges(changesText, device, clock());
+    const pushed = await repository.pushFavourites(uid, changes, { live: limits.favLivePerAccount, keys: limits.favKeysPerAccount });
+    if (pushed.status === "full" && pushed.over === "live") throw new Refusal(413, `收藏最多${limits.favLivePerAccount}条，请先取消一些收藏`);
+    if (pushed.status === "full") throw new Refusal(413, `收藏记录已达上限（${limits.favKeysPerAccount}条，含已取消的）`);
+    return String(pushed.cursor);
+  }
+
+  /** The entries after `since` ("" for the beginning), a page at a time. */
+  async pull(uid: string, since: string): Promise<FavouritesPage> {
+    const after = since === "" ? 0 : Number(since);
+    const entries = await this.#deps.repository.pullFavourites(uid, after, pullPageSize + 1);
+    const page = entries.slice(0, pullPageSize);
+    const last = page.at(-1);
+    return {
+      changes: page.map(({ key, record, time, device }) => ({ key, record: record === null ? null : (JSON.parse(record) as object), time, device })),
+      cursor: last ? String(last.seq) : since,
+      more: entries.length > pullPageSize,
+    };
+  }
+}
