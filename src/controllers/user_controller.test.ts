@@ -153,7 +153,7 @@ describe("a session created with a stored user", () => {
   });
 
   it.each<{ name: string; reply: Reply; logLine: RegExp }>([
-    { name: "a backend refusal", reply: jsonReply({ results: null, status: 401, msg: "登录已失效，请重新登录" }), logLine: /^tarvex: end \| / },
+    { name: "a backend refusal", reply: jsonReply({ results: null, status: 403, msg: "无权操作其他用户的账号" }), logLine: /^tarvex: end \| / },
     { name: "a server fault", reply: { status: 500, body: "{}" }, logLine: /^HTTP status 500, \{\}$/ },
     { name: "an answer that is not JSON", reply: { status: 200, body: "oops" }, logLine: /^SyntaxError: the answer is not JSON$/ },
   ])("keeps the record and the stored record after $name, telling the user nothing", async ({ reply, logLine }) => {
@@ -401,11 +401,70 @@ describe("against the account backend", () => {
     expect([session.user, session.logined, store.has(userKey), toastTexts()]).toEqual([null, false, false, []]);
   });
 
-  it("is refused by the backend without the token of the user it names", async () => {
+  it("is refused by the backend without the token of the user it names, which ends the session here", async () => {
     await startSignedIn();
     const session = UserController.instance;
     await session.logoff();
     expect(toastTexts()).toEqual(["登录已失效，请重新登录"]);
-    expect(session.logined).toBe(true);
+    expect([session.user, store.has(userKey), secure.entries.has(tokenKey)]).toEqual([null, false, false]);
+  });
+});
+
+describe("a session token the backend refuses", () => {
+  const refusedEnvelope = jsonReply({ results: null, status: 401, msg: "登录已失效，请重新登录" });
+
+  it.each<{ name: string; reply: Reply; status: number }>([
+    { name: "the envelope with status 401", reply: refusedEnvelope, status: 401 },
+    { name: "HTTP 401", reply: { status: 401, body: "" }, status: -999 },
+  ])("ends the session on the device at $name, telling the listeners once for several refused posts", async ({ reply, status }) => {
+    await startSignedIn();
+    backend.reply = () => reply;
+    const session = UserController.instance;
+    await session.whenFavBoxOpen();
+    let told = 0;
+    session.onSessionRefused(() => (told += 1));
+    const http = HttpController.instance;
+    const answers = await Promise.all([1, 2, 3].map(() => http.post("/user/", { params: { action: "update", name: "x" } })));
+    expect(answers.map((a) => a.status)).toEqual([status, status, status]);
+    expect(backend.requests.map((r) => r.headers.authorization)).toEqual([1, 2, 3].map(() => `Bearer ${token}`));
+    expect(told).toBe(1);
+    expect([session.user, session.logined, await session.sessionToken()]).toEqual([null, false, null]);
+    await vi.waitFor(() => expect([store.has(userKey), secure.entries.has(tokenKey)]).toEqual([false, false]));
+    expect(session.favBox).toBeDefined();
+  });
+
+  // `signedIn`: whether the app starts with a stored user and token.
+  it.each<{ name: string; post: (session: UserController) => Promise<unknown>; signedIn: boolean }>([
+    { name: "a post while nobody is signed in", post: () => HttpController.instance.post("/user/", { params: { action: "update" } }), signedIn: false },
+    { name: "the sign-out's own post with the token it forgets", post: (session) => session.logout(), signedIn: true },
+    {
+      name: "a post whose token a new sign-in replaced on the way",
+      post: async (session) => {
+        const refused = HttpController.instance.post("/user/", { params: { action: "update" } });
+        await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+        session.setUser(new UserBean({ uid: "u2" }), "newer-token");
+        await refused;
+      },
+      signedIn: true,
+    },
+  ])("changes nothing and tells nobody after $name", async ({ post, signedIn }) => {
+    if (signedIn) await startSignedIn();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    backend.reply = async () => {
+      await held;
+      return refusedEnvelope;
+    };
+    const session = UserController.instance;
+    let told = 0;
+    session.onSessionRefused(() => (told += 1));
+    const done = post(session);
+    await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(0));
+    const signedInBefore = session.logined;
+    release();
+    await done;
+    await vi.waitFor(() => expect(logged().filter((line) => line.startsWith("tarvex: end | "))).toHaveLength(backend.requests.length));
+    expect(told).toBe(0);
+    expect(session.logined).toBe(signedInBefore);
   });
 });

@@ -100,6 +100,7 @@ export class UserController {
   readonly favBoxState = new Rx<FavBoxState>({ status: "opening" });
 
   private _favBoxOpened: Promise<FavBox | undefined> = Promise.resolve(undefined);
+  private readonly _refusedListeners = new Set<() => void>();
   private _refreshTimer: ReturnType<typeof setTimeout> | undefined;
   /**
    * The session token: first the one kept from an earlier run, as read from secure storage;
@@ -131,9 +132,31 @@ export class UserController {
     return this.user?.uid ?? "";
   }
 
-  /** The token the backend's client sends as `Authorization: Bearer` while signed in. */
+  /**
+   * The token the backend's client sends as `Authorization: Bearer` while signed in. The same
+   * promise comes back until a sign-in or sign-out replaces the token, so a caller can name
+   * the token it sent to `tokenRefused`.
+   */
   sessionToken(): Promise<string | null> {
     return this._token;
+  }
+
+  /**
+   * The backend answered that the token from `sent` (a `sessionToken()`) is no longer valid:
+   * the session ends on this device and the listeners of `onSessionRefused` are told. Only
+   * the first of several such answers counts; one for a token already replaced changes nothing.
+   */
+  tokenRefused(sent: Promise<string | null>): void {
+    if (sent !== this._token || !this.logined) return;
+    console.log("the backend refused the session token: signed out on this device");
+    this.endSession();
+    for (const listener of [...this._refusedListeners]) listener();
+  }
+
+  /** Calls `listener` each time a refused token ended the session; gives back the unsubscribe. */
+  onSessionRefused(listener: () => void): () => void {
+    this._refusedListeners.add(listener);
+    return () => this._refusedListeners.delete(listener);
   }
 
   /**
@@ -186,15 +209,24 @@ export class UserController {
 
   /**
    * Signs out: the backend is asked to end the session, without waiting for or depending on
-   * its answer; record and token are forgotten here at once. The favourites and the other
-   * preferences stay.
+   * its answer; record and token are forgotten here at once.
    */
   async logout(): Promise<void> {
     const uid = this.uid;
     const ending = this._token;
+    this.endSession();
+    inBackground(this._endBackendSession(uid, ending), "ending the session on the backend");
+  }
+
+  /**
+   * Ends the session on this device alone, asking the backend nothing: record, stored record
+   * and token are forgotten, the observers told. Every end of a session comes here: sign-out,
+   * account deletion and a token the backend refused. The favourites and the other
+   * preferences stay.
+   */
+  endSession(): void {
     this._token = Promise.resolve(null);
     this.userValue.set(null);
-    inBackground(this._endBackendSession(uid, ending), "ending the session on the backend");
     inBackground(PreferenceStore.instance.remove(userKey), "removing the user record");
     inBackground(secureStorage().remove(tokenKey), "removing the session token");
   }
