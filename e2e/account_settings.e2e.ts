@@ -63,6 +63,11 @@ test.describe("the profile settings page", () => {
     await row(app, "昵称").click();
     const field = dialog(app, "修改昵称").getByRole("textbox", { name: "请输入昵称" });
     await expect(field).toBeFocused();
+    // Its focus shows as the blue underline alone, not boxed by the app's ring.
+    expect(await field.evaluate((input) => {
+      const style = getComputedStyle(input);
+      return [style.outlineStyle, style.boxShadow, style.borderBottomColor, style.borderBottomWidth];
+    })).toEqual(["none", "none", "rgb(90, 179, 245)", "2px"]);
     await field.fill("  小明  ");
     await dialog(app, "修改昵称").getByRole("button", { name: "确认" }).click();
     await expect(toast(app, "修改成功")).toBeVisible();

@@ -1,4 +1,4 @@
-import { UserBean } from "../beans/user_bean.ts";
+import { UserBean, type UserJson } from "../beans/user_bean.ts";
 import { showToast } from "../common/common.ts";
 import { secureStorage } from "../platform/secure_storage.ts";
 import { openBox, type Box } from "../storage/box/box.ts";
@@ -21,6 +21,20 @@ export const userKey = "key_user";
 export const tokenKey = "session_token";
 /** How long after its creation the session refreshes the record from the backend. */
 export const refreshDelayMs = 1000;
+/** The largest user record kept in the preference file, in UTF-8 bytes of its JSON. */
+export const maxStoredUserBytes = 64 * 1024;
+
+/** Why `record` cannot be kept in the preference file (too large, or too deep to write), or undefined when it can. */
+function unstorable(record: UserJson | JsonObject): string | undefined {
+  let text: string;
+  try {
+    text = JSON.stringify(record);
+  } catch (error) {
+    return `the user record cannot be written: ${describe(error)}`;
+  }
+  const bytes = new TextEncoder().encode(text).length;
+  return bytes > maxStoredUserBytes ? `the user record is ${bytes} bytes, over the ${maxStoredUserBytes} bytes kept` : undefined;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -170,14 +184,21 @@ export class UserController {
       inBackground(secureStorage().set(tokenKey, token), "keeping the session token");
     }
     this._setCurrent(user);
-    if (user !== null) inBackground(PreferenceStore.instance.write(userKey, user.toJson()), "storing the user record");
+    if (user !== null) this._store(user.toJson());
   }
 
   /** Stores the current record again after a page changed it in place. */
   saveStorage(): void {
     const user = this.user;
-    const store = PreferenceStore.instance;
-    inBackground(user === null ? store.remove(userKey) : store.write(userKey, user.toJson()), "storing the user record");
+    if (user === null) inBackground(PreferenceStore.instance.remove(userKey), "storing the user record");
+    else this._store(user.toJson());
+  }
+
+  /** Writes `record` under "key_user", unless the preference file cannot keep it. */
+  private _store(record: UserJson | JsonObject): void {
+    const refusal = unstorable(record);
+    if (refusal !== undefined) console.log(`user record not stored: ${refusal}`);
+    else inBackground(PreferenceStore.instance.write(userKey, record), "storing the user record");
   }
 
   /**
@@ -202,9 +223,15 @@ export class UserController {
     // The backend gives the token only at sign-in; should it ever send one here, it stays out of the file.
     const record = { ...results };
     delete record.token;
+    // A record that cannot be kept is not taken either, so the one shown stays the one stored.
+    const refusal = unstorable(record);
+    if (refusal !== undefined) {
+      console.log(`user info ignored: ${refusal}`);
+      return;
+    }
     toolkitLog(summary(record));
     this._setCurrent(user);
-    inBackground(PreferenceStore.instance.write(userKey, record), "storing the user record");
+    this._store(record);
   }
 
   /**
