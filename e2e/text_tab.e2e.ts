@@ -20,7 +20,7 @@ async function pasteInto(field: Locator, text: string): Promise<void> {
 test.describe("the text tab", () => {
   test("starts Chinese to English with an empty input and no result panel", async ({ app }) => {
     await expect(pair(app)).toHaveText("中文英文");
-    await expect(pair(app)).toHaveAccessibleName("中文 到 英文，切换语言");
+    await expect(pair(app)).toHaveAccessibleName("中文英文，切换语言");
     await expect(input(app)).toHaveValue("");
     await expect(result(app)).toHaveCount(0);
     await expect(app.getByText("正在翻译...")).toHaveCount(0);
@@ -59,7 +59,7 @@ test.describe("the text tab", () => {
     await expect(result(app)).toHaveText("Hello");
     await pair(app).click();
     await expect(pair(app)).toHaveText("英文中文");
-    await expect(pair(app)).toHaveAccessibleName("英文 到 中文，切换语言");
+    await expect(pair(app)).toHaveAccessibleName("英文中文，切换语言");
     await expect(app.locator(".Tab1Page-source")).toHaveText("英文");
     await expect(input(app)).toHaveValue("");
     await expect(result(app)).toHaveCount(0);

@@ -33,6 +33,8 @@ export interface Timeouts {
 export const packageId = "com.vuno.lumetra";
 /** The status of every failure on the client's side. */
 export const clientFailureStatus = -999;
+/** The status, of the HTTP answer or in the envelope, of a session the backend does not accept. */
+export const sessionRefusedStatus = 401;
 /** What the user reads for every failure of the exchange itself. */
 export const clientFailureMessage = "服务器被火星人劫持了～";
 
@@ -135,7 +137,9 @@ export class HttpController {
     const headers: Record<string, string> = { "Content-Type": formType };
     // A full URL may lead elsewhere: the session token is for the backend alone.
     const ownOrigin = onOrigin(url, this._baseUrl);
-    const token = !ownOrigin ? null : givenToken ?? (signedIn ? await session.sessionToken() : null);
+    // The session's own token, when this post speaks for the signed-in session.
+    const sessionToken = ownOrigin && givenToken === undefined && signedIn ? session.sessionToken() : undefined;
+    const token = !ownOrigin ? null : givenToken ?? (sessionToken ? await sessionToken : null);
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     const body = new URLSearchParams(Object.entries(params).map(([key, value]) => [key, String(value)])).toString();
     // An error page that echoes the request must not carry these into the log.
@@ -147,16 +151,21 @@ export class HttpController {
     } catch (error) {
       // Straight to the console: the toolkit's writer is for the request's own lines.
       console.log(redacted(exchangeFailure(error), secrets));
+      if (sessionToken && error instanceof HttpStatusError && error.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
       return failure();
     }
     toolkitLog(`end | ${url}`);
     if (answer.status !== 200) return new ResponseBean(null, answer.status, clientFailureMessage);
+    let envelope: ResponseBean;
     try {
-      return parseEnvelope(answer.body);
+      envelope = parseEnvelope(answer.body);
     } catch (error) {
       console.log(redacted(errorText(error), secrets));
       return failure();
     }
+    // The backend answers a token it no longer accepts (or a missing one) with this status in the envelope.
+    if (sessionToken && envelope.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
+    return envelope;
   }
 }
 

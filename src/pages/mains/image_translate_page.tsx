@@ -108,7 +108,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
     <div className="GradientPage ImageTranslatePage">
       <AppBar title="图片翻译" leading={backButton("#fff")} transparent color="#fff" centerTitle={false} titleSize={20} />
       <main className="ImageTranslatePage-body">
-        <LanguagePairButton sourceIsChinese={sourceIsChinese} label={`切换语言，当前${source}译${target}`} className="ImageTranslatePage-pair" onPress={onExchange} />
+        <LanguagePairButton sourceIsChinese={sourceIsChinese} className="ImageTranslatePage-pair" onPress={onExchange} />
         <section className="ImageTranslatePage-card" aria-label="识别与翻译结果">
           <div className="ImageTranslatePage-label" data-testid="source-label">
             {source}

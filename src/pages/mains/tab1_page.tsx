@@ -74,7 +74,6 @@ export function Tab1Page() {
         </button>
         <LanguagePairButton
           sourceIsChinese={sourceIsChinese}
-          label={`${languageName(sourceIsChinese)} 到 ${languageName(!sourceIsChinese)}，切换语言`}
           className="Tab1Page-pair"
           onPress={onExchange}
         />

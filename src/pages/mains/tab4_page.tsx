@@ -65,12 +65,23 @@ function SpeechRateTile() {
   return _buildTile("assets/images/speech_rate.png", "朗读语速", () => void choose(), speechRateLabel(rate));
 }
 
+/**
+ * A session the backend refused has ended: the login page opens once, over whatever is shown.
+ * It waits a turn, so that a page already on its way to the login page (switch account,
+ * account deletion) gets there first and no second one opens.
+ */
+function openLoginAfterRefusal(): void {
+  setTimeout(() => {
+    if (!navigator.stack.value.some((route) => route.name === "/login")) void navigator.push("/login");
+  }, 0);
+}
+
 const openDocument = (title: string, path: string) => () => void navigator.push(() => <OnDemand.LocalHtmlPage title={title} path={path} />);
 
 /** The Mine tab. */
 export function Tab4Page() {
   // The Mine tab is the first to ask for the session, which opens the favourites box.
-  useEffect(() => void UserController.instance, []);
+  useEffect(() => UserController.instance.onSessionRefused(openLoginAfterRefusal), []);
   return (
     <div className="Tab4Page">
       {_buildUser()}
