@@ -5,6 +5,7 @@ import { fileSystem } from "../platform/files.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { generateMD5, getUniqueId, showToast } from "./common.ts";
 import { exchangeText, HttpStatusError, redacted, type TextAnswer } from "./http_exchange.ts";
+import { joinRecognisedLines } from "./recognised_lines.ts";
 import { joinTranslations, splitForTranslation } from "./translation_pieces.ts";
 
 export { HttpStatusError } from "./http_exchange.ts";
@@ -297,7 +298,7 @@ export class BaiduOcr {
     return accessToken;
   }
 
-  /** Recognised text of an image file's bytes, lines run together; null after a handled failure. */
+  /** Recognised text of an image file's bytes, its lines joined as they read; null after a handled failure. */
   async startImageOcr(image: Uint8Array): Promise<string | null> {
     const token = await this._getAccessToken();
     const { kApiKey, kSecretKey, kCloudBaseUrl } = settings();
@@ -318,14 +319,14 @@ export class BaiduOcr {
       const lines = json.words_result;
       if (lines === undefined || lines === null) return "";
       if (!Array.isArray(lines)) throw new TypeError(`"words_result" is not a list`);
-      return lines
-        .map((line: unknown) => {
+      return joinRecognisedLines(
+        lines.map((line: unknown) => {
           if (!isJsonObject(line)) throw new TypeError(`a "words_result" element is not a JSON object`);
           const words = line.words ?? "";
           if (typeof words !== "string") throw new TypeError(`"words" is not a text`);
           return words;
-        })
-        .join("");
+        }),
+      );
     } catch (error) {
       log(errorText(error), secrets);
       return null;

@@ -202,7 +202,7 @@ describe("startImageOcr", () => {
   });
 
   it.each<{ name: string; reply: Reply; expected: string | null }>([
-    { name: "two one-word lines", reply: { lines: ["Hello", "world"] }, expected: "Helloworld" },
+    { name: "two one-word lines", reply: { lines: ["Hello", "world"] }, expected: "Hello world" },
     { name: "Chinese lines", reply: { lines: ["你好，", "世界"] }, expected: "你好，世界" },
     { name: "an empty list", reply: { lines: [] }, expected: "" },
     { name: "no words_result", reply: { body: { log_id: 1 } }, expected: "" },
