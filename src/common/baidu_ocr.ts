@@ -4,7 +4,7 @@ import { errorText } from "../toolkit/log.ts";
 import { fileSystem } from "../platform/files.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { generateMD5, getUniqueId, showToast } from "./common.ts";
-import { exchangeText, HttpStatusError, redacted, type TextAnswer } from "./http_exchange.ts";
+import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "./http_exchange.ts";
 import { joinRecognisedLines } from "./recognised_lines.ts";
 import { joinTranslations, splitForTranslation } from "./translation_pieces.ts";
 
@@ -16,6 +16,9 @@ const formType = "application/x-www-form-urlencoded";
 const noTokenLine = "get baidu token failded";
 /** A token said to live longer than this is a broken answer, not a token to keep for ever. */
 const longestTokenLifetimeSeconds = 365 * 24 * 3600;
+
+/** What the user reads when the speech service reports an error, whatever its own message. */
+export const speechFailedMessage = "识别失败，请重试";
 
 const speechModels = { chinese: 80001, english: 1737 } as const;
 
@@ -34,8 +37,8 @@ function send(url: string, init: RequestInit, ms: number): Promise<TextAnswer> {
 }
 
 /** The failure line of a request: the error, then its response when there was one. */
-function failureLine(error: unknown): string {
-  return `${errorText(error)}, ${error instanceof HttpStatusError ? error.responseText : ""}`;
+function failureLine(error: unknown, secrets: readonly string[]): string {
+  return `${errorText(error)}, ${error instanceof HttpStatusError ? loggedBody(error.responseText, secrets) : ""}`;
 }
 
 /** Console lines of the cloud calls; credentials and tokens never reach the log, whatever a service echoes. */
@@ -52,10 +55,10 @@ async function exchange(url: string, init: RequestInit, ms: number, secrets: rea
   try {
     response = await send(url, init, ms);
   } catch (error) {
-    log(failureLine(error), secrets);
+    log(failureLine(error, secrets), secrets);
     return null;
   }
-  log(` ${response.body}`, secrets);
+  log(` ${loggedBody(response.body, secrets)}`, secrets);
   return response.status === 200 ? response.body : null;
 }
 
@@ -361,9 +364,10 @@ export class BaiduOcr {
       const json = parseObject(body, "the speech answer");
       // Error answers carry no "result", so the verdict is read first; a field of the wrong
       // type is still an unreadable answer, shown to nobody.
-      const { errNo, errMsg } = audioStatus(json);
+      const { errNo } = audioStatus(json);
       if (errNo !== 0) {
-        if (errMsg !== undefined) showToast(errMsg);
+        // The service's own message is English and may run long; the log line above keeps it.
+        showToast(speechFailedMessage);
         return null;
       }
       return _AudioResult.fromJson(json).result;

@@ -339,17 +339,21 @@ describe("startAudioOcr", () => {
     expect(toasts.value).toEqual([]);
   });
 
-  it.each<{ name: string; reply?: Reply; pcm: Uint8Array; toast: string[] }>([
-    { name: "silence", pcm: tone(50), toast: ["recognition error."] },
-    { name: "a recording of four bytes", pcm: tone(8000, 2), toast: ["speech too short."] },
-    { name: "an error that still carries a result", reply: { body: { err_no: 3301, err_msg: "no speech", result: ["x"] } }, pcm: tone(8000), toast: ["no speech"] },
-    { name: "an answer without err_no", reply: { body: { err_msg: "odd answer", result: ["x"] } }, pcm: tone(8000), toast: ["odd answer"] },
-    { name: "an error without a message", reply: { body: { err_no: 3303 } }, pcm: tone(8000), toast: [] },
-    { name: "an error with an empty message", reply: { body: { err_no: 3303, err_msg: "" } }, pcm: tone(8000), toast: [""] },
-  ])("shows the error message of $name once and gives no value", async ({ reply, pcm, toast }) => {
+  it.each<{ name: string; reply?: Reply; pcm: Uint8Array }>([
+    { name: "silence", pcm: tone(50) },
+    { name: "a recording of four bytes", pcm: tone(8000, 2) },
+    { name: "an error that still carries a result", reply: { body: { err_no: 3301, err_msg: "no speech", result: ["x"] } }, pcm: tone(8000) },
+    { name: "an answer without err_no", reply: { body: { err_msg: "odd answer", result: ["x"] } }, pcm: tone(8000) },
+    { name: "an error without a message", reply: { body: { err_no: 3303 } }, pcm: tone(8000) },
+    { name: "an error with an empty message", reply: { body: { err_no: 3303, err_msg: "" } }, pcm: tone(8000) },
+    { name: "an error with a message of 4,400 characters", reply: { body: { err_no: 3301, err_msg: "speech quality error. ".repeat(200) } }, pcm: tone(8000) },
+  ])("shows the app's own message once for $name, logs the service's, and gives no value", async ({ reply, pcm }) => {
     if (reply) doubles.script.speech(reply);
     await expect(client().startAudioOcr(await recording(pcm))).resolves.toBeNull();
-    expect(toasts.value.map((t) => t.text)).toEqual(toast);
+    expect(toasts.value.map((t) => t.text)).toEqual(["识别失败，请重试"]);
+    // The answer is logged, cut where it runs long.
+    expect(logged().at(-1)).toMatch(/^ \{/);
+    expect(logged().at(-1)?.length).toBeLessThan(2100);
   });
 
   it("sends nothing and shows no toast when there is no token", async () => {
