@@ -40,6 +40,35 @@ test.describe("photo translation", () => {
     expect([second?.query.q, second?.query.from, second?.query.to]).toEqual(["你好", "en", "zh"]);
   });
 
+  test("keeps English words on two lines apart, and Chinese lines together", async ({ app, cloud }) => {
+    cloud.script.ocr({ lines: ["This is the first", "line of English text"] });
+    cloud.script.ocr({ lines: ["这是第一行", "中文的第二行"] });
+    const sent = () => cloud.requests.filter((r) => r.path === "/api/trans/vip/translate").map((r) => r.query.q);
+    await pickBlocks(app);
+    await confirm(app).click();
+    await expect(recognised(app)).toHaveText("This is the first line of English text");
+    await expect.poll(sent).toEqual(["This is the first line of English text"]);
+    await app.getByRole("button", { name: "返回" }).click();
+    await pickBlocks(app);
+    await confirm(app).click();
+    await expect(recognised(app)).toHaveText("这是第一行中文的第二行");
+    await expect.poll(sent).toEqual(["This is the first line of English text", "这是第一行中文的第二行"]);
+  });
+
+  test("translates only the first 20,000 characters of a runaway answer, says so, and logs no long line", async ({ app, cloud, logs }) => {
+    // One line of 1.75 million characters: about 5 MB of answer.
+    cloud.script.ocr({ lines: ["文".repeat(1_750_000)] });
+    await pickBlocks(app);
+    await confirm(app).click();
+    await expect(toast(app, "文字过长，仅翻译前 20000 字")).toBeVisible();
+    await expect(translation(app)).toHaveText(/^\[demo\]/, { timeout: 20_000 });
+    const sent = cloud.requests.filter((r) => r.path === "/api/trans/vip/translate");
+    expect(sent.length).toBeLessThanOrEqual(20);
+    expect(sent.map((r) => Array.from(r.query.q ?? "").length).reduce((a, b) => a + b, 0)).toBe(20_000);
+    expect(await recognised(app).evaluate((panel) => panel.textContent?.length)).toBe(20_000);
+    expect(logs.filter((line) => line.length > 4000).map((line) => line.length)).toEqual([]);
+  });
+
   test("stars the recognised text with its translation from the action row", async ({ app, cloud }) => {
     cloud.script.ocr({ lines: ["你好"] });
     await pickBlocks(app);
@@ -122,6 +151,8 @@ test.describe("photo translation", () => {
       { when: "only blanks are recognised", ocr: { lines: [" ", "\n"] }, toast: "未识别到文字，请重试" },
       { when: "recognition fails", ocr: { status: 500, body: "busy" }, toast: "服务器被火星人劫持了~" },
       { when: "the service answers with an error", ocr: { error: 282000 }, toast: "服务器被火星人劫持了~" },
+      { when: "the service refuses the image's size", ocr: { error: 216202 }, toast: "图片太小或格式不支持" },
+      { when: "the service refuses the image's format", ocr: { error: 216201 }, toast: "图片太小或格式不支持" },
     ];
     for (const { when, ocr, toast: text } of closing) {
       test(`the image page closes with a toast when ${when}`, async ({ app, cloud }) => {
@@ -134,6 +165,15 @@ test.describe("photo translation", () => {
         expect(cloud.requests.filter((r) => r.path === "/api/trans/vip/translate")).toEqual([]);
       });
     }
+
+    test("a photo of one pixel is refused by the service as too small, and the user is told so", async ({ app, cloud }) => {
+      const buffer = await drawBlockPhoto(app, { width: 1, height: 1, columns: 1, rows: 1 });
+      await pickPhoto(app, { name: "dot.png", mimeType: "image/png", buffer });
+      await confirm(app).click();
+      await expect(toast(app, "图片太小或格式不支持")).toBeVisible();
+      await expect(photoTab(app)).toBeVisible();
+      expect(recognisedImages(cloud)).toHaveLength(1);
+    });
 
     test("the image page closes with a toast when no access token can be had", async ({ app, cloud }) => {
       cloud.script.token({ status: 500, body: "down" });

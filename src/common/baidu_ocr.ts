@@ -17,6 +17,13 @@ const noTokenLine = "get baidu token failded";
 /** A token said to live longer than this is a broken answer, not a token to keep for ever. */
 const longestTokenLifetimeSeconds = 365 * 24 * 3600;
 
+/** The recognition service's codes for an image it cannot take: empty, in a format it does not read, or too small or large. */
+const refusedImageCodes: ReadonlySet<unknown> = new Set([216200, 216201, 216202]);
+
+/** The recognition service refused the image itself, not the request: another photo may do. */
+export const refusedImage = Object.freeze({ refused: "image" as const });
+export type RefusedImage = typeof refusedImage;
+
 /** What the user reads when the speech service reports an error, whatever its own message. */
 export const speechFailedMessage = "识别失败，请重试";
 
@@ -301,8 +308,11 @@ export class BaiduOcr {
     return accessToken;
   }
 
-  /** Recognised text of an image file's bytes, its lines joined as they read; null after a handled failure. */
-  async startImageOcr(image: Uint8Array): Promise<string | null> {
+  /**
+   * Recognised text of an image file's bytes, its lines joined as they read; `refusedImage`
+   * when the service cannot take the image; null after any other handled failure.
+   */
+  async startImageOcr(image: Uint8Array): Promise<string | RefusedImage | null> {
     const token = await this._getAccessToken();
     const { kApiKey, kSecretKey, kCloudBaseUrl } = settings();
     if (token === null) {
@@ -318,7 +328,7 @@ export class BaiduOcr {
       if (body === null) return null;
       const json = parseObject(body, "the recognition answer");
       // An error answer has no "words_result" either: it is a failure, not a photo without text.
-      if ("error_code" in json) return null;
+      if ("error_code" in json) return refusedImageCodes.has(json.error_code) ? refusedImage : null;
       const lines = json.words_result;
       if (lines === undefined || lines === null) return "";
       if (!Array.isArray(lines)) throw new TypeError(`"words_result" is not a list`);

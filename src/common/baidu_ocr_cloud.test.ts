@@ -16,7 +16,7 @@ import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
 import { redirectTo, startRecordingBackend, type RecordingBackend } from "../controllers/recording_backend.ts";
-import { BaiduOcr, HttpStatusError, _AudioResult, bytesToBase64, cloudTimeouts, speechRequestBody } from "./baidu_ocr.ts";
+import { BaiduOcr, HttpStatusError, _AudioResult, bytesToBase64, cloudTimeouts, refusedImage, speechRequestBody } from "./baidu_ocr.ts";
 import { RedirectError, TimeoutError } from "./http_exchange.ts";
 
 const tokenKey = "storage_baidu_token";
@@ -221,8 +221,10 @@ describe("startImageOcr", () => {
   it.each([
     { name: "an image that is not JPEG, PNG or BMP", image: new TextEncoder().encode("GIF89a"), code: 216201 },
     { name: "an empty image", image: new Uint8Array(0), code: 216200 },
-  ])("gives no value, not the empty text, when the service refuses $name", async ({ image, code }) => {
-    await expect(client().startImageOcr(image)).resolves.toBeNull();
+    // A PNG of 1 × 1 pixels: below the service's smallest side.
+    { name: "an image too small", image: Uint8Array.from([...png.subarray(0, 8), 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]), code: 216202 },
+  ])("tells the image itself was refused, not the empty text, when the service refuses $name", async ({ image, code }) => {
+    await expect(client().startImageOcr(image)).resolves.toBe(refusedImage);
     expect(logged().at(-1)).toContain(`"error_code":${code}`);
   });
 
