@@ -98,7 +98,7 @@ test.describe("photo translation", () => {
     expect(Buffer.from((await readOpfsFile(app, `documents/${picked[0]}`)) ?? [])).toEqual(buffer);
   });
 
-  test("goes back from the image page to the photo tab, not to the crop page", async ({ app }) => {
+  test("goes back from the image page to the photo tab, not to the crop page, and removes the copy and the crop", async ({ app }) => {
     await pickBlocks(app);
     await confirm(app).click();
     await expect(translation(app)).toHaveText("[demo] Hello");
@@ -106,16 +106,30 @@ test.describe("photo translation", () => {
     await expect(photoTab(app)).toBeVisible();
     await expect(app.getByTestId("crop-rect")).toHaveCount(0);
     await expect(recognised(app)).toHaveCount(0);
+    await expect.poll(async () => (await documentNames(app)).filter((n) => /^(photo|sampled|cropped)_/.test(n))).toEqual([]);
   });
 
-  test("closing the crop page logs the cancelled upload and changes nothing", async ({ app, cloud, logs }) => {
+  test("closing the crop page logs the cancelled upload, sends nothing and removes the copy", async ({ app, cloud, logs }) => {
     await pickBlocks(app);
     const before = await documentNames(app);
+    expect(before.filter((n) => n.startsWith("photo_"))).toHaveLength(1);
     await app.getByRole("button", { name: "关闭" }).click();
     await expect(photoTab(app)).toBeVisible();
     await expect.poll(() => logs).toContain("用户已取消上传");
-    expect(await documentNames(app)).toEqual(before);
+    await expect.poll(() => documentNames(app)).toEqual(before.filter((n) => !n.startsWith("photo_")));
     expect(cloud.requests).toEqual([]);
+  });
+
+  test("opens one chooser for a double tap on a card", async ({ app }) => {
+    await app.getByRole("tab", { name: "照片翻译" }).click();
+    const choosers: unknown[] = [];
+    app.on("filechooser", (chooser) => choosers.push(chooser));
+    const first = app.waitForEvent("filechooser");
+    await app.getByRole("button", { name: "照片翻译" }).dblclick();
+    await (await first).setFiles({ name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, photo) });
+    await expect(app.getByTestId("crop-rect")).toBeVisible();
+    expect(choosers).toHaveLength(1);
+    await expect(app.getByRole("main", { name: "裁剪图片" })).toHaveCount(1);
   });
 
   test("the system back gesture closes the crop page the same way", async ({ app, logs }) => {

@@ -180,6 +180,8 @@ test.describe("the crop page", () => {
     }
     expect(logs.filter((line) => line.startsWith("uncaught error") || line.includes("区域选择错误"))).toEqual([]);
     expect(cloud.requests).toEqual([]);
+    // The copies of refused photos are not kept.
+    await expect.poll(async () => (await documentNames(app)).filter((n) => n.startsWith("photo_"))).toEqual([]);
   });
 
   test("refuses a photo whose decoding fails only at the crop, when confirm comes first", async ({ app, cloud, logs }) => {
@@ -187,10 +189,10 @@ test.describe("the crop page", () => {
     // The photo is decoded while it is shown. Held back until the next job, so that the
     // decoder's verdict comes only once confirm has started the crop.
     await app.evaluate(() => {
-      const real = Worker.prototype.postMessage;
+      const real = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: unknown) => void;
       let held: (() => void) | undefined;
       Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
-        const send = () => real.call(this, message, transfer as Transferable[]);
+        const send = () => real.call(this, message, transfer);
         if ((message as { op?: string }).op === "open") {
           held = send;
           return;
