@@ -76,6 +76,8 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // Photos and recordings that earlier runs left go once the first frame is up, not before it.
+  requestAnimationFrame(() => setTimeout(() => void import("./common/leftover_files.ts").then((files) => files.removeLeftoverFiles()), 0));
 }
 
 void main();

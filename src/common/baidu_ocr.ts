@@ -4,7 +4,8 @@ import { errorText } from "../toolkit/log.ts";
 import { fileSystem } from "../platform/files.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { generateMD5, getUniqueId, showToast } from "./common.ts";
-import { exchangeText, HttpStatusError, redacted, type TextAnswer } from "./http_exchange.ts";
+import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "./http_exchange.ts";
+import { joinRecognisedLines } from "./recognised_lines.ts";
 import { linesWithText } from "./translation_lines.ts";
 import { joinTranslations, splitForTranslation } from "./translation_pieces.ts";
 
@@ -16,6 +17,16 @@ const formType = "application/x-www-form-urlencoded";
 const noTokenLine = "get baidu token failded";
 /** A token said to live longer than this is a broken answer, not a token to keep for ever. */
 const longestTokenLifetimeSeconds = 365 * 24 * 3600;
+
+/** The recognition service's codes for an image it cannot take: empty, in a format it does not read, or too small or large. */
+const refusedImageCodes: ReadonlySet<unknown> = new Set([216200, 216201, 216202]);
+
+/** The recognition service refused the image itself, not the request: another photo may do. */
+export const refusedImage = Object.freeze({ refused: "image" as const });
+export type RefusedImage = typeof refusedImage;
+
+/** What the user reads when the speech service reports an error, whatever its own message. */
+export const speechFailedMessage = "识别失败，请重试";
 
 const speechModels = { chinese: 80001, english: 1737 } as const;
 
@@ -34,8 +45,8 @@ function send(url: string, init: RequestInit, ms: number): Promise<TextAnswer> {
 }
 
 /** The failure line of a request: the error, then its response when there was one. */
-function failureLine(error: unknown): string {
-  return `${errorText(error)}, ${error instanceof HttpStatusError ? error.responseText : ""}`;
+function failureLine(error: unknown, secrets: readonly string[]): string {
+  return `${errorText(error)}, ${error instanceof HttpStatusError ? loggedBody(error.responseText, secrets) : ""}`;
 }
 
 /** Console lines of the cloud calls; credentials and tokens never reach the log, whatever a service echoes. */
@@ -52,10 +63,10 @@ async function exchange(url: string, init: RequestInit, ms: number, secrets: rea
   try {
     response = await send(url, init, ms);
   } catch (error) {
-    log(failureLine(error), secrets);
+    log(failureLine(error, secrets), secrets);
     return null;
   }
-  log(` ${response.body}`, secrets);
+  log(` ${loggedBody(response.body, secrets)}`, secrets);
   return response.status === 200 ? response.body : null;
 }
 
@@ -303,8 +314,11 @@ export class BaiduOcr {
     return accessToken;
   }
 
-  /** Recognised text of an image file's bytes, lines run together; null after a handled failure. */
-  async startImageOcr(image: Uint8Array): Promise<string | null> {
+  /**
+   * Recognised text of an image file's bytes, its lines joined as they read; `refusedImage`
+   * when the service cannot take the image; null after any other handled failure.
+   */
+  async startImageOcr(image: Uint8Array): Promise<string | RefusedImage | null> {
     const token = await this._getAccessToken();
     const { kApiKey, kSecretKey, kCloudBaseUrl } = settings();
     if (token === null) {
@@ -320,18 +334,18 @@ export class BaiduOcr {
       if (body === null) return null;
       const json = parseObject(body, "the recognition answer");
       // An error answer has no "words_result" either: it is a failure, not a photo without text.
-      if ("error_code" in json) return null;
+      if ("error_code" in json) return refusedImageCodes.has(json.error_code) ? refusedImage : null;
       const lines = json.words_result;
       if (lines === undefined || lines === null) return "";
       if (!Array.isArray(lines)) throw new TypeError(`"words_result" is not a list`);
-      return lines
-        .map((line: unknown) => {
+      return joinRecognisedLines(
+        lines.map((line: unknown) => {
           if (!isJsonObject(line)) throw new TypeError(`a "words_result" element is not a JSON object`);
           const words = line.words ?? "";
           if (typeof words !== "string") throw new TypeError(`"words" is not a text`);
           return words;
-        })
-        .join("");
+        }),
+      );
     } catch (error) {
       log(errorText(error), secrets);
       return null;
@@ -366,9 +380,10 @@ export class BaiduOcr {
       const json = parseObject(body, "the speech answer");
       // Error answers carry no "result", so the verdict is read first; a field of the wrong
       // type is still an unreadable answer, shown to nobody.
-      const { errNo, errMsg } = audioStatus(json);
+      const { errNo } = audioStatus(json);
       if (errNo !== 0) {
-        if (errMsg !== undefined) showToast(errMsg);
+        // The service's own message is English and may run long; the log line above keeps it.
+        showToast(speechFailedMessage);
         return null;
       }
       return _AudioResult.fromJson(json).result;

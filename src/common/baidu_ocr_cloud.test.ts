@@ -16,7 +16,7 @@ import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
 import { redirectTo, startRecordingBackend, type RecordingBackend } from "../controllers/recording_backend.ts";
-import { BaiduOcr, HttpStatusError, _AudioResult, bytesToBase64, cloudTimeouts, speechRequestBody } from "./baidu_ocr.ts";
+import { BaiduOcr, HttpStatusError, _AudioResult, bytesToBase64, cloudTimeouts, refusedImage, speechRequestBody } from "./baidu_ocr.ts";
 import { RedirectError, TimeoutError } from "./http_exchange.ts";
 
 const tokenKey = "storage_baidu_token";
@@ -202,7 +202,7 @@ describe("startImageOcr", () => {
   });
 
   it.each<{ name: string; reply: Reply; expected: string | null }>([
-    { name: "two one-word lines", reply: { lines: ["Hello", "world"] }, expected: "Helloworld" },
+    { name: "two one-word lines", reply: { lines: ["Hello", "world"] }, expected: "Hello world" },
     { name: "Chinese lines", reply: { lines: ["你好，", "世界"] }, expected: "你好，世界" },
     { name: "an empty list", reply: { lines: [] }, expected: "" },
     { name: "no words_result", reply: { body: { log_id: 1 } }, expected: "" },
@@ -221,8 +221,10 @@ describe("startImageOcr", () => {
   it.each([
     { name: "an image that is not JPEG, PNG or BMP", image: new TextEncoder().encode("GIF89a"), code: 216201 },
     { name: "an empty image", image: new Uint8Array(0), code: 216200 },
-  ])("gives no value, not the empty text, when the service refuses $name", async ({ image, code }) => {
-    await expect(client().startImageOcr(image)).resolves.toBeNull();
+    // A PNG of 1 × 1 pixels: below the service's smallest side.
+    { name: "an image too small", image: Uint8Array.from([...png.subarray(0, 8), 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]), code: 216202 },
+  ])("tells the image itself was refused, not the empty text, when the service refuses $name", async ({ image, code }) => {
+    await expect(client().startImageOcr(image)).resolves.toBe(refusedImage);
     expect(logged().at(-1)).toContain(`"error_code":${code}`);
   });
 
@@ -339,17 +341,21 @@ describe("startAudioOcr", () => {
     expect(toasts.value).toEqual([]);
   });
 
-  it.each<{ name: string; reply?: Reply; pcm: Uint8Array; toast: string[] }>([
-    { name: "silence", pcm: tone(50), toast: ["recognition error."] },
-    { name: "a recording of four bytes", pcm: tone(8000, 2), toast: ["speech too short."] },
-    { name: "an error that still carries a result", reply: { body: { err_no: 3301, err_msg: "no speech", result: ["x"] } }, pcm: tone(8000), toast: ["no speech"] },
-    { name: "an answer without err_no", reply: { body: { err_msg: "odd answer", result: ["x"] } }, pcm: tone(8000), toast: ["odd answer"] },
-    { name: "an error without a message", reply: { body: { err_no: 3303 } }, pcm: tone(8000), toast: [] },
-    { name: "an error with an empty message", reply: { body: { err_no: 3303, err_msg: "" } }, pcm: tone(8000), toast: [""] },
-  ])("shows the error message of $name once and gives no value", async ({ reply, pcm, toast }) => {
+  it.each<{ name: string; reply?: Reply; pcm: Uint8Array }>([
+    { name: "silence", pcm: tone(50) },
+    { name: "a recording of four bytes", pcm: tone(8000, 2) },
+    { name: "an error that still carries a result", reply: { body: { err_no: 3301, err_msg: "no speech", result: ["x"] } }, pcm: tone(8000) },
+    { name: "an answer without err_no", reply: { body: { err_msg: "odd answer", result: ["x"] } }, pcm: tone(8000) },
+    { name: "an error without a message", reply: { body: { err_no: 3303 } }, pcm: tone(8000) },
+    { name: "an error with an empty message", reply: { body: { err_no: 3303, err_msg: "" } }, pcm: tone(8000) },
+    { name: "an error with a message of 4,400 characters", reply: { body: { err_no: 3301, err_msg: "speech quality error. ".repeat(200) } }, pcm: tone(8000) },
+  ])("shows the app's own message once for $name, logs the service's, and gives no value", async ({ reply, pcm }) => {
     if (reply) doubles.script.speech(reply);
     await expect(client().startAudioOcr(await recording(pcm))).resolves.toBeNull();
-    expect(toasts.value.map((t) => t.text)).toEqual(toast);
+    expect(toasts.value.map((t) => t.text)).toEqual(["识别失败，请重试"]);
+    // The answer is logged, cut where it runs long.
+    expect(logged().at(-1)).toMatch(/^ \{/);
+    expect(logged().at(-1)?.length).toBeLessThan(2100);
   });
 
   it("sends nothing and shows no toast when there is no token", async () => {

@@ -1,6 +1,6 @@
 import { ResponseBean } from "../beans/response_bean.ts";
 import { hideLoading, showLoading } from "../common/common.ts";
-import { exchangeText, HttpStatusError, redacted, type TextAnswer } from "../common/http_exchange.ts";
+import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "../common/http_exchange.ts";
 import { settings } from "../config.ts";
 import { parseJson, type JsonObject } from "../beans/json.ts";
 import { toolkitLog, errorText } from "../toolkit/log.ts";
@@ -150,7 +150,7 @@ export class HttpController {
       answer = await exchangeText(url, { method: "POST", headers, body }, { answerMs: this._timeouts.sendMs, bodyMs: this._timeouts.receiveMs });
     } catch (error) {
       // Straight to the console: the toolkit's writer is for the request's own lines.
-      console.log(redacted(exchangeFailure(error), secrets));
+      console.log(redacted(exchangeFailure(error, secrets), secrets));
       if (sessionToken && error instanceof HttpStatusError && error.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
       return failure();
     }
@@ -174,8 +174,8 @@ function failure(): ResponseBean {
 }
 
 /** The HTTP client's description of a failed exchange, then its response or "null". */
-function exchangeFailure(error: unknown): string {
-  if (error instanceof HttpStatusError) return `${error.message}, ${error.responseText}`;
+function exchangeFailure(error: unknown, secrets: readonly string[]): string {
+  if (error instanceof HttpStatusError) return `${error.message}, ${loggedBody(error.responseText, secrets)}`;
   // Time-outs and refused redirects say what happened in their message alone.
   const description = error instanceof Error && error.name !== "TypeError" ? error.message : errorText(error);
   return `${description}, null`;

@@ -198,6 +198,11 @@ export function nodeFileSystem(root: string) {
       await unlinkIfThere(inside(file));
     },
 
+    async list(): Promise<string[]> {
+      await fsp.mkdir(base, { recursive: true });
+      return (await fsp.readdir(base, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
+    },
+
     async lock(file: string): Promise<FileLock> {
       const target = inside(file);
       if (heldHere.has(target)) throw new LockHeldError(file);

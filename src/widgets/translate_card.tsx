@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from "react";
 import { BaiduOcr } from "../common/baidu_ocr.ts";
+import { readingRecording } from "../common/recording_files.ts";
 import { signatureBlue, translationRed } from "../common/colors.ts";
 import { isNotBlank } from "../extensions/string_ext.ts";
 import { reportError } from "../platform/crash_reporter.ts";
@@ -49,7 +50,8 @@ export function TranslateCard({ bean, asrEmptyCallback, onVoiceTap }: TranslateC
   const startAsr = async (record: TranslateBean) => {
     let pieces: string[] | null;
     try {
-      pieces = await new BaiduOcr().startAudioOcr(record.filepath ?? "", record.english);
+      const path = record.filepath ?? "";
+      pieces = await readingRecording(path, () => new BaiduOcr().startAudioOcr(path, record.english));
     } catch (error) {
       reportError(error, "speech recognition");
       setAsrThrew(true);

@@ -4,15 +4,22 @@ import { useIsRouteOpen, useRoute } from "../../toolkit/navigator/route_context.
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { backButton } from "../../common/back_button.tsx";
-import { BaiduOcr } from "../../common/baidu_ocr.ts";
+import { BaiduOcr, type RefusedImage } from "../../common/baidu_ocr.ts";
 import { showToast } from "../../common/common.ts";
 import { recogniseImageFile } from "../../common/image_ocr.ts";
 import { languageName } from "../../common/languages.ts";
+import { firstCodePoints, imageTextLimit } from "../../common/translation_pieces.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
 import "./gradient_page.css";
 import "./image_translate_page.css";
+
+/** What the page says as it closes at once, when recognition gave no text to translate. */
+function closingMessage(result: string | RefusedImage | null): string {
+  if (result === null) return "服务器被火星人劫持了~";
+  return typeof result === "string" ? "未识别到文字，请重试" : "图片太小或格式不支持";
+}
 
 /** Recognises the text of a cropped photo and translates it, in either direction. */
 export function ImageTranslatePage({ file }: { file: string }) {
@@ -40,7 +47,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
   const startOcr = async () => {
     setRecognised(false);
     setTranslated(false);
-    let result: string | null;
+    let result: string | RefusedImage | null;
     try {
       result = await recogniseImageFile(file);
     } catch (error) {
@@ -49,19 +56,17 @@ export function ImageTranslatePage({ file }: { file: string }) {
       result = null;
     }
     if (!now.current.live) return;
-    if (result == null) {
-      showToast("服务器被火星人劫持了~");
+    if (typeof result !== "string" || !isNotBlank(result)) {
+      showToast(closingMessage(result));
       navigator.remove(route);
       return;
     }
-    if (!isNotBlank(result)) {
-      showToast("未识别到文字，请重试");
-      navigator.remove(route);
-      return;
-    }
+    // A page of text is read in one go, but a runaway answer would be translated for minutes.
+    const text = firstCodePoints(result, imageTextLimit);
+    if (text !== result) showToast(`文字过长，仅翻译前 ${imageTextLimit} 字`);
     setRecognised(true);
-    setOcrText(result);
-    void startTrans(result);
+    setOcrText(text);
+    void startTrans(text);
   };
 
   // Work that ends once the page has closed changes nothing, though the page is still drawn
