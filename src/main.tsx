@@ -8,6 +8,8 @@ import { navigator } from "./toolkit/navigator/navigator.ts";
 import { installSystemBack } from "./toolkit/navigator/system_back.ts";
 import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
 import { AppPages } from "./routes/app_pages.ts";
+import { onDemandLoaders } from "./routes/on_demand_list.ts";
+import { provideOnDemand } from "./routes/on_demand_slots.ts";
 import { openPreferenceStore } from "./pages/mains/welcome_page.tsx";
 import { Localizations, localeOf } from "./toolkit/localizations.tsx";
 import { SelectionMenu } from "./toolkit/selection_menu.tsx";
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
   setFileSystem(await platformFileSystem());
   void openPreferenceStore();
   installSpeechEngineHost();
+  provideOnDemand(onDemandLoaders);
   navigator.setRoutes(AppPages.routes);
   installSystemBack();
   void navigator.push(appSettings.initialRoute);

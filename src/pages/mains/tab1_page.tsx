@@ -6,7 +6,7 @@ import { showToast } from "../../common/common.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { languageName } from "../../common/languages.ts";
 import { typedRecord } from "../../widgets/typed_record.ts";
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import "./tab1_page.css";
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { useIsCurrentRoute } from "../../toolkit/navigator/route_context.ts";
 import { sharedElementStyle, withSharedElements } from "../../toolkit/navigator/shared_element.ts";

@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from "react";
 import { UserController } from "../../controllers/user_controller.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { useRx } from "../../toolkit/rx.ts";
 import "./tab4_page.css";
