@@ -1,6 +1,7 @@
 import { generateMD5 } from "../common/common.ts";
 import { reportError } from "../platform/crash_reporter.ts";
 import { openBox, type Box } from "../storage/box/box.ts";
+import type { BoxKey } from "../storage/box/frame.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { errorText } from "../toolkit/log.ts";
 import { Rx } from "../toolkit/rx.ts";
@@ -28,12 +29,12 @@ export function historyKey(time: number, source: string): string {
 }
 
 /** The time a key was made for. */
-export function historyKeyTime(key: string): number {
-  return lastTime - Number(key.slice(0, timeDigits));
+export function historyKeyTime(key: BoxKey): number {
+  return lastTime - Number(String(key).slice(0, timeDigits));
 }
 
-function sourceDigest(key: string): string {
-  return key.slice(timeDigits);
+function sourceDigest(key: BoxKey): string {
+  return String(key).slice(timeDigits);
 }
 
 /**
@@ -114,7 +115,7 @@ export class TranslationHistory {
     const box = await this.open();
     if (!box) return;
     const digest = generateMD5(source);
-    let earlier: string | undefined;
+    let earlier: BoxKey | undefined;
     for (let i = 0; i < box.length && earlier === undefined; i += 1) {
       const key = box.keyAt(i);
       if (sourceDigest(key) === digest) earlier = key;

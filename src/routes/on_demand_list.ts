@@ -21,4 +21,5 @@ export const onDemandLoaders = {
   CropPage: () => import("../pages/mains/crop_page.tsx"),
   ImageTranslatePage: () => import("../pages/mains/image_translate_page.tsx"),
   policyDialog: () => import("../common/policy_dialog.tsx"),
+  translationHistory: () => import("../controllers/translation_history.ts"),
 } satisfies OnDemandLoaders;

@@ -4,6 +4,7 @@ import type * as BaiduOcrModule from "../common/baidu_ocr.ts";
 import type * as PolicyDialogModule from "../common/policy_dialog.tsx";
 import type { ResultActions } from "../widgets/result_actions.tsx";
 import type { ImageSource } from "../platform/image_picker.ts";
+import type { TranslationHistory } from "../controllers/translation_history.ts";
 
 /**
  * What each module on demand gives its users. Pages open each other through these slots, so
@@ -26,6 +27,7 @@ export interface OnDemandModules {
   CropPage: { CropPage: FunctionComponent<{ path: string }> };
   ImageTranslatePage: { ImageTranslatePage: FunctionComponent<{ file: string }> };
   policyDialog: typeof PolicyDialogModule;
+  translationHistory: { TranslationHistory: typeof TranslationHistory };
 }
 
 export type OnDemandLoaders = { readonly [K in keyof OnDemandModules]: () => Promise<OnDemandModules[K]> };
@@ -63,4 +65,5 @@ export const OnDemand = {
   CropPage: lazyComponent(loader("CropPage"), (m) => m.CropPage),
   ImageTranslatePage: lazyComponent(loader("ImageTranslatePage"), (m) => m.ImageTranslatePage),
   policyDialog: onDemand(loader("policyDialog")),
+  translationHistory: onDemand(loader("translationHistory")),
 };

@@ -46,8 +46,12 @@ export function Tab1Page() {
     const { BaiduOcr } = await OnDemand.baiduOcr.load();
     const result = await new BaiduOcr().startTranslate(inputText, !sourceIsChinese);
     // The panel still shows what it held, so say that this is not the answer.
-    if (result == null) showToast("翻译失败，请重试");
-    else setResultText(result);
+    if (result == null) {
+      showToast("翻译失败，请重试");
+    } else {
+      setResultText(result);
+      void OnDemand.translationHistory.load().then(({ TranslationHistory }) => TranslationHistory.instance.recordInBackground(inputText, result, !sourceIsChinese));
+    }
     setTransStatus(2);
   };
 
