@@ -9,6 +9,7 @@ import { TranslateBean } from "../widgets/translate_bean.ts";
 import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
 
 export type HistoryBox = Box<TranslateBean>;
+export type HistoryKey = BoxKey;
 
 /** The history box's state: not asked for yet, opening, open, or failed to open. */
 export type HistoryBoxState = { status: "closed" } | { status: "opening" } | { status: "open"; box: HistoryBox } | { status: "failed" };

@@ -2,8 +2,8 @@ import type { OnDemandLoaders } from "./on_demand_slots.ts";
 
 /**
  * Where each module on demand comes from, one line each; start-up provides them to the slots
- * of `on_demand_slots.ts`. Only start-up imports this file, so no page is ever in a circle
- * with another page's import.
+ * of `on_demand_slots.ts`. Only start-up imports this file (on demand too), so no page is
+ * ever in a circle with another page's import.
  */
 export const onDemandLoaders = {
   Tab2Page: () => import("../pages/mains/tab2_page.tsx"),
@@ -12,6 +12,7 @@ export const onDemandLoaders = {
   ResultActions: () => import("../widgets/result_actions.tsx"),
   baiduOcr: () => import("../common/baidu_ocr.ts"),
   FavPage: () => import("../pages/users/fav_page.tsx"),
+  HistoryPage: () => import("../pages/users/history_page.tsx"),
   LocalHtmlPage: () => import("../pages/common/local_html_page.tsx"),
   LoginPage: () => import("../pages/users/login_page.tsx"),
   SettingPage: () => import("../pages/users/setting_page.tsx"),

@@ -18,6 +18,7 @@ export interface OnDemandModules {
   ResultActions: { ResultActions: typeof ResultActions };
   baiduOcr: typeof BaiduOcrModule;
   FavPage: { FavPage: FunctionComponent; prepareFavPage(): void };
+  HistoryPage: { HistoryPage: FunctionComponent; prepareHistoryPage(): void };
   LocalHtmlPage: { LocalHtmlPage: FunctionComponent<{ path: string; title: string }> };
   LoginPage: { LoginPage: FunctionComponent };
   SettingPage: { SettingPage: FunctionComponent };
@@ -32,15 +33,29 @@ export interface OnDemandModules {
 
 export type OnDemandLoaders = { readonly [K in keyof OnDemandModules]: () => Promise<OnDemandModules[K]> };
 
-let loaders: OnDemandLoaders | undefined;
+let loaders: (() => Promise<OnDemandLoaders>) | undefined;
+let fetched: Promise<OnDemandLoaders> | undefined;
 
-/** Start-up hands over the loaders before anything is opened. */
-export function provideOnDemand(given: OnDemandLoaders): void {
-  loaders = given;
+/**
+ * Start-up hands over where the loaders come from before anything is opened. The list is
+ * itself fetched on demand: what the bundler records for each of its imports stays out of
+ * the first load.
+ */
+export function provideOnDemand(list: () => Promise<OnDemandLoaders>): void {
+  loaders = list;
+  fetched = undefined;
 }
 
 function loader<K extends keyof OnDemandModules>(name: K): () => Promise<OnDemandModules[K]> {
-  return () => (loaders ? loaders[name]() : Promise.reject(new Error(`${name} was asked for before the on-demand list was provided`)));
+  return async () => {
+    if (!loaders) throw new Error(`${name} was asked for before the on-demand list was provided`);
+    // A failed fetch of the list is tried again at the next use, as a module's is.
+    fetched ??= loaders().catch((error: unknown) => {
+      fetched = undefined;
+      throw error;
+    });
+    return (await fetched)[name]();
+  };
 }
 
 /**
@@ -56,6 +71,7 @@ export const OnDemand = {
   ResultActions: lazyComponent(loader("ResultActions"), (m) => m.ResultActions),
   baiduOcr: onDemand(loader("baiduOcr")),
   FavPage: lazyComponent(loader("FavPage"), (m) => m.FavPage, (m) => m.prepareFavPage()),
+  HistoryPage: lazyComponent(loader("HistoryPage"), (m) => m.HistoryPage, (m) => m.prepareHistoryPage()),
   LocalHtmlPage: lazyComponent(loader("LocalHtmlPage"), (m) => m.LocalHtmlPage),
   LoginPage: lazyComponent(loader("LoginPage"), (m) => m.LoginPage),
   SettingPage: lazyComponent(loader("SettingPage"), (m) => m.SettingPage),

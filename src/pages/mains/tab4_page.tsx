@@ -60,6 +60,7 @@ export function Tab4Page() {
     <div className="Tab4Page">
       {_buildUser()}
       <div className="Tab4Page-menu">
+        {_buildTile("assets/images/history.png", "翻译记录", () => void navigator.push(() => <OnDemand.HistoryPage />))}
         {_buildTile("assets/images/fav.png", "我的收藏", () => void navigator.push(() => <OnDemand.FavPage />))}
         {_buildTile("assets/images/question.png", "意见反馈", () => void navigator.push(() => <OnDemand.FeedbackPage />))}
         {_buildTile("assets/images/policy.png", "隐私政策", openDocument("隐私政策", "assets/files/policy.html"))}
