@@ -147,28 +147,30 @@ export function HistoryPage() {
         color="#fff"
         actions={<AppBarTextAction label="清空" onPress={onClear} disabled={!box || box.length === 0} />}
       />
-      <div className="HistoryPage-switch">
-        <span id={switchLabel}>保存翻译记录</span>
-        <SwitchControl checked={saving} onChange={onSaving} labelledBy={switchLabel} />
-      </div>
-      <TextField
-        className="HistoryPage-search"
-        type="search"
-        value={query}
-        onChange={setQuery}
-        placeholder="搜索翻译记录"
-        aria-label="搜索翻译记录"
-        enterKeyHint="search"
-        clearButton
-      />
-      <main className="HistoryPage-body" ref={setBody}>
-        {box && body && <HistoryRows box={box} query={query} scroller={body} />}
-        {(state.status === "opening" || state.status === "closed") && (
-          <div className="HistoryPage-note">
-            <BusyIndicator />
-          </div>
-        )}
-        {state.status === "failed" && <div className="HistoryPage-note">翻译记录暂时无法使用</div>}
+      <main className="HistoryPage-main">
+        <div className="HistoryPage-switch">
+          <span id={switchLabel}>保存翻译记录</span>
+          <SwitchControl checked={saving} onChange={onSaving} labelledBy={switchLabel} />
+        </div>
+        <TextField
+          className="HistoryPage-search"
+          type="search"
+          value={query}
+          onChange={setQuery}
+          placeholder="搜索翻译记录"
+          aria-label="搜索翻译记录"
+          enterKeyHint="search"
+          clearButton
+        />
+        <div className="HistoryPage-body" ref={setBody}>
+          {box && body && <HistoryRows box={box} query={query} scroller={body} />}
+          {(state.status === "opening" || state.status === "closed") && (
+            <div className="HistoryPage-note">
+              <BusyIndicator />
+            </div>
+          )}
+          {state.status === "failed" && <div className="HistoryPage-note">翻译记录暂时无法使用</div>}
+        </div>
       </main>
     </div>
   );
