@@ -98,6 +98,15 @@ export const appPages: readonly AppPageRow[] = [
     },
   },
   {
+    name: "the history page",
+    consented: true,
+    open: async (app) => {
+      await translate(app, "你好", "Hello");
+      await openMineRow(app, "翻译记录", "翻译记录");
+      await expect(app.getByRole("button", { name: "删除" })).toHaveCount(1);
+    },
+  },
+  {
     name: "the privacy policy page",
     consented: true,
     open: async (app) => {

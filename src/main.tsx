@@ -8,6 +8,7 @@ import { navigator } from "./toolkit/navigator/navigator.ts";
 import { installSystemBack } from "./toolkit/navigator/system_back.ts";
 import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
 import { AppPages } from "./routes/app_pages.ts";
+import { provideOnDemand } from "./routes/on_demand_slots.ts";
 import { openPreferenceStore } from "./pages/mains/welcome_page.tsx";
 import { Localizations, localeOf } from "./toolkit/localizations.tsx";
 import { SelectionMenu } from "./toolkit/selection_menu.tsx";
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
   setFileSystem(await platformFileSystem());
   void openPreferenceStore();
   installSpeechEngineHost();
+  provideOnDemand(() => import("./routes/on_demand_list.ts").then((list) => list.onDemandLoaders));
   navigator.setRoutes(AppPages.routes);
   installSystemBack();
   void navigator.push(appSettings.initialRoute);

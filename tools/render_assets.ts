@@ -48,6 +48,7 @@ const appImages: Target[] = [
   // language pair control
   image("exchange", 24),
   // Mine tab menu rows (24 wide) and the default avatar (up to a third of the screen width)
+  image("history", 24),
   image("fav", 24, "fav_h"),
   image("question", 24),
   image("policy", 24),

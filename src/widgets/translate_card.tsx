@@ -15,6 +15,8 @@ interface TranslateCardProps {
   /** Recognition heard no text in the record's recording. */
   asrEmptyCallback?: () => void;
   onVoiceTap?: () => void;
+  /** A translation arrived for `record`, the record it was started for. */
+  onTranslated?: (record: TranslateBean) => void;
 }
 
 type Step = "asr" | "trans";
@@ -26,7 +28,7 @@ type StepState = "running" | "failed" | "done";
  * it carries on where the record stands; each step writes to the record it was started for.
  * A step that gave nothing shows so, with a tap to try it again.
  */
-export function TranslateCard({ bean, asrEmptyCallback, onVoiceTap }: TranslateCardProps) {
+export function TranslateCard({ bean, asrEmptyCallback, onVoiceTap, onTranslated }: TranslateCardProps) {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [retrying, setRetrying] = useState<Step | null>(null);
   // Recognition that failed with an error leaves the record unrecognised; only the card knows.
@@ -35,6 +37,8 @@ export function TranslateCard({ bean, asrEmptyCallback, onVoiceTap }: TranslateC
   const initialisedFor = useRef<TranslateBean | null>(null);
   const latest = useRef(asrEmptyCallback);
   latest.current = asrEmptyCallback;
+  const translated = useRef(onTranslated);
+  translated.current = onTranslated;
 
   const refreshIfShown = () => {
     if (shown.current) refresh();
@@ -43,7 +47,10 @@ export function TranslateCard({ bean, asrEmptyCallback, onVoiceTap }: TranslateC
   const startTrans = async (record: TranslateBean) => {
     const trans = await new BaiduOcr().startTranslate(record.asr ?? "", record.english);
     record.transed = true;
-    if (trans !== null) record.trans = trans;
+    if (trans !== null) {
+      record.trans = trans;
+      translated.current?.(record);
+    }
     refreshIfShown();
   };
 

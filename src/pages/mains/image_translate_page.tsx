@@ -11,6 +11,7 @@ import { languageName } from "../../common/languages.ts";
 import { firstCodePoints, imageTextLimit } from "../../common/translation_pieces.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
+import { TranslationHistory } from "../../controllers/translation_history.ts";
 import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
 import "./gradient_page.css";
 import "./image_translate_page.css";
@@ -36,11 +37,16 @@ export function ImageTranslatePage({ file }: { file: string }) {
   const startTrans = async (text: string) => {
     const attempt = ++now.current.latestTrans;
     setTranslated(false);
-    const result = await new BaiduOcr().startTranslate(text, !now.current.sourceIsChinese);
+    const english = !now.current.sourceIsChinese;
+    const result = await new BaiduOcr().startTranslate(text, english);
     // Only the answer for the latest direction is shown; an older one that comes back later is dropped.
     if (!now.current.live || attempt !== now.current.latestTrans) return;
-    if (result == null) showToast("翻译失败，请重试");
-    else setTranslation(result);
+    if (result == null) {
+      showToast("翻译失败，请重试");
+    } else {
+      setTranslation(result);
+      TranslationHistory.instance.recordInBackground(text, result, english);
+    }
     setTranslated(true);
   };
 

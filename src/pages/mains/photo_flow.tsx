@@ -1,4 +1,4 @@
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { showToast } from "../../common/common.ts";
 import { ImageAccessRefusedError, pickImage, type ImageSource } from "../../platform/image_picker.ts";

@@ -6,7 +6,7 @@ import { showToast } from "../../common/common.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { languageName } from "../../common/languages.ts";
 import { typedRecord } from "../../widgets/typed_record.ts";
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import "./tab1_page.css";
 
@@ -53,8 +53,12 @@ export function Tab1Page() {
     }
     const result = await new BaiduOcr().startTranslate(inputText, !chinese);
     // The panel still shows what it held, so say that this is not the answer.
-    if (result == null) showToast("翻译失败，请重试");
-    else setResultText(result);
+    if (result == null) {
+      showToast("翻译失败，请重试");
+    } else {
+      setResultText(result);
+      void OnDemand.translationHistory.load().then(({ TranslationHistory }) => TranslationHistory.instance.recordInBackground(inputText, result, !sourceIsChinese));
+    }
     setTransStatus(2);
   };
 

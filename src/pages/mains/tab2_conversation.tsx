@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { useIsCurrentRoute } from "../../toolkit/navigator/route_context.ts";
 import { sharedElementStyle, withSharedElements } from "../../toolkit/navigator/shared_element.ts";
@@ -10,6 +10,7 @@ import { isNotBlank } from "../../extensions/string_ext.ts";
 import { heightBox, widthBox } from "../../extensions/num_ext.tsx";
 import { TranslateBean } from "../../widgets/translate_bean.ts";
 import { TranslateCard } from "../../widgets/translate_card.tsx";
+import { TranslationHistory } from "../../controllers/translation_history.ts";
 import { speakText } from "../../widgets/result_actions.tsx";
 import { recorderLook } from "./recorder_look.ts";
 import "./record_button.css";
@@ -100,6 +101,8 @@ export function Tab2Conversation() {
     if (records.value.includes(record)) remove([record]);
   };
 
+  const onTranslated = (record: TranslateBean) => TranslationHistory.instance.recordInBackground(record.asr ?? "", record.trans ?? "", record.english === true);
+
   const onVoiceTap = (record: TranslateBean) => {
     if (record.transed === true && record.trans != null && record.trans !== "") speakText(record.trans);
   };
@@ -119,7 +122,7 @@ export function Tab2Conversation() {
         </div>
         <div className="Tab2Page-list" ref={scroller} role="list" aria-label="对话">
           {list.map((record) => (
-            <TranslateCard key={keyOf(record)} bean={record} asrEmptyCallback={() => onAsrEmpty(record)} onVoiceTap={() => onVoiceTap(record)} />
+            <TranslateCard key={keyOf(record)} bean={record} asrEmptyCallback={() => onAsrEmpty(record)} onVoiceTap={() => onVoiceTap(record)} onTranslated={onTranslated} />
           ))}
         </div>
         <button type="button" className="Tab2Page-clear" style={{ width: clearSize, height: clearSize, clipPath: clip }} onClick={() => remove(records.value)} aria-label="清屏">

@@ -4,7 +4,7 @@ import { showActionSheetDialog } from "../../common/dialogs.tsx";
 import { speechRateLabel, speechRates } from "../../common/speech_rate.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { useRx } from "../../toolkit/rx.ts";
 import "./tab4_page.css";
@@ -86,6 +86,7 @@ export function Tab4Page() {
     <div className="Tab4Page">
       {_buildUser()}
       <div className="Tab4Page-menu">
+        {_buildTile("assets/images/history.png", "翻译记录", () => void navigator.push(() => <OnDemand.HistoryPage />))}
         {_buildTile("assets/images/fav.png", "我的收藏", () => void navigator.push(() => <OnDemand.FavPage />))}
         <SpeechRateTile />
         {_buildTile("assets/images/question.png", "意见反馈", () => void navigator.push(() => <OnDemand.FeedbackPage />))}
