@@ -55,9 +55,13 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** The binding a page calls, through the DevTools protocol, once a mark of `markWhenShown` is made. */
+export const shownBinding = "lumetraBenchShown";
+
 /**
  * A page script that marks `name` the moment an element matching `selector` is in the page and
- * laid out. Kept as text: the runner's compiler wraps functions in helpers the page does not have.
+ * laid out, and tells the driver through its binding where one is installed. Kept as text: the
+ * runner's compiler wraps functions in helpers the page does not have.
  */
 export function markWhenShown(selector: string, name: string): string {
   return `(() => {
@@ -69,6 +73,7 @@ export function markWhenShown(selector: string, name: string): string {
       if (!shown()) return;
       observer.disconnect();
       performance.mark(${JSON.stringify(name)});
+      globalThis.${shownBinding}?.(${JSON.stringify(name)});
     });
     observer.observe(document, { childList: true, subtree: true });
   })();`;

@@ -1,11 +1,11 @@
-import type { Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
 import { startUpPrefix } from "../src/platform/start_up_timing.ts";
 import { barePageBuild, barePageWithReadBuild, blankPageName } from "./builds.ts";
-import { consentedPage, launchChromium, markWhenShown, median, pageWithPreferences, serveApp } from "./browser_app.ts";
+import { consentedPage, launchChromium, markWhenShown, median, pageWithPreferences, serveApp, shownBinding } from "./browser_app.ts";
 import { serveFolder } from "./static_server.ts";
 import type { BenchRow } from "./run.ts";
 
-const rounds = 21;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 21);
 const warmUps = 3;
 /** DevTools' mid-range phone: the page's main thread runs this many times slower; the browser's own processes do not. */
 const phoneRate = 4;
@@ -17,10 +17,14 @@ interface Sample {
   parts: Record<string, number>;
 }
 
-async function reloadAndMeasure(page: Page, selector: string): Promise<Sample> {
-  await page.reload({ waitUntil: "commit" });
-  await page.locator(selector).waitFor({ state: "visible" });
-  await page.waitForFunction(() => performance.getEntriesByName("content shown").length > 0, undefined, { polling: 10 });
+/**
+ * One reload, timed by the page itself. The driver waits for the page's call of its binding and
+ * does not touch the page before: its own scripts would take the page's thread during the start.
+ */
+async function reloadAndMeasure({ page, session }: Subject): Promise<Sample> {
+  const shown = new Promise<void>((resolve) => session.once("Runtime.bindingCalled", () => resolve()));
+  await session.send("Page.reload");
+  await shown;
   return page.evaluate((prefix) => {
     const parts: Record<string, number> = {};
     for (const entry of performance.getEntriesByType("measure")) {
@@ -45,25 +49,26 @@ async function reloadAndMeasure(page: Page, selector: string): Promise<Sample> {
 
 interface Subject {
   page: Page;
-  selector: string;
+  session: CDPSession;
   samples: Map<number, Sample[]>;
 }
 
 async function subject(page: Page, url: string, selector: string): Promise<Subject> {
   await page.addInitScript({ content: markWhenShown(selector, "content shown") });
+  const session = await page.context().newCDPSession(page);
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: shownBinding });
   await page.goto(url);
-  return { page, selector, samples: new Map() };
+  await page.locator(selector).waitFor({ state: "visible" });
+  return { page, session, samples: new Map() };
 }
 
 /** The pages take turns, so a change in the machine's load falls on all of them alike. */
 async function measureAt(rate: number, subjects: Subject[]): Promise<void> {
-  for (const { page } of subjects) {
-    const session = await page.context().newCDPSession(page);
-    await session.send("Emulation.setCPUThrottlingRate", { rate });
-  }
+  for (const { session } of subjects) await session.send("Emulation.setCPUThrottlingRate", { rate });
   for (let round = 0; round < warmUps + rounds; round += 1) {
     for (const s of subjects) {
-      const sample = await reloadAndMeasure(s.page, s.selector);
+      const sample = await reloadAndMeasure(s);
       if (round < warmUps) continue;
       s.samples.set(rate, [...(s.samples.get(rate) ?? []), sample]);
     }
