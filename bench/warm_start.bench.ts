@@ -5,7 +5,7 @@ import { consentedPage, launchChromium, markWhenShown, median, pageWithPreferenc
 import { serveFolder } from "./static_server.ts";
 import type { BenchRow } from "./run.ts";
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 21);
+const rounds = 21;
 const warmUps = 3;
 /** DevTools' mid-range phone: the page's main thread runs this many times slower; the browser's own processes do not. */
 const phoneRate = 4;
