@@ -2,7 +2,7 @@ import { useMemo, useRef, useState } from "react";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
-import { showToast } from "../../common/common.ts";
+import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { languageName } from "../../common/languages.ts";
 import { typedRecord } from "../../widgets/typed_record.ts";
