@@ -5,7 +5,7 @@ import { fileSystem, joinPath, LockHeldError } from "../platform/files.ts";
  * the moment it was made in milliseconds since the epoch: the picker's copy of a photo, the
  * image tools' sampled copies and crops, and recordings.
  */
-const madeFiles: readonly RegExp[] = [/^photo_(\d+)_[a-z0-9]+\.[a-z]+$/, /^(?:sampled|cropped)_(\d+)_\d+\.jpg$/, /^(\d+)\.pcm$/];
+const madeFiles: readonly RegExp[] = [/^photo_(\d+)_[a-z0-9]*\.[a-z]+$/, /^(?:sampled|cropped)_(\d+)_\d+\.jpg$/, /^(\d+)\.pcm$/];
 
 function madeAt(name: string): number | undefined {
   for (const pattern of madeFiles) {
