@@ -25,7 +25,8 @@ describe("exchangeText", () => {
     const path = `/x/${randomUUID()}`;
     const ours = (backend: RecordingBackend) => backend.requests.filter((r) => r.url === path);
     service.reply = redirectTo(elsewhere.url, status);
-    const sent = exchangeText(`${service.url}${path}`, { method: "POST", headers: { Authorization: "Bearer secret" }, body: "k=v" }, timeouts);
+    // Time-outs are not what this case is about: on a busy machine the first request can take longer than theirs.
+    const sent = exchangeText(`${service.url}${path}`, { method: "POST", headers: { Authorization: "Bearer secret" }, body: "k=v" }, { answerMs: 10_000, bodyMs: 10_000 });
     await expect(sent).rejects.toBeInstanceOf(RedirectError);
     expect(ours(service).map((r) => [r.method, r.headers.authorization, r.body])).toEqual([["POST", "Bearer secret", "k=v"]]);
     expect(ours(elsewhere)).toEqual([]);

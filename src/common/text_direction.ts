@@ -12,3 +12,10 @@ export function sourceIsChineseFor(text: string, chosen: boolean): boolean {
   if (hasHan === hasLatin) return chosen;
   return hasHan;
 }
+
+/** The direction to turn to before sending `text`, with the toast that says so; null to keep the chosen one. */
+export function turnFor(text: string, chosen: boolean): { sourceIsChinese: boolean; toast: string } | null {
+  const sourceIsChinese = sourceIsChineseFor(text, chosen);
+  if (sourceIsChinese === chosen) return null;
+  return { sourceIsChinese, toast: sourceIsChinese ? "已切换为中文→英文" : "已切换为英文→中文" };
+}

@@ -143,10 +143,9 @@ function piecesOf(args: ChannelValue): readonly string[] {
 
 /** The engines take rates from 0.1 (a tenth of normal speed) to 10; without one, normal speed. */
 function rateOf(args: ChannelValue): number {
-  const rate = isChannelMap(args) ? args.rate : undefined;
-  if (rate === undefined || rate === null) return 1;
-  if (typeof rate !== "number" || !(rate >= 0.1 && rate <= 10)) throw new ChannelError("bad_arguments", `batchSpeak's rate must be a number from 0.1 to 10: ${JSON.stringify(rate)}`);
-  return rate;
+  const rate = (isChannelMap(args) ? args.rate : undefined) ?? 1;
+  if (typeof rate === "number" && rate >= 0.1 && rate <= 10) return rate;
+  throw new ChannelError("bad_arguments", "batchSpeak's rate is not from 0.1 to 10");
 }
 
 function isTextList(value: ChannelValue | undefined): value is readonly string[] {

@@ -43,15 +43,15 @@ export function Tab1Page() {
       return;
     }
     setTransStatus(1);
-    const [{ BaiduOcr }, { sourceIsChineseFor }] = await Promise.all([OnDemand.baiduOcr.load(), OnDemand.textDirection.load()]);
+    const [{ BaiduOcr }, { turnFor }] = await Promise.all([OnDemand.baiduOcr.load(), OnDemand.textDirection.load()]);
     // Text plainly in the other language turns the direction first, as the pair button would.
-    const chinese = sourceIsChineseFor(inputText, sourceIsChinese);
-    if (chinese !== sourceIsChinese) {
-      setSourceIsChinese(chinese);
+    const turn = turnFor(inputText, sourceIsChinese);
+    if (turn) {
+      setSourceIsChinese(turn.sourceIsChinese);
       setResultText("");
-      showToast(chinese ? "已切换为中文→英文" : "已切换为英文→中文");
+      showToast(turn.toast);
     }
-    const result = await new BaiduOcr().startTranslate(inputText, !chinese);
+    const result = await new BaiduOcr().startTranslate(inputText, !(turn?.sourceIsChinese ?? sourceIsChinese));
     // The panel still shows what it held, so say that this is not the answer.
     if (result == null) {
       showToast("翻译失败，请重试");
