@@ -1,6 +1,6 @@
 import { isJsonInteger, isJsonObject, parseJson, type JsonObject } from "../beans/json.ts";
 import { settings } from "../config.ts";
-import { errorText } from "../toolkit/log.ts";
+import { errorText } from "../platform/log.ts";
 import { fileSystem } from "../platform/files.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { generateMD5, getUniqueId, showToast } from "./common.ts";

@@ -6,7 +6,7 @@ import { signatureBlue } from "../../common/colors.ts";
 import { clientFailureMessage, HttpController } from "../../controllers/http_controller.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
-import { errorText, toolkitLog } from "../../toolkit/log.ts";
+import { errorText, toolkitLog } from "../../platform/log.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { useRoute } from "../../toolkit/navigator/route_context.ts";
 import { ProgressButton, type ProgressLook, type ProgressState } from "../../toolkit/progress_button.tsx";
