@@ -7,7 +7,7 @@ import { failure, messages, Refusal } from "./envelope.ts";
 import { validationMessage, type FieldMessages } from "./forms.ts";
 import { defaultTimeouts, formBodyLimit, withDefaults, type ConnectionTimeouts, type Limits } from "./limits.ts";
 import { RateLimiter } from "./rate_limiter.ts";
-import { StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
+import { busyLine, StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
 import { favRoute } from "./routes/fav_route.ts";
 import { fileRoute } from "./routes/file_route.ts";
 import { healthRoute, livenessRoute } from "./routes/health_route.ts";
@@ -66,18 +66,11 @@ function answer(request: FastifyRequest, reply: FastifyReply, status: number, ms
   return reply.code(request.method === "POST" ? 200 : status).send(failure(status, msg));
 }
 
-/** An engine's fault as one line: its code, when it has one, and its message. */
-function faultLine(fault: unknown): string {
-  if (!(fault instanceof Error)) return String(fault);
-  const code = (fault as { code?: unknown }).code;
-  return typeof code === "string" ? `${code} ${fault.message}` : fault.message;
-}
-
 function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Refusal) return answer(request, reply, error.status, error.msg);
   if (error instanceof StorageBusy) {
     // A passing condition, met by every request while it lasts: one line each, no stack.
-    console.error(`${request.method} ${request.url}: database unavailable: ${faultLine(error.cause)}`);
+    console.error(`${request.method} ${request.url}: ${busyLine(error)}`);
     return answer(request, reply, 503, messages.internal);
   }
   if (error.validation) {

@@ -65,7 +65,7 @@ describe("the import graph", () => {
   });
 
   it.each([
-    ["platform/", (to: string) => to.startsWith("platform/") || to === "toolkit/log.ts"],
+    ["platform/", (to: string) => to.startsWith("platform/")],
     ["storage/", (to: string) => to.startsWith("storage/") || to.startsWith("platform/") || to === "toolkit/rx.ts"],
     ["toolkit/", (to: string) => to.startsWith("toolkit/") || to.startsWith("platform/") || to === "config.ts"],
     ["beans/", (to: string) => to.startsWith("beans/")],

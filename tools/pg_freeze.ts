@@ -1,9 +1,8 @@
-import { execFileSync, spawn } from "node:child_process";
-import { once } from "node:events";
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { serverBinaries, startCluster, stopCluster } from "../server/testing/pg_cluster.ts";
+import { startBackendProcess } from "./backend_process.ts";
 
 /**
  * Freezes a throw-away PostgreSQL cluster with SIGSTOP under a running backend, then restarts
@@ -12,7 +11,6 @@ import { serverBinaries, startCluster, stopCluster } from "../server/testing/pg_
  *     tsx tools/pg_freeze.ts [FREEZE_SECONDS]
  */
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const freezeSeconds = Number(process.argv[2] ?? 35);
 const cluster = await startCluster();
 const data = path.join(cluster.dir, "data");
@@ -24,23 +22,9 @@ function serverPids(): number[] {
   return [postmaster, ...children];
 }
 
-const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-  cwd: root,
-  // Each request names its own client address, so the per-address limits stay out of the way.
-  env: { ...process.env, PORT: "0", LUMETRA_DATABASE_URL: cluster.url, LUMETRA_TRUST_PROXY: "loopback" },
-  stdio: ["ignore", "pipe", "pipe"],
-});
-const consoleLines: string[] = [];
-child.stderr.on("data", (chunk: Buffer) => consoleLines.push(...chunk.toString().split("\n").filter(Boolean)));
-const url = await new Promise<string>((resolve, reject) => {
-  let out = "";
-  child.stdout.on("data", (chunk: Buffer) => {
-    out += chunk.toString();
-    const match = /listening on (\S+)/.exec(out);
-    if (match?.[1]) resolve(match[1]);
-  });
-  child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-});
+// Each request names its own client address, so the per-address limits stay out of the way.
+const backend = await startBackendProcess({ LUMETRA_DATABASE_URL: cluster.url, LUMETRA_TRUST_PROXY: "loopback" });
+const { url, errorLines: consoleLines } = backend;
 
 interface Outcome {
   ms: number;
@@ -121,7 +105,6 @@ try {
   console.log(`server console: ${consoleLines.length} lines, ${plain500} of them server faults (HTTP 500)`);
   console.log(`  kinds: ${[...new Set(consoleLines.map((line) => line.replace(/^(GET|POST) \S+: /, "").replace(/\d+ ms/, "N ms")))].join(" | ")}`);
 } finally {
-  child.kill("SIGTERM");
-  await once(child, "exit");
+  await backend.stop();
   stopCluster(cluster.dir);
 }

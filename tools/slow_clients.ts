@@ -1,8 +1,6 @@
-import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { connect, type Socket } from "node:net";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { startBackendProcess } from "./backend_process.ts";
 
 /**
  * Opens many slow connections against the backend started as a child with its default
@@ -21,7 +19,6 @@ const kinds = {
 } as const;
 
 type Kind = keyof typeof kinds;
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const [kindArg = "", countArg = "100"] = process.argv.slice(2);
 if (!(kindArg in kinds)) {
   console.error(`usage: slow_clients.ts ${Object.keys(kinds).join(" | ")} COUNT`);
@@ -30,20 +27,8 @@ if (!(kindArg in kinds)) {
 const kind = kindArg as Kind;
 const count = Number(countArg);
 
-const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-  cwd: root,
-  env: { ...process.env, PORT: "0", LUMETRA_DB: ":memory:" },
-  stdio: ["ignore", "pipe", "inherit"],
-});
-const url = await new Promise<string>((resolve, reject) => {
-  let out = "";
-  child.stdout.on("data", (chunk: Buffer) => {
-    out += chunk.toString();
-    const match = /listening on (\S+)/.exec(out);
-    if (match?.[1]) resolve(match[1]);
-  });
-  child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-});
+const backend = await startBackendProcess({ LUMETRA_DB: ":memory:" });
+const { url } = backend;
 const port = Number(new URL(url).port);
 
 const closedAfter: number[] = [];
@@ -88,5 +73,4 @@ console.log(`closed after: min ${seconds(at(closedAfter, 0))}, median ${seconds(
 console.log(`answers: ${[...statuses].map(([s, n]) => `${n} × ${s}`).join("; ")}`);
 console.log(`/health meanwhile: ${health.length} answers, all 200, median ${at(health, 0.5).toFixed(1)} ms, max ${at(health, 1).toFixed(1)} ms`);
 for (const socket of sockets) socket.destroy();
-child.kill("SIGTERM");
-await once(child, "exit");
+await backend.stop();

@@ -86,6 +86,14 @@ export class StorageBusy extends Error {
   }
 }
 
+/** A passing fault as one console line: the engine's code, when it has one, and its message. */
+export function busyLine(busy: StorageBusy): string {
+  const fault = busy.cause;
+  if (!(fault instanceof Error)) return `database unavailable: ${String(fault)}`;
+  const code = (fault as { code?: unknown }).code;
+  return `database unavailable: ${typeof code === "string" ? `${code} ` : ""}${fault.message}`;
+}
+
 /** The database did not answer a call in time (stalled, frozen or unreachable). */
 export class StorageTimeout extends Error {
   constructor(readonly ms: number) {

@@ -50,7 +50,8 @@ describe.skipIf(!url)("the backend on a PostgreSQL server in trouble", () => {
     const notReady = await ready;
     expect(notReady.statusCode).toBe(503);
     expect(notReady.json()).toMatchObject({ status: 503, results: null });
-    for (const [line] of logged.mock.calls) expect(String(line)).toMatch(/^[^\n]*database unavailable[^\n]*$/);
+    // One line each, from the requests and from the clean-up pass that may run meanwhile.
+    for (const call of logged.mock.calls) expect(call.map(String).join(" ")).toMatch(/^[^\n]*database unavailable[^\n]*$/);
 
     proxy.thaw();
     await vi.waitFor(async () => expect((await get("/health/ready")).statusCode).toBe(200), { timeout: 5000 });

@@ -24,20 +24,25 @@ const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
 
 /**
- * Passing faults; the client may try again: connection trouble (08…), serialisation conflicts
- * and deadlocks, too many connections, lock and statement time-outs (55P03, 57014), and a
- * server shutting down, restarting or not yet accepting connections (57P01, 57P02, 57P03).
+ * The connection is gone or cannot be trusted: connection trouble (08…), a server shutting
+ * down, restarting or not yet accepting connections (57P01, 57P02, 57P03), the network, and
+ * the driver's own messages for a lost connection and for the pool's and queries' time-outs.
  */
-const passingStates = /^(08|40001|40P01|53300|55P03|57014|57P0[123])/;
-const passingSystemErrors = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH", "ENETUNREACH"]);
-// The driver's own messages for a lost connection and for the pool's and queries' time-outs.
-const passingMessages = /timeout exceeded when trying to connect|connection terminated|not queryable|query read timeout/i;
+const lostStates = /^(08|57P0[123])/;
+const lostSystemErrors = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH", "ENETUNREACH"]);
+const lostMessages = /timeout exceeded when trying to connect|connection terminated|not queryable|query read timeout/i;
 
-function passing(error: unknown): boolean {
+function connectionLost(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
-  if (typeof code === "string" && (passingStates.test(code) || passingSystemErrors.has(code))) return true;
-  return passingMessages.test(error.message);
+  if (typeof code === "string" && (lostStates.test(code) || lostSystemErrors.has(code))) return true;
+  return lostMessages.test(error.message);
+}
+
+/** Passing faults, the client may try again: a lost connection, serialisation conflicts and deadlocks, too many connections, lock and statement time-outs. */
+function passing(error: unknown): boolean {
+  const code = error instanceof pg.DatabaseError ? error.code : undefined;
+  return connectionLost(error) || (code !== undefined && /^(40001|40P01|53300|55P03|57014)$/.test(code));
 }
 
 /**
@@ -61,7 +66,7 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
   } catch (error) {
     // A connection that failed or timed out is dropped, not asked to roll back: the server
     // ends its transaction when it goes, and a frozen one would make the rollback wait too.
-    if (passing(error)) broken = error as Error;
+    if (connectionLost(error)) broken = error as Error;
     else {
       await client.query("ROLLBACK").catch((rollback: Error) => {
         broken = rollback;

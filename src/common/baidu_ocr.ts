@@ -1,6 +1,6 @@
 import { isJsonInteger, isJsonObject, parseJson, type JsonObject } from "../beans/json.ts";
 import { settings } from "../config.ts";
-import { errorText } from "../toolkit/log.ts";
+import { errorText } from "../platform/log.ts";
 import { fileSystem } from "../platform/files.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { generateMD5, getUniqueId, showToast } from "./common.ts";
@@ -303,14 +303,16 @@ export class BaiduOcr {
     );
     if (response.status !== 200) return null;
     const json = parseObject(response.body, "the token answer");
+    // The whole answer is checked before anything is stored: a token kept without its expiry,
+    // or an expiry kept beside the previous token, would be handed out until that expiry.
     const accessToken = json.access_token ?? null;
-    // Not awaited: a failed write reaches the crash guard as an unhandled rejection.
-    void store.write(tokenKey, accessToken);
+    if (accessToken !== null && typeof accessToken !== "string") throw new TypeError(`the token answer's "access_token" is not a text`);
     if (!isJsonInteger(json, "expires_in")) throw new TypeError(`the token answer's "expires_in" is not an integer`);
     const lifetime = json.expires_in as number;
     if (lifetime > longestTokenLifetimeSeconds) throw new RangeError(`the token answer's "expires_in" is beyond a year`);
-    void store.write(tokenExpiryKey, this._now() + lifetime * 1000);
-    if (accessToken !== null && typeof accessToken !== "string") throw new TypeError(`the token answer's "access_token" is not a text`);
+    // One write for both, not awaited: a failed write of the file reaches the crash guard as
+    // an unhandled rejection, and the file keeps the previous pair whole.
+    void store.writeAll({ [tokenKey]: accessToken, [tokenExpiryKey]: this._now() + lifetime * 1000 });
     return accessToken;
   }
 

@@ -20,6 +20,8 @@ import { BaiduOcr, HttpStatusError, _AudioResult, bytesToBase64, cloudTimeouts, 
 import { RedirectError, TimeoutError } from "./http_exchange.ts";
 
 const tokenKey = "storage_baidu_token";
+/** A value of lists nested `levels` deep around a text. */
+const deep = (levels: number): unknown => Array.from({ length: levels }).reduce<unknown>((inner) => [inner], "t");
 const expiryKey = "storage_baidu_token_expires_date";
 const deviceIdentifier = "test-device-0001";
 // PNG signature, then bytes whose Base64 holds "+", "/" and "=", which the form encoding must escape.
@@ -138,12 +140,13 @@ describe("access token", () => {
     { name: "a body that is not JSON", reply: { body: "access_token=t" }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
     { name: "a JSON list", reply: { body: ["t"] }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
     { name: "no access_token", reply: { body: { expires_in: 60 } }, outcome: "null", token: null, expiry: Date.UTC(2025, 0, 1) + 60_000 },
-    { name: "no expires_in", reply: { body: { access_token: "t" } }, outcome: "error", token: "t", expiry: earlier.expiry },
-    { name: "expires_in not an integer", reply: { body: { access_token: "t", expires_in: "60" } }, outcome: "error", token: "t", expiry: earlier.expiry },
-    { name: "access_token not a text", reply: { body: { access_token: 7, expires_in: 60 } }, outcome: "error", token: 7, expiry: Date.UTC(2025, 0, 1) + 60_000 },
-    { name: "expires_in written as a real", reply: { body: '{"access_token":"t","expires_in":60.0}' }, outcome: "error", token: "t", expiry: earlier.expiry },
-    { name: "expires_in of 1e300", reply: { body: '{"access_token":"t","expires_in":1e300}' }, outcome: "error", token: "t", expiry: earlier.expiry },
-    { name: "expires_in beyond a year", reply: { body: { access_token: "t", expires_in: 365 * 24 * 3600 + 1 } }, outcome: "error", token: "t", expiry: earlier.expiry },
+    { name: "no expires_in", reply: { body: { access_token: "t" } }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "expires_in not an integer", reply: { body: { access_token: "t", expires_in: "60" } }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "access_token not a text", reply: { body: { access_token: 7, expires_in: 60 } }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "access_token nested 33 deep", reply: { body: { access_token: deep(33), expires_in: 60 } }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "expires_in written as a real", reply: { body: '{"access_token":"t","expires_in":60.0}' }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "expires_in of 1e300", reply: { body: '{"access_token":"t","expires_in":1e300}' }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "expires_in beyond a year", reply: { body: { access_token: "t", expires_in: 365 * 24 * 3600 + 1 } }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
   ])("answered with $name leaves the store as the token rules say", async ({ reply, outcome, token, expiry }) => {
     void store.write(tokenKey, earlier.token);
     void store.write(expiryKey, earlier.expiry);
@@ -154,6 +157,30 @@ describe("access token", () => {
     const onDisk = await storedFile();
     expect([onDisk[tokenKey], onDisk[expiryKey]]).toEqual([token, expiry]);
     expect(ocrRequests()).toHaveLength(0);
+  });
+
+  it("answered with a token nested too deep to store leaves no rejection behind and asks for a new token on the next call", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      doubles.script.token({ expiresIn: 3600 });
+      await client().startImageOcr(png);
+      const current = store.read(tokenKey, "string");
+      clock += 3_600_000;
+      doubles.script.token({ body: { access_token: deep(40), expires_in: 2_592_000 } });
+      await expect(client().startImageOcr(png)).rejects.toThrow(/access_token/);
+      await storedFile();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+      expect([store.read(tokenKey, "string"), store.read(expiryKey, "number")]).toEqual([current, clock]);
+
+      expect(await client().startImageOcr(png)).toBe("[demo] 你好");
+      expect(tokenRequests()).toHaveLength(3);
+      expect(ocrRequests().at(-1)?.query.access_token).not.toBe(current);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { hideLoading, showLoading } from "../common/common.ts";
 import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "../common/http_exchange.ts";
 import { settings } from "../config.ts";
 import { parseJson, type JsonObject } from "../beans/json.ts";
-import { toolkitLog, errorText } from "../toolkit/log.ts";
+import { toolkitLog, errorText } from "../platform/log.ts";
 import { UserController } from "./user_controller.ts";
 
 /** A form parameter; null (or undefined) entries are removed before the post. */

@@ -3,7 +3,7 @@ import { reportError } from "../platform/crash_reporter.ts";
 import { openBox, type Box } from "../storage/box/box.ts";
 import type { BoxKey } from "../storage/box/frame.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
-import { errorText } from "../toolkit/log.ts";
+import { errorText } from "../platform/log.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { TranslateBean } from "../widgets/translate_bean.ts";
 import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";

@@ -4,7 +4,7 @@ import { secureStorage } from "../platform/secure_storage.ts";
 import { openBox, type Box } from "../storage/box/box.ts";
 import { isJsonObject, type Json, type JsonObject } from "../beans/json.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
-import { errorText, toolkitLog } from "../toolkit/log.ts";
+import { errorText, toolkitLog } from "../platform/log.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { TranslateBean } from "../widgets/translate_bean.ts";
 import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";

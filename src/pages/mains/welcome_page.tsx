@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from "react";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
-import { toolkitLog } from "../../toolkit/log.ts";
+import { toolkitLog } from "../../platform/log.ts";
 import { PreferenceStore } from "../../storage/preference_store.ts";
 import { initCrashReporter, reportError } from "../../platform/crash_reporter.ts";
 import { lockPortrait } from "../../platform/orientation.ts";

@@ -7,7 +7,7 @@ import { clientFailureMessage, HttpController } from "../../controllers/http_con
 import { UserController } from "../../controllers/user_controller.ts";
 import { digitsOnly } from "../../extensions/string_ext.ts";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
-import { errorText, toolkitLog } from "../../toolkit/log.ts";
+import { errorText, toolkitLog } from "../../platform/log.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { useRoute } from "../../toolkit/navigator/route_context.ts";
 import { ProgressButton, type ProgressLook, type ProgressState } from "../../toolkit/progress_button.tsx";
