@@ -25,7 +25,7 @@ import type { BenchRow } from "./run.ts";
 
 const stored = 10_000;
 const pushSize = 500;
-const samples = 5;
+const samples = 9;
 const accounts = 100;
 const pushesPerDevice = 10;
 const changesPerPush = 10;
@@ -57,11 +57,9 @@ async function pullAll(next: () => Backend, uid: string, token: string, since: s
   }
 }
 
-async function median(measure: () => Promise<number>): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < samples; i++) times.push(await measure());
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
+function median(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 async function elapsed(work: () => Promise<void>): Promise<number> {
@@ -82,16 +80,23 @@ async function fullPull(instances: readonly Backend[], engine: string): Promise<
     await timed(tally, () => post(next().api, "/fav/", { action: "push", uid, device: "filler", changes: JSON.stringify(changes) }, token));
   }
   let pulled = 0;
-  const pull = await median(() =>
+  const fullPullOnce = () =>
     elapsed(async () => {
       pulled = (await pullAll(next, uid, token, "", tally))?.keys.length ?? 0;
-    }),
-  );
-  const info = await median(() =>
+    });
+  const infoOnce = () =>
     elapsed(async () => {
       for (let i = 0; i < 20; i++) await timed(tally, () => post(next().api, "/user/", { action: "info", uid }, token));
-    }),
-  );
+    });
+  // Taken in turns, so a slow spell of the machine weighs on both alike.
+  const pulls: number[] = [];
+  const infos: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    pulls.push(await fullPullOnce());
+    infos.push(await infoOnce());
+  }
+  const pull = median(pulls);
+  const info = median(infos);
   if (pulled !== stored) tally.errors += 1;
   return {
     name: `favourites full pull of ${stored} (${stored / 500} pages), ${engine}`,

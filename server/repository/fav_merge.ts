@@ -19,7 +19,7 @@ export interface FavouriteCounts {
  * greater device id. The same time from the same device is that device's change again
  * (a retried push) and changes nothing.
  */
-export function beats(change: Pick<FavouriteChange, "time" | "device">, stored: Omit<StoredFavourite, "live"> | undefined): boolean {
+function beats(change: Pick<FavouriteChange, "time" | "device">, stored: Omit<StoredFavourite, "live"> | undefined): boolean {
   if (!stored) return true;
   return change.time > stored.time || (change.time === stored.time && change.device > stored.device);
 }

@@ -270,6 +270,8 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       inTransaction(pool, async (client): Promise<FavouritePush> => {
         // Locks the account's counter row until commit: a second push to the account, on any
         // instance, waits here and then reads the numbers this one used, so numbers commit in order.
+        // The keys are read by a statement of their own: a statement's snapshot is taken when it
+        // starts, so one that waited for this lock would not see what the holder committed.
         const account = await one<FavouriteCounts>(
           client,
           "INSERT INTO fav_accounts (uid) VALUES ($1) ON CONFLICT (uid) DO UPDATE SET seq = fav_accounts.seq RETURNING seq, live, keys",

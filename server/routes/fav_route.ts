@@ -3,7 +3,7 @@ import { ok, type Envelope } from "../envelope.ts";
 import { fields } from "../fields.ts";
 import { actionForms, form, type FormBody } from "../forms.ts";
 import { favBodyLimit } from "../limits.ts";
-import { PushTooOften } from "../services/favourites.ts";
+import { pullAnswer, PushTooOften } from "../services/favourites.ts";
 import type { Services } from "../services/services.ts";
 
 const { bao, uid, device, changes, since } = fields;
@@ -46,7 +46,7 @@ export const favRoute: FastifyPluginAsync<Services> = async (app, { sessions, fa
             return reply.code(429).header("retry-after", String(error.retryAfter)).header("access-control-expose-headers", "Retry-After").send(answer);
           }
         case "pull":
-          return ok(await favourites.pull(owner, body.since ?? ""), "获取成功");
+          return reply.type("application/json; charset=utf-8").send(pullAnswer(await favourites.pull(owner, body.since ?? ""), "获取成功"));
       }
     },
   );

@@ -5,10 +5,10 @@ import { TranslateBean } from "../../src/widgets/translate_bean.ts";
 import { Refusal } from "../envelope.ts";
 import type { FavouriteChange } from "../repository/account_repository.ts";
 
-export const maxChangesPerPush = 500;
-export const maxRecordBytes = 64 * 1024;
+const maxChangesPerPush = 500;
+const maxRecordBytes = 64 * 1024;
 /** A device's clock may run ahead of the server's by at most this much. */
-export const maxClockLeadMs = 5 * 60_000;
+const maxClockLeadMs = 5 * 60_000;
 
 /** The array, its changes and their records: nothing in a push nests deeper. */
 const maxDepth = 3;
@@ -21,12 +21,12 @@ const utf8 = new TextEncoder();
 const badJson = "收藏数据格式无效";
 
 /** MD5 of the UTF-8 bytes of `text` in lower-case hex, as the app keys its favourites box. */
-export function favouriteKey(text: string): string {
+function favouriteKey(text: string): string {
   return bytesToHex(md5(utf8.encode(text)));
 }
 
 /** How deep the arrays and objects of a JSON text nest; strings are skipped. */
-export function nestingDepth(text: string): number {
+function nestingDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
   for (let i = 0; i < text.length; i++) {
@@ -43,7 +43,7 @@ export function nestingDepth(text: string): number {
 }
 
 /** What is wrong with a record as the favourites box would read it back, or undefined. */
-export function recordProblem(record: JsonObject): string | undefined {
+function recordProblem(record: JsonObject): string | undefined {
   const unknown = Object.keys(record).find((member) => !recordMembers.has(member));
   if (unknown !== undefined) return `内容含未知字段“${unknown.slice(0, 32)}”`;
   try {

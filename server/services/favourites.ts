@@ -1,24 +1,30 @@
 import type { Clock } from "../clock.ts";
-import { Refusal } from "../envelope.ts";
+import { Refusal, statusOk } from "../envelope.ts";
 import type { Limits } from "../limits.ts";
 import type { RateLimiter } from "../rate_limiter.ts";
-import type { AccountRepository } from "../repository/account_repository.ts";
+import type { AccountRepository, FavouriteEntry } from "../repository/account_repository.ts";
 import { parseChanges } from "./fav_changes.ts";
 
 /** Entries per pull answer. */
-export const pullPageSize = 500;
-
-export interface PulledFavourite {
-  key: string;
-  record: object | null;
-  time: number;
-  device: string;
-}
+const pullPageSize = 500;
 
 export interface FavouritesPage {
-  changes: PulledFavourite[];
+  entries: FavouriteEntry[];
   cursor: string;
   more: boolean;
+}
+
+/**
+ * The envelope of a pull as JSON text. Stored records go in as the text they are kept as,
+ * which JSON.stringify made at push time: parsing and writing 500 of them again took
+ * about as long as reading them from the database.
+ */
+export function pullAnswer(page: FavouritesPage, msg: string): string {
+  const changes = page.entries.map(
+    (e) => `{"key":${JSON.stringify(e.key)},"record":${e.record ?? "null"},"time":${e.time},"device":${JSON.stringify(e.device)}}`,
+  );
+  const results = `{"changes":[${changes.join(",")}],"cursor":${JSON.stringify(page.cursor)},"more":${page.more}}`;
+  return `{"results":${results},"status":${statusOk},"msg":${JSON.stringify(msg)}}`;
 }
 
 /** A push refused for coming too often; the client waits `retryAfter` seconds. */
@@ -63,10 +69,6 @@ export class Favourites {
     const entries = await this.#deps.repository.pullFavourites(uid, after, pullPageSize + 1);
     const page = entries.slice(0, pullPageSize);
     const last = page.at(-1);
-    return {
-      changes: page.map(({ key, record, time, device }) => ({ key, record: record === null ? null : (JSON.parse(record) as object), time, device })),
-      cursor: last ? String(last.seq) : since,
-      more: entries.length > pullPageSize,
-    };
+    return { entries: page, cursor: last ? String(last.seq) : since, more: entries.length > pullPageSize };
   }
 }
