@@ -11,6 +11,12 @@ export interface OnDemand<M> {
 
 const everyModule: OnDemand<unknown>[] = [];
 
+/** What React's `use` looks for on a promise that has already settled. */
+interface FulfilledThenable<M> {
+  status: "fulfilled";
+  value: M;
+}
+
 /**
  * Registers a module for the idle prefetch; `load` is a dynamic `import()`. `prepare` runs once
  * the prefetch has brought the module, for work that would otherwise wait for its first use.
@@ -21,15 +27,23 @@ export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => voi
     loaded: undefined,
     prefetch: () => entry.load().then((module) => prepare?.(module)),
     load() {
-      pending ??= load().then(
-        (module) => (entry.loaded = module),
+      if (pending) return pending;
+      const fetching: Promise<M> & Partial<FulfilledThenable<M>> = load().then(
+        (module) => {
+          entry.loaded = module;
+          // Marked the way React's `use` reads a settled promise: a render after this takes
+          // the module at once instead of suspending for a turn.
+          Object.assign(fetching, { status: "fulfilled", value: module });
+          return module;
+        },
         (error: unknown) => {
           // A failed fetch (a dropped connection) is tried again at the next use.
           pending = undefined;
           throw error;
         },
       );
-      return pending;
+      pending = fetching;
+      return fetching;
     },
   };
   everyModule.push(entry);
@@ -47,7 +61,9 @@ export function lazyComponent<M, P extends object>(
 ): FunctionComponent<P> {
   const module = onDemand(load, prepare);
   function Loaded(props: P): ReactNode {
-    const Component = pick(module.loaded ?? use(module.load()));
+    // Always `use`, never only while the module is missing: React refuses a `use` that
+    // suspended once and is then skipped when the render is retried.
+    const Component = pick(use(module.load()));
     return <Component {...props} />;
   }
   function LazyComponent(props: P): ReactNode {
