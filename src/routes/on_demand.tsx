@@ -27,14 +27,12 @@ export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => voi
     loaded: undefined,
     prefetch: () => entry.load().then((module) => prepare?.(module)),
     load() {
-      if (pending) return pending;
-      const fetching: Promise<M> & Partial<FulfilledThenable<M>> = load().then(
+      pending ??= load().then(
         (module) => {
-          entry.loaded = module;
           // Marked the way React's `use` reads a settled promise: a render after this takes
           // the module at once instead of suspending for a turn.
-          Object.assign(fetching, { status: "fulfilled", value: module });
-          return module;
+          Object.assign(pending as Promise<M>, { status: "fulfilled", value: module } satisfies FulfilledThenable<M>);
+          return (entry.loaded = module);
         },
         (error: unknown) => {
           // A failed fetch (a dropped connection) is tried again at the next use.
@@ -42,8 +40,7 @@ export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => voi
           throw error;
         },
       );
-      pending = fetching;
-      return fetching;
+      return pending;
     },
   };
   everyModule.push(entry);
