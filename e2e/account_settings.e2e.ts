@@ -95,7 +95,7 @@ test.describe("the profile settings page", () => {
     await expect(row(app, "昵称")).toBeFocused();
     await expect(row(app, "昵称").locator(".SettingPage-rowValue")).toHaveText("");
     expect(postsOf(posts, "/user/", "update")).toEqual([]);
-    await expect(app.getByRole("status")).toHaveCount(0);
+    await expect(app.locator(".Overlay-toast")).toHaveCount(0);
   });
 
   test("choosing 男 in the sex sheet sends 1 and shows 男; a cancelled sheet sends nothing", async ({ app, backend }) => {

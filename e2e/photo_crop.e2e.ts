@@ -223,7 +223,7 @@ test.describe("the crop page", () => {
     await expect.poll(() => logs.some((l) => l.startsWith("uncaught error"))).toBe(true);
     await expect(confirm(app)).toBeVisible();
     await expect(app.getByTestId("loading")).toHaveCount(0);
-    await expect(app.getByRole("status")).toHaveCount(0);
+    await expect(app.locator(".Overlay-toast")).toHaveCount(0);
     expect(cloud.requests).toEqual([]);
   });
 });

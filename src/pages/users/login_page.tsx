@@ -5,7 +5,7 @@ import { getUniqueId, showToast } from "../../common/common.ts";
 import { signatureBlue } from "../../common/colors.ts";
 import { clientFailureMessage, HttpController } from "../../controllers/http_controller.ts";
 import { UserController } from "../../controllers/user_controller.ts";
-import { digitsOnly } from "../../extensions/string_ext.ts";
+import { digitsOnly } from "../../extensions/digits.ts";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
 import { errorText, toolkitLog } from "../../platform/log.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { digitsOnly } from "./string_ext.ts";
+import { digitsOnly } from "./digits.ts";
 
 describe("digitsOnly", () => {
   it.each<[string, string, number?]>([
