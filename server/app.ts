@@ -1,4 +1,5 @@
 import formbody from "@fastify/formbody";
+import { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from "fastify";
 import { addressKey } from "./client_address.ts";
 import { systemClock, type Clock } from "./clock.ts";
@@ -146,8 +147,9 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
  */
 function closeUnreadBodies(app: FastifyInstance, graceMs: number): void {
   app.addHook("onResponse", async (request) => {
-    if (request.raw.complete) return;
     const socket = request.raw.socket;
+    // Injected requests have no connection to hold.
+    if (request.raw.complete || !(socket instanceof Socket)) return;
     const closing = setTimeout(() => socket.destroy(), graceMs).unref();
     socket.once("close", () => clearTimeout(closing));
     request.raw.once("end", () => clearTimeout(closing));
