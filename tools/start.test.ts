@@ -58,15 +58,26 @@ async function occupiedPort(): Promise<{ server: Server; port: number }> {
   return { server, port: typeof address === "object" && address ? address.port : 0 };
 }
 
-afterEach(() => {
-  for (const child of running.splice(0)) {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
   }
-});
+}
+
+// A SIGTERM lets an instance still running stop the services it started in groups of their
+// own; a SIGKILL would leave them running. What does not end in time is killed.
+afterEach(async () => {
+  await Promise.all(
+    running.splice(0).map(async (child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      signalGroup(child, "SIGTERM");
+      if ((await Promise.race([ended, new Promise((resolve) => setTimeout(() => resolve("late"), 10_000))])) === "late") signalGroup(child, "SIGKILL");
+    }),
+  );
+}, 15_000);
 
 describe("npm start", () => {
   it.each([

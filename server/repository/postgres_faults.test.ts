@@ -65,13 +65,15 @@ describe.skipIf(!url)("the backend on a PostgreSQL server in trouble", () => {
     await admin.connect();
     try {
       // Holds the number's row lock, so the next code request waits on it until it is ended.
+      const holder = (await admin.query<{ pid: number }>("SELECT pg_backend_pid() AS pid")).rows[0]?.pid;
       await admin.query("BEGIN");
       await admin.query("SELECT * FROM code_locks WHERE tel = $1 FOR UPDATE", [tel]);
       const waiting = h.post("/user/", { tel, action: "checked" });
       const killer = new pg.Client({ connectionString: schema.url });
       await killer.connect();
       await vi.waitFor(async () => {
-        const ended = await killer.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND pid <> pg_backend_pid()");
+        // Only the request waiting on this test's lock: other tests share the server.
+        const ended = await killer.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))", [holder]);
         expect(ended.rowCount).toBeGreaterThan(0);
       });
       await killer.end();
