@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
 import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
 import { drawBlockPhoto, pickPhoto } from "./photo_fixtures.ts";
+import { liveBoxKeys } from "./opfs.ts";
 
 test.use({ launchOptions: fakeMicrophone(audioFixture("speech-zh.wav")) });
 
@@ -114,6 +115,8 @@ test.describe("the translation history", () => {
     await app.getByRole("button", { name: "清空" }).click();
     await dialog.getByRole("button", { name: "清空" }).click();
     await expect(app.getByText("暂无翻译记录")).toBeVisible();
+    // The list empties at once; the file follows a moment later.
+    await expect.poll(() => liveBoxKeys(app, "history.box")).toEqual([]);
     await app.reload();
     await openHistory(app);
     await expect(app.getByText("暂无翻译记录")).toBeVisible();

@@ -4,7 +4,7 @@ import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
 
 test.use({ launchOptions: fakeMicrophone(audioFixture("speech-zh.wav")) });
 
-const shownToasts = (app: Page) => app.getByRole("status");
+const shownToasts = (app: Page) => app.locator(".Overlay-toast");
 
 test("shows the app's own text for a speech error and at most 100 characters of a backend's message", async ({ app, cloud, backend }) => {
   // The speech service's own message: English, and as long as one seen in the field.

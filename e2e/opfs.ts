@@ -29,8 +29,23 @@ export async function readOpfsFile(page: Page, path: string): Promise<Uint8Array
 }
 
 /** Every frame of the favourites file, decoded the way the store decodes it. */
-export async function favouriteFrames(page: Page): Promise<FrameRead[]> {
-  const data = (await readOpfsFile(page, "documents/fav.box")) ?? new Uint8Array(0);
+export function favouriteFrames(page: Page): Promise<FrameRead[]> {
+  return boxFrames(page, "fav.box");
+}
+
+/** The keys a box file holds once its frames are replayed. */
+export async function liveBoxKeys(page: Page, name: string): Promise<string[]> {
+  const live = new Set<string>();
+  for (const frame of await boxFrames(page, name)) {
+    if (frame.kind === "record") live.add(String(frame.key));
+    if (frame.kind === "deletion") live.delete(String(frame.key));
+  }
+  return [...live];
+}
+
+/** Every frame of the box file `name` in the documents folder, decoded the way the store decodes it. */
+async function boxFrames(page: Page, name: string): Promise<FrameRead[]> {
+  const data = (await readOpfsFile(page, `documents/${name}`)) ?? new Uint8Array(0);
   const adapters = new AdapterRegistry([new TranslateBeanAdapter()]);
   const frames: FrameRead[] = [];
   for (let offset = 0; offset < data.length; ) {

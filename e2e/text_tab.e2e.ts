@@ -108,7 +108,7 @@ test.describe("the text tab", () => {
     await translate(app).click();
     await expect(toast(app, "已切换为英文→中文")).toBeVisible();
     await expect(pair(app)).toHaveText("英文中文");
-    await expect(pair(app)).toHaveAccessibleName("英文 到 中文，切换语言");
+    await expect(pair(app)).toHaveAccessibleName("英文中文，切换语言");
     await expect(result(app)).toHaveText("早上好");
     expect(sent()).toEqual([["Good morning", "en", "zh"]]);
 
