@@ -8,11 +8,13 @@ import { validationMessage, type FieldMessages } from "./forms.ts";
 import { defaultTimeouts, formBodyLimit, withDefaults, type ConnectionTimeouts, type Limits } from "./limits.ts";
 import { RateLimiter } from "./rate_limiter.ts";
 import { busyLine, StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
+import { favRoute } from "./routes/fav_route.ts";
 import { fileRoute } from "./routes/file_route.ts";
-import { healthRoute } from "./routes/health_route.ts";
+import { healthRoute, livenessRoute } from "./routes/health_route.ts";
 import { tousuRoute } from "./routes/tousu_route.ts";
 import { userRoute } from "./routes/user_route.ts";
 import { Accounts } from "./services/accounts.ts";
+import { Favourites } from "./services/favourites.ts";
 import { Pruner } from "./services/pruner.ts";
 import { Sessions } from "./services/sessions.ts";
 import type { Services } from "./services/services.ts";
@@ -91,7 +93,8 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   const limiter = new RateLimiter(repository, clock);
   const sessions = new Sessions(repository, clock, limits);
   const accounts = new Accounts({ repository, sessions, smsSender, limiter, clock, limits });
-  const services: Services = { repository, accounts, sessions, limiter, limits, clock, publicUrl: options.publicUrl };
+  const favourites = new Favourites({ repository, limiter, clock, limits });
+  const services: Services = { repository, accounts, sessions, favourites, limiter, limits, clock, publicUrl: options.publicUrl };
 
   // Ended sessions and spent limits are deleted on a timer, not only when their user comes back.
   const pruner = new Pruner(repository, clock, limits);
@@ -138,6 +141,7 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   await app.register(userRoute, services);
   await app.register(fileRoute, services);
   await app.register(tousuRoute, services);
+  await app.register(favRoute, services);
 };
 
 /**
@@ -171,6 +175,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     frameworkErrors: (_error, request, reply) => answer(request, reply.header("cache-control", "no-store"), 400, messages.badFormat),
   });
   closeUnreadBodies(app, timeouts.refusedBodyMs);
+  // Load balancers and process managers probe /health at the root, beside the app's own one.
+  void app.register(livenessRoute);
   void app.register(accountApp, { ...options, prefix: apiPrefix });
   // Paths outside the API: the same envelope, and no cache may keep it.
   app.setNotFoundHandler((request, reply) => answer(request, reply.header("cache-control", "no-store"), 404, messages.notFound));
