@@ -3,7 +3,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { chromiumPath } from "../tools/chromium_path.ts";
 import { settingKeys, type Settings } from "../src/config.ts";
-import { appBuild } from "./builds.ts";
+import { appBuild, preferencePath } from "./builds.ts";
 import { serveFolder, type StaticServer } from "./static_server.ts";
 
 /** The settings the app starts with; nothing is called during a start without a signed-in user. */
@@ -27,15 +27,26 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** A phone-sized page of the app's origin with the privacy consent given, as on every start but the first; not yet on the app. */
-export async function consentedPage(browser: Browser, app: StaticServer): Promise<Page> {
+export function consentedPage(browser: Browser, app: StaticServer): Promise<Page> {
+  return pageWithPreferences(browser, app, "assets/files/policy.html", { key_policy: true });
+}
+
+/**
+ * A phone-sized page of the server's origin whose preference file holds `preferences`, laid
+ * out from `visit`, a page of that origin that reads nothing itself.
+ */
+export async function pageWithPreferences(browser: Browser, server: StaticServer, visit: string, preferences: object): Promise<Page> {
   const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN" })).newPage();
-  await page.goto(`${app.url}assets/files/policy.html`);
-  await page.evaluate(async () => {
-    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", { create: true });
-    const writable = await (await documents.getFileHandle("preferences.json", { create: true })).createWritable();
-    await writable.write(JSON.stringify({ key_policy: true }));
-    await writable.close();
-  });
+  await page.goto(`${server.url}${visit}`);
+  await page.evaluate(
+    async ({ path: [folder, file], text }) => {
+      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+      const writable = await (await documents.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    { path: preferencePath, text: JSON.stringify(preferences) },
+  );
   return page;
 }
 
@@ -44,9 +55,13 @@ export function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+/** The binding a page calls, through the DevTools protocol, once a mark of `markWhenShown` is made. */
+export const shownBinding = "lumetraBenchShown";
+
 /**
  * A page script that marks `name` the moment an element matching `selector` is in the page and
- * laid out. Kept as text: the runner's compiler wraps functions in helpers the page does not have.
+ * laid out, and tells the driver through its binding where one is installed. Kept as text: the
+ * runner's compiler wraps functions in helpers the page does not have.
  */
 export function markWhenShown(selector: string, name: string): string {
   return `(() => {
@@ -58,6 +73,7 @@ export function markWhenShown(selector: string, name: string): string {
       if (!shown()) return;
       observer.disconnect();
       performance.mark(${JSON.stringify(name)});
+      globalThis.${shownBinding}?.(${JSON.stringify(name)});
     });
     observer.observe(document, { childList: true, subtree: true });
   })();`;

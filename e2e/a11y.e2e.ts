@@ -1,7 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import { appPages, settled } from "./app_pages.ts";
+import { appPages, axeViolations, settled } from "./app_pages.ts";
 import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
 
 // The recorder page among the screens records, and a fake microphone can only be given at launch.
@@ -94,9 +93,7 @@ for (const row of appPages) {
     test("has no accessibility violation but colour contrast", async ({ app }) => {
       await row.open(app);
       await settled(app);
-      // The colours are the app's fixed palette, so contrast is judged by design, not here.
-      const { violations } = await new AxeBuilder({ page: app }).disableRules(["color-contrast"]).analyze();
-      expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+      expect(await axeViolations(app)).toEqual([]);
     });
 
     test("lets Tab reach every control, each with a visible focus", async ({ app }) => {

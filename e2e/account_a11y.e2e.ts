@@ -1,17 +1,8 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { mineTab, openLogin, signInThroughApp } from "./account_steps.ts";
+import { axeViolations } from "./app_pages.ts";
 import { drawBlockPhoto } from "./photo_fixtures.ts";
-
-/**
- * Axe's findings on what is shown, colour contrast aside (the signature blue is the maker's).
- * The main page's tab bar is checked with the main page, not here.
- */
-async function violations(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).disableRules(["color-contrast"]).exclude(".TabBar").analyze();
-  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 /** Elements of the shown route or dialog that stick out of the window sideways. */
 function overflowing(page: Page): Promise<string[]> {
@@ -82,7 +73,7 @@ for (const width of [390, 195]) {
       for (const step of steps) {
         await step.reach(app);
         await settled(app);
-        expect(await violations(app), step.name).toEqual([]);
+        expect(await axeViolations(app), step.name).toEqual([]);
         expect(await overflowing(app), step.name).toEqual([]);
       }
     });
@@ -92,7 +83,7 @@ for (const width of [390, 195]) {
       for (const step of signedInSteps) {
         await step.reach(app);
         await settled(app);
-        expect(await violations(app), step.name).toEqual([]);
+        expect(await axeViolations(app), step.name).toEqual([]);
         expect(await overflowing(app), step.name).toEqual([]);
       }
     });

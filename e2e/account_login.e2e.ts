@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import {
   agreement,
@@ -88,16 +89,36 @@ test.describe("the login page", () => {
     await expect(app.getByRole("button", { name: "点击登录" })).toBeVisible();
   });
 
-  test("sends the number trimmed and the code as typed, with a trailing space", async ({ app, backend }) => {
+  test("keeps only the digits typed or pasted into the number and the code, full-width ones as ASCII, and sends them", async ({ app, backend, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     const posts = recordBackendPosts(app, backend);
     await openLogin(app);
-    await phoneField(app).fill(" 1380000000");
-    await codeField(app).fill("123456 ");
+    const paste = async (field: typeof phoneField, text: string) => {
+      await app.evaluate((value) => navigator.clipboard.writeText(value), text);
+      await field(app).focus();
+      await app.keyboard.press("ControlOrMeta+A");
+      await app.keyboard.press("ControlOrMeta+V");
+    };
+    for (const field of [phoneField, codeField]) {
+      for (const [typed, kept] of [
+        ["12ab34", "1234"],
+        ["1😀2", "12"],
+        ["１２３４５６", "123456"],
+      ] as const) {
+        await field(app).fill("");
+        await field(app).pressSequentially(typed);
+        await expect(field(app), typed).toHaveValue(kept);
+      }
+      await paste(field, " 138 0000 0000 ");
+      await expect(field(app)).toHaveValue("13800000000");
+    }
+    await paste(codeField, " １２３ ４５６ ");
+    await expect(codeField(app)).toHaveValue("123456");
     await agreement(app).click();
     await loginButton(app).click();
     await expect.poll(() => postsOf(posts, "/user/", "login").length).toBe(1);
     const form = postsOf(posts, "/user/", "login")[0]?.form;
-    expect([form?.get("tel"), form?.get("checked")]).toEqual(["1380000000", "123456 "]);
+    expect([form?.get("tel"), form?.get("checked")]).toEqual(["13800000000", "123456"]);
   });
 
   const refusals = [
@@ -147,6 +168,40 @@ test.describe("the login page", () => {
     await app.getByRole("heading", { name: "登 录" }).click();
     await expect(phoneField(app)).not.toBeFocused();
     await expect(clear).toHaveCount(0);
+  });
+
+  test("opens with the focus on the number; Tab reaches each clear button, which empties its field and gives the focus back; never the body, one ring at a time", async ({ app }) => {
+    await openLogin(app);
+    await expect(phoneField(app)).toBeFocused();
+    /** What has the focus, and every element that draws a focus ring. */
+    const focus = () =>
+      app.evaluate(() => {
+        const name = (element: Element) => element.getAttribute("aria-label") ?? element.textContent?.trim() ?? element.tagName;
+        const rings = [...document.querySelectorAll("*")].filter((element) => {
+          const style = getComputedStyle(element);
+          return style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0;
+        });
+        return { active: document.activeElement === document.body ? "body" : name(document.activeElement ?? document.body), rings: rings.map(name) };
+      });
+    await phoneField(app).fill(tel);
+    await codeField(app).fill("123456");
+    await phoneField(app).focus();
+    const stops: string[] = [];
+    // From the number to the page's last control (the mark, named by the line beside it, has no text); past it Tab leaves the page.
+    for (let step = 0; step < 9; step += 1) {
+      const { active, rings } = await focus();
+      expect(active, stops.join(" → ")).not.toBe("body");
+      expect(rings, `rings at ${active}`).toHaveLength(1);
+      stops.push(active);
+      await app.keyboard.press("Tab");
+    }
+    expect(stops).toEqual(["手机号", "清除", "验证码", "清除", "获取验证码", "登录", "", "《隐私政策》", "《用户协议》"]);
+    await codeField(app).focus();
+    await app.keyboard.press("Tab");
+    await app.keyboard.press("Enter");
+    await expect(codeField(app)).toHaveValue("");
+    await expect(codeField(app)).toBeFocused();
+    expect((await focus()).rings).toHaveLength(1);
   });
 
   test("a refused code request shows the backend's message and leaves the code button enabled", async ({ app, backend }) => {
@@ -226,5 +281,36 @@ test.describe("the login page", () => {
     expect(postsOf(posts, "/user/", "login")).toHaveLength(1);
     await expect(app.locator(".Tab4Page-user")).toContainText("昵称未设置");
     await expect(toast(app, "登录失败")).toHaveCount(0);
+  });
+});
+
+test.describe("the login page at 195 wide", () => {
+  test.use({ viewport: { width: 195, height: 700 } });
+
+  /** How much wider the code field's text box is than six digits in its own font, and whether it overlaps the code button. */
+  const codeRoom = (page: Page) =>
+    codeField(page).evaluate((input: HTMLInputElement) => {
+      const context = document.createElement("canvas").getContext("2d");
+      if (!context) throw new Error("no canvas");
+      context.font = getComputedStyle(input).font;
+      const box = input.getBoundingClientRect();
+      const button = document.querySelector(".LoginPage-codeButton")?.getBoundingClientRect();
+      const overlaps = !!button && box.left < button.right && button.left < box.right && box.top < button.bottom && button.top < box.bottom;
+      return { spare: Math.floor(input.clientWidth - context.measureText("000000").width), overlaps, fits: input.scrollWidth <= input.clientWidth };
+    });
+
+  test("keeps room for six digits in the code field, its clear button shown, before and during the countdown", async ({ app, backend }) => {
+    await openLogin(app);
+    const fits = { spare: expect.any(Number), overlaps: false, fits: true };
+    await codeField(app).fill("123456");
+    await expect(app.locator(".LoginPage-code").getByRole("button", { name: "清除" })).toBeVisible();
+    const before = await codeRoom(app);
+    expect(before).toEqual(fits);
+    expect(before.spare).toBeGreaterThanOrEqual(0);
+    await requestCode(app, backend, tel);
+    await codeField(app).fill("654321");
+    const during = await codeRoom(app);
+    expect(during).toEqual(fits);
+    expect(during.spare).toBeGreaterThanOrEqual(0);
   });
 });

@@ -6,20 +6,28 @@ import { installSpeechRecorder } from "./speech_recorder.ts";
 const card = (page: Page) => page.locator(".Tab4Page-user");
 
 test.describe("the Mine tab's user card", () => {
-  // A stored user the backend does not know: the refresh after start is refused and the record stays.
+  // A stored user whose refresh after start fails on the server's side: the record stays.
+  const long = "长".repeat(5000);
   const stored = [
     { name: "without a nickname or avatar", user: { uid: "u1", name: null, userpic: null }, nickname: "昵称未设置" },
     { name: "with an empty nickname", user: { uid: "u1", name: "", userpic: "" }, nickname: "昵称未设置" },
     { name: "with an avatar that cannot be loaded", user: { uid: "u1", name: "小明", userpic: "http://127.0.0.1:9/missing.jpg" }, nickname: "小明" },
+    { name: "with a nickname of 5000 characters", user: { uid: "u1", name: long, userpic: null }, nickname: long },
   ];
   for (const { name, user, nickname } of stored) {
-    test(`signed in ${name}, it shows the default picture and "${nickname}"`, async ({ page, appSettings }) => {
+    test(`signed in ${name}, it shows the default picture and "${nickname.slice(0, 8)}" on one line`, async ({ page, appSettings, backend }) => {
       await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+      await page.route(`${backend.url}/api/app//user/`, (route) => route.fulfill({ json: { results: null, status: 500, msg: "服务器繁忙，请稍后再试" } }));
       await page.addInitScript(installSpeechRecorder);
       await writePreferenceFile(page, JSON.stringify({ key_policy: true, key_user: { zhuce: null, sex: null, tel: "13800000000", lasttime: null, ...user } }));
       await page.goto("/");
       await mineTab(page).click();
       await expect(card(page).locator(".Tab4Page-name")).toHaveText(nickname);
+      // One line at most, cut with an ellipsis: the card keeps its 3 : 2 shape.
+      expect(await card(page).evaluate((element) => {
+        const shown = element.querySelector(".Tab4Page-name") as HTMLElement;
+        return { ratio: Math.round((element.clientWidth / element.clientHeight) * 10) / 10, lines: Math.round(shown.clientHeight / parseFloat(getComputedStyle(shown).lineHeight)), ellipsis: getComputedStyle(shown).textOverflow };
+      })).toEqual({ ratio: 1.5, lines: 1, ellipsis: "ellipsis" });
       await expect(card(page).getByRole("img", { name: "头像" })).toHaveAttribute("src", "assets/images/def_head.png");
       // Once a broken address has failed only the default picture is left.
       await expect(card(page).locator("img")).toHaveCount(1);

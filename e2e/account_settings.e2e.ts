@@ -16,8 +16,8 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "个人信息" })).toBeVisible();
 }
 
-/** The user record in the app's preference file, read once the file is whole (it may be mid-write). */
-async function storedUser(page: Page): Promise<{ uid: string; userpic: string | null }> {
+/** The user record in the app's preference file, read once the file is whole (it may be mid-write); undefined when signed out. */
+async function storedUser(page: Page): Promise<{ uid: string; userpic: string | null } | undefined> {
   let user: { uid: string; userpic: string | null } | undefined;
   await expect
     .poll(async () => {
@@ -30,10 +30,10 @@ async function storedUser(page: Page): Promise<{ uid: string; userpic: string | 
       }
     })
     .toBe(true);
-  return user as { uid: string; userpic: string | null };
+  return user;
 }
 
-const userUid = async (page: Page) => (await storedUser(page)).uid;
+const userUid = async (page: Page) => (await storedUser(page))?.uid ?? "";
 
 /** The account's record as the backend has it, asked with the token the app holds. */
 async function backendRecord(page: Page, backend: RunningServer): Promise<Record<string, unknown>> {
@@ -52,10 +52,10 @@ test.describe("the profile settings page", () => {
     expect(logs.filter((line) => secrets.some((secret) => line.includes(secret)))).toEqual([]);
   });
 
-  test("shows the number, no nickname for a new account and 女 for an absent sex", async ({ app }) => {
+  test("shows the number, no nickname for a new account and 未设置 for an absent sex", async ({ app }) => {
     await expect(row(app, "手机号")).toContainText(tel);
     await expect(row(app, "昵称").locator(".SettingPage-rowValue")).toHaveText("");
-    await expect(row(app, "性别")).toContainText("女");
+    await expect(row(app, "性别").locator(".SettingPage-rowValue")).toHaveText("未设置");
   });
 
   test("sends a nickname with its surrounding spaces, stores it so, and shows it on both pages", async ({ app, backend }) => {
@@ -63,6 +63,11 @@ test.describe("the profile settings page", () => {
     await row(app, "昵称").click();
     const field = dialog(app, "修改昵称").getByRole("textbox", { name: "请输入昵称" });
     await expect(field).toBeFocused();
+    // Its focus shows as the blue underline alone, not boxed by the app's ring.
+    expect(await field.evaluate((input) => {
+      const style = getComputedStyle(input);
+      return [style.outlineStyle, style.boxShadow, style.borderBottomColor, style.borderBottomWidth];
+    })).toEqual(["none", "none", "rgb(90, 179, 245)", "2px"]);
     await field.fill("  小明  ");
     await dialog(app, "修改昵称").getByRole("button", { name: "确认" }).click();
     await expect(toast(app, "修改成功")).toBeVisible();
@@ -90,7 +95,7 @@ test.describe("the profile settings page", () => {
     await expect(row(app, "昵称")).toBeFocused();
     await expect(row(app, "昵称").locator(".SettingPage-rowValue")).toHaveText("");
     expect(postsOf(posts, "/user/", "update")).toEqual([]);
-    await expect(app.getByRole("status")).toHaveCount(0);
+    await expect(app.locator(".Overlay-toast")).toHaveCount(0);
   });
 
   test("choosing 男 in the sex sheet sends 1 and shows 男; a cancelled sheet sends nothing", async ({ app, backend }) => {
@@ -122,20 +127,57 @@ test.describe("the profile settings page", () => {
   });
 
   test("a refused account deletion shows the backend's message and still ends on the login page, the user signed in beneath", async ({ app, backend }) => {
-    // Another client ends the account first, so the app's own deletion is refused.
-    const token = (await storedToken(app)) ?? "";
-    const uid = await userUid(app);
-    expect((await postToBackend(backend, "/user/", { action: "exit", uid }, token)).status).toBe(0);
-
+    await app.route(`${backend.url}/api/app//user/`, (route) =>
+      new URLSearchParams(route.request().postData() ?? "").get("action") === "exit"
+        ? route.fulfill({ json: { results: null, status: 500, msg: "服务器繁忙，请稍后再试" } })
+        : route.continue(),
+    );
     await app.getByRole("button", { name: "注销账户" }).click();
     const confirm = dialog(app, "注销帐号");
     await expect(confirm).toContainText("将会删除您帐号中的所有数据，确定注销？");
     await confirm.getByRole("button", { name: "注销" }).click();
-    await expect(toast(app, "登录已失效，请重新登录")).toBeVisible();
+    await expect(toast(app, "服务器繁忙，请稍后再试")).toBeVisible();
     await expect(app.getByRole("heading", { name: "登 录" })).toBeVisible();
     await expect(confirm).toHaveCount(0);
     await app.getByRole("button", { name: "关闭" }).click();
     await expect(app.locator(".Tab4Page-name")).toHaveText("昵称未设置");
+  });
+
+  test("a session ended on the server signs the device out at the next action, opening the login page once; a reload stays signed out", async ({ app, backend, logs }) => {
+    const loginsOpened = () => logs.filter((line) => line === "tarvex: open route /login").length;
+    /** Ends the app's session from another client, then takes one action on the settings page. */
+    const endOnServerThen = async (act: () => Promise<void>) => {
+      const uid = await userUid(app);
+      expect((await postToBackend(backend, "/user/", { action: "logout", uid }, (await storedToken(app)) ?? "")).status).toBe(0);
+      const opened = loginsOpened();
+      await act();
+      await expect(toast(app, "登录已失效，请重新登录")).toBeVisible();
+      await expect(app.getByRole("heading", { name: "登 录" })).toBeVisible();
+      await expect(app.getByRole("heading", { name: "个人信息" })).toHaveCount(0);
+      expect(await storedToken(app)).toBeNull();
+      await expect.poll(() => storedUser(app)).toBeUndefined();
+      expect(loginsOpened() - opened).toBe(1);
+      await app.getByRole("button", { name: "关闭" }).click();
+      await expect(app.locator(".LoginPage")).toHaveCount(0);
+      await expect(app.getByRole("button", { name: "点击登录" })).toBeVisible();
+    };
+
+    await endOnServerThen(async () => {
+      await row(app, "性别").click();
+      await dialog(app, "选择性别").getByRole("button", { name: "男" }).click();
+    });
+    // The deletion is on its way to the login page itself: still only one opens. Another
+    // number, as the first may not ask for a second code so soon.
+    await signInThroughApp(app, backend, "13800000013");
+    await openSettings(app);
+    await endOnServerThen(async () => {
+      await app.getByRole("button", { name: "注销账户" }).click();
+      await dialog(app, "注销帐号").getByRole("button", { name: "注销" }).click();
+    });
+
+    await app.reload();
+    await mineTab(app).click();
+    await expect(app.getByRole("button", { name: "点击登录" })).toBeVisible();
   });
 
   test("deleting the account removes it on the backend and signs out; 取消 first does nothing", async ({ app, backend }) => {
@@ -190,7 +232,7 @@ test.describe("the profile settings page", () => {
     expect(await shown(".SettingPage-head")).toEqual([decoded.width, decoded.height]);
     await app.getByRole("button", { name: "返回" }).click();
     expect(await shown(".Tab4Page-head")).toEqual([decoded.width, decoded.height]);
-    await expect.poll(async () => (await storedUser(app)).userpic).toBe(url);
+    await expect.poll(async () => (await storedUser(app))?.userpic).toBe(url);
     // The picked copy and the crop were only needed for the upload.
     await expect.poll(() => documentNames(app)).not.toContainEqual(expect.stringMatching(/^(photo|cropped)_/));
   });
@@ -233,21 +275,19 @@ test.describe("the profile settings page", () => {
   });
 
   test("an upload that succeeds followed by a refused update shows the refusal and keeps the old avatar", async ({ app, backend }) => {
-    const token = (await storedToken(app)) ?? "";
-    const uid = await userUid(app);
-    // The account ends elsewhere between the upload and the update.
-    await app.route("**/api/app//user/", async (route) => {
-      if (new URLSearchParams(route.request().postData() ?? "").get("action") === "update") await postToBackend(backend, "/user/", { action: "exit", uid }, token);
-      await route.continue();
-    });
+    await app.route(`${backend.url}/api/app//user/`, (route) =>
+      new URLSearchParams(route.request().postData() ?? "").get("action") === "update"
+        ? route.fulfill({ json: { results: null, status: 400, msg: "请求参数无效" } })
+        : route.continue(),
+    );
     const chooser = app.waitForEvent("filechooser");
     await row(app, "头像").click();
     await dialog(app, "请选择").getByRole("button", { name: "相册" }).click();
     await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 300, height: 300, columns: 2, rows: 2 }) });
     await app.getByRole("button", { name: "完成" }).click();
-    await expect(toast(app, "登录已失效，请重新登录")).toBeVisible();
+    await expect(toast(app, "请求参数无效")).toBeVisible();
     await expect(app.getByTestId("loading")).toHaveCount(0);
     await expect(row(app, "头像").getByRole("img", { name: "当前头像" })).toHaveAttribute("src", "assets/images/def_head.png");
-    expect((await storedUser(app)).userpic).toBeNull();
+    expect((await storedUser(app))?.userpic).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 import { openLogin } from "./account_steps.ts";
 import { drawBlockPhoto, pickPhoto } from "./photo_fixtures.ts";
@@ -97,6 +98,15 @@ export const appPages: readonly AppPageRow[] = [
     },
   },
   {
+    name: "the history page",
+    consented: true,
+    open: async (app) => {
+      await translate(app, "你好", "Hello");
+      await openMineRow(app, "翻译记录", "翻译记录");
+      await expect(app.getByRole("button", { name: "删除" })).toHaveCount(1);
+    },
+  },
+  {
     name: "the privacy policy page",
     consented: true,
     open: async (app) => {
@@ -122,4 +132,13 @@ export async function settled(page: Page): Promise<void> {
       .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
       .every((animation) => animation.playState === "finished"),
   );
+}
+
+/**
+ * Axe's findings on the whole screen, the tab bar included, colour contrast aside: the colours
+ * are the app's fixed palette (the signature blue is the maker's), judged by design, not here.
+ */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
+  return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }

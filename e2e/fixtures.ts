@@ -113,7 +113,23 @@ export async function writePreferenceFile(page: Page, text: string): Promise<voi
 /** The toast showing `text`, if one is shown. */
 export const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
 
+interface Utterance {
+  text: string;
+  lang: string;
+  /** The rate the browser's engine was told to read at. */
+  rate: number;
+}
+
+function utterances(page: Page): Promise<Utterance[]> {
+  return page.evaluate(() => (window as unknown as { __spoken: Utterance[] }).__spoken);
+}
+
 /** What the speech recorder heard, in order. */
-export function spoken(page: Page): Promise<{ text: string; lang: string }[]> {
-  return page.evaluate(() => (window as unknown as { __spoken: { text: string; lang: string }[] }).__spoken);
+export async function spoken(page: Page): Promise<{ text: string; lang: string }[]> {
+  return (await utterances(page)).map(({ text, lang }) => ({ text, lang }));
+}
+
+/** The rate of each utterance the speech recorder heard, in order. */
+export async function spokenRates(page: Page): Promise<number[]> {
+  return (await utterances(page)).map(({ rate }) => rate);
 }

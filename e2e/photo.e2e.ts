@@ -40,6 +40,35 @@ test.describe("photo translation", () => {
     expect([second?.query.q, second?.query.from, second?.query.to]).toEqual(["你好", "en", "zh"]);
   });
 
+  test("keeps English words on two lines apart, and Chinese lines together", async ({ app, cloud }) => {
+    cloud.script.ocr({ lines: ["This is the first", "line of English text"] });
+    cloud.script.ocr({ lines: ["这是第一行", "中文的第二行"] });
+    const sent = () => cloud.requests.filter((r) => r.path === "/api/trans/vip/translate").map((r) => r.query.q);
+    await pickBlocks(app);
+    await confirm(app).click();
+    await expect(recognised(app)).toHaveText("This is the first line of English text");
+    await expect.poll(sent).toEqual(["This is the first line of English text"]);
+    await app.getByRole("button", { name: "返回" }).click();
+    await pickBlocks(app);
+    await confirm(app).click();
+    await expect(recognised(app)).toHaveText("这是第一行中文的第二行");
+    await expect.poll(sent).toEqual(["This is the first line of English text", "这是第一行中文的第二行"]);
+  });
+
+  test("translates only the first 20,000 characters of a runaway answer, says so, and logs no long line", async ({ app, cloud, logs }) => {
+    // One line of 1.75 million characters: about 5 MB of answer.
+    cloud.script.ocr({ lines: ["文".repeat(1_750_000)] });
+    await pickBlocks(app);
+    await confirm(app).click();
+    await expect(toast(app, "文字过长，仅翻译前 20000 字")).toBeVisible();
+    await expect(translation(app)).toHaveText(/^\[demo\]/, { timeout: 20_000 });
+    const sent = cloud.requests.filter((r) => r.path === "/api/trans/vip/translate");
+    expect(sent.length).toBeLessThanOrEqual(20);
+    expect(sent.map((r) => Array.from(r.query.q ?? "").length).reduce((a, b) => a + b, 0)).toBe(20_000);
+    expect(await recognised(app).evaluate((panel) => panel.textContent?.length)).toBe(20_000);
+    expect(logs.filter((line) => line.length > 4000).map((line) => line.length)).toEqual([]);
+  });
+
   test("stars the recognised text with its translation from the action row", async ({ app, cloud }) => {
     cloud.script.ocr({ lines: ["你好"] });
     await pickBlocks(app);
@@ -69,7 +98,7 @@ test.describe("photo translation", () => {
     expect(Buffer.from((await readOpfsFile(app, `documents/${picked[0]}`)) ?? [])).toEqual(buffer);
   });
 
-  test("goes back from the image page to the photo tab, not to the crop page", async ({ app }) => {
+  test("goes back from the image page to the photo tab, not to the crop page, and removes the copy and the crop", async ({ app }) => {
     await pickBlocks(app);
     await confirm(app).click();
     await expect(translation(app)).toHaveText("[demo] Hello");
@@ -77,16 +106,31 @@ test.describe("photo translation", () => {
     await expect(photoTab(app)).toBeVisible();
     await expect(app.getByTestId("crop-rect")).toHaveCount(0);
     await expect(recognised(app)).toHaveCount(0);
+    await expect.poll(async () => (await documentNames(app)).filter((n) => /^(photo|sampled|cropped)_/.test(n))).toEqual([]);
   });
 
-  test("closing the crop page logs the cancelled upload and changes nothing", async ({ app, cloud, logs }) => {
+  test("closing the crop page logs the cancelled upload, sends nothing and removes the copy", async ({ app, cloud, logs }) => {
     await pickBlocks(app);
     const before = await documentNames(app);
+    expect(before.filter((n) => n.startsWith("photo_"))).toHaveLength(1);
     await app.getByRole("button", { name: "关闭" }).click();
     await expect(photoTab(app)).toBeVisible();
     await expect.poll(() => logs).toContain("用户已取消上传");
-    expect(await documentNames(app)).toEqual(before);
+    await expect.poll(() => documentNames(app)).toEqual(before.filter((n) => !n.startsWith("photo_")));
     expect(cloud.requests).toEqual([]);
+  });
+
+  test("opens one chooser for a double tap on a card", async ({ app }) => {
+    await app.getByRole("tab", { name: "照片翻译" }).click();
+    const chooser = app.waitForEvent("filechooser");
+    await app.getByRole("button", { name: "照片翻译" }).dblclick();
+    // The engine shows one chooser at a time: a second one asked for waits behind the first.
+    const choosers = app.locator("input[type=file]");
+    await expect(choosers).toHaveCount(1);
+    await (await chooser).setFiles({ name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, photo) });
+    await expect(app.getByTestId("crop-rect")).toBeVisible();
+    await expect(app.getByRole("main", { name: "裁剪图片" })).toHaveCount(1);
+    await expect(choosers).toHaveCount(0);
   });
 
   test("the system back gesture closes the crop page the same way", async ({ app, logs }) => {
@@ -122,6 +166,8 @@ test.describe("photo translation", () => {
       { when: "only blanks are recognised", ocr: { lines: [" ", "\n"] }, toast: "未识别到文字，请重试" },
       { when: "recognition fails", ocr: { status: 500, body: "busy" }, toast: "服务器被火星人劫持了~" },
       { when: "the service answers with an error", ocr: { error: 282000 }, toast: "服务器被火星人劫持了~" },
+      { when: "the service refuses the image's size", ocr: { error: 216202 }, toast: "图片太小或格式不支持" },
+      { when: "the service refuses the image's format", ocr: { error: 216201 }, toast: "图片太小或格式不支持" },
     ];
     for (const { when, ocr, toast: text } of closing) {
       test(`the image page closes with a toast when ${when}`, async ({ app, cloud }) => {
@@ -134,6 +180,15 @@ test.describe("photo translation", () => {
         expect(cloud.requests.filter((r) => r.path === "/api/trans/vip/translate")).toEqual([]);
       });
     }
+
+    test("a photo of one pixel is refused by the service as too small, and the user is told so", async ({ app, cloud }) => {
+      const buffer = await drawBlockPhoto(app, { width: 1, height: 1, columns: 1, rows: 1 });
+      await pickPhoto(app, { name: "dot.png", mimeType: "image/png", buffer });
+      await confirm(app).click();
+      await expect(toast(app, "图片太小或格式不支持")).toBeVisible();
+      await expect(photoTab(app)).toBeVisible();
+      expect(recognisedImages(cloud)).toHaveLength(1);
+    });
 
     test("the image page closes with a toast when no access token can be had", async ({ app, cloud }) => {
       cloud.script.token({ status: 500, body: "down" });

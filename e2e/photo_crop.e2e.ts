@@ -147,14 +147,67 @@ test.describe("the image sent for recognition", () => {
 });
 
 test.describe("the crop page", () => {
-  test("says the area is wrong when the photo cannot be shown, and stays", async ({ app, cloud }) => {
-    const chooser = app.waitForEvent("filechooser");
+  test("refuses a photo that cannot be decoded with a toast and goes back to the photo tab", async ({ app, cloud, logs }) => {
+    const jpeg = await drawBlockPhoto(app, photo, "image/jpeg");
+    const unreadable = [
+      { name: "empty.jpg", mimeType: "image/jpeg", buffer: Buffer.alloc(0) },
+      { name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("这不是一张图片 / not a picture") },
+      { name: "cut.jpg", mimeType: "image/jpeg", buffer: jpeg.subarray(0, Math.floor(jpeg.length / 2)) },
+      { name: "drawing.svg", mimeType: "image/svg+xml", buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="80"><rect width="100" height="80" fill="red"/></svg>') },
+    ];
+    // Every toast shown, one entry each, also those that have come and gone.
+    await app.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { toastsShown: string[] }).toastsShown = shown;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            for (const toast of [node, ...node.querySelectorAll(".Overlay-toast")]) if (toast.matches(".Overlay-toast")) shown.push(toast.textContent ?? "");
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const toastsShown = () => app.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown);
     await app.getByRole("tab", { name: "照片翻译" }).click();
-    await app.getByRole("button", { name: "照片翻译" }).click();
-    await (await chooser).setFiles({ name: "broken.png", mimeType: "image/png", buffer: Buffer.from("not a picture") });
+    for (const [i, file] of unreadable.entries()) {
+      const chooser = app.waitForEvent("filechooser");
+      await app.getByRole("button", { name: "照片翻译" }).click();
+      await (await chooser).setFiles(file);
+      await expect.poll(toastsShown, { message: file.name }).toEqual(Array(i + 1).fill("图片无法打开，请换一张"));
+      await expect(app.getByRole("main", { name: "裁剪图片" }), file.name).toHaveCount(0);
+      await expect(app.getByRole("button", { name: "拍照翻译" })).toBeVisible();
+    }
+    expect(logs.filter((line) => line.startsWith("uncaught error") || line.includes("区域选择错误"))).toEqual([]);
+    expect(cloud.requests).toEqual([]);
+    // The copies of refused photos are not kept.
+    await expect.poll(async () => (await documentNames(app)).filter((n) => n.startsWith("photo_"))).toEqual([]);
+  });
+
+  test("refuses a photo whose decoding fails only at the crop, when confirm comes first", async ({ app, cloud, logs }) => {
+    const jpeg = await drawBlockPhoto(app, photo, "image/jpeg");
+    // The photo is decoded while it is shown. Held back until the next job, so that the
+    // decoder's verdict comes only once confirm has started the crop.
+    await app.evaluate(() => {
+      const real = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: unknown) => void;
+      let held: (() => void) | undefined;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+        const send = () => real.call(this, message, transfer);
+        if ((message as { op?: string }).op === "open") {
+          held = send;
+          return;
+        }
+        held?.();
+        held = undefined;
+        send();
+      } as typeof Worker.prototype.postMessage;
+    });
+    await pickPhoto(app, { name: "cut.jpg", mimeType: "image/jpeg", buffer: jpeg.subarray(0, Math.floor(jpeg.length / 2)) });
     await confirm(app).click();
-    await expect(app.getByRole("status").filter({ hasText: "区域选择错误" })).toBeVisible();
-    await expect(confirm(app)).toBeVisible();
+    await expect(app.getByRole("status").filter({ hasText: "图片无法打开，请换一张" })).toBeVisible();
+    await expect(app.getByRole("button", { name: "拍照翻译" })).toBeVisible();
+    await expect(app.getByTestId("loading")).toHaveCount(0);
+    expect(logs.filter((line) => line.startsWith("uncaught error"))).toEqual([]);
     expect(cloud.requests).toEqual([]);
   });
 
@@ -170,7 +223,7 @@ test.describe("the crop page", () => {
     await expect.poll(() => logs.some((l) => l.startsWith("uncaught error"))).toBe(true);
     await expect(confirm(app)).toBeVisible();
     await expect(app.getByTestId("loading")).toHaveCount(0);
-    await expect(app.getByRole("status")).toHaveCount(0);
+    await expect(app.locator(".Overlay-toast")).toHaveCount(0);
     expect(cloud.requests).toEqual([]);
   });
 });

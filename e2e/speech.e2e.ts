@@ -31,6 +31,8 @@ async function bundleBridge(): Promise<string> {
   const result = await build({
     configFile: false,
     logLevel: "silent",
+    // A library build leaves this to its user; React, behind the bridge's observable rate, reads it.
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
     plugins: [
       {
         name: "bridge-entry",

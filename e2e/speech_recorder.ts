@@ -6,6 +6,7 @@ export function installSpeechRecorder(): void {
   interface Spoken {
     text: string;
     lang: string;
+    rate: number;
   }
   const spoken: Spoken[] = [];
   const queue: SpeechSynthesisUtterance[] = [];
@@ -17,7 +18,7 @@ export function installSpeechRecorder(): void {
       return;
     }
     speaking = true;
-    spoken.push({ text: utterance.text, lang: utterance.lang });
+    spoken.push({ text: utterance.text, lang: utterance.lang, rate: utterance.rate });
     setTimeout(() => {
       utterance.dispatchEvent(new Event("start"));
       utterance.dispatchEvent(new Event("end"));

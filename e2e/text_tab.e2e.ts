@@ -1,4 +1,5 @@
-import { test, expect, spoken, toast } from "./fixtures.ts";
+import { test, expect, spoken, spokenRates, toast } from "./fixtures.ts";
+import { favouriteFrames } from "./opfs.ts";
 import type { Locator, Page } from "@playwright/test";
 
 const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
@@ -19,7 +20,7 @@ async function pasteInto(field: Locator, text: string): Promise<void> {
 test.describe("the text tab", () => {
   test("starts Chinese to English with an empty input and no result panel", async ({ app }) => {
     await expect(pair(app)).toHaveText("中文英文");
-    await expect(pair(app)).toHaveAccessibleName("中文 到 英文，切换语言");
+    await expect(pair(app)).toHaveAccessibleName("中文英文，切换语言");
     await expect(input(app)).toHaveValue("");
     await expect(result(app)).toHaveCount(0);
     await expect(app.getByText("正在翻译...")).toHaveCount(0);
@@ -58,7 +59,7 @@ test.describe("the text tab", () => {
     await expect(result(app)).toHaveText("Hello");
     await pair(app).click();
     await expect(pair(app)).toHaveText("英文中文");
-    await expect(pair(app)).toHaveAccessibleName("英文 到 中文，切换语言");
+    await expect(pair(app)).toHaveAccessibleName("英文中文，切换语言");
     await expect(app.locator(".Tab1Page-source")).toHaveText("英文");
     await expect(input(app)).toHaveValue("");
     await expect(result(app)).toHaveCount(0);
@@ -99,6 +100,92 @@ test.describe("the text tab", () => {
     });
     await speak.click();
     await expect(toast(app, problem)).toBeVisible();
+  });
+
+  test("turns the direction for text plainly in the other language, and keeps it for mixed text or digits", async ({ app, cloud }) => {
+    const sent = () => cloud.requests.filter((r) => r.path === "/api/trans/vip/translate").map((r) => [r.query.q, r.query.from, r.query.to]);
+    await input(app).fill("Good morning");
+    await translate(app).click();
+    await expect(toast(app, "已切换为英文→中文")).toBeVisible();
+    await expect(pair(app)).toHaveText("英文中文");
+    await expect(pair(app)).toHaveAccessibleName("英文中文，切换语言");
+    await expect(result(app)).toHaveText("早上好");
+    expect(sent()).toEqual([["Good morning", "en", "zh"]]);
+
+    await input(app).fill("早上好");
+    await translate(app).click();
+    await expect(toast(app, "已切换为中文→英文")).toBeVisible();
+    await expect(pair(app)).toHaveText("中文英文");
+    await expect(result(app)).toHaveText("Good morning");
+
+    await input(app).fill("早上好 morning");
+    await translate(app).click();
+    await expect.poll(() => sent().length).toBe(3);
+    await pair(app).click();
+    await input(app).fill("123");
+    await translate(app).click();
+    await expect.poll(() => sent().length).toBe(4);
+    expect(sent().slice(1)).toEqual([
+      ["早上好", "zh", "en"],
+      ["早上好 morning", "zh", "en"],
+      ["123", "en", "zh"],
+    ]);
+    await expect(pair(app)).toHaveText("英文中文");
+  });
+
+  test("keeps an article's paragraphs in the result, the clipboard and the favourite, sending no empty line", async ({ app, cloud, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const article = "第一段。\n\n第二段。\n\n\n第三段。";
+    const translated = "[demo] 第一段。\n\n[demo] 第二段。\n\n\n[demo] 第三段。";
+    await input(app).fill(article);
+    await translate(app).click();
+    await expect(result(app)).toHaveText(translated, { useInnerText: true });
+    const lines = cloud.requests.filter((r) => r.path === "/api/trans/vip/translate").flatMap((r) => (r.query.q ?? "").split("\n"));
+    expect(lines).toEqual(["第一段。", "第二段。", "第三段。"]);
+
+    const strip = app.getByTestId("action-strip");
+    await strip.getByRole("button", { name: "复制" }).click();
+    expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(translated);
+    await strip.getByRole("button", { name: /收藏/ }).click();
+    await expect.poll(async () => (await favouriteFrames(app)).length).toBe(1);
+    expect((await favouriteFrames(app))[0]).toMatchObject({ value: { asr: article, trans: translated } });
+  });
+
+  test("reads aloud at the speed chosen in the Mine tab, after a reload too", async ({ app }) => {
+    const rateRow = (page: Page) => page.getByRole("button", { name: /^朗读语速/ });
+    const chooseRate = async (page: Page, label: string) => {
+      await page.getByRole("tab", { name: "我的" }).click();
+      await rateRow(page).click();
+      const sheet = page.getByRole("dialog");
+      await expect(sheet.getByRole("button")).toHaveText(["慢速", "较慢", "正常", "取消"]);
+      await sheet.getByRole("button", { name: label, exact: true }).click();
+      await expect(sheet).toHaveCount(0);
+      await expect(rateRow(page)).toContainText(label);
+      await page.getByRole("tab", { name: "文字翻译" }).click();
+    };
+    const translateAndSpeak = async (page: Page) => {
+      await input(page).fill("你好");
+      await translate(page).click();
+      await expect(result(page)).toHaveText("Hello");
+      await page.getByTestId("action-strip").getByRole("button", { name: "朗读" }).click();
+    };
+
+    await app.getByRole("tab", { name: "我的" }).click();
+    await expect(rateRow(app)).toContainText("正常");
+    await chooseRate(app, "慢速");
+    await translateAndSpeak(app);
+    await expect.poll(() => spokenRates(app)).toEqual([0.5]);
+
+    await app.reload();
+    await app.getByRole("tab", { name: "我的" }).click();
+    await expect(rateRow(app)).toContainText("慢速");
+    await app.getByRole("tab", { name: "文字翻译" }).click();
+    await translateAndSpeak(app);
+    await expect.poll(() => spokenRates(app)).toEqual([0.5]);
+
+    await chooseRate(app, "正常");
+    await app.getByTestId("action-strip").getByRole("button", { name: "朗读" }).click();
+    await expect.poll(() => spokenRates(app)).toEqual([0.5, 1]);
   });
 
   test("keeps input, result and direction across tab switches", async ({ app }) => {

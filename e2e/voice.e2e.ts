@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { test, expect, spoken, documentsFolder } from "./fixtures.ts";
+import { test, expect, spoken, documentsFolder, toast } from "./fixtures.ts";
 import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
 import type { RecordedRequest } from "../dev/cloud/server.ts";
 
@@ -254,6 +254,40 @@ test.describe("the voice tab", () => {
     await retry.click();
     await expect(card.getByText("[demo] The weather is nice today. Let us take a walk in the park.")).toBeVisible();
     expect(speechRequests(cloud.requests)).toHaveLength(1);
+  });
+
+  test("starts one recording for Enter pressed twice, and keeps no recording once its card is gone", async ({ app, cloud }) => {
+    await openVoiceTab(app);
+    await app.getByRole("button", { name: "中文", exact: true }).focus();
+    await app.keyboard.press("Enter");
+    await app.keyboard.press("Enter");
+    const recorder = app.getByRole("main", { name: "录音" });
+    await expect(recorder.getByText(/^\d\d:\d\d\.\d\d\d$/)).not.toHaveText("00:00.000");
+    await expect(recorder).toHaveCount(1);
+    await recorder.getByRole("button", { name: "说完了" }).click();
+    await expect(recorder).toHaveCount(0);
+    const heard = cards(app).getByText("[demo] The weather is nice today. Let us take a walk in the park.");
+    await expect(heard).toBeVisible();
+    await expect(cards(app)).toHaveCount(1);
+    expect(await recordingSizes(app)).toHaveLength(1);
+    await cards(app).getByRole("button", { name: "收藏" }).click();
+
+    // A card removed for want of words takes its recording with it.
+    cloud.script.speech({ lines: [" "] });
+    await record(app, "中文", 300);
+    await expect(toast(app, "无法识别到文字，请重试")).toBeVisible();
+    await expect(cards(app)).toHaveCount(1);
+    await expect.poll(async () => (await recordingSizes(app)).length).toBe(1);
+
+    const box = await app.getByRole("button", { name: "清屏" }).boundingBox();
+    if (!box) throw new Error("no clear-screen control");
+    await app.mouse.click(box.x + box.width - 20, box.y + box.height - 20);
+    await expect(cards(app)).toHaveCount(0);
+    await expect.poll(() => recordingSizes(app)).toEqual([]);
+    // The starred utterance lives on as text, with no recording behind it.
+    await app.getByRole("tab", { name: "我的" }).click();
+    await app.getByRole("button", { name: "我的收藏" }).click();
+    await expect(app.getByText("[demo] The weather is nice today. Let us take a walk in the park.")).toBeVisible();
   });
 
   test("keeps the conversation when switching tabs and speaks a card's translation", async ({ app }) => {

@@ -2,10 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountRepository } from "./repository/account_repository.ts";
+import { openPostgresRepository } from "./repository/postgres_repository.ts";
 import { openSqliteRepository } from "./repository/sqlite_repository.ts";
 import { Harness } from "./testing/harness.ts";
+import { createSchema, testDatabaseUrl } from "./testing/pg_schema.ts";
 
 const tel = "13800138000";
 
@@ -18,6 +21,31 @@ afterEach(() => h.close());
 describe("paths", () => {
   it.each(["//user/", "/user/", "//user", "user/"])("reach the user route as %s", async (path) => {
     expect((await h.post(path, { tel, action: "checked" })).body.status).toBe(0);
+  });
+
+  it.each(["/health", "/health/ready"])("answer %s while the database answers", async (path) => {
+    const answer = await h.app.inject({ method: "GET", url: `/api/app${path}` });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ status: 0 });
+  });
+
+  it("answer /health/ready 503 and /health 200 when the database is gone", async () => {
+    await h.close();
+    const real = openSqliteRepository(":memory:");
+    h = await Harness.open({ repository: real });
+    await h.app.ready();
+    await real.close();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const ready = await h.app.inject({ method: "GET", url: "/api/app/health/ready" });
+      expect(ready.statusCode).toBe(503);
+      expect(ready.json()).toEqual({ results: null, status: 503, msg: "服务器繁忙，请稍后再试" });
+      expect((await h.app.inject({ method: "GET", url: "/api/app/health" })).statusCode).toBe(200);
+    } finally {
+      logged.mockRestore();
+      await h.close();
+      h = await Harness.open();
+    }
   });
 
   it("answer an unknown path with an envelope", async () => {
@@ -103,7 +131,22 @@ describe("cross-origin requests", () => {
 });
 
 describe("caching", () => {
-  it("is forbidden for every answer that carries a token or user data, and allowed for images", async () => {
+  it.each([
+    ["GET", "/nothing", 404, 404],
+    ["POST", "/nothing", 200, 404],
+    ["GET", "/%zz", 400, 400],
+    ["POST", "/%zz", 200, 400],
+    ["GET", "/api/app/%zz", 400, 400],
+    ["POST", "/api/app//user/%zz", 200, 400],
+    ["GET", "/api/app/nothing", 404, 404],
+  ] as const)("is forbidden for %s %s, answered %i with an envelope of status %i", async (method, url, http, status) => {
+    const answer = await h.app.inject({ method, url });
+    expect(answer.statusCode).toBe(http);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.json()).toMatchObject({ results: null, status });
+  });
+
+  it("is forbidden for every answer that carries a token or user data, and allowed for images only in the viewer's cache, briefly", async () => {
     const code = await h.requestCode(tel);
     const login = await h.app.inject({
       method: "POST",
@@ -132,11 +175,82 @@ describe("caching", () => {
       dizhi = answer.json<{ results: { dizhi?: string } | null }>().results?.dizhi ?? dizhi;
     }
     const image = await h.app.inject({ method: "GET", url: new URL(dizhi).pathname });
-    expect(image.headers["cache-control"]).toContain("public");
+    expect(image.headers["cache-control"]).toBe("private, max-age=300");
   });
 });
 
+/** A database of the run's engine with a side door for SQL of the test's own, to inject faults. */
+interface FaultyDatabase {
+  repository: AccountRepository;
+  /** Makes every new session row fail, as a fault in the middle of a sign-in. */
+  breakSessions(): Promise<void>;
+  mendSessions(): Promise<void>;
+  drop(): Promise<void>;
+}
+
+async function faultyDatabase(): Promise<FaultyDatabase> {
+  const url = testDatabaseUrl();
+  if (process.env["LUMETRA_TEST_ENGINE"] === "postgres" && url) {
+    const schema = await createSchema(url);
+    const admin = new pg.Client({ connectionString: schema.url });
+    await admin.connect();
+    return {
+      repository: await openPostgresRepository(schema.url),
+      // 08006 is a lost connection: the kind of passing fault a sign-in meets on a busy database.
+      breakSessions: async () => {
+        await admin.query("CREATE FUNCTION injected_fault() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'injected fault' USING ERRCODE = '08006'; END $$ LANGUAGE plpgsql");
+        await admin.query("CREATE TRIGGER injected_fault BEFORE INSERT ON sessions FOR EACH ROW EXECUTE FUNCTION injected_fault()");
+      },
+      mendSessions: async () => {
+        await admin.query("DROP TRIGGER injected_fault ON sessions");
+      },
+      drop: async () => {
+        await admin.end();
+        await schema.drop();
+      },
+    };
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), "lumetra-fault-"));
+  const file = path.join(dir, "accounts.db");
+  const repository = openSqliteRepository(file);
+  const admin = new Database(file);
+  return {
+    repository,
+    breakSessions: async () => {
+      admin.exec("CREATE TRIGGER injected_fault BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'injected fault'); END");
+    },
+    mendSessions: async () => {
+      admin.exec("DROP TRIGGER injected_fault");
+    },
+    drop: async () => {
+      admin.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe("server faults", () => {
+  it("leave the code of a sign-in that failed after taking it usable for the retry", async () => {
+    await h.close();
+    const database = await faultyDatabase();
+    h = await Harness.open({ repository: database.repository });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const code = await h.requestCode(tel);
+      await database.breakSessions();
+      const failed = await h.post("/user/", { tel, checked: code, action: "login" });
+      expect(failed.body).toMatchObject({ results: null, msg: "服务器繁忙，请稍后再试" });
+      expect(failed.body.status).toBeGreaterThanOrEqual(500);
+      await database.mendSessions();
+      expect((await h.post("/user/", { tel, checked: code, action: "login" })).body).toMatchObject({ status: 0, msg: "登录成功" });
+    } finally {
+      logged.mockRestore();
+      await h.close();
+      await database.drop();
+      h = await Harness.open();
+    }
+  });
+
   it("answer 503 at once, not after seconds, while another process holds the database's lock", async () => {
     await h.close();
     const dir = mkdtempSync(path.join(tmpdir(), "lumetra-busy-"));

@@ -1,14 +1,16 @@
 import formbody from "@fastify/formbody";
+import { Socket } from "node:net";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from "fastify";
+import { addressKey } from "./client_address.ts";
 import { systemClock, type Clock } from "./clock.ts";
 import { failure, messages, Refusal } from "./envelope.ts";
 import { validationMessage, type FieldMessages } from "./forms.ts";
-import { formBodyLimit, withDefaults, type Limits } from "./limits.ts";
+import { defaultTimeouts, formBodyLimit, withDefaults, type ConnectionTimeouts, type Limits } from "./limits.ts";
 import { RateLimiter } from "./rate_limiter.ts";
-import { StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
+import { busyLine, StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
 import { favRoute } from "./routes/fav_route.ts";
 import { fileRoute } from "./routes/file_route.ts";
-import { healthRoute } from "./routes/health_route.ts";
+import { healthRoute, livenessRoute } from "./routes/health_route.ts";
 import { tousuRoute } from "./routes/tousu_route.ts";
 import { userRoute } from "./routes/user_route.ts";
 import { Accounts } from "./services/accounts.ts";
@@ -28,6 +30,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The bearer's session, for routes that check the token before reading the body. */
     session: SessionRecord | null;
+    /** The client as the per-address limits count it (see `addressKey`). */
+    readonly clientAddress: string;
   }
 }
 
@@ -47,6 +51,8 @@ export interface AppOptions {
    * (addresses or CIDR ranges, comma-separated); without it, the peer's own address counts.
    */
   trustProxy?: string;
+  /** Bounds on slow clients; the tests shorten them. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 export const apiPrefix = "/api/app";
@@ -63,7 +69,8 @@ function answer(request: FastifyRequest, reply: FastifyReply, status: number, ms
 function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Refusal) return answer(request, reply, error.status, error.msg);
   if (error instanceof StorageBusy) {
-    console.error(`${request.method} ${request.url}: database busy:`, error.cause);
+    // A passing condition, met by every request while it lasts: one line each, no stack.
+    console.error(`${request.method} ${request.url}: ${busyLine(error)}`);
     return answer(request, reply, 503, messages.internal);
   }
   if (error.validation) {
@@ -103,6 +110,11 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   });
 
   app.decorateRequest("session", null);
+  app.decorateRequest("clientAddress", {
+    getter(this: FastifyRequest) {
+      return addressKey(this.ip);
+    },
+  });
   // The browser app runs on another origin and sends its token in a header, hence preflights.
   // Tokens never travel in cookies, so answering any origin exposes nothing.
   app.addHook("onRequest", async (request, reply) => {
@@ -125,21 +137,48 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   // The app only ever posts forms; JSON and text bodies are refused unread (415).
   app.removeAllContentTypeParsers();
   await app.register(formbody);
-  await app.register(healthRoute);
+  await app.register(healthRoute, services);
   await app.register(userRoute, services);
   await app.register(fileRoute, services);
   await app.register(tousuRoute, services);
   await app.register(favRoute, services);
 };
 
+/**
+ * A connection whose request was answered before its body was read (a refused upload) is
+ * still read from, so the client gets the answer rather than a reset; but only for a moment,
+ * or a body that never comes would hold the connection for ever.
+ */
+function closeUnreadBodies(app: FastifyInstance, graceMs: number): void {
+  app.addHook("onResponse", async (request) => {
+    const socket = request.raw.socket;
+    // Injected requests have no connection to hold.
+    if (request.raw.complete || !(socket instanceof Socket)) return;
+    const closing = setTimeout(() => socket.destroy(), graceMs).unref();
+    socket.once("close", () => clearTimeout(closing));
+    request.raw.once("end", () => clearTimeout(closing));
+  });
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     // The app joins its base address and path with a slash of its own, so paths arrive as //user/.
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: formBodyLimit,
     logger: false,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
+    // A URL the router cannot even decode never reaches the plugin's hooks, wherever it points.
+    frameworkErrors: (_error, request, reply) => answer(request, reply.header("cache-control", "no-store"), 400, messages.badFormat),
   });
+  closeUnreadBodies(app, timeouts.refusedBodyMs);
+  // Load balancers and process managers probe /health at the root, beside the app's own one.
+  void app.register(livenessRoute);
   void app.register(accountApp, { ...options, prefix: apiPrefix });
+  // Paths outside the API: the same envelope, and no cache may keep it.
+  app.setNotFoundHandler((request, reply) => answer(request, reply.header("cache-control", "no-store"), 404, messages.notFound));
   return app;
 }

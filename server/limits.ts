@@ -17,16 +17,16 @@ export interface Limits {
   codeTtlMs: number;
   /** Least time between two codes for one number. */
   codeResendMs: number;
-  /** Codes one number may receive in any 24 hours. */
+  /** Codes one number may receive in any 24 hours, whoever asks. */
   codesPerDay: number;
+  /** Code requests for one number from one address, so that one address cannot use up the number's day. */
+  codesPerNumberPerAddress: Window;
   /** Tries on one code, right or wrong; after that many wrong ones the code is dead. */
   codeMaxTries: number;
   /** Code requests from one address, whatever the numbers. */
   codesPerAddress: Window;
   /** Codes sent by the whole service: a ceiling on SMS cost; reaching it is logged. */
   codesOverall: Window;
-  /** Sign-in attempts on a number's live code; attempts without one cannot lock the owner out. */
-  signInPerNumber: Window;
   signInPerAddress: Window;
   /** Feedback reports from one address (no sign-in needed to send one). */
   feedbackPerAddress: Window;
@@ -56,11 +56,11 @@ export const codeQuotaSpanMs = day;
 export const defaultLimits: Readonly<Limits> = {
   codeTtlMs: 5 * minute,
   codeResendMs: minute,
-  codesPerDay: 10,
+  codesPerDay: 30,
+  codesPerNumberPerAddress: { limit: 10, windowMs: day },
   codeMaxTries: 5,
   codesPerAddress: { limit: 10, windowMs: hour },
   codesOverall: { limit: 2000, windowMs: hour },
-  signInPerNumber: { limit: 10, windowMs: 15 * minute },
   signInPerAddress: { limit: 60, windowMs: 15 * minute },
   feedbackPerAddress: { limit: 10, windowMs: hour },
   uploadsPerUser: { limit: 20, windowMs: day },
@@ -75,3 +75,28 @@ export const defaultLimits: Readonly<Limits> = {
 export function withDefaults(overrides: Partial<Limits> | undefined): Limits {
   return { ...defaultLimits, ...overrides };
 }
+
+/**
+ * How long a client may take over a connection. Slow clients cost a socket each for as long
+ * as they are let be, so every stage is bounded: a few thousand of them must not exhaust the
+ * server. Node checks the header and request bounds every `checkEveryMs`.
+ */
+export interface ConnectionTimeouts {
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** From the first byte of a request to the end of its body: the app itself gives up after 30 s. */
+  requestMs: number;
+  /** An idle connection between requests. */
+  keepAliveMs: number;
+  /** After a refusal answered before the body was read (a refused upload), the rest of the body may come this long. */
+  refusedBodyMs: number;
+  checkEveryMs: number;
+}
+
+export const defaultTimeouts: Readonly<ConnectionTimeouts> = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 10_000,
+  refusedBodyMs: 2_000,
+  checkEveryMs: 1_000,
+};

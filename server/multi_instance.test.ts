@@ -1,6 +1,8 @@
+import pg from "pg";
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appPackage } from "./fields.ts";
+import { migrations } from "./repository/migrations.ts";
 import { createSchema, testDatabaseUrl, type TestSchema } from "./testing/pg_schema.ts";
 import { startServer, type RunningServer } from "./start_server.ts";
 
@@ -89,4 +91,54 @@ describe.skipIf(!url)("two server instances on one PostgreSQL database", () => {
     expect((await post(a, { tel, action: "checked" })).status).toBe(429);
     expect((await post(b, { tel, action: "checked" })).status).toBe(429);
   });
+});
+
+describe.skipIf(!url)("instances starting on an empty PostgreSQL database", () => {
+  async function appliedSteps(schemaUrl: string): Promise<{ version: number; name: string }[]> {
+    const client = new pg.Client({ connectionString: schemaUrl });
+    await client.connect();
+    try {
+      return (await client.query<{ version: number; name: string }>("SELECT version, name FROM schema_migrations ORDER BY version")).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const expected = migrations("postgres").map(({ version, name }) => ({ version, name }));
+
+  it("all listen when four start in the same instant, five times over, and each migration runs once", async () => {
+    for (let round = 0; round < 5; round++) {
+      const schema = await createSchema(url ?? "");
+      const started = await Promise.allSettled(Array.from({ length: 4 }, () => startServer({ databaseUrl: schema.url })));
+      const servers = started.flatMap((s) => (s.status === "fulfilled" ? [s.value] : []));
+      try {
+        expect(started.map((s) => (s.status === "rejected" ? String(s.reason) : "listening"))).toEqual(Array<string>(4).fill("listening"));
+        for (const server of servers) expect((await fetch(`${server.url}/api/app/health/ready`)).status).toBe(200);
+        expect(await appliedSteps(schema.url)).toEqual(expected);
+      } finally {
+        await Promise.all(servers.map((server) => server.close()));
+        await schema.drop();
+      }
+    }
+  }, 60_000);
+
+  it("waits for another instance's long migration beyond the requests' lock time-out", async () => {
+    const schema = await createSchema(url ?? "");
+    const other = new pg.Client({ connectionString: schema.url });
+    await other.connect();
+    try {
+      // Another instance's migration, as the catalogue sees it: the migrations table held for 3.5 s.
+      await other.query("CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)");
+      await other.query("BEGIN");
+      await other.query("LOCK TABLE schema_migrations IN ACCESS EXCLUSIVE MODE");
+      const starting = startServer({ databaseUrl: schema.url });
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      await other.query("COMMIT");
+      const server = await starting;
+      await server.close();
+      expect(await appliedSteps(schema.url)).toEqual(expected);
+    } finally {
+      await other.end();
+      await schema.drop();
+    }
+  }, 15_000);
 });

@@ -112,8 +112,10 @@ describe("startServer", () => {
         });
         child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${output}`)));
       });
-      const health = await fetch(`${url}/api/app/health`);
-      expect(await health.json()).toMatchObject({ status: 0 });
+      for (const path of ["/api/app/health", "/health"]) {
+        const health = await fetch(`${url}${path}`);
+        expect(await health.json()).toMatchObject({ status: 0 });
+      }
       expect(output).toBe(`listening on ${url}\n`);
       expect(existsSync(db)).toBe(true);
     } finally {

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { buildApp } from "./app.ts";
 import type { Clock } from "./clock.ts";
-import type { Limits } from "./limits.ts";
+import type { ConnectionTimeouts, Limits } from "./limits.ts";
 import type { AccountRepository } from "./repository/account_repository.ts";
 import { openPostgresRepository } from "./repository/postgres_repository.ts";
 import { openSqliteRepository } from "./repository/sqlite_repository.ts";
@@ -26,6 +26,7 @@ export interface StartOptions {
   publicUrl?: string;
   /** Proxies whose forwarded address counts for the per-address limits. */
   trustProxy?: string;
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 /** How long a closing server waits for requests in flight before it drops their connections. */
@@ -58,6 +59,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     limits: options.limits,
     publicUrl: options.publicUrl,
     trustProxy: options.trustProxy,
+    timeouts: options.timeouts,
   });
   try {
     await app.listen({ port: options.port ?? 0, host });

@@ -8,7 +8,8 @@ import { navigator } from "./toolkit/navigator/navigator.ts";
 import { installSystemBack } from "./toolkit/navigator/system_back.ts";
 import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
 import { AppPages } from "./routes/app_pages.ts";
-import { openPreferenceStore } from "./pages/mains/welcome_page.tsx";
+import { provideOnDemand } from "./routes/on_demand_slots.ts";
+import { askPermissions, openPreferenceStore } from "./pages/mains/welcome_page.tsx";
 import { Localizations, localeOf } from "./toolkit/localizations.tsx";
 import { SelectionMenu } from "./toolkit/selection_menu.tsx";
 import { CupertinoLocalizationsDelegate } from "./common/cupertino_localizations_delegate.ts";
@@ -63,9 +64,11 @@ async function main(): Promise<void> {
   // The welcome page needs no settings to show: they arrive while it prepares, and its steps
   // wait for them where they are needed.
   void measured("settings", () => loadSettings());
+  void askPermissions();
   setFileSystem(await platformFileSystem());
   void openPreferenceStore();
   installSpeechEngineHost();
+  provideOnDemand(() => import("./routes/on_demand_list.ts").then((list) => list.onDemandLoaders));
   navigator.setRoutes(AppPages.routes);
   installSystemBack();
   void navigator.push(appSettings.initialRoute);
@@ -76,6 +79,8 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // Photos and recordings that earlier runs left go once the first frame is up, not before it.
+  requestAnimationFrame(() => setTimeout(() => void import("./common/leftover_files.ts").then((files) => files.removeLeftoverFiles()), 0));
 }
 
 void main();

@@ -105,7 +105,7 @@ export function backendAddress(env: Env, localUrl: string): { url: string; line:
 }
 
 /** One line when `port` cannot be listened on, naming the setting that moves it. */
-export async function portProblem(setting: "PORT" | "CLOUD_PORT", value: string): Promise<string | null> {
+export async function portProblem(setting: "PORT" | "CLOUD_PORT" | "APP_PORT", value: string): Promise<string | null> {
   const port = Number(value);
   if (value.trim() === "" || !Number.isInteger(port) || port < 0 || port > 65535) return `${setting} must be a port number (0 to 65535)`;
   if (port === 0) return null;

@@ -23,7 +23,9 @@ function sourceFiles(dir: string): string[] {
 function localImports(): Import[] {
   return sourceFiles(src).flatMap((file) => {
     const text = readFileSync(file, "utf8");
-    return [...text.matchAll(/(?:import|export)[^"';]*?from\s+"(\.[^"]+)"|import\s+"(\.[^"]+)"/g)].map((m) => ({
+    // Static imports, type-only ones included, and dynamic `import("…")`: a circle through
+    // any of them still ties the files together.
+    return [...text.matchAll(/(?:import|export)[^"';]*?from\s+"(\.[^"]+)"|import\s*\(?\s*"(\.[^"]+)"/g)].map((m) => ({
       from: path.relative(src, file),
       to: path.relative(src, path.resolve(path.dirname(file), m[1] ?? m[2] ?? "")),
     }));
@@ -36,6 +38,26 @@ function violations(fromPrefix: string, allowed: (to: string) => boolean): strin
   return imports.filter((i) => i.from.startsWith(fromPrefix) && !allowed(i.to)).map((i) => `${i.from} -> ${i.to}`);
 }
 
+/** Every circle of imports, each as the files along it, found by a depth-first walk. */
+function circles(): string[][] {
+  const next = new Map<string, string[]>();
+  for (const { from, to } of imports) next.set(from, [...(next.get(from) ?? []), to]);
+  const found: string[][] = [];
+  const done = new Set<string>();
+  const walk = (file: string, trail: string[]) => {
+    const at = trail.indexOf(file);
+    if (at >= 0) {
+      found.push([...trail.slice(at), file]);
+      return;
+    }
+    if (done.has(file)) return;
+    for (const to of next.get(file) ?? []) walk(to, [...trail, file]);
+    done.add(file);
+  };
+  for (const file of next.keys()) walk(file, []);
+  return found;
+}
+
 describe("the import graph", () => {
   it("finds the modules it checks", () => {
     expect(imports.some((i) => i.from.startsWith("platform/"))).toBe(true);
@@ -43,7 +65,7 @@ describe("the import graph", () => {
   });
 
   it.each([
-    ["platform/", (to: string) => to.startsWith("platform/") || to === "toolkit/log.ts"],
+    ["platform/", (to: string) => to.startsWith("platform/")],
     ["storage/", (to: string) => to.startsWith("storage/") || to.startsWith("platform/") || to === "toolkit/rx.ts"],
     ["toolkit/", (to: string) => to.startsWith("toolkit/") || to.startsWith("platform/") || to === "config.ts"],
     ["beans/", (to: string) => to.startsWith("beans/")],
@@ -51,6 +73,11 @@ describe("the import graph", () => {
     ["widgets/", (to: string) => !["controllers/", "pages/", "routes/"].some((above) => to.startsWith(above))],
   ])("keeps %s to the layers below it", (layer, allowed) => {
     expect(violations(layer, allowed)).toEqual([]);
+  });
+
+  it("keeps pages and routes out of every circle of imports, dynamic ones included", () => {
+    const throughPages = circles().filter((circle) => circle.some((file) => file.startsWith("pages/") || file.startsWith("routes/")));
+    expect(throughPages.map((circle) => circle.join(" -> "))).toEqual([]);
   });
 
   it("keeps pages away from the stores' bytes and files", () => {

@@ -20,7 +20,7 @@ const imagesDir = "public/assets/images";
 interface Target {
   /** SVG file below assets-src/ */
   source: string;
-  /** output path below the repository root; ".jpg" outputs are JPEG, everything else PNG */
+  /** output path below the repository root; ".jpg" outputs are JPEG, ".ico" a PNG in an icon file, everything else PNG */
   out: string;
   /** output width in pixels */
   width: number;
@@ -48,10 +48,12 @@ const appImages: Target[] = [
   // language pair control
   image("exchange", 24),
   // Mine tab menu rows (24 wide) and the default avatar (up to a third of the screen width)
+  image("history", 24),
   image("fav", 24, "fav_h"),
   image("question", 24),
   image("policy", 24),
   image("protocol", 24),
+  image("speech_rate", 24),
   image("def_head", 144),
   image("arrow_right", 20),
   // result action row (18 wide; the favourites list draws the star at 20)
@@ -82,6 +84,8 @@ const appImages: Target[] = [
   image("back", 24),
   // full-screen welcome picture, portrait 1170 x 2532
   { source: "images/welcome.svg", out: `${imagesDir}/welcome.jpg`, width: 1170 },
+  // the browser build's tab icon, the launcher's look
+  { source: "native/launcher_square.svg", out: "public/favicon.ico", width: 48 },
 ];
 
 const android = "android/app/src/main/res";
@@ -193,6 +197,20 @@ function encodeRgbPng(rgba: Buffer, width: number, height: number): Buffer {
   ]);
 }
 
+/** An icon file holding one PNG image, the form every current browser reads. */
+function encodeIco(png: Buffer, width: number, height: number): Buffer {
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(width % 256, 6); // 0 stands for 256
+  header.writeUInt8(height % 256, 7);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18); // the image follows the directory
+  return Buffer.concat([header, png]);
+}
+
 function renderPng(svg: string, target: Target): Buffer {
   const source = target.height === undefined ? svg : coverBox(svg, target, target.height);
   const resvg = new Resvg(source, {
@@ -256,7 +274,7 @@ async function renderAll(selected: Target[], encodeJpeg: JpegEncoder | undefined
     const png = renderPng(await loadSvg(target.source), target);
     const isJpeg = target.out.endsWith(".jpg");
     if (isJpeg && !encodeJpeg) throw new Error(`${target.out}: no JPEG encoder`);
-    const bytes = isJpeg && encodeJpeg ? await encodeJpeg(png) : png;
+    const bytes = isJpeg && encodeJpeg ? await encodeJpeg(png) : target.out.endsWith(".ico") ? encodeIco(png, target.width, png.readUInt32BE(20)) : png;
     const outPath = join(root, target.out);
     await mkdir(dirname(outPath), { recursive: true });
     await writeFile(outPath, bytes);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -58,15 +58,26 @@ async function occupiedPort(): Promise<{ server: Server; port: number }> {
   return { server, port: typeof address === "object" && address ? address.port : 0 };
 }
 
-afterEach(() => {
-  for (const child of running.splice(0)) {
-    try {
-      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
   }
-});
+}
+
+// A SIGTERM lets an instance still running stop the services it started in groups of their
+// own; a SIGKILL would leave them running. What does not end in time is killed.
+afterEach(async () => {
+  await Promise.all(
+    running.splice(0).map(async (child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      signalGroup(child, "SIGTERM");
+      if ((await Promise.race([ended, new Promise((resolve) => setTimeout(() => resolve("late"), 10_000))])) === "late") signalGroup(child, "SIGKILL");
+    }),
+  );
+}, 15_000);
 
 describe("npm start", () => {
   it.each([
@@ -92,9 +103,36 @@ describe("npm start", () => {
     }
   }, 60_000);
 
+  it("serves each instance's settings from that instance, so a second one in the checkout leaves the first working", async () => {
+    const ports = { PORT: "0", CLOUD_PORT: "0", APP_PORT: "0" };
+    const instances = [start(ports), start(ports)];
+    const addresses = [];
+    for (const run of instances) {
+      await until(() => run.output().includes("Lumetra is running"), 30_000);
+      const app = /open (http:\/\/\S+?)\/ /.exec(run.output())?.[1] ?? "";
+      const backend = /\[server\] listening on (\S+)/.exec(run.output())?.[1] ?? "";
+      const cloud = /\[cloud\] listening on (\S+)/.exec(run.output())?.[1] ?? "";
+      addresses.push({ app, backend, cloud });
+    }
+    const [first, second] = addresses as [(typeof addresses)[0], (typeof addresses)[0]];
+    const settingsAt = async (app: string) => (await (await fetch(`${app}/config.json`)).json()) as Record<string, string>;
+    for (const { app, backend, cloud } of [first, second]) {
+      expect(await settingsAt(app)).toMatchObject({ kBackendBaseUrl: `${backend}/api/app`, kTransBaseUrl: cloud, kSpeechBaseUrl: cloud });
+    }
+    expect(existsSync(path.join(root, "public", "config.json"))).toBe(false);
+
+    const stopping = instances[1] as Start;
+    process.kill(-(stopping.child.pid ?? 0), "SIGTERM");
+    await stopping.exited;
+    while (await accepts(second.backend)) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await settingsAt(first.app)).toMatchObject({ kBackendBaseUrl: `${first.backend}/api/app` });
+    expect((await fetch(`${first.backend}/api/app/health`)).status).toBe(200);
+  }, 90_000);
+
   it.each([
     { setting: "PORT", env: (port: number) => ({ PORT: String(port) }) },
     { setting: "CLOUD_PORT", env: (port: number) => ({ PORT: "0", CLOUD_PORT: String(port) }) },
+    { setting: "APP_PORT", env: (port: number) => ({ PORT: "0", CLOUD_PORT: "0", APP_PORT: String(port) }) },
   ])("says in one line that the port of $setting is taken, without a stack trace", async ({ setting, env }) => {
     const { server, port } = await occupiedPort();
     try {

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createServer } from "vite";
+import { createServer, type Plugin } from "vite";
 import { devCredentials } from "../dev/cloud/credentials.ts";
+import type { Settings } from "../src/config.ts";
 import {
   backendAddress,
   cloudSettingsLine,
@@ -12,7 +13,6 @@ import {
   portProblem,
   relayedSettings,
   settingsFromEnv,
-  writeConfig,
 } from "./config_file.ts";
 
 // Runs the app with its local services: the account backend, the cloud doubles when no
@@ -79,11 +79,39 @@ function startService(script: string, extraEnv: Record<string, string>): Promise
   });
 }
 
-async function startOn(script: string, setting: "PORT" | "CLOUD_PORT", fallback: string): Promise<string> {
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The port the setting asks for, after checking in one line that it can be listened on. */
+async function portOf(setting: "PORT" | "CLOUD_PORT" | "APP_PORT", fallback: string): Promise<string> {
   const port = env[setting] ?? fallback;
   const problem = await portProblem(setting, port);
   if (problem !== null) fail(problem);
-  return startService(script, { [setting]: port }).catch((error: unknown) => fail(String(error instanceof Error ? error.message : error)));
+  return port;
+}
+
+async function startOn(script: string, setting: "PORT" | "CLOUD_PORT", fallback: string): Promise<string> {
+  const port = await portOf(setting, fallback);
+  return startService(script, { [setting]: port }).catch((error: unknown) => fail(messageOf(error)));
+}
+
+/**
+ * Each running instance answers `config.json` with its own settings, so that two of them in
+ * one checkout never point each other's page at the wrong services.
+ */
+function servedSettings(settings: () => Settings): Plugin {
+  return {
+    name: "lumetra-served-settings",
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if (request.url?.split("?")[0] !== "/config.json") return next();
+        response.setHeader("Content-Type", "application/json");
+        response.setHeader("Cache-Control", "no-store");
+        response.end(JSON.stringify(settings()));
+      });
+    },
+  };
 }
 
 const backendUrl = await startOn("server", "PORT", "8787");
@@ -103,8 +131,16 @@ if (!hasTranslationCredentials(env) || !hasCloudCredentials(env)) {
   }
 }
 
-const vite = await createServer({ root, configFile: path.join(root, "vite.config.ts") });
-await vite.listen();
-const origin = vite.resolvedUrls?.local[0]?.replace(/\/$/, "") ?? "http://127.0.0.1:5173";
-writeConfig(path.join(root, "public"), relayedSettings(settings, env, origin));
+const appPort = await portOf("APP_PORT", "5173");
+let served = settings;
+const vite = await createServer({
+  root,
+  configFile: path.join(root, "vite.config.ts"),
+  plugins: [servedSettings(() => served)],
+  server: { port: Number(appPort), strictPort: true },
+});
+// Something may take the port between the check and the listen.
+await vite.listen().catch(async (error: unknown) => fail((await portProblem("APP_PORT", appPort)) ?? messageOf(error)));
+const origin = vite.resolvedUrls?.local[0]?.replace(/\/$/, "") ?? `http://127.0.0.1:${appPort}`;
+served = relayedSettings(settings, env, origin);
 console.log(`Lumetra is running: open ${origin}/ (phone-sized window recommended)`);

@@ -86,14 +86,44 @@ export class StorageBusy extends Error {
   }
 }
 
-/** Makes a wrapper for repository methods that turns an engine's passing faults (as `passing` tells them) into `StorageBusy`. */
-export function guardedBy(passing: (error: unknown) => boolean) {
+/** A passing fault as one console line: the engine's code, when it has one, and its message. */
+export function busyLine(busy: StorageBusy): string {
+  const fault = busy.cause;
+  if (!(fault instanceof Error)) return `database unavailable: ${String(fault)}`;
+  const code = (fault as { code?: unknown }).code;
+  return `database unavailable: ${typeof code === "string" ? `${code} ` : ""}${fault.message}`;
+}
+
+/** The database did not answer a call in time (stalled, frozen or unreachable). */
+export class StorageTimeout extends Error {
+  constructor(readonly ms: number) {
+    super(`the database did not answer within ${ms} ms`);
+    this.name = "StorageTimeout";
+  }
+}
+
+/**
+ * Makes a wrapper for repository methods that turns an engine's passing faults (as `passing`
+ * tells them) into `StorageBusy`; with `deadlineMs`, a call that has not settled by then
+ * fails as busy too, whatever it waits on (a free connection, a frozen server).
+ */
+export function guardedBy(passing: (error: unknown) => boolean, deadlineMs?: number) {
   return <A extends unknown[], R>(run: (...args: A) => R | Promise<R>): ((...args: A) => Promise<R>) =>
     async (...args) => {
+      let timer: NodeJS.Timeout | undefined;
       try {
-        return await run(...args);
+        if (deadlineMs === undefined) return await run(...args);
+        const work = Promise.resolve(run(...args));
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new StorageTimeout(deadlineMs)), deadlineMs);
+        });
+        // The abandoned call ends on its own time-out; its outcome no longer matters here.
+        work.catch(() => undefined);
+        return await Promise.race([work, late]);
       } catch (error) {
-        throw passing(error) ? new StorageBusy(error) : error;
+        throw error instanceof StorageTimeout || passing(error) ? new StorageBusy(error) : error;
+      } finally {
+        clearTimeout(timer);
       }
     };
 }
@@ -129,6 +159,8 @@ export interface ProfileChanges {
 
 export interface SignInInput {
   tel: string;
+  /** The code the sign-in uses up, in the same transaction: a failed sign-in leaves it for the retry. */
+  codeId: number;
   /** Used only when the number has no account yet. */
   newUser: Omit<UserRecord, "tel" | "lasttime">;
   lasttime: string;
@@ -144,11 +176,11 @@ export interface AccountRepository {
   latestCode(tel: string): Promise<CodeRecord | undefined>;
   /** Counts a try on a live code; false when the code is used up, dead or out of tries. */
   countTry(id: number, now: number, maxTries: number): Promise<boolean>;
-  /** Marks the code used; false when another request used it first. */
-  consumeCode(id: number): Promise<boolean>;
-
-  /** Finds or creates the number's account, stamps the sign-in and opens the session, atomically. */
-  signIn(input: SignInInput): Promise<UserRecord>;
+  /**
+   * Uses up the code, finds or creates the number's account, stamps the sign-in and opens the
+   * session, all or nothing; undefined when another request used the code first.
+   */
+  signIn(input: SignInInput): Promise<UserRecord | undefined>;
   findUser(uid: string): Promise<UserRecord | undefined>;
   updateUser(uid: string, changes: ProfileChanges): Promise<UserRecord | undefined>;
   /**
@@ -186,6 +218,9 @@ export interface AccountRepository {
   countEvent(key: string, windowStart: number, windowEnd: number): Promise<number>;
 
   prune(rule: PruneRule): Promise<void>;
+
+  /** Answers once the database answers a trivial query: the readiness check. */
+  ping(): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -14,8 +14,8 @@ import { codeRefusal, toCode, toFavourite, toSession, userColumns, withCreatedAt
 
 // SQL for PostgreSQL and databases that speak its protocol; `sqlite_repository.ts` is its
 // twin and `rows.ts` holds what both read back. Every value travels as a bound parameter;
-// statements stay within the SQL that distributed PostgreSQL-compatible databases also run
-// (no advisory locks, no LOCK TABLE).
+// the requests' statements stay within the SQL that distributed PostgreSQL-compatible
+// databases also run (no LOCK TABLE, no advisory locks but the migrations' one).
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, "query">;
 
@@ -23,20 +23,36 @@ type Queryable = Pick<pg.Pool | pg.PoolClient, "query">;
 const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
 
-/** Connection trouble, lock waits and serialisation conflicts pass; the client may try again. */
-const passingStates = /^(08|40001|40P01|53300|55P03|57P03)/;
-const passingSystemErrors = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE"]);
+/**
+ * The connection is gone or cannot be trusted: connection trouble (08…), a server shutting
+ * down, restarting or not yet accepting connections (57P01, 57P02, 57P03), the network, and
+ * the driver's own messages for a lost connection and for the pool's and queries' time-outs.
+ */
+const lostStates = /^(08|57P0[123])/;
+const lostSystemErrors = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH", "ENETUNREACH"]);
+const lostMessages = /timeout exceeded when trying to connect|connection terminated|not queryable|query read timeout/i;
 
-function passing(error: unknown): boolean {
+function connectionLost(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
-  if (typeof code === "string" && (passingStates.test(code) || passingSystemErrors.has(code))) return true;
-  // The pool's own message when no connection frees up in time.
-  return /timeout exceeded when trying to connect/i.test(error.message);
+  if (typeof code === "string" && (lostStates.test(code) || lostSystemErrors.has(code))) return true;
+  return lostMessages.test(error.message);
 }
 
-function uniqueViolation(error: unknown): boolean {
-  return error instanceof pg.DatabaseError && (error.code === "23505" || error.code === "42P07");
+/** Passing faults, the client may try again: a lost connection, serialisation conflicts and deadlocks, too many connections, lock and statement time-outs. */
+function passing(error: unknown): boolean {
+  const code = error instanceof pg.DatabaseError ? error.code : undefined;
+  return connectionLost(error) || (code !== undefined && /^(40001|40P01|53300|55P03|57014)$/.test(code));
+}
+
+/**
+ * How long one repository call may take, waiting for a connection included: well within the
+ * app's own 30 s, so a stalled database answers 503 instead of holding requests.
+ */
+export const defaultQueryTimeoutMs = 5000;
+
+export interface PostgresOptions {
+  queryTimeoutMs?: number;
 }
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -48,9 +64,14 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
     await client.query("COMMIT");
     return result;
   } catch (error) {
-    await client.query("ROLLBACK").catch((rollback: Error) => {
-      broken = rollback;
-    });
+    // A connection that failed or timed out is dropped, not asked to roll back: the server
+    // ends its transaction when it goes, and a frozen one would make the rollback wait too.
+    if (connectionLost(error)) broken = error as Error;
+    else {
+      await client.query("ROLLBACK").catch((rollback: Error) => {
+        broken = rollback;
+      });
+    }
     throw error;
   } finally {
     client.release(broken);
@@ -58,31 +79,39 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
 }
 
 /**
- * Applies the missing migrations. Each one first claims its number in `schema_migrations`:
- * an instance starting at the same moment waits on that row and then skips the step.
+ * Applies the missing migrations, one instance at a time: each takes the schema's advisory
+ * lock first, so instances starting together wait for the first one's work and then find
+ * it done; creating the migrations table itself races in the catalogue otherwise. The lock
+ * goes with the connection, so an instance that dies while migrating frees it.
  */
-async function migrate(pool: pg.Pool): Promise<void> {
-  const create = "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)";
+async function migrate(url: string, connectMs: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: connectMs });
+  await client.connect();
   try {
-    await pool.query(create);
-  } catch (error) {
-    // Two first starts can race on the catalogue; the table is there either way.
-    if (!uniqueViolation(error)) throw error;
-  }
-  const steps = migrations("postgres");
-  const applied = new Set((await pool.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => r.version));
-  const newest = Math.max(0, ...applied);
-  if (newest > steps.length) throw new Error(`database schema version ${newest} is newer than this server's ${steps.length}`);
-  for (const step of steps) {
-    if (applied.has(step.version)) continue;
-    try {
-      await inTransaction(pool, async (client) => {
+    // Another instance's migration may take long: this connection waits without the
+    // requests' time-outs, whatever the server or the role sets by default.
+    await client.query("SET lock_timeout = 0");
+    await client.query("SET statement_timeout = 0");
+    await client.query("SELECT pg_advisory_lock(hashtext('lumetra migrations ' || current_schema()))");
+    await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)");
+    const steps = migrations("postgres");
+    const applied = new Set((await client.query<{ version: number }>("SELECT version FROM schema_migrations")).rows.map((r) => r.version));
+    const newest = Math.max(0, ...applied);
+    if (newest > steps.length) throw new Error(`database schema version ${newest} is newer than this server's ${steps.length}`);
+    for (const step of steps) {
+      if (applied.has(step.version)) continue;
+      await client.query("BEGIN");
+      try {
         await client.query("INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)", [step.version, step.name, Date.now()]);
         await client.query(step.sql);
-      });
-    } catch (error) {
-      if (!uniqueViolation(error)) throw error;
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK");
+        throw error;
+      }
     }
+  } finally {
+    await client.end();
   }
 }
 
@@ -94,15 +123,25 @@ async function changed(db: Queryable, sql: string, values: unknown[]): Promise<n
   return (await db.query(sql, values)).rowCount ?? 0;
 }
 
-const guarded = guardedBy(passing);
-
 /** Connects to `url` (postgres://…), creating or migrating the schema first. */
-export async function openPostgresRepository(url: string): Promise<AccountRepository> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 5000, lock_timeout: 3000 });
+export async function openPostgresRepository(url: string, options: PostgresOptions = {}): Promise<AccountRepository> {
+  const timeoutMs = options.queryTimeoutMs ?? defaultQueryTimeoutMs;
+  const guarded = guardedBy(passing, timeoutMs);
+  // The server ends a slow statement itself; a server that does not answer at all (frozen,
+  // cut off) is given up by the driver, whose connection is then dropped by the pool.
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 10,
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs,
+    lock_timeout: 3000,
+  });
   // An idle connection the server drops must not end the process; the next query reconnects.
   pool.on("error", (error) => console.error("database connection lost:", error.message));
   try {
-    await migrate(pool);
+    await migrate(url, timeoutMs);
   } catch (error) {
     await pool.end();
     throw error;
@@ -146,9 +185,9 @@ export async function openPostgresRepository(url: string): Promise<AccountReposi
           maxTries,
         ])) === 1,
     ),
-    consumeCode: guarded(async (id) => (await changed(pool, "UPDATE codes SET consumed = 1 WHERE id = $1 AND consumed = 0", [id])) === 1),
     signIn: guarded((input) =>
       inTransaction(pool, async (client) => {
+        if ((await changed(client, "UPDATE codes SET consumed = 1 WHERE id = $1 AND consumed = 0", [input.codeId])) !== 1) return undefined;
         const u = input.newUser;
         // Two first sign-ins of one number on two instances make one account.
         await client.query(
@@ -281,6 +320,9 @@ export async function openPostgresRepository(url: string): Promise<AccountReposi
       await pool.query("DELETE FROM codes WHERE created_at <= $1", [rule.codesSentBefore]);
       await pool.query("DELETE FROM code_locks WHERE touched_at <= $1", [rule.codesSentBefore]);
       await pool.query("DELETE FROM rate_windows WHERE window_end <= $1", [rule.windowsEndedBefore]);
+    }),
+    ping: guarded(async () => {
+      await pool.query("SELECT 1");
     }),
     close: () => pool.end(),
   };

@@ -11,9 +11,16 @@ import { openSqliteRepository } from "./sqlite_repository.ts";
 const tel = "13800138000";
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "migrations", "sqlite");
 
-function signInInput(uid: string, tokenHash: string, number = tel): SignInInput {
+/** Signs in on a fresh code of the number. */
+async function signIn(repo: AccountRepository, uid: string, tokenHash: string, number = tel): Promise<void> {
+  const { id = -1 } = await repo.saveCode({ tel: number, salt: "s", hash: "h", createdAt: 1, expiresAt: 10 }, { resendAfter: 1, countAfter: 0, dailyCap: 10 });
+  await repo.signIn(signInInput(id, uid, tokenHash, number));
+}
+
+function signInInput(codeId: number, uid: string, tokenHash: string, number: string): SignInInput {
   return {
     tel: number,
+    codeId,
     newUser: { uid, name: "n", sex: null, userpic: null, zhuce: 1 },
     lasttime: "2030-01-01T00:00:00.000Z",
     session: { tokenHash, device: "d", createdAt: 1, lastUsedAt: 1 },
@@ -44,7 +51,7 @@ describe("the SQLite file", () => {
   });
 
   it("keeps its data when the file is opened again", async () => {
-    await repo.signIn(signInInput("u1", "h1"));
+    await signIn(repo, "u1", "h1");
     await repo.close();
     repo = openSqliteRepository(file);
     expect(await repo.findUser("u1")).toMatchObject({ uid: "u1", tel });
@@ -53,12 +60,12 @@ describe("the SQLite file", () => {
 
   it("leaves no row of a deleted account in any table but its voided code send times, and other accounts untouched", async () => {
     for (const [uid, number] of [["gone", tel], ["kept", "13900139000"]] as const) {
-      await repo.signIn(signInInput(uid, `session-${uid}`, number));
+      await signIn(repo, uid, `session-${uid}`, number);
       await repo.saveImage({ id: `image-${uid}`, uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
       await repo.saveFeedback({ uid, appname: "a", appvison: "1", name: "n", tel: number, context: uid, createdAt: 1 });
       await repo.saveCode(
         { tel: number, salt: "s", hash: "h", createdAt: 5, expiresAt: 10 },
-        { resendAfter: 0, countAfter: 0, dailyCap: 10 },
+        { resendAfter: 5, countAfter: 0, dailyCap: 10 },
       );
       await repo.pushFavourites(uid, [{ key: "0".repeat(32), record: `{"asr":"${uid}"}`, time: 1, device: "d" }], { live: 10, keys: 10 });
     }
@@ -73,7 +80,8 @@ describe("the SQLite file", () => {
       expect(rows, name).not.toContain("gone");
       if (name !== "codes") expect(rows, name).not.toContain(tel);
     }
-    expect(raw.prepare("SELECT tel, salt, hash, created_at, consumed FROM codes WHERE tel = ?").all(tel)).toEqual([
+    expect(raw.prepare("SELECT tel, salt, hash, created_at, consumed FROM codes WHERE tel = ? ORDER BY id").all(tel)).toEqual([
+      { tel, salt: "", hash: "", created_at: 1, consumed: 1 },
       { tel, salt: "", hash: "", created_at: 5, consumed: 1 },
     ]);
     expect(JSON.stringify(raw.prepare("SELECT * FROM users").all())).toContain("kept");

@@ -101,6 +101,7 @@ export function openSqliteRepository(file: string): AccountRepository {
     ),
     findImage: db.prepare<[string], ImageRow>("SELECT * FROM images WHERE id = ?"),
     deleteImage: db.prepare<[string, string]>("DELETE FROM images WHERE id = ? AND uid = ?"),
+    ping: db.prepare("SELECT 1"),
     listFeedback: db.prepare<[], FeedbackRow>(
       "SELECT uid, appname, appvison, name, tel, context, created_at FROM feedback ORDER BY id",
     ),
@@ -150,7 +151,8 @@ export function openSqliteRepository(file: string): AccountRepository {
     },
   );
 
-  const signIn = db.transaction((input: SignInInput): UserRecord => {
+  const signIn = db.transaction((input: SignInInput): UserRecord | undefined => {
+    if (q.consumeCode.run(input.codeId).changes !== 1) return undefined;
     let user = q.userByTel.get(input.tel);
     if (!user) {
       const u = input.newUser;
@@ -196,7 +198,6 @@ export function openSqliteRepository(file: string): AccountRepository {
       return row && toCode(row);
     }),
     countTry: guarded((id: number, now: number, maxTries: number) => q.countTry.run(id, now, maxTries).changes === 1),
-    consumeCode: guarded((id: number) => q.consumeCode.run(id).changes === 1),
     signIn: guarded((input: SignInInput) => signIn.immediate(input)),
     findUser: guarded((uid: string) => q.userById.get(uid)),
     updateUser: guarded((uid: string, changes: ProfileChanges) => updateUser.immediate(uid, changes)),
@@ -235,6 +236,9 @@ export function openSqliteRepository(file: string): AccountRepository {
       return row.count;
     }),
     prune: guarded((rule: PruneRule) => prune.immediate(rule)),
+    ping: guarded(() => {
+      q.ping.get();
+    }),
     close: async () => {
       db.close();
     },

@@ -10,6 +10,8 @@ import type { Services } from "../services/services.ts";
 
 const fileForm = actionForms({ base64: form({ bao: fields.bao, context: fields.image }, { uid: fields.uid }) }, fields.action);
 
+const avatarCaching = "private, max-age=300";
+
 const imageParams = {
   type: "object",
   required: ["id"],
@@ -60,7 +62,9 @@ export const fileRoute: FastifyPluginAsync<Services> = async (app, { repository,
     if (!image) return reply.code(404).send(failure(404, "图片不存在"));
     return reply
       .type(image.mime)
-      .header("cache-control", "public, max-age=31536000, immutable")
+      // Only the viewer's own cache may keep an avatar, and not for long: no shared cache
+      // goes on serving the picture of an account that has been deleted.
+      .header("cache-control", avatarCaching)
       .header("x-content-type-options", "nosniff")
       .send(image.data);
   });

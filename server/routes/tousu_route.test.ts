@@ -16,6 +16,22 @@ describe("/tousu/", () => {
     expect(await h.repository.listFeedback()).toEqual([{ ...report, context: "   ", uid: null, createdAt: h.clock.ms }]);
   });
 
+  it.each(["appname", "appvison", "name", "tel", "context"])("refuses control characters in %s and keeps nothing", async (key) => {
+    for (const control of ["\u0000", "\u0007", "\u001b", "\u007f", "\u009b"]) {
+      const answer = await h.post("/tousu/", { ...report, [key]: `a${control}b` });
+      expect(answer.http).toBe(200);
+      expect(answer.body.status, JSON.stringify(control)).toBe(400);
+      expect(answer.body.msg).toMatch(/控制字符/);
+    }
+    expect(await h.repository.listFeedback()).toEqual([]);
+  });
+
+  it("keeps the line breaks and tabs of a multi-line description", async () => {
+    const context = "第一行\r\n\t第二行\n";
+    expect((await h.post("/tousu/", { ...report, context })).body.status).toBe(0);
+    expect((await h.repository.listFeedback())[0]?.context).toBe(context);
+  });
+
   it("ties feedback to the account only when the sender's token is valid", async () => {
     const me = await h.signIn("13800138000");
     await h.post("/tousu/", { ...report, uid: me.uid }, { token: me.token });

@@ -17,7 +17,7 @@ export const tousuRoute: FastifyPluginAsync<Services> = async (app, { repository
     { schema: { body: feedbackForm.schema }, config: { messages: feedbackForm.messages }, bodyLimit: formBodyLimit },
     async (request) => {
       const body = request.body;
-      if (!(await limiter.take(`feedback-address:${request.ip}`, limits.feedbackPerAddress))) {
+      if (!(await limiter.take(`feedback-address:${request.clientAddress}`, limits.feedbackPerAddress))) {
         throw new Refusal(429, "反馈提交过于频繁，请稍后再试");
       }
       await repository.saveFeedback({

@@ -69,6 +69,40 @@ describe("/user/ checked", () => {
     expect((await from("10.0.0.1", otherTel)).body.status).toBe(0);
   });
 
+  it("counts an IPv6 client by its /64 and an IPv4-mapped address as its IPv4", async () => {
+    const from = (remoteAddress: string, i: number) => h.post("/user/", { tel: `1370000${String(i).padStart(4, "0")}`, action: "checked" }, { remoteAddress });
+    const oneSubnet = [];
+    for (let i = 0; i < 15; i++) oneSubnet.push((await from(`2001:db8:1:2:${i.toString(16)}::${i + 1}`, i)).body.status);
+    expect(oneSubnet).toEqual([...Array<number>(10).fill(0), ...Array<number>(5).fill(429)]);
+    expect((await from("2001:db8:1:3::1", 20)).body.status).toBe(0);
+    for (let i = 0; i < 10; i++) expect((await from("::ffff:10.0.5.1", 30 + i)).body.status).toBe(0);
+    expect((await from("10.0.5.1", 40)).body.status).toBe(429);
+  });
+
+  it("counts a number's daily codes per requesting address, so one address cannot use up another's", async () => {
+    const ask = (remoteAddress: string) => h.post("/user/", { tel, action: "checked" }, { remoteAddress });
+    for (let i = 0; i < 10; i++) {
+      expect((await ask("10.0.6.66")).body.status).toBe(0);
+      h.clock.advance(minute);
+    }
+    h.clock.advance(60 * minute);
+    expect((await ask("10.0.6.66")).body).toMatchObject({ status: 429, msg: "今日获取验证码次数已达上限，请明天再试" });
+    expect((await ask("10.0.6.1")).body.status).toBe(0);
+    const code = h.sender.lastCodes.get(tel) ?? "";
+    expect((await h.post("/user/", { tel, checked: code, action: "login" }, { remoteAddress: "10.0.6.1" })).body.status).toBe(0);
+  });
+
+  it("sends a number at most thirty codes a day over all addresses", async () => {
+    const statuses = [];
+    for (let i = 0; i < 32; i++) {
+      statuses.push((await h.post("/user/", { tel, action: "checked" }, { remoteAddress: `10.0.7.${Math.floor(i / 8)}` })).body.status);
+      h.clock.advance(minute);
+    }
+    expect(statuses).toEqual([...Array<number>(30).fill(0), 429, 429]);
+    h.clock.advance(day);
+    expect((await h.post("/user/", { tel, action: "checked" }, { remoteAddress: "10.0.7.9" })).body.status).toBe(0);
+  });
+
   it("stops sending codes at the hourly ceiling of the whole service, says so once on the console, and spares the numbers' quotas", async () => {
     await h.close();
     h = await Harness.open({ limits: { codesOverall: { limit: 3, windowMs: 60 * minute } } });
@@ -180,22 +214,32 @@ describe("/user/ login", () => {
     expect(answer.body).toMatchObject({ status: 400, msg: "验证码已过期，请重新获取" });
   });
 
-  it("limits sign-in attempts per number and per address", async () => {
+  it("keeps the owner's fresh code usable however often another address spends wrong tries on earlier codes", async () => {
+    const wrongTries = async (code: string) => {
+      const wrong = code === "000000" ? "111111" : "000000";
+      for (let i = 0; i < 5; i++) await h.post("/user/", { tel, checked: wrong, action: "login" }, { remoteAddress: "10.0.8.66" });
+    };
+    for (let round = 0; round < 4; round++) {
+      expect((await h.post("/user/", { tel, action: "checked" }, { remoteAddress: "10.0.8.66" })).body.status).toBe(0);
+      await wrongTries(h.sender.lastCodes.get(tel) ?? "");
+      h.clock.advance(minute);
+    }
+    expect((await h.post("/user/", { tel, action: "checked" }, { remoteAddress: "10.0.8.1" })).body.status).toBe(0);
+    const answer = await h.post("/user/", { tel, checked: h.sender.lastCodes.get(tel) ?? "", action: "login" }, { remoteAddress: "10.0.8.1" });
+    expect(answer.body).toMatchObject({ status: 0, msg: "登录成功" });
+  });
+
+  it("limits sign-in attempts per address", async () => {
     await h.close();
-    h = await Harness.open({ limits: { signInPerNumber: { limit: 2, windowMs: minute }, signInPerAddress: { limit: 3, windowMs: minute } } });
+    h = await Harness.open({ limits: { signInPerAddress: { limit: 3, windowMs: minute } } });
     const code = await h.requestCode(tel);
     const attempt = (number: string, checked: string, remoteAddress = "10.0.0.1") =>
       h.post("/user/", { tel: number, checked, action: "login" }, { remoteAddress });
     await attempt(tel, "999999");
-    await attempt(tel, "999998");
-    const perNumber = await attempt(tel, code, "10.0.0.2");
-    expect(perNumber.body).toMatchObject({ status: 429, msg: "登录尝试过于频繁，请稍后再试" });
-
     await attempt(otherTel, "999999");
-    expect((await attempt("13700137000", "999999")).body.status).toBe(429);
-
-    h.clock.advance(minute);
-    expect((await attempt(tel, code)).body.status).toBe(0);
+    await attempt("13700137000", "999999");
+    expect((await attempt(tel, code)).body).toMatchObject({ status: 429, msg: "登录尝试过于频繁，请稍后再试" });
+    expect((await attempt(tel, code, "10.0.0.2")).body.status).toBe(0);
   });
 
   it("does not lock the owner out when made-up attempts come for a number without a live code", async () => {
@@ -211,6 +255,9 @@ describe("/user/ login", () => {
     [{ tel, action: "login" }, "请输入验证码"],
     [{ tel: "123", checked: "123456", action: "login" }, "请输入11位手机号"],
     [{ tel, checked: "123456", action: "login", shebei: "x".repeat(201) }, "设备标识无效"],
+    [{ tel, checked: "123456", action: "login", shebei: "Pixel\u00007" }, "设备标识无效"],
+    [{ tel, checked: "123456", action: "login", shebei: "Pixel\n7" }, "设备标识无效"],
+    [{ tel, checked: "123456", action: "login", uid: "\u0000" }, "用户标识无效"],
   ])("refuses the incomplete form %j", async (form, msg) => {
     expect((await h.post("/user/", form)).body).toMatchObject({ status: 400, msg });
   });
@@ -237,6 +284,7 @@ describe("/user/ update", () => {
     [{ userpic: "http://backend.test/api/app/images/abc" }, { userpic: "http://backend.test/api/app/images/abc" }],
     [{ name: "👨\u200D👩\u200D👧 家" }, { name: "👨\u200D👩\u200D👧 家" }],
     [{ name: "Zoë\u200B" }, { name: "Zoë\u200B" }],
+    [{ name: "e\u0301" }, { name: "e\u0301" }],
   ])("changes %j and keeps the rest", async (change, expected) => {
     const { uid, token, user } = await h.signIn(tel);
     const answer = await h.post("/user/", { ...change, action: "update", uid }, { token });
@@ -266,6 +314,12 @@ describe("/user/ update", () => {
     [{ name: "小明\n管理员" }, "昵称不能包含换行、控制符或文字方向符"],
     [{ name: "\u202Egnp.exe" }, "昵称不能包含换行、控制符或文字方向符"],
     [{ name: "a\u2066b" }, "昵称不能包含换行、控制符或文字方向符"],
+    [{ name: "\uFFF9" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: "\u{13430}" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: "\u0300" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: " \u0301\u0300\u200D\uFFFB" }, "昵称不能只由空白或不可见字符组成"],
+    [{ name: "\u0378" }, "昵称不能只由空白或不可见字符组成"],
+    [{ userpic: "http://backend.test/a\u0000" }, "头像地址无效"],
     [{ sex: "3" }, "性别无效"],
     [{ userpic: "javascript:alert(1)" }, "头像地址无效"],
     [{}, "请提供要修改的资料"],

@@ -29,10 +29,10 @@ export const userRoute: FastifyPluginAsync<Services> = async (app, { accounts, s
       const authorization = request.headers.authorization;
       switch (body.action) {
         case "checked":
-          await accounts.requestCode(body.tel, request.ip);
+          await accounts.requestCode(body.tel, request.clientAddress);
           return ok(null, "验证码已发送");
         case "login": {
-          const { user, token } = await accounts.signIn(body.tel, body.checked, body.shebei ?? "", request.ip);
+          const { user, token } = await accounts.signIn(body.tel, body.checked, body.shebei ?? "", request.clientAddress);
           return ok({ ...toUserBean(user), token }, "登录成功");
         }
         case "info": {

@@ -19,6 +19,8 @@ export interface AccountsDeps {
 }
 
 const tooManyAttempts = "登录尝试过于频繁，请稍后再试";
+const dailyCapReached = "今日获取验证码次数已达上限，请明天再试";
+const noCode = "请先获取验证码";
 
 /** Sign-in by SMS code and the account's own record. */
 export class Accounts {
@@ -34,6 +36,8 @@ export class Accounts {
     if (!(await limiter.take(`code-address:${address}`, limits.codesPerAddress))) {
       throw new Refusal(429, "获取验证码过于频繁，请稍后再试");
     }
+    // Counted apart from the number's own cap, so one address cannot use up its owner's day.
+    if (!(await limiter.take(`code-number-address:${tel}:${address}`, limits.codesPerNumberPerAddress))) throw new Refusal(429, dailyCapReached);
     const now = clock();
     const code = newCode();
     const salt = newSalt();
@@ -45,7 +49,7 @@ export class Accounts {
       const wait = Math.ceil(((saved.lastSentAt ?? now) + limits.codeResendMs - now) / 1000);
       throw new Refusal(429, `验证码发送过于频繁，请${Math.max(wait, 1)}秒后再试`);
     }
-    if (saved.quota === "daily_cap") throw new Refusal(429, "今日获取验证码次数已达上限，请明天再试");
+    if (saved.quota === "daily_cap") throw new Refusal(429, dailyCapReached);
     // Counted only for codes that would go out, so refused requests cannot use up the ceiling.
     const sentOverall = await limiter.count("codes-overall", limits.codesOverall);
     if (sentOverall > limits.codesOverall.limit) {
@@ -76,24 +80,25 @@ export class Accounts {
     if (!(await limiter.take(`signin-address:${address}`, limits.signInPerAddress))) throw new Refusal(429, tooManyAttempts);
     const now = clock();
     const code = await repository.latestCode(tel);
-    if (!code || code.consumed) throw new Refusal(400, "请先获取验证码");
+    if (!code || code.consumed) throw new Refusal(400, noCode);
     if (code.expiresAt <= now) throw new Refusal(400, "验证码已过期，请重新获取");
-    // Only attempts on a live code count for the number, so made-up ones cannot lock its owner out.
-    if (!(await limiter.take(`signin-number:${tel}`, limits.signInPerNumber))) throw new Refusal(429, tooManyAttempts);
-    // The try is counted before comparing, so parallel guesses cannot outrun the limit.
+    // Tries count against this code alone: a new code starts afresh, so wrong tries on codes
+    // someone else asked for cannot lock the owner out of the code he asks for next. The try
+    // is counted before comparing, so parallel guesses cannot outrun the limit.
     if (!(await repository.countTry(code.id, now, limits.codeMaxTries))) {
       throw new Refusal(400, "验证码错误次数过多，请重新获取");
     }
     if (!sameDigest(hashCode(typedCode.trim(), code.salt), code.hash)) throw new Refusal(400, "验证码错误");
-    if (!(await repository.consumeCode(code.id))) throw new Refusal(400, "请先获取验证码");
 
     const { token, record } = sessions.issue(device);
     const user = await repository.signIn({
       tel,
+      codeId: code.id,
       newUser: { uid: newId(), name: null, sex: null, userpic: null, zhuce: Math.floor(now / 1000) },
       lasttime: new Date(now).toISOString(),
       session: record,
     });
+    if (!user) throw new Refusal(400, noCode);
     return { user, token };
   }
 

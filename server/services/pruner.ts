@@ -1,6 +1,6 @@
 import type { Clock } from "../clock.ts";
 import { codeQuotaSpanMs, type Limits } from "../limits.ts";
-import type { AccountRepository } from "../repository/account_repository.ts";
+import { busyLine, StorageBusy, type AccountRepository } from "../repository/account_repository.ts";
 
 /** Deletes what can no longer be used: ended sessions, codes past every quota, past rate windows. */
 export class Pruner {
@@ -38,7 +38,9 @@ export class Pruner {
         windowsEndedBefore: now,
       });
     } catch (error) {
-      console.error("pruning failed:", error);
+      // A passing fault is retried by the next pass; only an unexpected one needs its stack.
+      if (error instanceof StorageBusy) console.error(`pruning failed: ${busyLine(error)}`);
+      else console.error("pruning failed:", error);
     }
   }
 }

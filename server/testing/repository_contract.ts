@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AccountRepository, CodeQuotaRule, FavouriteChange, NewCode, SignInInput } from "../repository/account_repository.ts";
+import type { AccountRepository, CodeQuotaRule, FavouriteChange, NewCode, SignInInput, UserRecord } from "../repository/account_repository.ts";
 
 /** One test's empty store, which any number of repositories (instances) may open at once. */
 export interface ContractStore {
@@ -9,11 +9,13 @@ export interface ContractStore {
 
 const tel = "13800138000";
 const otherTel = "13900139000";
+const thirdTel = "13700137000";
 const freeRule: CodeQuotaRule = { resendAfter: Number.MAX_SAFE_INTEGER, countAfter: -1, dailyCap: 100 };
 
-function signInInput(uid: string, tokenHash: string, number = tel, at = 1): SignInInput {
+function signInInput(codeId: number, uid: string, tokenHash: string, number = tel, at = 1): SignInInput {
   return {
     tel: number,
+    codeId,
     newUser: { uid, name: "n", sex: null, userpic: null, zhuce: 1 },
     lasttime: new Date(at).toISOString(),
     session: { tokenHash, device: "d", createdAt: at, lastUsedAt: at },
@@ -22,6 +24,14 @@ function signInInput(uid: string, tokenHash: string, number = tel, at = 1): Sign
 
 function code(createdAt: number, number = tel): NewCode {
   return { tel: number, salt: "s", hash: "h", createdAt, expiresAt: createdAt + 100 };
+}
+
+/** Signs in on a fresh code of the number, as every sign-in uses one up. */
+async function signIn(repo: AccountRepository, uid: string, tokenHash: string, number = tel, at = 1): Promise<UserRecord> {
+  const id = (await repo.saveCode(code(at, number), freeRule)).id ?? -1;
+  const user = await repo.signIn(signInInput(id, uid, tokenHash, number, at));
+  if (!user) throw new Error("the fresh code was taken");
+  return user;
 }
 
 function fav(key: string, time: number, device = "d", record: string | null = `{"asr":"${key}"}`): FavouriteChange {
@@ -51,28 +61,38 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
     });
 
     it("opens a session for the existing account instead of creating a second one", async () => {
-      await repo.signIn(signInInput("u1", "h1"));
-      const again = await repo.signIn(signInInput("u2", "h2", tel, 5));
+      await signIn(repo, "u1", "h1");
+      const again = await signIn(repo, "u2", "h2", tel, 5);
       expect(again).toMatchObject({ uid: "u1", lasttime: new Date(5).toISOString() });
       expect(await repo.findUser("u2")).toBeUndefined();
       expect(await repo.findSession("h2")).toEqual({ tokenHash: "h2", uid: "u1", device: "d", createdAt: 5, lastUsedAt: 5 });
     });
 
     it("makes one account of simultaneous first sign-ins of one number", async () => {
-      const users = await Promise.all(Array.from({ length: 8 }, (_, i) => repo.signIn(signInInput(`u${i}`, `h${i}`))));
+      const users = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(repo, `u${i}`, `h${i}`)));
       expect(new Set(users.map((u) => u.uid)).size).toBe(1);
       for (let i = 0; i < 8; i++) expect(await repo.findSession(`h${i}`)).toMatchObject({ uid: users[0]?.uid });
     });
 
-    it("counts tries only on a live code and lets it be consumed once, however many ask at once", async () => {
+    it("counts tries only on a live code and lets it sign in once, however many ask at once", async () => {
       const id = (await repo.saveCode(code(0), freeRule)).id ?? -1;
       expect(await repo.countTry(id, 50, 2)).toBe(true);
       expect(await repo.countTry(id, 50, 2)).toBe(true);
       expect(await repo.countTry(id, 50, 2)).toBe(false);
       expect(await repo.countTry(id, 100, 5)).toBe(false);
-      const consumed = await Promise.all(Array.from({ length: 6 }, () => repo.consumeCode(id)));
-      expect(consumed.filter(Boolean)).toHaveLength(1);
+      const users = await Promise.all(Array.from({ length: 6 }, (_, i) => repo.signIn(signInInput(id, `u${i}`, `h${i}`))));
+      expect(users.filter(Boolean)).toHaveLength(1);
       expect(await repo.countTry(id, 50, 5)).toBe(false);
+    });
+
+    it("leaves the code for the retry when the sign-in fails after taking it", async () => {
+      await signIn(repo, "u1", "taken");
+      const id = (await repo.saveCode(code(10), freeRule)).id ?? -1;
+      // The session's key is already in use: the fault comes after the code was marked used.
+      await expect(repo.signIn(signInInput(id, "u1", "taken", tel, 10))).rejects.toThrow();
+      expect(await repo.latestCode(tel)).toMatchObject({ id, consumed: false });
+      expect(await repo.signIn(signInInput(id, "u1", "fresh", tel, 10))).toMatchObject({ uid: "u1" });
+      expect(await repo.findSession("fresh")).toMatchObject({ uid: "u1" });
     });
 
     it("stores a code only within the number's quota, checked atomically", async () => {
@@ -97,7 +117,7 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
 
     it("keeps text and bytes exactly, SQL-looking text included", async () => {
       const name = "x'); DROP TABLE users; -- 名字 😀";
-      const user = await repo.signIn(signInInput("u1", "h1"));
+      const user = await signIn(repo, "u1", "h1");
       expect(await repo.updateUser(user.uid, { name })).toMatchObject({ name, sex: null, userpic: null });
       expect(await repo.updateUser(user.uid, { sex: "2" })).toMatchObject({ name, sex: "2" });
       expect(await repo.updateUser("nobody", { sex: "1" })).toBeUndefined();
@@ -109,8 +129,8 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
     });
 
     it("deletes an image only for its owner", async () => {
-      const a = await repo.signIn(signInInput("a", "ha"));
-      const b = await repo.signIn(signInInput("b", "hb", otherTel));
+      const a = await signIn(repo, "a", "ha");
+      const b = await signIn(repo, "b", "hb", otherTel);
       await repo.saveImage({ id: "ia", uid: a.uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
       await repo.deleteImage("ia", b.uid);
       expect(await repo.findImage("ia")).toBeDefined();
@@ -120,7 +140,7 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
 
     it("deletes an account with what it owns and voids its number's codes, other accounts untouched", async () => {
       for (const [uid, number] of [["gone", tel], ["kept", otherTel]] as const) {
-        await repo.signIn(signInInput(uid, `session-${uid}`, number));
+        await signIn(repo, uid, `session-${uid}`, number);
         await repo.saveImage({ id: `image-${uid}`, uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
         await repo.saveFeedback({ uid, appname: "a", appvison: "1", name: "n", tel: number, context: uid, createdAt: 1 });
         await repo.saveCode(code(5, number), freeRule);
@@ -143,8 +163,8 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
     });
 
     it("numbers the winning favourite changes after the account's latest and pulls them in order", async () => {
-      await repo.signIn(signInInput("u", "h"));
-      await repo.signIn(signInInput("v", "hv", otherTel));
+      await signIn(repo, "u", "h");
+      await signIn(repo, "v", "hv", otherTel);
       const record = `{"asr":"x'); DROP TABLE favourites; --","trans":"引号\\"😀"}`;
       expect(await repo.pushFavourites("u", [fav("a", 10, "d", record), fav("b", 10), fav("c", 10, "d", null)], noLimit)).toEqual({ status: "applied", cursor: 3 });
       expect(await repo.pushFavourites("v", [fav("a", 10)], noLimit)).toEqual({ status: "applied", cursor: 1 });
@@ -163,7 +183,7 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
     });
 
     it("refuses a push whole when the account would pass its cap of live favourites or of keys", async () => {
-      await repo.signIn(signInInput("u", "h"));
+      await signIn(repo, "u", "h");
       const caps = { live: 2, keys: 4 };
       await repo.pushFavourites("u", [fav("a", 1), fav("b", 1)], caps);
       expect(await repo.pushFavourites("u", [fav("b", 2, "d", null), fav("c", 2), fav("d", 2)], caps)).toEqual({ status: "full", over: "live" });
@@ -178,7 +198,7 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
 
     it("commits an account's numbers in order however many instances push at once, so a pull by cursor misses nothing", async () => {
       const [a, b] = await Promise.all([open(), open()]);
-      await repo.signIn(signInInput("u", "h"));
+      await signIn(repo, "u", "h");
       const pushes = Array.from({ length: 24 }, (_, p) => Array.from({ length: 5 }, (_, i) => fav(`p${p}k${i}`, 1, `dev${p}`)));
       const seen = new Set<string>();
       let cursor = 0;
@@ -210,9 +230,10 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
     });
 
     it("prunes ended sessions, codes past the quota span and past windows, and nothing else", async () => {
-      await repo.signIn(signInInput("u", "old", tel, 10));
-      await repo.signIn(signInInput("u", "idle", tel, 500));
-      await repo.signIn(signInInput("u", "live", tel, 900));
+      // Signed in with a third number, so that only the codes below are left to prune.
+      await signIn(repo, "u", "old", thirdTel, 10);
+      await signIn(repo, "u", "idle", thirdTel, 500);
+      await signIn(repo, "u", "live", thirdTel, 900);
       await repo.touchSession("old", 950);
       await repo.saveCode(code(100), freeRule);
       await repo.saveCode(code(100, otherTel), freeRule);
@@ -232,7 +253,7 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
 
     it("lets several instances opened at once share one store", async () => {
       const [a, b] = await Promise.all([open(), open()]);
-      const user = await a.signIn(signInInput("u1", "h1"));
+      const user = await signIn(a, "u1", "h1");
       expect(await b.findSession("h1")).toMatchObject({ uid: user.uid });
       await b.updateUser(user.uid, { name: "b" });
       expect(await repo.findUser(user.uid)).toMatchObject({ name: "b" });

@@ -1,10 +1,12 @@
 import { isJsonInteger, isJsonObject, parseJson, type JsonObject } from "../beans/json.ts";
 import { settings } from "../config.ts";
-import { errorText } from "../toolkit/log.ts";
+import { errorText } from "../platform/log.ts";
 import { fileSystem } from "../platform/files.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { generateMD5, getUniqueId, showToast } from "./common.ts";
-import { exchangeText, HttpStatusError, redacted, type TextAnswer } from "./http_exchange.ts";
+import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "./http_exchange.ts";
+import { joinRecognisedLines } from "./recognised_lines.ts";
+import { linesWithText } from "./translation_lines.ts";
 import { joinTranslations, splitForTranslation } from "./translation_pieces.ts";
 
 export { HttpStatusError } from "./http_exchange.ts";
@@ -15,6 +17,16 @@ const formType = "application/x-www-form-urlencoded";
 const noTokenLine = "get baidu token failded";
 /** A token said to live longer than this is a broken answer, not a token to keep for ever. */
 const longestTokenLifetimeSeconds = 365 * 24 * 3600;
+
+/** The recognition service's codes for an image it cannot take: empty, in a format it does not read, or too small or large. */
+const refusedImageCodes: ReadonlySet<unknown> = new Set([216200, 216201, 216202]);
+
+/** The recognition service refused the image itself, not the request: another photo may do. */
+export const refusedImage = Object.freeze({ refused: "image" as const });
+export type RefusedImage = typeof refusedImage;
+
+/** What the user reads when the speech service reports an error, whatever its own message. */
+export const speechFailedMessage = "识别失败，请重试";
 
 const speechModels = { chinese: 80001, english: 1737 } as const;
 
@@ -33,8 +45,8 @@ function send(url: string, init: RequestInit, ms: number): Promise<TextAnswer> {
 }
 
 /** The failure line of a request: the error, then its response when there was one. */
-function failureLine(error: unknown): string {
-  return `${errorText(error)}, ${error instanceof HttpStatusError ? error.responseText : ""}`;
+function failureLine(error: unknown, secrets: readonly string[]): string {
+  return `${errorText(error)}, ${error instanceof HttpStatusError ? loggedBody(error.responseText, secrets) : ""}`;
 }
 
 /** Console lines of the cloud calls; credentials and tokens never reach the log, whatever a service echoes. */
@@ -51,10 +63,10 @@ async function exchange(url: string, init: RequestInit, ms: number, secrets: rea
   try {
     response = await send(url, init, ms);
   } catch (error) {
-    log(failureLine(error), secrets);
+    log(failureLine(error, secrets), secrets);
     return null;
   }
-  log(` ${response.body}`, secrets);
+  log(` ${loggedBody(response.body, secrets)}`, secrets);
   return response.status === 200 ? response.body : null;
 }
 
@@ -216,14 +228,19 @@ export class BaiduOcr {
    * failed piece fails the whole.
    */
   async startTranslate(text: string, english: boolean | null | undefined): Promise<string | null> {
-    const pieces = splitForTranslation(text);
+    const lines = linesWithText(text);
+    if (lines.text === "") {
+      log("nothing to translate: no line holds text", []);
+      return null;
+    }
+    const pieces = splitForTranslation(lines.text);
     const translations: string[] = [];
     for (const piece of pieces) {
       const translation = await this._translatePiece(piece.text, english === true);
       if (translation === null) return null;
       translations.push(translation);
     }
-    return joinTranslations(pieces, translations);
+    return lines.restore(joinTranslations(pieces, translations));
   }
 
   /** One signed request; the service answers one element per line, joined here in order. */
@@ -286,19 +303,24 @@ export class BaiduOcr {
     );
     if (response.status !== 200) return null;
     const json = parseObject(response.body, "the token answer");
+    // The whole answer is checked before anything is stored: a token kept without its expiry,
+    // or an expiry kept beside the previous token, would be handed out until that expiry.
     const accessToken = json.access_token ?? null;
-    // Not awaited: a failed write reaches the crash guard as an unhandled rejection.
-    void store.write(tokenKey, accessToken);
+    if (accessToken !== null && typeof accessToken !== "string") throw new TypeError(`the token answer's "access_token" is not a text`);
     if (!isJsonInteger(json, "expires_in")) throw new TypeError(`the token answer's "expires_in" is not an integer`);
     const lifetime = json.expires_in as number;
     if (lifetime > longestTokenLifetimeSeconds) throw new RangeError(`the token answer's "expires_in" is beyond a year`);
-    void store.write(tokenExpiryKey, this._now() + lifetime * 1000);
-    if (accessToken !== null && typeof accessToken !== "string") throw new TypeError(`the token answer's "access_token" is not a text`);
+    // One write for both, not awaited: a failed write of the file reaches the crash guard as
+    // an unhandled rejection, and the file keeps the previous pair whole.
+    void store.writeAll({ [tokenKey]: accessToken, [tokenExpiryKey]: this._now() + lifetime * 1000 });
     return accessToken;
   }
 
-  /** Recognised text of an image file's bytes, lines run together; null after a handled failure. */
-  async startImageOcr(image: Uint8Array): Promise<string | null> {
+  /**
+   * Recognised text of an image file's bytes, its lines joined as they read; `refusedImage`
+   * when the service cannot take the image; null after any other handled failure.
+   */
+  async startImageOcr(image: Uint8Array): Promise<string | RefusedImage | null> {
     const token = await this._getAccessToken();
     const { kApiKey, kSecretKey, kCloudBaseUrl } = settings();
     if (token === null) {
@@ -314,18 +336,18 @@ export class BaiduOcr {
       if (body === null) return null;
       const json = parseObject(body, "the recognition answer");
       // An error answer has no "words_result" either: it is a failure, not a photo without text.
-      if ("error_code" in json) return null;
+      if ("error_code" in json) return refusedImageCodes.has(json.error_code) ? refusedImage : null;
       const lines = json.words_result;
       if (lines === undefined || lines === null) return "";
       if (!Array.isArray(lines)) throw new TypeError(`"words_result" is not a list`);
-      return lines
-        .map((line: unknown) => {
+      return joinRecognisedLines(
+        lines.map((line: unknown) => {
           if (!isJsonObject(line)) throw new TypeError(`a "words_result" element is not a JSON object`);
           const words = line.words ?? "";
           if (typeof words !== "string") throw new TypeError(`"words" is not a text`);
           return words;
-        })
-        .join("");
+        }),
+      );
     } catch (error) {
       log(errorText(error), secrets);
       return null;
@@ -360,9 +382,10 @@ export class BaiduOcr {
       const json = parseObject(body, "the speech answer");
       // Error answers carry no "result", so the verdict is read first; a field of the wrong
       // type is still an unreadable answer, shown to nobody.
-      const { errNo, errMsg } = audioStatus(json);
+      const { errNo } = audioStatus(json);
       if (errNo !== 0) {
-        if (errMsg !== undefined) showToast(errMsg);
+        // The service's own message is English and may run long; the log line above keeps it.
+        showToast(speechFailedMessage);
         return null;
       }
       return _AudioResult.fromJson(json).result;

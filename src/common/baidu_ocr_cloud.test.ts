@@ -16,10 +16,12 @@ import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
 import { redirectTo, startRecordingBackend, type RecordingBackend } from "../controllers/recording_backend.ts";
-import { BaiduOcr, HttpStatusError, _AudioResult, bytesToBase64, cloudTimeouts, speechRequestBody } from "./baidu_ocr.ts";
+import { BaiduOcr, HttpStatusError, _AudioResult, bytesToBase64, cloudTimeouts, refusedImage, speechRequestBody } from "./baidu_ocr.ts";
 import { RedirectError, TimeoutError } from "./http_exchange.ts";
 
 const tokenKey = "storage_baidu_token";
+/** A value of lists nested `levels` deep around a text. */
+const deep = (levels: number): unknown => Array.from({ length: levels }).reduce<unknown>((inner) => [inner], "t");
 const expiryKey = "storage_baidu_token_expires_date";
 const deviceIdentifier = "test-device-0001";
 // PNG signature, then bytes whose Base64 holds "+", "/" and "=", which the form encoding must escape.
@@ -138,12 +140,13 @@ describe("access token", () => {
     { name: "a body that is not JSON", reply: { body: "access_token=t" }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
     { name: "a JSON list", reply: { body: ["t"] }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
     { name: "no access_token", reply: { body: { expires_in: 60 } }, outcome: "null", token: null, expiry: Date.UTC(2025, 0, 1) + 60_000 },
-    { name: "no expires_in", reply: { body: { access_token: "t" } }, outcome: "error", token: "t", expiry: earlier.expiry },
-    { name: "expires_in not an integer", reply: { body: { access_token: "t", expires_in: "60" } }, outcome: "error", token: "t", expiry: earlier.expiry },
-    { name: "access_token not a text", reply: { body: { access_token: 7, expires_in: 60 } }, outcome: "error", token: 7, expiry: Date.UTC(2025, 0, 1) + 60_000 },
-    { name: "expires_in written as a real", reply: { body: '{"access_token":"t","expires_in":60.0}' }, outcome: "error", token: "t", expiry: earlier.expiry },
-    { name: "expires_in of 1e300", reply: { body: '{"access_token":"t","expires_in":1e300}' }, outcome: "error", token: "t", expiry: earlier.expiry },
-    { name: "expires_in beyond a year", reply: { body: { access_token: "t", expires_in: 365 * 24 * 3600 + 1 } }, outcome: "error", token: "t", expiry: earlier.expiry },
+    { name: "no expires_in", reply: { body: { access_token: "t" } }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "expires_in not an integer", reply: { body: { access_token: "t", expires_in: "60" } }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "access_token not a text", reply: { body: { access_token: 7, expires_in: 60 } }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "access_token nested 33 deep", reply: { body: { access_token: deep(33), expires_in: 60 } }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "expires_in written as a real", reply: { body: '{"access_token":"t","expires_in":60.0}' }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "expires_in of 1e300", reply: { body: '{"access_token":"t","expires_in":1e300}' }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
+    { name: "expires_in beyond a year", reply: { body: { access_token: "t", expires_in: 365 * 24 * 3600 + 1 } }, outcome: "error", token: earlier.token, expiry: earlier.expiry },
   ])("answered with $name leaves the store as the token rules say", async ({ reply, outcome, token, expiry }) => {
     void store.write(tokenKey, earlier.token);
     void store.write(expiryKey, earlier.expiry);
@@ -154,6 +157,30 @@ describe("access token", () => {
     const onDisk = await storedFile();
     expect([onDisk[tokenKey], onDisk[expiryKey]]).toEqual([token, expiry]);
     expect(ocrRequests()).toHaveLength(0);
+  });
+
+  it("answered with a token nested too deep to store leaves no rejection behind and asks for a new token on the next call", async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      doubles.script.token({ expiresIn: 3600 });
+      await client().startImageOcr(png);
+      const current = store.read(tokenKey, "string");
+      clock += 3_600_000;
+      doubles.script.token({ body: { access_token: deep(40), expires_in: 2_592_000 } });
+      await expect(client().startImageOcr(png)).rejects.toThrow(/access_token/);
+      await storedFile();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+      expect([store.read(tokenKey, "string"), store.read(expiryKey, "number")]).toEqual([current, clock]);
+
+      expect(await client().startImageOcr(png)).toBe("[demo] 你好");
+      expect(tokenRequests()).toHaveLength(3);
+      expect(ocrRequests().at(-1)?.query.access_token).not.toBe(current);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
   });
 
   it.each([
@@ -202,7 +229,7 @@ describe("startImageOcr", () => {
   });
 
   it.each<{ name: string; reply: Reply; expected: string | null }>([
-    { name: "two one-word lines", reply: { lines: ["Hello", "world"] }, expected: "Helloworld" },
+    { name: "two one-word lines", reply: { lines: ["Hello", "world"] }, expected: "Hello world" },
     { name: "Chinese lines", reply: { lines: ["你好，", "世界"] }, expected: "你好，世界" },
     { name: "an empty list", reply: { lines: [] }, expected: "" },
     { name: "no words_result", reply: { body: { log_id: 1 } }, expected: "" },
@@ -221,8 +248,10 @@ describe("startImageOcr", () => {
   it.each([
     { name: "an image that is not JPEG, PNG or BMP", image: new TextEncoder().encode("GIF89a"), code: 216201 },
     { name: "an empty image", image: new Uint8Array(0), code: 216200 },
-  ])("gives no value, not the empty text, when the service refuses $name", async ({ image, code }) => {
-    await expect(client().startImageOcr(image)).resolves.toBeNull();
+    // A PNG of 1 × 1 pixels: below the service's smallest side.
+    { name: "an image too small", image: Uint8Array.from([...png.subarray(0, 8), 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]), code: 216202 },
+  ])("tells the image itself was refused, not the empty text, when the service refuses $name", async ({ image, code }) => {
+    await expect(client().startImageOcr(image)).resolves.toBe(refusedImage);
     expect(logged().at(-1)).toContain(`"error_code":${code}`);
   });
 
@@ -339,17 +368,21 @@ describe("startAudioOcr", () => {
     expect(toasts.value).toEqual([]);
   });
 
-  it.each<{ name: string; reply?: Reply; pcm: Uint8Array; toast: string[] }>([
-    { name: "silence", pcm: tone(50), toast: ["recognition error."] },
-    { name: "a recording of four bytes", pcm: tone(8000, 2), toast: ["speech too short."] },
-    { name: "an error that still carries a result", reply: { body: { err_no: 3301, err_msg: "no speech", result: ["x"] } }, pcm: tone(8000), toast: ["no speech"] },
-    { name: "an answer without err_no", reply: { body: { err_msg: "odd answer", result: ["x"] } }, pcm: tone(8000), toast: ["odd answer"] },
-    { name: "an error without a message", reply: { body: { err_no: 3303 } }, pcm: tone(8000), toast: [] },
-    { name: "an error with an empty message", reply: { body: { err_no: 3303, err_msg: "" } }, pcm: tone(8000), toast: [""] },
-  ])("shows the error message of $name once and gives no value", async ({ reply, pcm, toast }) => {
+  it.each<{ name: string; reply?: Reply; pcm: Uint8Array }>([
+    { name: "silence", pcm: tone(50) },
+    { name: "a recording of four bytes", pcm: tone(8000, 2) },
+    { name: "an error that still carries a result", reply: { body: { err_no: 3301, err_msg: "no speech", result: ["x"] } }, pcm: tone(8000) },
+    { name: "an answer without err_no", reply: { body: { err_msg: "odd answer", result: ["x"] } }, pcm: tone(8000) },
+    { name: "an error without a message", reply: { body: { err_no: 3303 } }, pcm: tone(8000) },
+    { name: "an error with an empty message", reply: { body: { err_no: 3303, err_msg: "" } }, pcm: tone(8000) },
+    { name: "an error with a message of 4,400 characters", reply: { body: { err_no: 3301, err_msg: "speech quality error. ".repeat(200) } }, pcm: tone(8000) },
+  ])("shows the app's own message once for $name, logs the service's, and gives no value", async ({ reply, pcm }) => {
     if (reply) doubles.script.speech(reply);
     await expect(client().startAudioOcr(await recording(pcm))).resolves.toBeNull();
-    expect(toasts.value.map((t) => t.text)).toEqual(toast);
+    expect(toasts.value.map((t) => t.text)).toEqual(["识别失败，请重试"]);
+    // The answer is logged, cut where it runs long.
+    expect(logged().at(-1)).toMatch(/^ \{/);
+    expect(logged().at(-1)?.length).toBeLessThan(2100);
   });
 
   it("sends nothing and shows no toast when there is no token", async () => {

@@ -137,6 +137,25 @@ describe("startTranslate of several lines and long texts", () => {
     expect(translations()).toHaveLength(1);
   });
 
+  it.each([
+    { name: "two paragraphs", text: "第一段。\n\n第二段。", sent: "第一段。\n第二段。", result: "[demo] 第一段。\n\n[demo] 第二段。" },
+    { name: "blank lines at both ends and a run between", text: "\n你好\n\n\n谢谢\n", sent: "你好\n谢谢", result: "\nHello\n\n\nThank you\n" },
+    { name: "a line of spaces", text: "你好\n   \n再见", sent: "你好\n再见", result: "Hello\n   \nGoodbye" },
+  ])("sends only the lines that hold text and puts the blank ones back where they were: $name", async ({ text, sent, result }) => {
+    expect(await new BaiduOcr().startTranslate(text, false)).toBe(result);
+    expect(translations().map((r) => r.query.q)).toEqual([sent]);
+  });
+
+  it("keeps the service's text whole when its answer has another number of lines", async () => {
+    doubles.script.translate({ lines: ["First.", "Second.", "Third."] });
+    expect(await new BaiduOcr().startTranslate("一。\n\n二。", false)).toBe("First.\nSecond.\nThird.");
+  });
+
+  it("sends nothing for a text with no line that holds text", async () => {
+    expect(await new BaiduOcr().startTranslate(" \n\n  ", false)).toBeNull();
+    expect(translations()).toHaveLength(0);
+  });
+
   it("gives null when any line's result has no dst", async () => {
     doubles.script.translate({ body: { trans_result: [{ src: "a", dst: "A" }, { src: "b" }] } });
     expect(await new BaiduOcr().startTranslate("a\nb", true)).toBeNull();

@@ -1,5 +1,11 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { BaiduTtsPlugin, textBags, type SpeechEvent } from "./baidutts_plugin.ts";
+import { BaiduTtsPlugin, storedSpeechRate, textBags, type SpeechEvent } from "./baidutts_plugin.ts";
+import { speechRateKey } from "./speech_rate.ts";
+import { nodeFileSystem } from "../platform/node_file_system.ts";
+import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
 import { emitEvent, setMethodHandler, type ChannelValue } from "../platform/channels.ts";
 import {
   installSpeechEngineHost,
@@ -174,7 +180,40 @@ describe("BaiduTtsPlugin", () => {
     const calls: [string, ChannelValue][] = [];
     cleanups.push(setMethodHandler(speechMethodChannel, async (method, args) => (calls.push([method, args]), 7)));
     await expect(plugin.batchSpeak(texts)).resolves.toBe(7);
-    expect(calls).toEqual([["batchSpeak", { texts, utteranceId: null }]]);
+    expect(calls).toEqual([["batchSpeak", { texts, utteranceId: null, rate: 1 }]]);
+  });
+
+  it("speaks every later batch at the chosen rate, which the preference store keeps", async () => {
+    const store = await PreferenceStore.openWith(nodeFileSystem(await mkdtemp(path.join(tmpdir(), "speech-rate-"))));
+    const engine = new RecordingEngine();
+    cleanups.push(installSpeechEngineHost(engine));
+    try {
+      plugin.setSpeechRate(0.5);
+      await plugin.batchSpeak(["慢速", "slowly"]);
+      expect(store.read(speechRateKey, "number")).toBe(0.5);
+      plugin.setSpeechRate(1);
+      await plugin.batchSpeak(["正常"]);
+      expect(engine.requests.map((request) => request.rate)).toEqual([0.5, 0.5, 1]);
+      expect(store.read(speechRateKey, "number")).toBe(1);
+    } finally {
+      plugin.speechRate.set(1);
+      PreferenceStore.reset();
+    }
+  });
+
+  it.each<[string, string | undefined, number]>([
+    ["a rate on offer", `{"${speechRateKey}": 0.75}`, 0.75],
+    ["no rate", undefined, 1],
+    ["a rate not on offer", `{"${speechRateKey}": 2}`, 1],
+    ["a value that is not a number", `{"${speechRateKey}": "slow"}`, 1],
+  ])("starts a run with %s in the preference file at that rate or at normal speed", async (_, file, rate) => {
+    const dir = await mkdtemp(path.join(tmpdir(), "speech-rate-"));
+    if (file !== undefined) await writeFile(path.join(dir, preferenceFileName), file);
+    try {
+      expect(storedSpeechRate(await PreferenceStore.openWith(nodeFileSystem(dir)))).toBe(rate);
+    } finally {
+      PreferenceStore.reset();
+    }
   });
 
   it.each<[string, () => void, object]>([

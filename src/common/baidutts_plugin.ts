@@ -5,6 +5,9 @@ import {
   isInteger,
   type ChannelValue,
 } from "../platform/channels.ts";
+import { PreferenceStore } from "../storage/preference_store.ts";
+import { Rx } from "../toolkit/rx.ts";
+import { normalSpeechRate, speechRateKey, speechRateOf, type SpeechRate } from "./speech_rate.ts";
 
 const methodChannel = new MethodChannel("com.vuno/method_channel");
 const eventChannel = new EventChannel("com.vuno/event_channel");
@@ -85,6 +88,17 @@ function textEntry(event: { readonly [key: string]: ChannelValue }, key: string)
   return value;
 }
 
+/** The rate chosen in an earlier run; normal where the store is not open (the bridge on its own). */
+export function storedSpeechRate(store: PreferenceStore): SpeechRate {
+  if (!store.isOpen || !store.has(speechRateKey)) return normalSpeechRate;
+  try {
+    return speechRateOf(store.read(speechRateKey, "number"));
+  } catch (error) {
+    console.log(`${String(error)}; speech is read at normal speed`);
+    return normalSpeechRate;
+  }
+}
+
 /** The app's side of the speech engine: cuts texts into pieces and hands them over. */
 export class BaiduTtsPlugin {
   private static _instance: BaiduTtsPlugin | undefined;
@@ -99,18 +113,31 @@ export class BaiduTtsPlugin {
     return BaiduTtsPlugin._instance;
   }
 
+  /**
+   * The reading speed every batch is spoken at, kept in the preference store. It lives here,
+   * beside the one call that reaches the engine, so that no speak control passes it by hand.
+   */
+  readonly speechRate: Rx<SpeechRate>;
+
   // The subscription lasts as long as the instance, which is the whole run: never cancelled.
   private constructor() {
     eventChannel.listen((event) => this._onData(event));
+    this.speechRate = new Rx(storedSpeechRate(PreferenceStore.instance));
   }
 
   textBags(text: string | null | undefined): string[] {
     return textBags(text);
   }
 
-  /** Sends the pieces to the engine; completes with the engine's integer once it answers. */
+  /** Sends the pieces to the engine at the chosen rate; completes with the engine's integer once it answers. */
   batchSpeak(texts: readonly string[]): Promise<number> {
-    return methodChannel.invokeMethod("batchSpeak", { texts: [...texts], utteranceId: null }, isInteger);
+    return methodChannel.invokeMethod("batchSpeak", { texts: [...texts], utteranceId: null, rate: this.speechRate.value }, isInteger);
+  }
+
+  /** Applies to the next batch at once; the store's write follows, its failure reaching the crash guard. */
+  setSpeechRate(rate: SpeechRate): void {
+    this.speechRate.set(rate);
+    void PreferenceStore.instance.write(speechRateKey, rate);
   }
 
   /**

@@ -69,7 +69,7 @@ export function showTextFieldDialog(title: string, hint: string): Promise<string
 
 interface ConfirmOptions {
   title: string;
-  message: string;
+  message?: string;
   cancelLabel: string;
   confirmLabel: string;
   /** Waited for with the dialog still open; the dialog closes after it unless it went already. */
@@ -97,7 +97,7 @@ function ConfirmDialog({ options }: { options: ConfirmOptions }) {
         { label: options.confirmLabel, onPress: () => void onConfirm(), destructive: true },
       ]}
     >
-      <p className="ConfirmDialog-message">{options.message}</p>
+      {options.message && <p className="ConfirmDialog-message">{options.message}</p>}
     </AlertDialog>
   );
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { redirectTo, startRecordingBackend, type RecordingBackend } from "../controllers/recording_backend.ts";
-import { exchangeText, HttpStatusError, RedirectError, redacted, TimeoutError } from "./http_exchange.ts";
+import { exchangeText, HttpStatusError, loggedBody, RedirectError, redacted, TimeoutError } from "./http_exchange.ts";
 
 let service: RecordingBackend;
 let elsewhere: RecordingBackend;
@@ -25,7 +25,8 @@ describe("exchangeText", () => {
     const path = `/x/${randomUUID()}`;
     const ours = (backend: RecordingBackend) => backend.requests.filter((r) => r.url === path);
     service.reply = redirectTo(elsewhere.url, status);
-    const sent = exchangeText(`${service.url}${path}`, { method: "POST", headers: { Authorization: "Bearer secret" }, body: "k=v" }, timeouts);
+    // Time-outs are not what this case is about: on a busy machine the first request can take longer than theirs.
+    const sent = exchangeText(`${service.url}${path}`, { method: "POST", headers: { Authorization: "Bearer secret" }, body: "k=v" }, { answerMs: 10_000, bodyMs: 10_000 });
     await expect(sent).rejects.toBeInstanceOf(RedirectError);
     expect(ours(service).map((r) => [r.method, r.headers.authorization, r.body])).toEqual([["POST", "Bearer secret", "k=v"]]);
     expect(ours(elsewhere)).toEqual([]);
@@ -56,5 +57,16 @@ describe("exchangeText", () => {
 describe("redacted", () => {
   it("replaces every occurrence of each secret and ignores empty ones", () => {
     expect(redacted("a=tok&b=tok&c=123456", ["tok", "", "123456"])).toBe("a=[redacted]&b=[redacted]&c=[redacted]");
+  });
+});
+
+describe("loggedBody", () => {
+  it.each([
+    { name: "a short body whole, its secrets replaced", body: "key=sekrit", text: "key=[redacted]" },
+    { name: "a body of the limit whole", body: "x".repeat(2000), text: "x".repeat(2000) },
+    { name: "a longer body cut, with its length", body: "y".repeat(1_750_000), text: `${"y".repeat(2000)}…(1750000 chars)` },
+    { name: "a secret across the cut replaced before cutting", body: `${"z".repeat(1995)}sekrit${"z".repeat(10)}`, text: `${"z".repeat(1995)}[reda…(2011 chars)` },
+  ])("gives $name", ({ body, text }) => {
+    expect(loggedBody(body, ["sekrit"])).toBe(text);
   });
 });

@@ -71,6 +71,18 @@ export async function exchangeText(url: string, init: RequestInit, timeouts: Exc
   return { status: response.status, body };
 }
 
+/** The most of an answer's body that a console line holds: a recognition answer can run to megabytes. */
+export const loggedBodyLimit = 2000;
+
+/**
+ * An answer's body for a console line: secrets replaced first, so that a cut cannot leave
+ * part of one, then cut to `loggedBodyLimit` characters followed by the body's full length.
+ */
+export function loggedBody(body: string, secrets: readonly string[]): string {
+  const line = redacted(body, secrets);
+  return line.length <= loggedBodyLimit ? line : `${line.slice(0, loggedBodyLimit)}…(${body.length} chars)`;
+}
+
 /** `text` with every occurrence of each secret replaced, for console lines of any exchange. */
 export function redacted(text: string, secrets: readonly string[]): string {
   let line = text;

@@ -1,11 +1,12 @@
 import { fileSystem } from "../platform/files.ts";
-import { BaiduOcr } from "./baidu_ocr.ts";
+import { BaiduOcr, type RefusedImage } from "./baidu_ocr.ts";
 
 /**
- * The text recognised in an image file, read whole and sent as stored; null after a failure
- * the client handled, and an error when the access token could not be had.
+ * The text recognised in an image file, read whole and sent as stored; `refusedImage` when the
+ * service cannot take the image, null after another failure the client handled, and an error
+ * when the access token could not be had.
  */
-export async function recogniseImageFile(path: string): Promise<string | null> {
+export async function recogniseImageFile(path: string): Promise<string | RefusedImage | null> {
   const bytes = await fileSystem().read(path);
   return new BaiduOcr().startImageOcr(bytes);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { joinTranslations, splitForTranslation } from "./translation_pieces.ts";
+import { firstCodePoints, joinTranslations, splitForTranslation } from "./translation_pieces.ts";
 
 const texts = (text: string, limit: number) => splitForTranslation(text, limit).map((p) => p.text);
 
@@ -26,5 +26,17 @@ describe("splitForTranslation", () => {
     for (const piece of pieces) expect(Array.from(piece.text).length).toBeLessThanOrEqual(100);
     expect(pieces.some((p) => p.text === "")).toBe(false);
     expect(joinTranslations(pieces, pieces.map((p) => p.text))).toBe(article);
+  });
+});
+
+describe("firstCodePoints", () => {
+  it.each([
+    { name: "a text within the limit whole", text: "abc", limit: 3, first: "abc" },
+    { name: "a longer text cut to the limit", text: "一二三四五", limit: 3, first: "一二三" },
+    { name: "never inside a surrogate pair", text: "😀😀😀😀", limit: 3, first: "😀😀😀" },
+    { name: "a text of the limit's code points but twice its code units whole", text: "😀😀😀", limit: 3, first: "😀😀😀" },
+    { name: "a text far longer cut to the limit", text: "x".repeat(1_750_000), limit: 20_000, first: "x".repeat(20_000) },
+  ])("keeps $name", ({ text, limit, first }) => {
+    expect(firstCodePoints(text, limit)).toBe(first);
   });
 });

@@ -1,6 +1,16 @@
 /** The most code points the translation service takes in one request on its standard tier. */
 export const translationPieceLimit = 1000;
 
+/** The most of a photo's text that is translated: twenty requests' worth. */
+export const imageTextLimit = 20 * translationPieceLimit;
+
+/** The first `limit` code points of `text`, or the whole text when it is no longer. */
+export function firstCodePoints(text: string, limit: number): string {
+  // Twice the limit in code units holds at least `limit` code points; the rest is not split up.
+  const points = Array.from(text.slice(0, 2 * limit));
+  return points.length <= limit && text.length <= 2 * limit ? text : points.slice(0, limit).join("");
+}
+
 /** One request's worth of a long text, and what stood between it and the next piece. */
 export interface TranslationPiece {
   text: string;

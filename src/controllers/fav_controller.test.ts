@@ -131,7 +131,7 @@ const syncState = () => PreferenceStore.instance.read(favSyncKey, "object") as u
 
 beforeAll(async () => {
   const plenty = { limit: 10_000, windowMs: 60_000 };
-  server = await startServer({ port: 0, db: ":memory:", limits: { codeResendMs: 0, codesPerAddress: plenty, signInPerAddress: plenty, signInPerNumber: plenty, codesPerDay: 10_000 } });
+  server = await startServer({ port: 0, db: ":memory:", limits: { codeResendMs: 0, codesPerAddress: plenty, codesPerNumberPerAddress: plenty, signInPerAddress: plenty, codesPerDay: 10_000 } });
 });
 afterAll(() => server.close());
 

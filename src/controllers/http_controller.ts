@@ -1,9 +1,9 @@
 import { ResponseBean } from "../beans/response_bean.ts";
 import { hideLoading, showLoading } from "../common/common.ts";
-import { exchangeText, HttpStatusError, redacted, type TextAnswer } from "../common/http_exchange.ts";
+import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "../common/http_exchange.ts";
 import { settings } from "../config.ts";
 import { parseJson, type JsonObject } from "../beans/json.ts";
-import { toolkitLog, errorText } from "../toolkit/log.ts";
+import { toolkitLog, errorText } from "../platform/log.ts";
 import { UserController } from "./user_controller.ts";
 
 /** A form parameter; null (or undefined) entries are removed before the post. */
@@ -39,6 +39,8 @@ export interface Timeouts {
 export const packageId = "com.vuno.lumetra";
 /** The status of every failure on the client's side. */
 export const clientFailureStatus = -999;
+/** The status, of the HTTP answer or in the envelope, of a session the backend does not accept. */
+export const sessionRefusedStatus = 401;
 /** What the user reads for every failure of the exchange itself. */
 export const clientFailureMessage = "服务器被火星人劫持了～";
 
@@ -141,7 +143,9 @@ export class HttpController {
     const headers: Record<string, string> = { "Content-Type": formType };
     // A full URL may lead elsewhere: the session token is for the backend alone.
     const ownOrigin = onOrigin(url, this._baseUrl);
-    const token = !ownOrigin ? null : givenToken ?? (signedIn ? await session.sessionToken() : null);
+    // The session's own token, when this post speaks for the signed-in session.
+    const sessionToken = ownOrigin && givenToken === undefined && signedIn ? session.sessionToken() : undefined;
+    const token = !ownOrigin ? null : givenToken ?? (sessionToken ? await sessionToken : null);
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     const body = new URLSearchParams(Object.entries(params).map(([key, value]) => [key, String(value)])).toString();
     // An error page that echoes the request must not carry these into the log.
@@ -152,17 +156,22 @@ export class HttpController {
       answer = await exchangeText(url, { method: "POST", headers, body }, { answerMs: this._timeouts.sendMs, bodyMs: this._timeouts.receiveMs });
     } catch (error) {
       // Straight to the console: the toolkit's writer is for the request's own lines.
-      console.log(redacted(exchangeFailure(error), secrets));
+      console.log(redacted(exchangeFailure(error, secrets), secrets));
+      if (sessionToken && error instanceof HttpStatusError && error.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
       return (refusalEnvelope && refusal(error)) || failure();
     }
     toolkitLog(`end | ${url}`);
     if (answer.status !== 200) return new ResponseBean(null, answer.status, clientFailureMessage);
+    let envelope: ResponseBean;
     try {
-      return parseEnvelope(answer.body);
+      envelope = parseEnvelope(answer.body);
     } catch (error) {
       console.log(redacted(errorText(error), secrets));
       return failure();
     }
+    // The backend answers a token it no longer accepts (or a missing one) with this status in the envelope.
+    if (sessionToken && envelope.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
+    return envelope;
   }
 }
 
@@ -182,8 +191,8 @@ function failure(): ResponseBean {
 }
 
 /** The HTTP client's description of a failed exchange, then its response or "null". */
-function exchangeFailure(error: unknown): string {
-  if (error instanceof HttpStatusError) return `${error.message}, ${error.responseText}`;
+function exchangeFailure(error: unknown, secrets: readonly string[]): string {
+  if (error instanceof HttpStatusError) return `${error.message}, ${loggedBody(error.responseText, secrets)}`;
   // Time-outs and refused redirects say what happened in their message alone.
   const description = error instanceof Error && error.name !== "TypeError" ? error.message : errorText(error);
   return `${description}, null`;

@@ -16,7 +16,7 @@ import { toasts } from "../toolkit/overlay/overlay_state.ts";
 import { getUniqueId } from "../common/common.ts";
 import { clientFailureMessage, HttpController } from "./http_controller.ts";
 import { jsonReply, startRecordingBackend, type RecordingBackend, type Reply } from "./recording_backend.ts";
-import { tokenKey, UserController, userKey } from "./user_controller.ts";
+import { maxStoredUserBytes, tokenKey, UserController, userKey } from "./user_controller.ts";
 
 const token = "stored-session-token-0123456789";
 const storedUser = { uid: "u1", name: "小明", zhuce: 1700000000, sex: "1", userpic: null, tel: "13800000000", lasttime: "2025-01-01T00:00:00.000Z" };
@@ -119,11 +119,9 @@ describe("a session created with a stored user", () => {
     expect(logged()).toContain("tarvex: {uid: u1, name: 小红, zhuce: 1700000000, sex: 2, userpic: http://h/a.jpg, tel: 13800000000, lasttime: 2025-02-01T00:00:00.000Z, vip: 3}");
   });
 
-  it("takes a valid answer with a deeply nested extra member, logging a bounded summary", async () => {
+  it("takes a valid answer with long and nested extra members, logging a bounded summary", async () => {
     await startSignedIn();
-    const depth = 100_000;
-    const deep = "[".repeat(depth) + "]".repeat(depth);
-    const results = `{"uid":"u1","name":"小红","note":"${"长".repeat(500)}","deep":${deep},"list":[1,2,3]}`;
+    const results = `{"uid":"u1","name":"小红","note":"${"长".repeat(500)}","deep":[[[{"a":1}]]],"list":[1,2,3]}`;
     backend.reply = () => ({ status: 200, body: `{"results":${results},"status":0,"msg":"获取成功"}` });
     const session = createAndFireRefresh();
     await vi.waitFor(() => expect(session.user?.name).toBe("小红"));
@@ -135,6 +133,8 @@ describe("a session created with a stored user", () => {
     { name: "a zhuce written as a real", results: '{"uid":"u1","name":"小红","zhuce":1700000000.0}' },
     { name: "a zhuce of 1e300", results: '{"uid":"u1","name":"小红","zhuce":1e300}' },
     { name: "results that are not an object", results: '["u1"]' },
+    // Too deep to be written back to the preference file (and too large to keep).
+    { name: "a member nested 100000 deep", results: `{"uid":"u1","name":"小红","deep":${"[".repeat(100_000)}${"]".repeat(100_000)}}` },
   ])("keeps the record after an answer with $name, with a line instead of an unhandled rejection", async ({ results }) => {
     await startSignedIn();
     backend.reply = () => ({ status: 200, body: `{"results":${results},"status":0,"msg":"获取成功"}` });
@@ -145,7 +145,7 @@ describe("a session created with a stored user", () => {
   });
 
   it.each<{ name: string; reply: Reply; logLine: RegExp }>([
-    { name: "a backend refusal", reply: jsonReply({ results: null, status: 401, msg: "登录已失效，请重新登录" }), logLine: /^tarvex: end \| / },
+    { name: "a backend refusal", reply: jsonReply({ results: null, status: 403, msg: "无权操作其他用户的账号" }), logLine: /^tarvex: end \| / },
     { name: "a server fault", reply: { status: 500, body: "{}" }, logLine: /^HTTP status 500, \{\}$/ },
     { name: "an answer that is not JSON", reply: { status: 200, body: "oops" }, logLine: /^SyntaxError: the answer is not JSON$/ },
   ])("keeps the record and the stored record after $name, telling the user nothing", async ({ reply, logLine }) => {
@@ -389,11 +389,99 @@ describe("against the account backend", () => {
     expect([session.user, session.logined, store.has(userKey), toastTexts()]).toEqual([null, false, false, []]);
   });
 
-  it("is refused by the backend without the token of the user it names", async () => {
+  it("is refused by the backend without the token of the user it names, which ends the session here", async () => {
     await startSignedIn();
     const session = UserController.instance;
     await session.logoff();
     expect(toastTexts()).toEqual(["登录已失效，请重新登录"]);
-    expect(session.logined).toBe(true);
+    expect([session.user, store.has(userKey), secure.entries.has(tokenKey)]).toEqual([null, false, false]);
+  });
+});
+
+describe("a user record too large to keep", () => {
+  // The JSON of the stored record less its name, in UTF-8 bytes, for names that fill the limit exactly.
+  const withName = (name: string) => ({ ...storedUser, name });
+  const bytesBesideName = new TextEncoder().encode(JSON.stringify(withName(""))).length;
+
+  it("is not taken from the refresh, the record shown and stored staying as they were", async () => {
+    await startSignedIn();
+    backend.reply = () => jsonReply({ results: withName("长".repeat(1_000_000)), status: 0, msg: "获取成功" });
+    const session = createAndFireRefresh();
+    await vi.waitFor(() => expect(logged().some((line) => /^user info ignored: the user record is 3\d{6} bytes, over the 65536 bytes kept$/.test(line))).toBe(true));
+    expect(session.user?.toJson()).toStrictEqual(storedUser);
+    expect(storedRecord()).toStrictEqual(storedUser);
+  });
+
+  it.each([
+    { name: "fills the limit", nameBytes: maxStoredUserBytes - bytesBesideName, stored: true },
+    { name: "is a byte over it", nameBytes: maxStoredUserBytes - bytesBesideName + 1, stored: false },
+  ])("is stored by setUser and saveStorage only when it $name", async ({ nameBytes, stored }) => {
+    await startSignedIn();
+    const session = UserController.instance;
+    const big = new UserBean(withName("n".repeat(nameBytes)));
+    session.setUser(big);
+    expect(session.user).toBe(big);
+    big.tel = "13900000000";
+    session.saveStorage();
+    await store.remove("unused key");
+    expect(storedRecord()).toStrictEqual(stored ? big.toJson() : storedUser);
+    expect(logged().filter((line) => line.startsWith("user record not stored: "))).toHaveLength(stored ? 0 : 2);
+  });
+});
+
+describe("a session token the backend refuses", () => {
+  const refusedEnvelope = jsonReply({ results: null, status: 401, msg: "登录已失效，请重新登录" });
+
+  it.each<{ name: string; reply: Reply; status: number }>([
+    { name: "the envelope with status 401", reply: refusedEnvelope, status: 401 },
+    { name: "HTTP 401", reply: { status: 401, body: "" }, status: -999 },
+  ])("ends the session on the device at $name, telling the listeners once for several refused posts", async ({ reply, status }) => {
+    await startSignedIn();
+    backend.reply = () => reply;
+    const session = UserController.instance;
+    let told = 0;
+    session.onSessionRefused(() => (told += 1));
+    const http = HttpController.instance;
+    const answers = await Promise.all([1, 2, 3].map(() => http.post("/user/", { params: { action: "update", name: "x" } })));
+    expect(answers.map((a) => a.status)).toEqual([status, status, status]);
+    expect(backend.requests.map((r) => r.headers.authorization)).toEqual([1, 2, 3].map(() => `Bearer ${token}`));
+    expect(told).toBe(1);
+    expect([session.user, session.logined, await session.sessionToken()]).toEqual([null, false, null]);
+    await vi.waitFor(() => expect([store.has(userKey), secure.entries.has(tokenKey)]).toEqual([false, false]));
+  });
+
+  // `signedIn`: whether the app starts with a stored user and token.
+  it.each<{ name: string; post: (session: UserController) => Promise<unknown>; signedIn: boolean }>([
+    { name: "a post while nobody is signed in", post: () => HttpController.instance.post("/user/", { params: { action: "update" } }), signedIn: false },
+    { name: "the sign-out's own post with the token it forgets", post: (session) => session.logout(), signedIn: true },
+    {
+      name: "a post whose token a new sign-in replaced on the way",
+      post: async (session) => {
+        const refused = HttpController.instance.post("/user/", { params: { action: "update" } });
+        await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
+        session.setUser(new UserBean({ uid: "u2" }), "newer-token");
+        await refused;
+      },
+      signedIn: true,
+    },
+  ])("changes nothing and tells nobody after $name", async ({ post, signedIn }) => {
+    if (signedIn) await startSignedIn();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    backend.reply = async () => {
+      await held;
+      return refusedEnvelope;
+    };
+    const session = UserController.instance;
+    let told = 0;
+    session.onSessionRefused(() => (told += 1));
+    const done = post(session);
+    await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(0));
+    const signedInBefore = session.logined;
+    release();
+    await done;
+    await vi.waitFor(() => expect(logged().filter((line) => line.startsWith("tarvex: end | "))).toHaveLength(backend.requests.length));
+    expect(told).toBe(0);
+    expect(session.logined).toBe(signedInBefore);
   });
 });

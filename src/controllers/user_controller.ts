@@ -1,9 +1,9 @@
-import { UserBean } from "../beans/user_bean.ts";
+import { UserBean, type UserJson } from "../beans/user_bean.ts";
 import { showToast } from "../common/common.ts";
 import { secureStorage } from "../platform/secure_storage.ts";
 import { isJsonObject, type Json, type JsonObject } from "../beans/json.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
-import { errorText, toolkitLog } from "../toolkit/log.ts";
+import { errorText, toolkitLog } from "../platform/log.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { HttpController } from "./http_controller.ts";
 
@@ -13,6 +13,20 @@ export const userKey = "key_user";
 export const tokenKey = "session_token";
 /** How long after its creation the session refreshes the record from the backend. */
 export const refreshDelayMs = 1000;
+/** The largest user record kept in the preference file, in UTF-8 bytes of its JSON. */
+export const maxStoredUserBytes = 64 * 1024;
+
+/** Why `record` cannot be kept in the preference file (too large, or too deep to write), or undefined when it can. */
+function unstorable(record: UserJson | JsonObject): string | undefined {
+  let text: string;
+  try {
+    text = JSON.stringify(record);
+  } catch (error) {
+    return `the user record cannot be written: ${describe(error)}`;
+  }
+  const bytes = new TextEncoder().encode(text).length;
+  return bytes > maxStoredUserBytes ? `the user record is ${bytes} bytes, over the ${maxStoredUserBytes} bytes kept` : undefined;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -82,6 +96,7 @@ export class UserController {
    */
   readonly userValue = new Rx<UserBean | null>(new UserBean());
 
+  private readonly _refusedListeners = new Set<() => void>();
   private _refreshTimer: ReturnType<typeof setTimeout> | undefined;
   /**
    * The session token: first the one kept from an earlier run, as read from secure storage;
@@ -113,9 +128,31 @@ export class UserController {
     return this.user?.uid ?? "";
   }
 
-  /** The token the backend's client sends as `Authorization: Bearer` while signed in. */
+  /**
+   * The token the backend's client sends as `Authorization: Bearer` while signed in. The same
+   * promise comes back until a sign-in or sign-out replaces the token, so a caller can name
+   * the token it sent to `tokenRefused`.
+   */
   sessionToken(): Promise<string | null> {
     return this._token;
+  }
+
+  /**
+   * The backend answered that the token from `sent` (a `sessionToken()`) is no longer valid:
+   * the session ends on this device and the listeners of `onSessionRefused` are told. Only
+   * the first of several such answers counts; one for a token already replaced changes nothing.
+   */
+  tokenRefused(sent: Promise<string | null>): void {
+    if (sent !== this._token || !this.logined) return;
+    console.log("the backend refused the session token: signed out on this device");
+    this.endSession();
+    for (const listener of [...this._refusedListeners]) listener();
+  }
+
+  /** Calls `listener` each time a refused token ended the session; gives back the unsubscribe. */
+  onSessionRefused(listener: () => void): () => void {
+    this._refusedListeners.add(listener);
+    return () => this._refusedListeners.delete(listener);
   }
 
   /**
@@ -129,14 +166,21 @@ export class UserController {
       inBackground(secureStorage().set(tokenKey, token), "keeping the session token");
     }
     this._setCurrent(user);
-    if (user !== null) inBackground(PreferenceStore.instance.write(userKey, user.toJson()), "storing the user record");
+    if (user !== null) this._store(user.toJson());
   }
 
   /** Stores the current record again after a page changed it in place. */
   saveStorage(): void {
     const user = this.user;
-    const store = PreferenceStore.instance;
-    inBackground(user === null ? store.remove(userKey) : store.write(userKey, user.toJson()), "storing the user record");
+    if (user === null) inBackground(PreferenceStore.instance.remove(userKey), "storing the user record");
+    else this._store(user.toJson());
+  }
+
+  /** Writes `record` under "key_user", unless the preference file cannot keep it. */
+  private _store(record: UserJson | JsonObject): void {
+    const refusal = unstorable(record);
+    if (refusal !== undefined) console.log(`user record not stored: ${refusal}`);
+    else inBackground(PreferenceStore.instance.write(userKey, record), "storing the user record");
   }
 
   /**
@@ -161,22 +205,37 @@ export class UserController {
     // The backend gives the token only at sign-in; should it ever send one here, it stays out of the file.
     const record = { ...results };
     delete record.token;
+    // A record that cannot be kept is not taken either, so the one shown stays the one stored.
+    const refusal = unstorable(record);
+    if (refusal !== undefined) {
+      console.log(`user info ignored: ${refusal}`);
+      return;
+    }
     toolkitLog(summary(record));
     this._setCurrent(user);
-    inBackground(PreferenceStore.instance.write(userKey, record), "storing the user record");
+    this._store(record);
   }
 
   /**
    * Signs out: the backend is asked to end the session, without waiting for or depending on
-   * its answer; record and token are forgotten here at once. The favourites and the other
-   * preferences stay.
+   * its answer; record and token are forgotten here at once.
    */
   async logout(): Promise<void> {
     const uid = this.uid;
     const ending = this._token;
+    this.endSession();
+    inBackground(this._endBackendSession(uid, ending), "ending the session on the backend");
+  }
+
+  /**
+   * Ends the session on this device alone, asking the backend nothing: record, stored record
+   * and token are forgotten, the observers told. Every end of a session comes here: sign-out,
+   * account deletion and a token the backend refused. The favourites and the other
+   * preferences stay.
+   */
+  endSession(): void {
     this._token = Promise.resolve(null);
     this.userValue.set(null);
-    inBackground(this._endBackendSession(uid, ending), "ending the session on the backend");
     inBackground(PreferenceStore.instance.remove(userKey), "removing the user record");
     inBackground(secureStorage().remove(tokenKey), "removing the session token");
   }

@@ -126,6 +126,14 @@ export function browserFileSystem(documents = "documents") {
       }
     },
 
+    async list(): Promise<string[]> {
+      // The DOM types of this TypeScript lack the folder's async iteration, which Chromium has.
+      const documents = (await folder(root, true)) as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> };
+      const names: string[] = [];
+      for await (const [name, handle] of documents.entries()) if (handle.kind === "file") names.push(name);
+      return names;
+    },
+
     lock(path: string): Promise<FileLock> {
       return new Promise<FileLock>((resolve, reject) => {
         let release!: () => void;

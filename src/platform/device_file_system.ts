@@ -103,6 +103,12 @@ export function deviceFileSystem(subfolder?: string) {
       if (await exists(path)) await Filesystem.deleteFile(await where(path));
     },
 
+    async list(): Promise<string[]> {
+      await documentsDirectory();
+      const { files } = await Filesystem.readdir({ path: subfolder ?? "", directory: appDocuments });
+      return files.filter((file) => file.type === "file").map((file) => file.name);
+    },
+
     async lock(path: string): Promise<FileLock> {
       if (held.has(path)) throw new LockHeldError(path);
       held.add(path);

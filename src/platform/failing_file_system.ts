@@ -7,7 +7,7 @@ export class SimulatedCrash extends Error {
   }
 }
 
-type Operation = Exclude<keyof FileSystem, "documentsDirectory" | "exists" | "length" | "read" | "lock">;
+type Operation = Exclude<keyof FileSystem, "documentsDirectory" | "exists" | "length" | "read" | "list" | "lock">;
 
 export interface FailingOptions {
   /** Count and fail only these operations. */
@@ -36,6 +36,7 @@ export function failingFileSystem(inner: FileSystem, allowed: number, options: F
     exists: (path: string) => inner.exists(path),
     length: (path: string) => inner.length(path),
     read: (path: string) => inner.read(path),
+    list: () => inner.list(),
     lock: (path: string) => inner.lock(path),
     async write(path: string, data: Uint8Array) {
       gate("write", path);
@@ -110,6 +111,7 @@ export function faultyFileSystem(inner: FileSystem, at: number, fault: Fault) {
     truncate: (path: string, length: number) => call(`truncate ${path}`, () => inner.truncate(path, length)),
     rename: (from: string, to: string) => call(`rename ${from}`, () => inner.rename(from, to)),
     delete: (path: string) => call(`delete ${path}`, () => inner.delete(path)),
+    list: () => call("list", () => inner.list()),
     lock: (path: string) =>
       call(`lock ${path}`, async (): Promise<FileLock> => {
         const lock = await inner.lock(path);

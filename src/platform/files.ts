@@ -23,6 +23,8 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Removes the file; a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** The names of the files (not folders) in the documents directory, in no set order. */
+  list(): Promise<string[]>;
   /**
    * Takes the exclusive lock named by `path` (a companion ".lock" path), or rejects with
    * `LockHeldError` when it is held, here or by another instance of the application.

@@ -133,6 +133,20 @@ export const fileSystemContract: ContractCase[] = [
     },
   },
   {
+    name: "lists the files of the documents directory by name",
+    async run(fs, dir) {
+      const names = async () => (await fs.list()).sort();
+      const before = await names();
+      check(before.length === 0, `a fresh directory listed ${JSON.stringify(before)}`);
+      await fs.write(joinPath(dir, "b.bin"), bytes(1));
+      await fs.append(joinPath(dir, "a.pcm"), bytes(2));
+      await fs.write(joinPath(dir, "gone.jpg"), bytes(3));
+      await fs.delete(joinPath(dir, "gone.jpg"));
+      const listed = await names();
+      check(JSON.stringify(listed) === JSON.stringify(["a.pcm", "b.bin"]), `listed ${JSON.stringify(listed)}`);
+    },
+  },
+  {
     name: "refuses to read or measure a missing file",
     async run(fs, dir) {
       const file = joinPath(dir, "missing.bin");

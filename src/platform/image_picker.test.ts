@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CameraDirection, CameraErrorCode, MediaTypeSelection } from "@capacitor/camera";
 import { setFileSystem } from "./files.ts";
 import { nodeFileSystem } from "./node_file_system.ts";
+import { faultyFileSystem } from "./failing_file_system.ts";
 
 // The phone's camera and gallery cannot run here: the plugin is replaced by a recorder of what
 // the picker asks for, answering as the native side does.
@@ -49,6 +50,14 @@ describe("the image picker on a phone", () => {
     expect(picked?.startsWith(root)).toBe(true);
     expect(picked?.endsWith(".jpg")).toBe(true);
     expect(await readFile(picked ?? "")).toEqual(jpeg);
+  });
+
+  it("keeps no part of a copy that could not be written whole", async () => {
+    native.answer = () => Promise.resolve(photo);
+    // Call 0 finds the documents folder; call 1 writes the copy and then reports a failure.
+    setFileSystem(faultyFileSystem(nodeFileSystem(root), 1, "fail-after").fs);
+    await expect(pickImage("camera")).rejects.toThrow(/simulated fail-after of write/);
+    expect(await readdir(root)).toEqual([]);
   });
 
   it("chooses one photo from the gallery", async () => {

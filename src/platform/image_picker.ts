@@ -27,7 +27,13 @@ async function keep(blob: Blob): Promise<string> {
   const files = fileSystem();
   const name = `photo_${Date.now()}_${Math.random().toString(36).slice(2, 8)}.${extensions[blob.type] ?? "img"}`;
   const path = joinPath(await files.documentsDirectory(), name);
-  await files.write(path, new Uint8Array(await blob.arrayBuffer()));
+  try {
+    await files.write(path, new Uint8Array(await blob.arrayBuffer()));
+  } catch (error) {
+    // A copy that could not be written whole is of no use to anyone.
+    await files.delete(path).catch(() => undefined);
+    throw error;
+  }
   return path;
 }
 

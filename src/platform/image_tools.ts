@@ -1,7 +1,7 @@
 import { fileSystem, joinPath } from "./files.ts";
-import type { CropArea, CropSettings, ImageReply, ImageRequest, ImageResult, MaxSize } from "./image_work.ts";
+import { UndecodableImageError, type CropArea, type CropSettings, type ImageReply, type ImageRequest, type ImageResult, type MaxSize } from "./image_work.ts";
 
-export type { CropArea, MaxSize } from "./image_work.ts";
+export { UndecodableImageError, type CropArea, type MaxSize } from "./image_work.ts";
 
 /** JPEG quality of every image made here: high enough for small printed text. */
 export const defaultJpegQuality = 0.92;
@@ -16,6 +16,8 @@ export interface CropOptions extends Partial<MaxSize> {
 /** An image file shown on screen: its address, until released. */
 export interface ShownImage {
   url: string;
+  /** Whether the photo can be decoded, known once it has been; false calls for another photo. */
+  readable: Promise<boolean>;
   release(): void;
 }
 
@@ -60,7 +62,7 @@ function imageWorker(onLost: () => void): (request: ImageRequest, transfer: Tran
       const { id, ...reply } = event.data;
       const job = waiting.get(id);
       waiting.delete(id);
-      if ("error" in reply) job?.reject(new Error(`image job failed: ${reply.error}`));
+      if ("error" in reply) job?.reject(reply.undecodable ? new UndecodableImageError(reply.error) : new Error(`image job failed: ${reply.error}`));
       else job?.resolve(reply);
     };
     started.onerror = (event) => {
@@ -187,15 +189,20 @@ export function workerImageTools(): ImageTools {
     async showImage(path) {
       const bytes = await readWhenWritten(path);
       const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-      // Decoded while the user frames it, for the sampling or crop that usually follows. A photo
-      // that cannot be decoded fails there, when it is read again.
+      // Decoded while the user frames it, for the sampling or crop that usually follows. Any other
+      // failure to decode is met again, and reported, when the photo is read for the crop.
       const opened: Held = { path, bytes };
       held = opened;
-      main({ op: "open", bytes }, []).catch(() => {
-        if (held === opened) held = undefined;
-      });
+      const readable = main({ op: "open", bytes }, []).then(
+        () => true,
+        (error: unknown) => {
+          if (held === opened) held = undefined;
+          return !(error instanceof UndecodableImageError);
+        },
+      );
       return {
         url,
+        readable,
         release: () => {
           URL.revokeObjectURL(url);
           if (held === opened) void releaseHeld();

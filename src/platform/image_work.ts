@@ -32,7 +32,19 @@ export type ImageRequest =
 /** A JPEG's bytes; or, for "hold", the size of the sampled copy; or, for "release", nothing. */
 export type ImageResult = { bytes: Uint8Array } | { width: number; height: number } | { done: true };
 
-export type ImageReply = { id: number } & (ImageResult | { error: string });
+/** A failed request's error as text; `undecodable` when the bytes were no image the engine can decode. */
+export type ImageReply = { id: number } & (ImageResult | { error: string; undecodable: boolean });
+
+/**
+ * The bytes are no image the engine can decode: an empty file, text, a photo cut short, or a
+ * vector drawing, which image workers cannot draw. Another photo is the only remedy.
+ */
+export class UndecodableImageError extends Error {
+  constructor(cause?: unknown) {
+    super("the image cannot be decoded", { cause });
+    this.name = "UndecodableImageError";
+  }
+}
 
 /**
  * Decoded pixels seen at a size: a whole decoded file at its own size, or a photo at the size
@@ -58,7 +70,11 @@ export function checkArea(area: CropArea): void {
 
 // Phone photos are stored sideways with an orientation tag: decoding must turn them upright.
 async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: "from-image" });
+  try {
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: "from-image" });
+  } catch (error) {
+    throw new UndecodableImageError(error);
+  }
 }
 
 const whole = (n: number) => Math.max(1, Math.round(n));

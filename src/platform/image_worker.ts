@@ -1,4 +1,4 @@
-import { imageWork, transferOf, type ImageReply, type ImageRequest } from "./image_work.ts";
+import { imageWork, transferOf, UndecodableImageError, type ImageReply, type ImageRequest } from "./image_work.ts";
 
 /** What this worker uses of its global scope; the DOM types describe a window instead. */
 interface WorkerScope {
@@ -14,6 +14,7 @@ scope.onmessage = (event) => {
   const { id } = event.data;
   work(event.data).then(
     (result) => scope.postMessage({ id, ...result }, transferOf(result)),
-    (error: unknown) => scope.postMessage({ id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }, []),
+    (error: unknown) =>
+      scope.postMessage({ id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error), undecodable: error instanceof UndecodableImageError }, []),
   );
 };

@@ -74,6 +74,23 @@ async function isStale(file: string, content: string, owner: LockOwner): Promise
 }
 
 /**
+ * Creates the lock file naming its owner, or fails with EEXIST. A file this call created but
+ * could not write (a full disk) names no owner: it is removed at once, or every taker would
+ * wait out the grace for a lock file still being written.
+ */
+async function createLockFile(target: string, id: string): Promise<void> {
+  const handle = await fsp.open(target, "wx");
+  try {
+    await handle.writeFile(id);
+  } catch (error) {
+    await unlinkIfThere(target);
+    throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * Takes the lock file by an exclusive create. A file left by a holder that has ended is
  * first moved aside by a rename, which only one of several takers can win for a given
  * file; the winner then checks that what it moved is the stale file and not a live lock
@@ -82,7 +99,7 @@ async function isStale(file: string, content: string, owner: LockOwner): Promise
 export async function takeLockFile(target: string, name: string, owner: LockOwner = thisProcess): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
-      await fsp.writeFile(target, owner.id, { flag: "wx" });
+      await createLockFile(target, owner.id);
       return;
     } catch (error) {
       if (code(error) !== "EEXIST") throw error;
@@ -179,6 +196,11 @@ export function nodeFileSystem(root: string) {
 
     async delete(file: string): Promise<void> {
       await unlinkIfThere(inside(file));
+    },
+
+    async list(): Promise<string[]> {
+      await fsp.mkdir(base, { recursive: true });
+      return (await fsp.readdir(base, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
     },
 
     async lock(file: string): Promise<FileLock> {

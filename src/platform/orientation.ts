@@ -1,5 +1,5 @@
 import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { toolkitLog } from "../toolkit/log.ts";
+import { toolkitLog } from "./log.ts";
 
 /**
  * Keeps the application upright: "portrait" alone lets a browser turn it upside down. Browsers

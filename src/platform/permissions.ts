@@ -90,12 +90,18 @@ async function askNativeMicrophone(): Promise<PermissionAnswer> {
 }
 
 /**
- * Asks for several runtime permissions in one go, one prompt after the other (a phone shows
- * one permission prompt at a time), and gives each one's answer.
+ * Asks for several runtime permissions in one go and gives each one's answer. A phone shows one
+ * permission prompt at a time, so there they are asked one after the other; a browser shows at
+ * most the location prompt here, so its answers are all asked for at once, each a round trip
+ * through the browser that a start would otherwise wait for in turn.
  */
 export async function requestPermissions<P extends RuntimePermission>(names: readonly P[]): Promise<Record<P, PermissionAnswer>> {
-  const ask = platformName() === "web" ? askWeb : askNative;
   const answers = {} as Record<P, PermissionAnswer>;
-  for (const name of names) answers[name] = await ask(name);
+  if (platformName() === "web") {
+    const given = await Promise.all(names.map(askWeb));
+    names.forEach((name, i) => (answers[name] = given[i] as PermissionAnswer));
+    return answers;
+  }
+  for (const name of names) answers[name] = await askNative(name);
   return answers;
 }

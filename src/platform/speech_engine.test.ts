@@ -185,6 +185,16 @@ describe("the speech engine host", () => {
     expect(events).not.toContainEqual(expect.objectContaining({ utteranceId: "0-2" }));
   });
 
+  it.each<[string, ChannelValue, number]>([
+    ["at the rate the call gives", 0.5, 0.5],
+    ["at normal speed when the call gives none", null, 1],
+  ])("reads every piece of a batch %s", async (_, rate, heard) => {
+    const engine = new RecordingEngine();
+    cleanups.push(installSpeechEngineHost(engine));
+    await new MethodChannel(speechMethodChannel).invokeMethod("batchSpeak", { texts: ["慢一点", "slower"], utteranceId: null, rate });
+    expect(engine.requests.map((request) => request.rate)).toEqual([heard, heard]);
+  });
+
   it("silences the batch being read when an empty list arrives", async () => {
     const engine = new RecordingEngine((text) => (text === "long" ? "hang" : "read"));
     const { speak } = hostWith(engine);
@@ -200,6 +210,8 @@ describe("the speech engine host", () => {
     ["an unknown method", "speak", { texts: ["a"] }, "not_implemented"],
     ["texts that are not a list of texts", "batchSpeak", { texts: ["a", 1], utteranceId: null }, "bad_arguments"],
     ["arguments that are not a map", "batchSpeak", ["a"], "bad_arguments"],
+    ["a rate that is not a number", "batchSpeak", { texts: ["a"], rate: "slow" }, "bad_arguments"],
+    ["a rate the engines do not take", "batchSpeak", { texts: ["a"], rate: 0 }, "bad_arguments"],
   ])("refuses %s", async (_, method, args, code) => {
     const engine = new RecordingEngine();
     hostWith(engine);

@@ -50,7 +50,8 @@ interface Batch {
 
 /**
  * The host behind the speech channels. "batchSpeak" reads the pieces in list order, each one
- * awaited before the next, and answers with the number of pieces read to the end.
+ * awaited before the next, at the call's "rate" (1, normal speed, when absent), and answers
+ * with the number of pieces read to the end.
  *
  * A new batch replaces the one being read: the old one is stopped at once (its call answers
  * with how many pieces it finished) and the new one starts, so the latest tap is what is heard.
@@ -76,10 +77,10 @@ export class SpeechEngineHost {
     if (method !== "batchSpeak") {
       throw new ChannelError("not_implemented", `the speech engine has no method ${method}`);
     }
-    return this._batchSpeak(piecesOf(args));
+    return this._batchSpeak(piecesOf(args), rateOf(args));
   };
 
-  private async _batchSpeak(texts: readonly string[]): Promise<number> {
+  private async _batchSpeak(texts: readonly string[], rate: number): Promise<number> {
     const previous = this._current;
     const batch = newBatch(this._batches++);
     this._current = batch;
@@ -90,7 +91,7 @@ export class SpeechEngineHost {
     let read = 0;
     for (const [index, text] of texts.entries()) {
       if (this._current !== batch) break;
-      const outcome = await this._read(batch, `${batch.number}-${index}`, text);
+      const outcome = await this._read(batch, `${batch.number}-${index}`, text, rate);
       if (outcome === "replaced") break;
       read += 1;
     }
@@ -98,7 +99,7 @@ export class SpeechEngineHost {
     return read;
   }
 
-  private async _read(batch: Batch, utteranceId: string, text: string): Promise<"read" | "replaced"> {
+  private async _read(batch: Batch, utteranceId: string, text: string, rate: number): Promise<"read" | "replaced"> {
     const progress = (value: number): void =>
       emitEvent(speechEventChannel, { method: "onSpeechProgressChanged", utteranceId, progress: value });
     progress(0);
@@ -106,7 +107,7 @@ export class SpeechEngineHost {
       const stopReports = this._engine.onWordStart?.((offset) => {
         if (this._current === batch) progress(offset);
       });
-      const speaking = this._engine.speak({ text, lang: speechLanguageOf(text), rate: 1 });
+      const speaking = this._engine.speak({ text, lang: speechLanguageOf(text), rate });
       try {
         // A stopped engine may reject the piece or never settle it; the replacement decides.
         const outcome = await Promise.race([speaking.then(() => "read" as const), batch.replaced]);
@@ -138,6 +139,13 @@ function piecesOf(args: ChannelValue): readonly string[] {
   const texts = isChannelMap(args) ? args.texts : undefined;
   if (!isTextList(texts)) throw new ChannelError("bad_arguments", "batchSpeak needs a list of texts");
   return texts;
+}
+
+/** The engines take rates from 0.1 (a tenth of normal speed) to 10; without one, normal speed. */
+function rateOf(args: ChannelValue): number {
+  const rate = (isChannelMap(args) ? args.rate : undefined) ?? 1;
+  if (typeof rate === "number" && rate >= 0.1 && rate <= 10) return rate;
+  throw new ChannelError("bad_arguments", "batchSpeak's rate is not from 0.1 to 10");
 }
 
 function isTextList(value: ChannelValue | undefined): value is readonly string[] {

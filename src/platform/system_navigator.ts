@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
 import { platformName } from "./device.ts";
-import { toolkitLog } from "../toolkit/log.ts";
+import { toolkitLog } from "./log.ts";
 
 /**
  * Asks the platform to close the application. Only Android can; iOS and the browser

@@ -17,6 +17,8 @@ describe("a module on demand", () => {
     expect(first).toBe(second);
     expect(module.loaded).toEqual({ answer: 42 });
     expect(fetched).toEqual(["fetch", "fetch"]);
+    // React's `use` reads a settled promise from these, so a render after the fetch never suspends.
+    expect(module.load()).toMatchObject({ status: "fulfilled", value: { answer: 42 } });
   });
 });
 

@@ -11,6 +11,12 @@ export interface OnDemand<M> {
 
 const everyModule: OnDemand<unknown>[] = [];
 
+/** What React's `use` looks for on a promise that has already settled. */
+interface FulfilledThenable<M> {
+  status: "fulfilled";
+  value: M;
+}
+
 /**
  * Registers a module for the idle prefetch; `load` is a dynamic `import()`. `prepare` runs once
  * the prefetch has brought the module, for work that would otherwise wait for its first use.
@@ -22,7 +28,12 @@ export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => voi
     prefetch: () => entry.load().then((module) => prepare?.(module)),
     load() {
       pending ??= load().then(
-        (module) => (entry.loaded = module),
+        (module) => {
+          // Marked the way React's `use` reads a settled promise: a render after this takes
+          // the module at once instead of suspending for a turn.
+          Object.assign(pending as Promise<M>, { status: "fulfilled", value: module } satisfies FulfilledThenable<M>);
+          return (entry.loaded = module);
+        },
         (error: unknown) => {
           // A failed fetch (a dropped connection) is tried again at the next use.
           pending = undefined;
@@ -47,7 +58,9 @@ export function lazyComponent<M, P extends object>(
 ): FunctionComponent<P> {
   const module = onDemand(load, prepare);
   function Loaded(props: P): ReactNode {
-    const Component = pick(module.loaded ?? use(module.load()));
+    // Always `use`, never only while the module is missing: React refuses a `use` that
+    // suspended once and is then skipped when the render is retried.
+    const Component = pick(use(module.load()));
     return <Component {...props} />;
   }
   function LazyComponent(props: P): ReactNode {

@@ -1,26 +1,28 @@
-import { lazyComponent, onDemand } from "./on_demand.tsx";
+import type { OnDemandLoaders } from "./on_demand_slots.ts";
 
 /**
- * Everything that the first paint of the main page can do without. Each is fetched when it is
- * first used, or before that when the main page is idle. A new page adds one line here and is
- * pushed as `<OnDemand.Name ... />`; a module used through calls is `await OnDemand.name.load()`.
+ * Where each module on demand comes from, one line each; start-up provides them to the slots
+ * of `on_demand_slots.ts`. Only start-up imports this file (on demand too), so no page is
+ * ever in a circle with another page's import.
  */
-export const OnDemand = {
-  // In the order of the prefetch: the other tabs, then what the text tab's first translation needs.
-  Tab2Page: lazyComponent(() => import("../pages/mains/tab2_page.tsx"), (m) => m.Tab2Page),
-  Tab3Page: lazyComponent(() => import("../pages/mains/tab3_page.tsx"), (m) => m.Tab3Page),
-  Tab4Page: lazyComponent(() => import("../pages/mains/tab4_page.tsx"), (m) => m.Tab4Page),
+export const onDemandLoaders = {
+  Tab2Page: () => import("../pages/mains/tab2_page.tsx"),
+  Tab3Page: () => import("../pages/mains/tab3_page.tsx"),
+  Tab4Page: () => import("../pages/mains/tab4_page.tsx"),
   // The text tab's row, with the favourites' star bound, so the favourites come with it.
-  ResultActions: lazyComponent(() => import("../pages/mains/starred_result_actions.tsx"), (m) => m.StarredResultActions),
-  baiduOcr: onDemand(() => import("../common/baidu_ocr.ts")),
-  FavPage: lazyComponent(() => import("../pages/users/fav_page.tsx"), (m) => m.FavPage, (m) => m.prepareFavPage()),
-  LocalHtmlPage: lazyComponent(() => import("../pages/common/local_html_page.tsx"), (m) => m.LocalHtmlPage),
-  LoginPage: lazyComponent(() => import("../pages/users/login_page.tsx"), (m) => m.LoginPage),
-  SettingPage: lazyComponent(() => import("../pages/users/setting_page.tsx"), (m) => m.SettingPage),
-  FeedbackPage: lazyComponent(() => import("../pages/users/feedback_page.tsx"), (m) => m.FeedbackPage),
-  recorderPage: onDemand(() => import("../pages/mains/recorder_page.tsx")),
-  photoFlow: onDemand(() => import("../pages/mains/photo_flow.tsx")),
-  CropPage: lazyComponent(() => import("../pages/mains/crop_page.tsx"), (m) => m.CropPage),
-  ImageTranslatePage: lazyComponent(() => import("../pages/mains/image_translate_page.tsx"), (m) => m.ImageTranslatePage),
-  policyDialog: onDemand(() => import("../common/policy_dialog.tsx")),
-};
+  ResultActions: () => import("../pages/mains/starred_result_actions.tsx"),
+  baiduOcr: () => import("../common/baidu_ocr.ts"),
+  textDirection: () => import("../common/text_direction.ts"),
+  FavPage: () => import("../pages/users/fav_page.tsx"),
+  HistoryPage: () => import("../pages/users/history_page.tsx"),
+  LocalHtmlPage: () => import("../pages/common/local_html_page.tsx"),
+  LoginPage: () => import("../pages/users/login_page.tsx"),
+  SettingPage: () => import("../pages/users/setting_page.tsx"),
+  FeedbackPage: () => import("../pages/users/feedback_page.tsx"),
+  recorderPage: () => import("../pages/mains/recorder_page.tsx"),
+  photoFlow: () => import("../pages/mains/photo_flow.tsx"),
+  CropPage: () => import("../pages/mains/crop_page.tsx"),
+  ImageTranslatePage: () => import("../pages/mains/image_translate_page.tsx"),
+  policyDialog: () => import("../common/policy_dialog.tsx"),
+  translationHistory: () => import("../controllers/translation_history.ts"),
+} satisfies OnDemandLoaders;

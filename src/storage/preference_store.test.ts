@@ -168,6 +168,22 @@ describe("reading and writing values", () => {
     expect(text()).toBe('{"storage_baidu_token":"t-1"}');
   });
 
+  it("writes several values as one change, and none of them when one cannot be stored", async () => {
+    const { fs, root, text } = setup();
+    const store = await PreferenceStore.openWith(fs);
+    await store.writeAll({ token: "t-1", expiry: 60 });
+    expect(text()).toBe('{"token":"t-1","expiry":60}');
+    const tooDeep = Array.from({ length: maxValueDepth + 1 }).reduce<unknown>((inner) => [inner], "t");
+    await expect(store.writeAll({ expiry: 120, token: tooDeep })).rejects.toThrow(/nested deeper/);
+    await expect(store.writeAll({ expiry: 120, token: () => "no JSON form" })).rejects.toThrow(/no JSON form/);
+    expect([store.read("token", "string"), store.read("expiry", "number")]).toEqual(["t-1", 60]);
+
+    // A rewrite that fails leaves the file with the previous pair whole.
+    const broken = await PreferenceStore.openWith(failingFileSystem(nodeFileSystem(root), 0).fs);
+    await expect(broken.writeAll({ token: "t-2", expiry: 120 })).rejects.toBeInstanceOf(SimulatedCrash);
+    expect(text()).toBe('{"token":"t-1","expiry":60}');
+  });
+
   it("writes a record as a compact nested object with Chinese as itself and reads back a plain copy", async () => {
     const { fs, text } = setup();
     const store = await PreferenceStore.openWith(fs);

@@ -181,18 +181,28 @@ export class PreferenceStore {
    * promise settles when the file holds it. A value with no JSON form changes nothing.
    */
   write(key: string, value: unknown): Promise<void> {
+    return this.writeAll({ [key]: value });
+  }
+
+  /**
+   * Stores several values as one change: every value is checked first, and a value that
+   * cannot be stored stores none of them; the file then holds all of them or none.
+   */
+  writeAll(values: Readonly<Record<string, unknown>>): Promise<void> {
     this._checkOpen();
-    let copy: Json;
+    const copies: [string, Json][] = [];
     try {
-      const text = JSON.stringify(value) as string | undefined;
-      if (text === undefined) throw new TypeError(`preference "${key}": the value has no JSON form`);
-      const depth = depthOf(text);
-      if (depth > maxValueDepth) throw new RangeError(`preference "${key}" is nested deeper than ${maxValueDepth} levels (${depth})`);
-      copy = JSON.parse(text) as Json;
+      for (const [key, value] of Object.entries(values)) {
+        const text = JSON.stringify(value) as string | undefined;
+        if (text === undefined) throw new TypeError(`preference "${key}": the value has no JSON form`);
+        const depth = depthOf(text);
+        if (depth > maxValueDepth) throw new RangeError(`preference "${key}" is nested deeper than ${maxValueDepth} levels (${depth})`);
+        copies.push([key, JSON.parse(text) as Json]);
+      }
     } catch (error) {
       return Promise.reject(error);
     }
-    this._map.set(key, copy);
+    for (const [key, copy] of copies) this._map.set(key, copy);
     return this._rewrite();
   }
 

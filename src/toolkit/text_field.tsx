@@ -1,4 +1,4 @@
-import { useState, type InputHTMLAttributes, type ReactNode, type Ref } from "react";
+import { useRef, useState, type InputHTMLAttributes, type ReactNode } from "react";
 import "./text_field.css";
 
 interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "className"> {
@@ -9,30 +9,24 @@ interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "va
   /** Shows a clear button while the field has the focus and holds text. */
   clearButton?: boolean;
   className?: string;
-  inputRef?: Ref<HTMLInputElement>;
 }
 
 /** A single-line field in the iOS style: optional leading icon and a clear button while editing. */
-export function TextField({ value, onChange, leading, clearButton = false, className, inputRef, onFocus, onBlur, ...input }: TextFieldProps) {
+export function TextField({ value, onChange, leading, clearButton = false, className, ...input }: TextFieldProps) {
   const [editing, setEditing] = useState(false);
+  const field = useRef<HTMLInputElement>(null);
   return (
-    <div className={`TextField${className ? ` ${className}` : ""}`}>
+    <div
+      className={`TextField${className ? ` ${className}` : ""}`}
+      // Editing lasts while the focus is anywhere in the field, its clear button included, so
+      // Tab can reach the button instead of removing it under the focus.
+      onFocus={() => setEditing(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget)) setEditing(false);
+      }}
+    >
       {leading && <span className="TextField-leading">{leading}</span>}
-      <input
-        {...input}
-        ref={inputRef}
-        className="TextField-input"
-        value={value}
-        onChange={(event) => onChange(event.target.value)}
-        onFocus={(event) => {
-          setEditing(true);
-          onFocus?.(event);
-        }}
-        onBlur={(event) => {
-          setEditing(false);
-          onBlur?.(event);
-        }}
-      />
+      <input {...input} ref={field} className="TextField-input" value={value} onChange={(event) => onChange(event.target.value)} />
       {clearButton && editing && value !== "" && (
         <button
           type="button"
@@ -40,7 +34,11 @@ export function TextField({ value, onChange, leading, clearButton = false, class
           aria-label="清除"
           // Keeps the focus in the field, as the keyboard stays open on a phone.
           onPointerDown={(event) => event.preventDefault()}
-          onClick={() => onChange("")}
+          onClick={() => {
+            // Back to the field before the button goes with the text, so the focus is never dropped.
+            field.current?.focus();
+            onChange("");
+          }}
         >
           <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true">
             <circle cx="8" cy="8" r="8" fill="#c7c7cc" />

@@ -3,20 +3,21 @@ import "./language_pair_button.css";
 
 interface LanguagePairButtonProps {
   sourceIsChinese: boolean;
-  /** The accessible name, which says what a press does. */
-  label: string;
   /** The page's own class, for where the button sits in its layout. */
   className: string;
   onPress: () => void;
 }
 
 /** The translation direction, source language first, as a button that turns it around. */
-export function LanguagePairButton({ sourceIsChinese, label, className, onPress }: LanguagePairButtonProps) {
+export function LanguagePairButton({ sourceIsChinese, className, onPress }: LanguagePairButtonProps) {
+  const source = languageName(sourceIsChinese);
+  const target = languageName(!sourceIsChinese);
+  // A voice user says what they see: the name begins with the shown text, the two names with nothing between.
   return (
-    <button type="button" className={`LanguagePairButton ${className}`} onClick={onPress} aria-label={label}>
-      <span>{languageName(sourceIsChinese)}</span>
+    <button type="button" className={`LanguagePairButton ${className}`} onClick={onPress} aria-label={`${source}${target}，切换语言`}>
+      <span>{source}</span>
       <img src="assets/images/exchange.png" alt="" className="LanguagePairButton-exchange" />
-      <span>{languageName(!sourceIsChinese)}</span>
+      <span>{target}</span>
     </button>
   );
 }

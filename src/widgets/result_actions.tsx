@@ -8,7 +8,7 @@ import { TranslateBean } from "./translate_bean.ts";
 import "./result_actions.css";
 
 /** Where the row is shown; each host lays it out in its own way. */
-export type ResultActionsHost = "textTab" | "imagePage" | "card";
+export type ResultActionsHost = "textTab" | "imagePage" | "card" | "history";
 
 export interface ResultActionsProps {
   host: ResultActionsHost;

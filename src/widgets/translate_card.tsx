@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from "react";
 import { BaiduOcr } from "../common/baidu_ocr.ts";
+import { readingRecording } from "../common/recording_files.ts";
 import { signatureBlue, translationRed } from "../common/colors.ts";
 import { isNotBlank } from "../extensions/string_ext.ts";
 import { reportError } from "../platform/crash_reporter.ts";
@@ -17,6 +18,8 @@ interface TranslateCardProps {
   /** Recognition heard no text in the record's recording. */
   asrEmptyCallback?: () => void;
   onVoiceTap?: () => void;
+  /** A translation arrived for `record`, the record it was started for. */
+  onTranslated?: (record: TranslateBean) => void;
 }
 
 type Step = "asr" | "trans";
@@ -28,7 +31,7 @@ type StepState = "running" | "failed" | "done";
  * it carries on where the record stands; each step writes to the record it was started for.
  * A step that gave nothing shows so, with a tap to try it again.
  */
-export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap }: TranslateCardProps) {
+export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTranslated }: TranslateCardProps) {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [retrying, setRetrying] = useState<Step | null>(null);
   // Recognition that failed with an error leaves the record unrecognised; only the card knows.
@@ -37,6 +40,8 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap }: Tran
   const initialisedFor = useRef<TranslateBean | null>(null);
   const latest = useRef(asrEmptyCallback);
   latest.current = asrEmptyCallback;
+  const translated = useRef(onTranslated);
+  translated.current = onTranslated;
 
   const refreshIfShown = () => {
     if (shown.current) refresh();
@@ -45,14 +50,18 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap }: Tran
   const startTrans = async (record: TranslateBean) => {
     const trans = await new BaiduOcr().startTranslate(record.asr ?? "", record.english);
     record.transed = true;
-    if (trans !== null) record.trans = trans;
+    if (trans !== null) {
+      record.trans = trans;
+      translated.current?.(record);
+    }
     refreshIfShown();
   };
 
   const startAsr = async (record: TranslateBean) => {
     let pieces: string[] | null;
     try {
-      pieces = await new BaiduOcr().startAudioOcr(record.filepath ?? "", record.english);
+      const path = record.filepath ?? "";
+      pieces = await readingRecording(path, () => new BaiduOcr().startAudioOcr(path, record.english));
     } catch (error) {
       reportError(error, "speech recognition");
       setAsrThrew(true);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { hideLoading, showLoading, showToast } from "../../common/common.ts";
-import { imageTools, type CropArea, type ShownImage } from "../../platform/image_tools.ts";
+import { imageTools, UndecodableImageError, type CropArea, type ShownImage } from "../../platform/image_tools.ts";
 import { CropView, type CropViewHandle } from "../../toolkit/crop_view/crop_view.tsx";
 import type { Size } from "../../toolkit/crop_view/crop_geometry.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
@@ -36,6 +36,15 @@ export function CropFrame({ path, label, className, maximumScale, aspectRatio, c
   const [shown, setShown] = useState<ShownImage>();
   // One crop per page: a finished crop closes it.
   const cropping = useRef(false);
+  const refused = useRef(false);
+
+  // A photo that cannot be decoded cannot be framed either: the page closes with nothing.
+  const unreadable = () => {
+    if (refused.current) return;
+    refused.current = true;
+    showToast("图片无法打开，请换一张");
+    navigator.remove(route);
+  };
 
   useEffect(() => {
     let live = true;
@@ -43,8 +52,9 @@ export function CropFrame({ path, label, className, maximumScale, aspectRatio, c
     void imageTools()
       .showImage(path)
       .then((opened) => {
-        if (live) setShown((image = opened));
-        else opened.release();
+        if (!live) return opened.release();
+        setShown((image = opened));
+        void opened.readable.then((readable) => live && !readable && unreadable());
       });
     return () => {
       live = false;
@@ -53,17 +63,22 @@ export function CropFrame({ path, label, className, maximumScale, aspectRatio, c
   }, [path]);
 
   const confirm = async () => {
-    if (cropping.current) return;
+    if (cropping.current || refused.current) return;
     const area = view.current?.area;
     const imageSize = view.current?.imageSize;
     if (area === undefined || imageSize === undefined) {
-      showToast("区域选择错误");
+      // Not laid out yet: a photo still being decoded, or one that never will be.
+      if (shown !== undefined && !(await shown.readable)) unreadable();
+      else showToast("区域选择错误");
       return;
     }
     cropping.current = true;
     showLoading();
     try {
       navigator.remove(route, await crop(area, imageSize));
+    } catch (error) {
+      if (!(error instanceof UndecodableImageError)) throw error;
+      unreadable();
     } finally {
       hideLoading();
       cropping.current = false;
@@ -72,7 +87,7 @@ export function CropFrame({ path, label, className, maximumScale, aspectRatio, c
 
   return (
     <main className={`CropFrame ${className}`} aria-label={label}>
-      <div className="CropFrame-view">{shown && <CropView ref={view} src={shown.url} maximumScale={maximumScale} aspectRatio={aspectRatio} />}</div>
+      <div className="CropFrame-view">{shown && <CropView ref={view} src={shown.url} maximumScale={maximumScale} aspectRatio={aspectRatio} onError={unreadable} />}</div>
       <div className={`${className}-bar`}>{bar({ confirm: () => void confirm(), close: () => navigator.remove(route) })}</div>
     </main>
   );

@@ -4,16 +4,24 @@ import { useIsRouteOpen, useRoute } from "../../toolkit/navigator/route_context.
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { backButton } from "../../common/back_button.tsx";
-import { BaiduOcr } from "../../common/baidu_ocr.ts";
+import { BaiduOcr, type RefusedImage } from "../../common/baidu_ocr.ts";
 import { showToast } from "../../common/common.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
 import { recogniseImageFile } from "../../common/image_ocr.ts";
 import { languageName } from "../../common/languages.ts";
+import { firstCodePoints, imageTextLimit } from "../../common/translation_pieces.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
+import { TranslationHistory } from "../../controllers/translation_history.ts";
 import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
 import "./gradient_page.css";
 import "./image_translate_page.css";
+
+/** What the page says as it closes at once, when recognition gave no text to translate. */
+function closingMessage(result: string | RefusedImage | null): string {
+  if (result === null) return "服务器被火星人劫持了~";
+  return typeof result === "string" ? "未识别到文字，请重试" : "图片太小或格式不支持";
+}
 
 /** Recognises the text of a cropped photo and translates it, in either direction. */
 export function ImageTranslatePage({ file }: { file: string }) {
@@ -30,18 +38,23 @@ export function ImageTranslatePage({ file }: { file: string }) {
   const startTrans = async (text: string) => {
     const attempt = ++now.current.latestTrans;
     setTranslated(false);
-    const result = await new BaiduOcr().startTranslate(text, !now.current.sourceIsChinese);
+    const english = !now.current.sourceIsChinese;
+    const result = await new BaiduOcr().startTranslate(text, english);
     // Only the answer for the latest direction is shown; an older one that comes back later is dropped.
     if (!now.current.live || attempt !== now.current.latestTrans) return;
-    if (result == null) showToast("翻译失败，请重试");
-    else setTranslation(result);
+    if (result == null) {
+      showToast("翻译失败，请重试");
+    } else {
+      setTranslation(result);
+      TranslationHistory.instance.recordInBackground(text, result, english);
+    }
     setTranslated(true);
   };
 
   const startOcr = async () => {
     setRecognised(false);
     setTranslated(false);
-    let result: string | null;
+    let result: string | RefusedImage | null;
     try {
       result = await recogniseImageFile(file);
     } catch (error) {
@@ -50,19 +63,17 @@ export function ImageTranslatePage({ file }: { file: string }) {
       result = null;
     }
     if (!now.current.live) return;
-    if (result == null) {
-      showToast("服务器被火星人劫持了~");
+    if (typeof result !== "string" || !isNotBlank(result)) {
+      showToast(closingMessage(result));
       navigator.remove(route);
       return;
     }
-    if (!isNotBlank(result)) {
-      showToast("未识别到文字，请重试");
-      navigator.remove(route);
-      return;
-    }
+    // A page of text is read in one go, but a runaway answer would be translated for minutes.
+    const text = firstCodePoints(result, imageTextLimit);
+    if (text !== result) showToast(`文字过长，仅翻译前 ${imageTextLimit} 字`);
     setRecognised(true);
-    setOcrText(result);
-    void startTrans(result);
+    setOcrText(text);
+    void startTrans(text);
   };
 
   // Work that ends once the page has closed changes nothing, though the page is still drawn
@@ -110,7 +121,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
     <div className="GradientPage ImageTranslatePage">
       <AppBar title="图片翻译" leading={backButton("#fff")} transparent color="#fff" centerTitle={false} titleSize={20} />
       <main className="ImageTranslatePage-body">
-        <LanguagePairButton sourceIsChinese={sourceIsChinese} label={`切换语言，当前${source}译${target}`} className="ImageTranslatePage-pair" onPress={onExchange} />
+        <LanguagePairButton sourceIsChinese={sourceIsChinese} className="ImageTranslatePage-pair" onPress={onExchange} />
         <section className="ImageTranslatePage-card" aria-label="识别与翻译结果">
           <div className="ImageTranslatePage-label" data-testid="source-label">
             {source}

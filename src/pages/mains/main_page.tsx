@@ -5,7 +5,7 @@ import { closeApplication } from "../../platform/system_navigator.ts";
 import { signatureBlue } from "../../common/colors.ts";
 import { markStartUp } from "../../platform/start_up_timing.ts";
 import { hasAgreedPolicy } from "../../common/policy_consent.ts";
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { prefetchOnDemand } from "../../routes/on_demand.tsx";
 import { Tab1Page } from "./tab1_page.tsx";
 import "./main_page.css";

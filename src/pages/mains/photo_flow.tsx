@@ -1,7 +1,8 @@
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { showToast } from "../../common/common.ts";
 import { ImageAccessRefusedError, pickImage, type ImageSource } from "../../platform/image_picker.ts";
+import { imageTools } from "../../platform/image_tools.ts";
 
 /** Picks a photo; a refused camera or library says so, any other failure reaches the crash guard. */
 async function pick(source: ImageSource): Promise<string | undefined> {
@@ -14,14 +15,31 @@ async function pick(source: ImageSource): Promise<string | undefined> {
   }
 }
 
+/** Set from a tap until its crop page has closed: a second tap meanwhile would open a second chooser. */
+let picking = false;
+
 /** The photo tab's flow: pick or take a photo, frame the text on the crop page, then read it on the image translation page. */
 export async function onImageTap(source: ImageSource): Promise<void> {
+  if (picking) return;
+  picking = true;
+  try {
+    await pickAndCrop(source);
+  } finally {
+    picking = false;
+  }
+}
+
+async function pickAndCrop(source: ImageSource): Promise<void> {
   const path = await pick(source);
   if (path === undefined) return;
   const cropped = await navigator.push<unknown>(() => <OnDemand.CropPage path={path} />, { transition: "fade" });
+  // The copy and its crop are the app's own: the photo in the gallery is never touched. Not
+  // awaited; a failed removal reaches the crash guard, and the next start removes the file.
+  const tools = imageTools();
   if (typeof cropped !== "string") {
     console.log("用户已取消上传");
+    void tools.discard(path);
     return;
   }
-  void navigator.push(() => <OnDemand.ImageTranslatePage file={cropped} />);
+  void navigator.push(() => <OnDemand.ImageTranslatePage file={cropped} />).then(() => Promise.all([tools.discard(path), tools.discard(cropped)]));
 }

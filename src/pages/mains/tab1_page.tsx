@@ -2,11 +2,11 @@ import { useMemo, useRef, useState } from "react";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
-import { showToast } from "../../common/common.ts";
+import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { languageName } from "../../common/languages.ts";
 import { typedRecord } from "../../widgets/typed_record.ts";
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import "./tab1_page.css";
 
@@ -43,11 +43,22 @@ export function Tab1Page() {
       return;
     }
     setTransStatus(1);
-    const { BaiduOcr } = await OnDemand.baiduOcr.load();
-    const result = await new BaiduOcr().startTranslate(inputText, !sourceIsChinese);
+    const [{ BaiduOcr }, { turnFor }] = await Promise.all([OnDemand.baiduOcr.load(), OnDemand.textDirection.load()]);
+    // Text plainly in the other language turns the direction first, as the pair button would.
+    const turn = turnFor(inputText, sourceIsChinese);
+    if (turn) {
+      setSourceIsChinese(turn.sourceIsChinese);
+      setResultText("");
+      showToast(turn.toast);
+    }
+    const result = await new BaiduOcr().startTranslate(inputText, !(turn?.sourceIsChinese ?? sourceIsChinese));
     // The panel still shows what it held, so say that this is not the answer.
-    if (result == null) showToast("翻译失败，请重试");
-    else setResultText(result);
+    if (result == null) {
+      showToast("翻译失败，请重试");
+    } else {
+      setResultText(result);
+      void OnDemand.translationHistory.load().then(({ TranslationHistory }) => TranslationHistory.instance.recordInBackground(inputText, result, !sourceIsChinese));
+    }
     setTransStatus(2);
   };
 
@@ -67,7 +78,6 @@ export function Tab1Page() {
         </button>
         <LanguagePairButton
           sourceIsChinese={sourceIsChinese}
-          label={`${languageName(sourceIsChinese)} 到 ${languageName(!sourceIsChinese)}，切换语言`}
           className="Tab1Page-pair"
           onPress={onExchange}
         />

@@ -1,15 +1,17 @@
 import { useEffect, useRef, useState } from "react";
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { useIsCurrentRoute } from "../../toolkit/navigator/route_context.ts";
 import { sharedElementStyle, withSharedElements } from "../../toolkit/navigator/shared_element.ts";
 import { Rx, useRx } from "../../toolkit/rx.ts";
 import { showToast } from "../../common/common.ts";
+import { discardRecording } from "../../common/recording_files.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { heightBox, widthBox } from "../../extensions/num_ext.tsx";
 import { TranslateBean } from "../../widgets/translate_bean.ts";
 import { TranslateCard } from "../../widgets/translate_card.tsx";
+import { TranslationHistory } from "../../controllers/translation_history.ts";
 import { speakText } from "../../widgets/result_actions.tsx";
 import { recorderLook } from "./recorder_look.ts";
 import "./record_button.css";
@@ -48,6 +50,16 @@ function RecordButton({ english, inFront, onTap }: { english: boolean; inFront: 
   );
 }
 
+/** Opens the recorder page and gives the path of the recording once it closes. */
+async function recordUtterance(english: boolean): Promise<string | undefined> {
+  const { RecorderPage } = await OnDemand.recorderPage.load();
+  let closed: Promise<string | undefined> | undefined;
+  await withSharedElements(() => {
+    closed = navigator.push<string>(() => <RecorderPage english={english} />, { transition: "fade" });
+  });
+  return closed;
+}
+
 /** The voice tab's conversation of recorded utterances, newest at the bottom, and its record buttons. */
 export function Tab2Conversation() {
   const [records] = useState(() => new Rx<readonly TranslateBean[]>([]));
@@ -62,22 +74,35 @@ export function Tab2Conversation() {
     newest.current = list[0];
   }, [list]);
 
+  // One recording at a time: a second tap or Enter while the recorder page is on its way is ignored.
+  const recording = useRef(false);
+
   const onRecorderTap = async (english: boolean) => {
-    const { RecorderPage } = await OnDemand.recorderPage.load();
-    let closed: Promise<string | undefined> | undefined;
-    await withSharedElements(() => {
-      closed = navigator.push<string>(() => <RecorderPage english={english} />, { transition: "fade" });
-    });
-    const result = await closed;
+    if (recording.current) return;
+    recording.current = true;
+    let result: string | undefined;
+    try {
+      result = await recordUtterance(english);
+    } finally {
+      recording.current = false;
+    }
     console.log(`recorder result: ${String(result)}`);
     if (!isNotBlank(result)) return;
     records.set([new TranslateBean(english, { filepath: result, createTime: Date.now() }), ...records.value]);
   };
 
+  // A recording is kept while its card is listed, for a recognition tried again; the favourites keep text only.
+  const remove = (removed: readonly TranslateBean[]) => {
+    records.set(records.value.filter((r) => !removed.includes(r)));
+    for (const record of removed) void discardRecording(record.filepath);
+  };
+
   const onAsrEmpty = (record: TranslateBean) => {
     showToast("无法识别到文字，请重试");
-    records.set(records.value.filter((r) => r !== record));
+    if (records.value.includes(record)) remove([record]);
   };
+
+  const onTranslated = (record: TranslateBean) => TranslationHistory.instance.recordInBackground(record.asr ?? "", record.trans ?? "", record.english === true);
 
   const onVoiceTap = (record: TranslateBean) => {
     if (record.transed === true && record.trans != null && record.trans !== "") speakText(record.trans);
@@ -98,10 +123,10 @@ export function Tab2Conversation() {
         </div>
         <div className="Tab2Page-list" ref={scroller} role="list" aria-label="对话">
           {list.map((record) => (
-            <TranslateCard key={keyOf(record)} bean={record} star={FavController.instance} asrEmptyCallback={() => onAsrEmpty(record)} onVoiceTap={() => onVoiceTap(record)} />
+            <TranslateCard key={keyOf(record)} bean={record} star={FavController.instance} asrEmptyCallback={() => onAsrEmpty(record)} onVoiceTap={() => onVoiceTap(record)} onTranslated={onTranslated} />
           ))}
         </div>
-        <button type="button" className="Tab2Page-clear" style={{ width: clearSize, height: clearSize, clipPath: clip }} onClick={() => records.set([])} aria-label="清屏">
+        <button type="button" className="Tab2Page-clear" style={{ width: clearSize, height: clearSize, clipPath: clip }} onClick={() => remove(records.value)} aria-label="清屏">
           <span className="Tab2Page-clear-content">
             <img src="assets/images/saoba.png" alt="" />
             清屏

@@ -1,4 +1,4 @@
-import { OnDemand } from "../../routes/on_demand_list.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import type { ImageSource } from "../../platform/image_picker.ts";
 import "./gradient_page.css";

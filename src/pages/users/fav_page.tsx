@@ -1,12 +1,17 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { AppBar } from "../../toolkit/app_bar.tsx";
+import { AppBarTextAction } from "../../toolkit/app_bar_text_action.tsx";
 import { BusyIndicator } from "../../toolkit/busy_indicator.tsx";
 import { useRx } from "../../toolkit/rx.ts";
 import { backButton } from "../../common/back_button.tsx";
 import { signatureBlue } from "../../common/colors.ts";
 import { FavController, type FavBox, type SyncStatus } from "../../controllers/fav_controller.ts";
 import { UserController } from "../../controllers/user_controller.ts";
+import { showToast } from "../../common/common.ts";
+import { showActionSheetDialog } from "../../common/dialogs.tsx";
+import type { ExportFormat } from "../../common/favourites_export.ts";
+import { exportChoices, exportFavourites } from "./fav_export.ts";
 import "./fav_page.css";
 
 const starMask = { maskImage: 'url("assets/images/fav_h.png")', WebkitMaskImage: 'url("assets/images/fav_h.png")' };
@@ -106,6 +111,16 @@ function SyncLine({ favourites }: { favourites: FavController }) {
   );
 }
 
+/** "导出": a spreadsheet or a flash-card deck of the favourites, chosen on a sheet. */
+async function onExport(box: FavBox | undefined): Promise<void> {
+  if (!box || box.length === 0) {
+    showToast("暂无收藏可导出");
+    return;
+  }
+  const format = await showActionSheetDialog<ExportFormat>(undefined, exportChoices);
+  if (format !== undefined) await exportFavourites(box, format);
+}
+
 /** The starred translations, in the box's key order; each can be unstarred here. */
 export function FavPage() {
   const favourites = FavController.instance;
@@ -123,7 +138,13 @@ export function FavPage() {
   const [body, setBody] = useState<HTMLElement | null>(null);
   return (
     <div className="FavPage">
-      <AppBar title="我的收藏" leading={backButton("#fff")} background={signatureBlue} color="#fff" />
+      <AppBar
+        title="我的收藏"
+        leading={backButton("#fff")}
+        background={signatureBlue}
+        color="#fff"
+        actions={<AppBarTextAction label="导出" onPress={() => void onExport(box)} />}
+      />
       <SyncLine favourites={favourites} />
       <main className="FavPage-body" ref={setBody}>
         {box && body && <FavRows box={box} scroller={body} favourites={favourites} />}

@@ -6,7 +6,7 @@ import { UserController } from "../../controllers/user_controller.ts";
 import { appInfo, type AppInfo } from "../../platform/device.ts";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
-import { errorText } from "../../toolkit/log.ts";
+import { errorText } from "../../platform/log.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { useRoute } from "../../toolkit/navigator/route_context.ts";
 import { TextField } from "../../toolkit/text_field.tsx";

@@ -5,8 +5,9 @@ import { getUniqueId, showToast } from "../../common/common.ts";
 import { signatureBlue } from "../../common/colors.ts";
 import { clientFailureMessage, HttpController } from "../../controllers/http_controller.ts";
 import { UserController } from "../../controllers/user_controller.ts";
+import { digitsOnly } from "../../extensions/digits.ts";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
-import { errorText, toolkitLog } from "../../toolkit/log.ts";
+import { errorText, toolkitLog } from "../../platform/log.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
 import { useRoute } from "../../toolkit/navigator/route_context.ts";
 import { ProgressButton, type ProgressLook, type ProgressState } from "../../toolkit/progress_button.tsx";
@@ -22,8 +23,13 @@ const minimumLoadingMs = 1000;
 const failureShownMs = 3000;
 const successShownMs = 1000;
 const fieldMaxLength = 11;
-/** What the number and the code field have alike: digits on a number pad, uncorrected, clearable. */
-const digitFieldProps = { inputMode: "numeric", autoCorrect: "off", maxLength: fieldMaxLength, clearButton: true } as const;
+/**
+ * What the number and the code field have alike: digits on a number pad, uncorrected, clearable.
+ * Their length is kept by `digitsOnly`, not `maxLength`, which would cut a pasted " 138 0000 0000 "
+ * before its spaces are dropped.
+ */
+const digitFieldProps = { inputMode: "numeric", autoCorrect: "off", clearButton: true } as const;
+const keepDigits = (set: (text: string) => void) => (text: string) => set(digitsOnly(text, fieldMaxLength));
 
 const icon = (name: string) => <img src={`assets/images/${name}.png`} alt="" width={24} height={24} />;
 
@@ -152,11 +158,13 @@ export function LoginPage() {
       className="LoginPage-field LoginPage-phone"
       leading={icon("login_phone")}
       value={phone}
-      onChange={setPhone}
+      onChange={keepDigits(setPhone)}
       placeholder="请输入手机号"
       aria-label="手机号"
       type="tel"
       autoComplete="tel"
+      // The page opens for typing the number; a keyboard user starts there, not on the page's body.
+      autoFocus
     />
   );
 
@@ -167,15 +175,17 @@ export function LoginPage() {
         className="LoginPage-field LoginPage-code"
         leading={icon("login_code")}
         value={code}
-        onChange={setCode}
+        onChange={keepDigits(setCode)}
         placeholder="请输入验证码"
         aria-label="验证码"
         autoComplete="one-time-code"
       />
-      <span className="LoginPage-divider" aria-hidden="true" />
-      <button type="button" className="LoginPage-codeButton" disabled={!codeButtonEnable} onClick={() => void onCodePress()}>
-        {countdown === 0 ? "获取验证码" : `${countdown} 秒`}
-      </button>
+      <span className="LoginPage-codeAction">
+        <span className="LoginPage-divider" aria-hidden="true" />
+        <button type="button" className="LoginPage-codeButton" disabled={!codeButtonEnable} onClick={() => void onCodePress()}>
+          {countdown === 0 ? "获取验证码" : `${countdown} 秒`}
+        </button>
+      </span>
     </div>
   );
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { isJsonObject } from "../../beans/json.ts";
 import type { ResponseBean } from "../../beans/response_bean.ts";
 import { backButton } from "../../common/back_button.tsx";
@@ -13,6 +13,7 @@ import { pickImage } from "../../platform/image_picker.ts";
 import { imageTools } from "../../platform/image_tools.ts";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
+import { useRoute } from "../../toolkit/navigator/route_context.ts";
 import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { useRx } from "../../toolkit/rx.ts";
 import { AvatarCropPage } from "./avatar_crop_page.tsx";
@@ -29,6 +30,9 @@ const sexChoices = [
   { title: "男", value: "1" },
   { title: "女", value: "2" },
 ];
+
+/** The shown sex: a record without one (or with a value the sheet never offers) shows "未设置". */
+const sexText = (sex: string | null | undefined) => sexChoices.find((choice) => choice.value === sex)?.title ?? "未设置";
 
 /** Sends one profile change; the record is changed only when the backend agrees. */
 export function postUserInfo(params: PostParams, showloading: boolean): Promise<ResponseBean> {
@@ -154,8 +158,14 @@ function Row({ title, value, onTap }: { title: string; value: ReactNode; onTap?:
 /** The signed-in user's profile: avatar, nickname, sex, number; switch or delete the account. */
 export function SettingPage() {
   const session = UserController.instance;
+  const route = useRoute();
   useRx(session.userValue);
   const user = session.user;
+  const signedIn = session.logined;
+  // A session that ended elsewhere (the backend refused its token) leaves no profile to show.
+  useEffect(() => {
+    if (!signedIn) navigator.remove(route);
+  }, [signedIn, route]);
   const avatar = user?.userpic ? (
     <NetworkImage className="SettingPage-head" url={user.userpic} placeholder={defaultHead} alt="当前头像" />
   ) : (
@@ -168,7 +178,7 @@ export function SettingPage() {
         <div className="SettingPage-list">
           <Row title="头像" value={avatar} onTap={() => void onHeadTap()} />
           <Row title="昵称" value={user?.name ?? ""} onTap={() => void onNameTap()} />
-          <Row title="性别" value={user?.sex === "1" ? "男" : "女"} onTap={() => void onSexTap()} />
+          <Row title="性别" value={sexText(user?.sex)} onTap={() => void onSexTap()} />
           <Row title="手机号" value={user?.tel ?? ""} />
         </div>
         <button type="button" className="SettingPage-switch" onClick={() => void onSwitchTap()}>

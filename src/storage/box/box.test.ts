@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync, readdirSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -361,6 +362,25 @@ describe("the lock", () => {
     await first.close();
     const second = await openFav(fs);
     expect(second.containsKey("a")).toBe(true);
+  });
+
+  it("is free again at once after an opening that could not write its lock file (a full disk)", async () => {
+    const { root, fs } = folder();
+    const script = `
+      import { openBox } from ${JSON.stringify(new URL("./box.ts", import.meta.url).href)};
+      import { nodeFileSystem } from ${JSON.stringify(new URL("../../platform/node_file_system.ts", import.meta.url).href)};
+      await openBox("fav", { fileSystem: nodeFileSystem(${JSON.stringify(root)}) }).then(
+        () => process.exit(0),
+        (error) => process.exit(error.code === "EFBIG" ? 42 : 1),
+      );`;
+    // The shell's file-size limit of 0 makes every write to a file fail, as a full disk does,
+    // while creating one still works.
+    const command = `ulimit -f 0; exec "${process.execPath}" --import tsx --input-type=module -e '${script}'`;
+    const exit = await new Promise<number | null>((resolve) => execFile("sh", ["-c", command], (error) => resolve(error ? (error.code as number | null) : 0)));
+    expect(exit).toBe(42);
+    const box = await openFav(fs);
+    await box.put("a", starred("a"));
+    expect(box.containsKey("a")).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Rx } from "../rx.ts";
-import { toolkitLog } from "../log.ts";
+import { toolkitLog } from "../../platform/log.ts";
 
 /** "none" is for the first page of the run, which is simply there. */
 export type Transition = "default" | "fade" | "slideUp" | "none";

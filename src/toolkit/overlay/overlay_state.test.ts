@@ -18,6 +18,16 @@ describe("toasts and the busy overlay", () => {
     expect(toasts.value).toEqual([]);
   });
 
+  it.each([
+    { name: "a text of 100 characters whole", text: "长".repeat(100), shown: "长".repeat(100) },
+    { name: "a longer text cut to 100 characters, the last an ellipsis", text: "m".repeat(4400), shown: `${"m".repeat(99)}…` },
+    { name: "100 characters beyond the BMP whole", text: "😀".repeat(100), shown: "😀".repeat(100) },
+    { name: "a longer text never inside a surrogate pair", text: "😀".repeat(150), shown: `${"😀".repeat(99)}…` },
+  ])("shows $name", ({ text, shown }) => {
+    showToast(text);
+    expect(toasts.value.map((t) => t.text)).toEqual([shown]);
+  });
+
   it("lets each toast keep its own two seconds", () => {
     showToast("first");
     vi.advanceTimersByTime(1000);

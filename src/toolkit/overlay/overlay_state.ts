@@ -15,8 +15,18 @@ export const toasts = new Rx<readonly Toast[]>([]);
 /** Busy overlays open; each `showLoading` adds one and `hideLoading` closes them all. */
 export const loadingCount = new Rx(0);
 
+/** The most characters a toast shows: a service's or the backend's message may run to pages. */
+export const toastTextLimit = 100;
+
+/** The text cut to the limit, its last character an ellipsis, never inside a surrogate pair. */
+function shortened(text: string): string {
+  if (text.length <= toastTextLimit) return text;
+  const points = Array.from(text.slice(0, 2 * (toastTextLimit + 1)));
+  return points.length <= toastTextLimit ? text : `${points.slice(0, toastTextLimit - 1).join("")}…`;
+}
+
 export function showToast(text: string): void {
-  const toast = { id: nextId++, text };
+  const toast = { id: nextId++, text: shortened(text) };
   toasts.set([...toasts.value, toast]);
   setTimeout(() => toasts.set(toasts.value.filter((t) => t !== toast)), toastDurationMs);
 }

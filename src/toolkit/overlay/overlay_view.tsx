@@ -11,17 +11,21 @@ export function OverlayView() {
   return (
     <>
       {loading > 0 && (
-        <div className="Overlay-loading" role="progressbar" aria-label="loading" data-testid="loading">
-          <BusyIndicator />
+        <div className="Overlay-loading" role="progressbar" aria-label="加载中" data-testid="loading">
+          {/* The overlay is the one progress bar a screen reader names; its spinner is only drawn. */}
+          <span className="Overlay-spinner" aria-hidden="true">
+            <BusyIndicator />
+          </span>
         </div>
       )}
-      {latest && (
-        <div className="Overlay-toast-area" aria-live="polite">
-          <div className="Overlay-toast" key={latest.id} role="status">
+      {/* The live region is there from the start: screen readers miss one that appears with its text. */}
+      <div className="Overlay-toast-area" role="status">
+        {latest && (
+          <div className="Overlay-toast" key={latest.id}>
             {latest.text}
           </div>
-        </div>
-      )}
+        )}
+      </div>
     </>
   );
 }

@@ -1,4 +1,4 @@
-/** The toolkit's log writer: every line goes to the console behind "tarvex: ". */
+/** The log writer of the toolkit and the layers below it: every line goes to the console behind "tarvex: ". */
 export function toolkitLog(text: string, _isError = false): void {
   console.log(`tarvex: ${text}`);
 }

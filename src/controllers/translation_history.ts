@@ -1,0 +1,159 @@
+import { generateMD5 } from "../common/common.ts";
+import { reportError } from "../platform/crash_reporter.ts";
+import { openBox, type Box } from "../storage/box/box.ts";
+import type { BoxKey } from "../storage/box/frame.ts";
+import { PreferenceStore } from "../storage/preference_store.ts";
+import { errorText } from "../platform/log.ts";
+import { Rx } from "../toolkit/rx.ts";
+import { TranslateBean } from "../widgets/translate_bean.ts";
+import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
+
+export type HistoryBox = Box<TranslateBean>;
+export type HistoryKey = BoxKey;
+
+/** The history box's state: not asked for yet, opening, open, or failed to open. */
+export type HistoryBoxState = { status: "closed" } | { status: "opening" } | { status: "open"; box: HistoryBox } | { status: "failed" };
+
+export const historyBoxName = "history";
+/** The oldest entries go once there are more. */
+export const maxHistoryEntries = 1000;
+/** Preference key of the switch "保存翻译记录"; absent means on. */
+export const saveHistoryKey = "key_save_history";
+
+// A key is the time counted down from this, in 13 digits, then the source's digest: ascending
+// key order is then newest first, and the digest finds a source's entry without decoding it.
+const lastTime = 9_999_999_999_999;
+const timeDigits = 13;
+
+export function historyKey(time: number, source: string): string {
+  return String(lastTime - time).padStart(timeDigits, "0") + generateMD5(source);
+}
+
+/** The time a key was made for. */
+export function historyKeyTime(key: BoxKey): number {
+  return lastTime - Number(String(key).slice(0, timeDigits));
+}
+
+function sourceDigest(key: BoxKey): string {
+  return String(key).slice(timeDigits);
+}
+
+/**
+ * The translations of this device, newest first, in a box of its own beside the favourites.
+ * It stays on the device: nothing here is sent anywhere.
+ */
+export class TranslationHistory {
+  private static _instance: TranslationHistory | undefined;
+
+  private static _getInstance(): TranslationHistory {
+    TranslationHistory._instance ??= new TranslationHistory();
+    return TranslationHistory._instance;
+  }
+
+  static get instance(): TranslationHistory {
+    return TranslationHistory._getInstance();
+  }
+
+  /** Closes the box of this run (tests), so the next `instance` opens it afresh. */
+  static async reset(): Promise<void> {
+    const history = TranslationHistory._instance;
+    TranslationHistory._instance = undefined;
+    await (await history?._opened)?.close();
+  }
+
+  readonly boxState = new Rx<HistoryBoxState>({ status: "closed" });
+  /** The switch "保存翻译记录"; follows the preference store once it is open. */
+  readonly saving = new Rx(true);
+  private _opened: Promise<HistoryBox | undefined> | undefined;
+  private _switchRead: Promise<void> | undefined;
+  /** Records go into the box one after the other, so each sees the one before it. */
+  private _recording: Promise<void> = Promise.resolve();
+
+  private constructor() {
+    void this._readSwitch();
+  }
+
+  /** The box, opened at the first use; absent when it cannot be opened. */
+  open(): Promise<HistoryBox | undefined> {
+    this._opened ??= this._openBox();
+    return this._opened;
+  }
+
+  /** Turns recording on or off and keeps the choice. */
+  async setSaving(on: boolean): Promise<void> {
+    // After the stored choice is read, or that read would undo this one.
+    await this._readSwitch();
+    this.saving.set(on);
+    await PreferenceStore.instance.write(saveHistoryKey, on);
+  }
+
+  /**
+   * Keeps a finished translation as the newest entry; the same source translated before
+   * moves up instead of being listed twice. Nothing is kept while the switch is off.
+   */
+  record(source: string, translation: string, english: boolean): Promise<void> {
+    const next = this._recording.then(() => this._record(source, translation, english));
+    this._recording = next.catch(() => undefined);
+    return next;
+  }
+
+  /** `record` for callers that do not wait: a failure goes to the crash guard. */
+  recordInBackground(source: string, translation: string, english: boolean): void {
+    this.record(source, translation, english).catch((error: unknown) => reportError(error, "history write"));
+  }
+
+  /** Deletes every entry. */
+  async clear(): Promise<void> {
+    const box = await this.open();
+    if (!box) return;
+    const keys = Array.from({ length: box.length }, (_, i) => box.keyAt(i));
+    await Promise.all(keys.map((key) => box.delete(key)));
+  }
+
+  private async _record(source: string, translation: string, english: boolean): Promise<void> {
+    await this._readSwitch();
+    if (!this.saving.value || source.trim() === "") return;
+    const box = await this.open();
+    if (!box) return;
+    const digest = generateMD5(source);
+    let earlier: BoxKey | undefined;
+    for (let i = 0; i < box.length && earlier === undefined; i += 1) {
+      const key = box.keyAt(i);
+      if (sourceDigest(key) === digest) earlier = key;
+    }
+    // Never below the newest entry, even when the clock was set back or two come in one millisecond.
+    const newest = box.length > 0 ? historyKeyTime(box.keyAt(0)) : 0;
+    const time = Math.max(Date.now(), newest + 1);
+    const writes = [box.put(historyKey(time, source), new TranslateBean(english, { asr: source, trans: translation, createTime: time, asred: true, transed: true }))];
+    if (earlier !== undefined) writes.push(box.delete(earlier));
+    while (box.length > maxHistoryEntries) writes.push(box.delete(box.keyAt(box.length - 1)));
+    await Promise.all(writes);
+  }
+
+  private _readSwitch(): Promise<void> {
+    this._switchRead ??= (async () => {
+      const store = PreferenceStore.instance;
+      try {
+        await store.open();
+        this.saving.set(store.read(saveHistoryKey, "boolean") ?? true);
+      } catch (error) {
+        // An unreadable switch keeps the default: recording on.
+        console.log(`history switch not read: ${errorText(error)}`);
+      }
+    })();
+    return this._switchRead;
+  }
+
+  private async _openBox(): Promise<HistoryBox | undefined> {
+    this.boxState.set({ status: "opening" });
+    try {
+      const box = await openBox<TranslateBean>(historyBoxName, { adapters: [new TranslateBeanAdapter()] });
+      this.boxState.set({ status: "open", box });
+      return box;
+    } catch (error) {
+      console.log(`history box could not be opened: ${errorText(error)}`);
+      this.boxState.set({ status: "failed" });
+      return undefined;
+    }
+  }
+}
