@@ -293,6 +293,22 @@ describe("deleting the account", () => {
   });
 });
 
+describe("a deletion the backend refuses because the session ended", () => {
+  it("signs out and leaves the list the account's", async () => {
+    const account = await newAccount();
+    const favourites = FavController.instance;
+    await signIn(account);
+    await toggle("还是账户的");
+    await favourites.sync();
+    const appToken = (await UserController.instance.sessionToken()) ?? "";
+    expect((await post({ action: "logout", uid: account.uid }, "/user/", appToken)).status).toBe(0);
+    await favourites.deleteAccount();
+    expect(UserController.instance.logined).toBe(false);
+    expect(syncState()?.owner).toBe(account.uid);
+    expect(await onAccount(account)).toEqual(["还是账户的"]);
+  });
+});
+
 describe("changes from two devices", () => {
   it("keeps a waiting change that is later than the account's, and gives way to one that is later still", async () => {
     const account = await newAccount();

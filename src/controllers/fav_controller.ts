@@ -175,8 +175,7 @@ export class FavController implements FavouriteStar {
   /** Deletes the account; once the backend has deleted it, the list stays here and belongs to nobody. */
   async deleteAccount(): Promise<void> {
     const uid = this._session.uid;
-    await this._session.logoff();
-    if (this._session.uid === uid) return;
+    if (!(await this._session.logoff())) return;
     const opened = await this._opened;
     if (opened === undefined) return;
     await this._work.run(async () => {

@@ -246,14 +246,19 @@ export class UserController {
     await HttpController.instance.post("/user/", { params: { action: "logout", uid }, sessionToken: token });
   }
 
-  /** Deletes the account on the backend; signs out when it agrees, shows its message when not. */
-  async logoff(): Promise<void> {
+  /**
+   * Deletes the account on the backend; signs out when it agrees, shows its message when not.
+   * True when the account is gone: the favourites then belong to nobody, whereas a session
+   * the backend refused meanwhile ends without the account going.
+   */
+  async logoff(): Promise<boolean> {
     const answer = await HttpController.instance.post("/user/", { params: { action: "exit", uid: this.uid } });
     if (answer.status === 0) {
       await this.logout();
-      return;
+      return true;
     }
     if (answer.msg !== null) showToast(answer.msg);
+    return false;
   }
 
   private _setCurrent(user: UserBean | null): void {
