@@ -17,7 +17,8 @@ test.describe("the Mine tab's user card", () => {
   for (const { name, user, nickname } of stored) {
     test(`signed in ${name}, it shows the default picture and "${nickname.slice(0, 8)}" on one line`, async ({ page, appSettings, backend }) => {
       await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
-      await page.route(`${backend.url}/api/app//user/`, (route) => route.fulfill({ json: { results: null, status: 500, msg: "服务器繁忙，请稍后再试" } }));
+      // The favourites' sync at start fails the same way.
+      for (const path of ["user", "fav"]) await page.route(`${backend.url}/api/app//${path}/`, (route) => route.fulfill({ json: { results: null, status: 500, msg: "服务器繁忙，请稍后再试" } }));
       await page.addInitScript(installSpeechRecorder);
       await writePreferenceFile(page, JSON.stringify({ key_policy: true, key_user: { zhuce: null, sex: null, tel: "13800000000", lasttime: null, ...user } }));
       await page.goto("/");
