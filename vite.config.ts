@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { defineConfig, type Plugin, type ProxyOptions } from "vite";
 import react from "@vitejs/plugin-react";
@@ -7,10 +8,11 @@ import { loadEnv, proxyTargets } from "./tools/config_file.ts";
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
 // Service addresses are read at run time, so connections are allowed to the app itself,
-// to any HTTPS address and to loopback for the local services.
-const contentSecurityPolicy = [
+// to any HTTPS address and to loopback for the local services. Of inline scripts, only the
+// page's own (by their hashes) may run.
+const contentSecurityPolicy = (inlineScripts: readonly string[]) => [
   "default-src 'self'",
-  "script-src 'self'",
+  ["script-src 'self'", ...inlineScripts.map((script) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`)].join(" "),
   "style-src 'self'",
   "img-src 'self' data: blob: https: http://127.0.0.1:* http://localhost:*",
   "media-src 'self' blob:",
@@ -26,8 +28,12 @@ function contentSecurityPolicyPlugin(): Plugin {
   return {
     name: "lumetra-csp",
     apply: "build",
-    transformIndexHtml: () => [
-      { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy }, injectTo: "head-prepend" },
+    transformIndexHtml: (html) => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy([...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? "")) },
+        injectTo: "head-prepend",
+      },
     ],
   };
 }

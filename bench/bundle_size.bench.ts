@@ -4,11 +4,12 @@ import { gzipSync } from "node:zlib";
 import { appBuild, barePageBuild } from "./builds.ts";
 import type { BenchRow } from "./run.ts";
 
-/** Gzipped bytes of the JavaScript a page loads before it runs: its entry and what it preloads. */
+/** Gzipped bytes of the JavaScript a page loads before it runs: its entry, what it preloads, and its inline scripts. */
 function initialScriptBytes(outDir: string): number {
   const html = readFileSync(path.join(outDir, "index.html"), "utf8");
-  const scripts = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => m[1] ?? "");
-  return scripts.reduce((sum, file) => sum + gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length, 0);
+  const scripts = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.js)"/g)].map((m) => readFileSync(path.join(outDir, m[1] ?? "")));
+  const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => Buffer.from(m[1] ?? ""));
+  return [...scripts, ...inline].reduce((sum, script) => sum + gzipSync(script, { level: 9 }).length, 0);
 }
 
 export default async function bundleSize(): Promise<BenchRow[]> {

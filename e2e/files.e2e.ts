@@ -14,6 +14,7 @@ interface InPage {
   runContract(which: "browser" | "device", folder: string): Promise<CaseResult[]>;
   openFavourites(): Promise<{ ok: true } | { ok: false; name: string; message: string }>;
   storesRoundTrip(folder: string): Promise<{ preference: string | null; favourite: string | null | undefined }>;
+  earlyReads(folder: string, written: boolean): Promise<{ read: string; again: string; missing: boolean; afterWrite: string }>;
 }
 
 declare global {
@@ -73,6 +74,35 @@ window.lumetraFiles = {
     const reopened = await PreferenceStore.openWith(fs);
     return { preference: reopened.read("key_user", "object")?.name ?? null, favourite: again.get("k")?.trans };
   },
+  // Reads made as the page's first script makes them, then handed to a file system over the folder.
+  async earlyReads(folder, written) {
+    const text = (bytes) => new TextDecoder().decode(bytes);
+    if (written) {
+      const fs = browserFileSystem(folder);
+      await fs.write((await fs.documentsDirectory()) + "/a", new TextEncoder().encode("before"));
+    }
+    const early = (() => {
+      const found = navigator.storage.getDirectory().then((root) => root.getDirectoryHandle(folder));
+      const read = (name) => found.then((d) => d.getFileHandle(name)).then((h) => h.getFile()).then((f) => f.arrayBuffer());
+      const files = { a: read("a"), missing: read("missing") };
+      for (const answer of [found, ...Object.values(files)]) answer.catch(() => undefined);
+      return { folder: found, files };
+    })();
+    await Promise.allSettled([early.folder, ...Object.values(early.files)]);
+    // Changed after the early read: only the early read's own first use may see the old bytes.
+    const other = browserFileSystem(folder);
+    const root = await other.documentsDirectory();
+    if (written) await other.write(root + "/a", new TextEncoder().encode("after"));
+    const fs = browserFileSystem(folder, early);
+    await fs.documentsDirectory();
+    const read = await fs.read(root + "/a").then(text, (error) => error.name);
+    const again = await fs.read(root + "/a").then(text, (error) => error.name);
+    const missing = await fs.exists(root + "/missing");
+    const late = browserFileSystem(folder, early);
+    await late.write(root + "/a", new TextEncoder().encode("written"));
+    const afterWrite = text(await late.read(root + "/a"));
+    return { read, again, missing, afterWrite };
+  },
 };
 `;
 
@@ -118,6 +148,24 @@ test.describe("the browser file system over the Origin Private File System", () 
     await loaded(page);
     const back = await page.evaluate(() => window.lumetraFiles.storesRoundTrip(`stores-${Math.random()}`));
     expect(back).toEqual({ preference: "张三", favourite: "你好" });
+  });
+
+  test("takes a read the page made before the app for the file's first read only, and none once the file is written", async ({ page }) => {
+    await loaded(page);
+    // The early read saw "before"; the first read takes it, the next one reads the file as it is now.
+    expect(await page.evaluate(() => window.lumetraFiles.earlyReads(`early-${Math.random()}`, true))).toEqual({
+      read: "before",
+      again: "after",
+      missing: false,
+      afterWrite: "written",
+    });
+    // A first start: the folder was not there for the early read, and the file system makes it.
+    expect(await page.evaluate(() => window.lumetraFiles.earlyReads(`early-${Math.random()}`, false))).toEqual({
+      read: "NotFoundError",
+      again: "NotFoundError",
+      missing: false,
+      afterWrite: "written",
+    });
   });
 
   test("refuses to open the favourites store in a second tab while the first holds it", async ({ page, context }) => {

@@ -100,6 +100,8 @@ test.describe("the first start", () => {
     expect(logs.some((l) => l.startsWith("tarvex: portrait lock not available here"))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { __lockedTo?: string }).__lockedTo)).toBe("portrait-primary");
     expect(logs.filter((l) => l.includes("uncaught error"))).toEqual([]);
+    // The page's own first script ran under the built page's policy, which names it by its hash.
+    expect(await page.evaluate(() => "lumetraEarlyReads" in globalThis)).toBe(true);
   });
 
   test("keeps the dialog open against a tap outside, Escape and history back", async ({ app, logs }) => {

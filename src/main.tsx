@@ -1,5 +1,5 @@
 import { earlyBrowserFileSystem } from "./platform/early_file_system.ts";
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { installCrashGuard } from "./platform/crash_reporter.ts";
 import { ErrorBoundary } from "./toolkit/error_boundary.tsx";
@@ -16,7 +16,7 @@ import { CupertinoLocalizationsDelegate } from "./common/cupertino_localizations
 import { loadSettings } from "./config.ts";
 import { setFileSystem, type FileSystem } from "./platform/files.ts";
 import { measured } from "./platform/start_up_timing.ts";
-import { installSpeechEngineHost } from "./platform/speech_engine.ts";
+import { setMethodHandlerOnDemand, speechMethodChannel } from "./platform/channels.ts";
 import { appGradient, signatureBlue } from "./common/colors.ts";
 import "./main.css";
 
@@ -67,17 +67,26 @@ async function main(): Promise<void> {
   void askPermissions();
   setFileSystem(await platformFileSystem());
   void openPreferenceStore();
-  installSpeechEngineHost();
+  // The speech engine's host comes with its first call, out of the first load.
+  setMethodHandlerOnDemand(speechMethodChannel, async () => {
+    const { SpeechEngineHost, capacitorTtsEngine } = await import("./platform/speech_engine.ts");
+    return new SpeechEngineHost(capacitorTtsEngine()).handle;
+  });
   provideOnDemand(() => import("./routes/on_demand_list.ts").then((list) => list.onDemandLoaders));
   navigator.setRoutes(AppPages.routes);
   installSystemBack();
   void navigator.push(appSettings.initialRoute);
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const root = createRoot(container);
+  // Rendered in slices, so the answers the store's opening waits for are taken between them
+  // instead of after the whole first render.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
   // Photos and recordings that earlier runs left go once the first frame is up, not before it.
   requestAnimationFrame(() => setTimeout(() => void import("./common/leftover_files.ts").then((files) => files.removeLeftoverFiles()), 0));

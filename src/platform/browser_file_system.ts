@@ -11,12 +11,21 @@ function isNotFound(error: unknown): boolean {
 }
 
 /**
+ * What the page asked the private file system for before the app's script arrived: the
+ * documents folder, looked up without creating it, and the bytes of a few files in it, by name.
+ */
+export interface EarlyReads {
+  folder: Promise<FileSystemDirectoryHandle>;
+  files: Record<string, Promise<ArrayBuffer>>;
+}
+
+/**
  * The browser's file system: the Origin Private File System, under one folder that serves
  * as the documents directory. Writes go through a writable stream, which Chromium commits
  * on close by swapping in the new contents, so a crash leaves the old file or the new one.
  * Locks are Web Locks, held across all tabs of the origin.
  */
-export function browserFileSystem(documents = "documents") {
+export function browserFileSystem(documents = "documents", early?: EarlyReads) {
   const root = `/${documents}`;
 
   // Every call into the private file system is a round trip through the browser; a folder
@@ -25,12 +34,14 @@ export function browserFileSystem(documents = "documents") {
   // a kept handle stays good. A failed lookup is forgotten, and one that may create does not
   // take the failure of one that may not.
   const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
-  const lookUp = (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
-    const cut = path.lastIndexOf("/");
-    const handle = path === "" ? navigator.storage.getDirectory() : folder(path.slice(0, cut), create).then((parent) => parent.getDirectoryHandle(path.slice(cut + 1), { create }));
+  const keep = (path: string, handle: Promise<FileSystemDirectoryHandle>): Promise<FileSystemDirectoryHandle> => {
     folders.set(path, handle);
     handle.catch(() => folders.get(path) === handle && folders.delete(path));
     return handle;
+  };
+  const lookUp = (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
+    const cut = path.lastIndexOf("/");
+    return keep(path, path === "" ? navigator.storage.getDirectory() : folder(path.slice(0, cut), create).then((parent) => parent.getDirectoryHandle(path.slice(cut + 1), { create })));
   };
   const folder = (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
     const known = folders.get(path);
@@ -38,7 +49,24 @@ export function browserFileSystem(documents = "documents") {
     return create ? known.catch(() => lookUp(path, true)) : known;
   };
 
+  // An early read stands for its file's first read or existence check, and only until anything
+  // else touches that file: it was made before this page could change the file.
+  if (early) keep(root, early.folder);
+  const earlyFiles = new Map(Object.entries(early?.files ?? {}).map(([name, bytes]) => [`${root}/${name}`, bytes]));
+  // Undefined when there is none; one that failed but for a missing file tells nothing.
+  const earlyBytes = async (path: string): Promise<ArrayBuffer | undefined> => {
+    const bytes = earlyFiles.get(path);
+    earlyFiles.delete(path);
+    try {
+      return await bytes;
+    } catch (error) {
+      if (isNotFound(error)) throw error;
+      return undefined;
+    }
+  };
+
   const locate = async (path: string, create: boolean) => {
+    earlyFiles.delete(path);
     if (!path.startsWith(`${root}/`)) throw new Error(`${path} lies outside ${root}`);
     const parts = path.slice(1).split("/");
     const name = parts.pop() as string;
@@ -75,7 +103,7 @@ export function browserFileSystem(documents = "documents") {
 
     async exists(path: string): Promise<boolean> {
       try {
-        await fileHandle(path);
+        if ((await earlyBytes(path)) === undefined) await fileHandle(path);
         return true;
       } catch (error) {
         if (isNotFound(error)) return false;
@@ -88,7 +116,7 @@ export function browserFileSystem(documents = "documents") {
     },
 
     async read(path: string): Promise<Uint8Array> {
-      return new Uint8Array(await (await file(path)).arrayBuffer());
+      return new Uint8Array((await earlyBytes(path)) ?? (await (await file(path)).arrayBuffer()));
     },
 
     async write(path: string, data: Uint8Array): Promise<void> {

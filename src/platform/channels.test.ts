@@ -6,7 +6,9 @@ import {
   emitEvent,
   isInteger,
   setMethodHandler,
+  setMethodHandlerOnDemand,
   type ChannelValue,
+  type MethodHandler,
 } from "./channels.ts";
 
 const cleanups: (() => void)[] = [];
@@ -100,6 +102,31 @@ describe("MethodChannel", () => {
     install("test/a", async () => "second");
     removeFirst();
     await expect(new MethodChannel("test/a").invokeMethod("run", null)).resolves.toBe("second");
+  });
+});
+
+describe("setMethodHandlerOnDemand", () => {
+  it("loads the handler at the first call, once, and loads again after a failed load", async () => {
+    const loads: string[] = [];
+    let fail = true;
+    cleanups.push(
+      setMethodHandlerOnDemand("lazy", async (): Promise<MethodHandler> => {
+        loads.push(fail ? "failed" : "loaded");
+        if (fail) throw new Error("no chunk");
+        return async (method, args) => [method, args];
+      }),
+    );
+    expect(loads).toEqual([]);
+    const channel = new MethodChannel("lazy");
+    await expect(channel.invokeMethod("m", 1)).rejects.toThrow();
+    fail = false;
+    const answers = await Promise.all([channel.invokeMethod("a", 1), channel.invokeMethod("b", 2)]);
+    expect(await channel.invokeMethod("c", 3)).toEqual(["c", 3]);
+    expect(answers).toEqual([
+      ["a", 1],
+      ["b", 2],
+    ]);
+    expect(loads).toEqual(["failed", "loaded"]);
   });
 });
 

@@ -34,6 +34,10 @@ export class ChannelError extends Error {
   }
 }
 
+/** The channels of the speech engine's host. */
+export const speechMethodChannel = "com.vuno/method_channel";
+export const speechEventChannel = "com.vuno/event_channel";
+
 const methodHandlers = new Map<string, MethodHandler>();
 const eventListeners = new Map<string, Set<EventListener>>();
 
@@ -46,6 +50,21 @@ export function setMethodHandler(name: string, handler: MethodHandler): () => vo
   return () => {
     if (methodHandlers.get(name) === handler) methodHandlers.delete(name);
   };
+}
+
+/**
+ * Like `setMethodHandler`, for a handler whose code comes with the channel's first call; a
+ * load that fails fails that call, and the next call loads again.
+ */
+export function setMethodHandlerOnDemand(name: string, load: () => Promise<MethodHandler>): () => void {
+  let loaded: Promise<MethodHandler> | undefined;
+  return setMethodHandler(name, async (method, args) => {
+    loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    });
+    return (await loaded)(method, args);
+  });
 }
 
 /**

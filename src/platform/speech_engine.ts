@@ -4,12 +4,13 @@ import {
   emitEvent,
   isChannelMap,
   setMethodHandler,
+  speechEventChannel,
+  speechMethodChannel,
   type ChannelValue,
   type MethodHandler,
 } from "./channels.ts";
 
-export const speechMethodChannel = "com.vuno/method_channel";
-export const speechEventChannel = "com.vuno/event_channel";
+export { speechEventChannel, speechMethodChannel };
 
 export type SpeechLanguage = "zh-CN" | "en-US";
 
