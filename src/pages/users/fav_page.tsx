@@ -4,6 +4,7 @@ import { AppBar } from "../../toolkit/app_bar.tsx";
 import { AppBarTextAction } from "../../toolkit/app_bar_text_action.tsx";
 import { BusyIndicator } from "../../toolkit/busy_indicator.tsx";
 import { useRx } from "../../toolkit/rx.ts";
+import { VirtualRow } from "../../toolkit/virtual_row.tsx";
 import { backButton } from "../../common/back_button.tsx";
 import { signatureBlue } from "../../common/colors.ts";
 import { FavController, type FavBox, type SyncStatus } from "../../controllers/fav_controller.ts";
@@ -63,15 +64,7 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
         const key = String(item.key);
         const record = box.get(key);
         return (
-          <li
-            className="FavPage-row"
-            key={key}
-            data-index={item.index}
-            ref={rows.measureElement}
-            aria-setsize={box.length}
-            aria-posinset={item.index + 1}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
+          <VirtualRow className="FavPage-row" key={key} item={item} count={box.length} measure={rows.measureElement}>
             <div className="FavPage-texts">
               <div className="FavPage-text">{record?.asr ?? ""}</div>
               <div className="FavPage-text">{record?.trans ?? ""}</div>
@@ -79,7 +72,7 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
             <button type="button" className="FavPage-unstar" aria-label="取消收藏" onClick={() => unstar(key, item.index)}>
               <span className="FavPage-star" style={starMask} />
             </button>
-          </li>
+          </VirtualRow>
         );
       })}
     </ul>

@@ -6,6 +6,7 @@ import { BusyIndicator } from "../../toolkit/busy_indicator.tsx";
 import { SwitchControl } from "../../toolkit/switch_control.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { Rx, useRx } from "../../toolkit/rx.ts";
+import { VirtualRow } from "../../toolkit/virtual_row.tsx";
 import { backButton } from "../../common/back_button.tsx";
 import { signatureBlue } from "../../common/colors.ts";
 import { showConfirmDialog } from "../../common/dialogs.tsx";
@@ -76,15 +77,7 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
         const translation = entry?.trans ?? "";
         const sourceIsChinese = entry?.english !== true;
         return (
-          <li
-            className="HistoryPage-row"
-            key={key}
-            data-index={item.index}
-            ref={rows.measureElement}
-            aria-setsize={count}
-            aria-posinset={item.index + 1}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
+          <VirtualRow className="HistoryPage-row" key={key} item={item} count={count} measure={rows.measureElement}>
             <div className="HistoryPage-meta">
               <span className="HistoryPage-time">{historyTime(entry?.createTime ?? 0)}</span>
               <span className="HistoryPage-direction">{`${languageName(sourceIsChinese)} → ${languageName(!sourceIsChinese)}`}</span>
@@ -103,7 +96,7 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
                 record={() => typedRecord(source, translation, sourceIsChinese)}
               />
             </div>
-          </li>
+          </VirtualRow>
         );
       })}
     </ul>
