@@ -1,8 +1,10 @@
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
+import { test, expect, writePreferenceFile } from "./fixtures.ts";
 import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
 import { drawBlockPhoto, pickPhoto } from "./photo_fixtures.ts";
-import { liveBoxKeys } from "./opfs.ts";
+import { liveBoxKeys, writeBoxFile } from "./opfs.ts";
+import { historyKey } from "../src/controllers/translation_history.ts";
+import { TranslateBean } from "../src/widgets/translate_bean.ts";
 
 test.use({ launchOptions: fakeMicrophone(audioFixture("speech-zh.wav")) });
 
@@ -120,5 +122,25 @@ test.describe("the translation history", () => {
     await app.reload();
     await openHistory(app);
     await expect(app.getByText("暂无翻译记录")).toBeVisible();
+  });
+
+  test("a reload right after 清空 of 1,000 entries lists none", async ({ page, appSettings }) => {
+    const entries = Array.from({ length: 1000 }, (_, i) => {
+      const source = `第${i}句`;
+      return [historyKey(1_700_000_000_000 + i, source), new TranslateBean(false, { asr: source, trans: `Sentence ${i}`, createTime: 1_700_000_000_000 + i, asred: true, transed: true })] as const;
+    });
+    await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+    await writePreferenceFile(page, JSON.stringify({ key_policy: true }));
+    await writeBoxFile(page, "history.box", entries);
+    await page.goto("/");
+    await openHistory(page);
+    await expect(page.locator(".HistoryPage-source").first()).toHaveText("第999句");
+    await page.getByRole("button", { name: "清空" }).click();
+    await page.getByRole("dialog", { name: "清空全部翻译记录？" }).getByRole("button", { name: "清空" }).click();
+    await expect(page.getByText("暂无翻译记录")).toBeVisible();
+    await page.reload();
+    await openHistory(page);
+    await expect(page.getByText("暂无翻译记录")).toBeVisible();
+    await expect(page.locator(".HistoryPage-row")).toHaveCount(0);
   });
 });

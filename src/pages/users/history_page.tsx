@@ -119,6 +119,8 @@ export function HistoryPage() {
   useRx(box?.listenable() ?? notOpen);
   const [query, setQuery] = useState("");
   const [body, setBody] = useState<HTMLElement | null>(null);
+  // The list shows empty only once the file is: a restart then keeps it so.
+  const [clearing, setClearing] = useState(false);
   const switchLabel = useId();
 
   useEffect(() => void history.open(), [history]);
@@ -128,7 +130,11 @@ export function HistoryPage() {
       title: "清空全部翻译记录？",
       cancelLabel: "取消",
       confirmLabel: "清空",
-      onConfirm: () => history.clear().catch((error: unknown) => reportError(error, "history write")),
+      onConfirm: async () => {
+        setClearing(true);
+        await history.clear().catch((error: unknown) => reportError(error, "history write"));
+        setClearing(false);
+      },
     });
 
   const onSaving = (on: boolean) => void history.setSaving(on).catch((error: unknown) => reportError(error, "history switch"));
@@ -158,8 +164,8 @@ export function HistoryPage() {
           clearButton
         />
         <div className="HistoryPage-body" ref={setBody}>
-          {box && body && <HistoryRows box={box} query={query} scroller={body} />}
-          {(state.status === "opening" || state.status === "closed") && (
+          {box && body && !clearing && <HistoryRows box={box} query={query} scroller={body} />}
+          {(state.status === "opening" || state.status === "closed" || clearing) && (
             <div className="HistoryPage-note">
               <BusyIndicator />
             </div>
