@@ -147,15 +147,17 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
 /**
  * A connection whose request was answered before its body was read (a refused upload) is
  * still read from, so the client gets the answer rather than a reset; but only for a moment,
- * or a body that never comes would hold the connection for ever.
+ * or a body that never comes would hold the connection for ever. Nothing is left on the
+ * connection itself: a listener per refused request would pile up on a kept-alive connection
+ * (tens of thousands of them, each to be removed from the list when it closes).
  */
 function closeUnreadBodies(app: FastifyInstance, graceMs: number): void {
   app.addHook("onResponse", async (request) => {
     const socket = request.raw.socket;
     // Injected requests have no connection to hold.
     if (request.raw.complete || !(socket instanceof Socket)) return;
+    // Destroying a connection that has closed meanwhile does nothing.
     const closing = setTimeout(() => socket.destroy(), graceMs).unref();
-    socket.once("close", () => clearTimeout(closing));
     request.raw.once("end", () => clearTimeout(closing));
   });
 }
@@ -166,6 +168,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
+    // Node then answers the last one with Connection: close and ends the connection.
+    maxRequestsPerSocket: timeouts.requestsPerConnection,
     // The app joins its base address and path with a slash of its own, so paths arrive as //user/.
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: formBodyLimit,
