@@ -7,7 +7,7 @@ import { failure, messages, Refusal } from "./envelope.ts";
 import { validationMessage, type FieldMessages } from "./forms.ts";
 import { defaultTimeouts, formBodyLimit, withDefaults, type ConnectionTimeouts, type Limits } from "./limits.ts";
 import { RateLimiter } from "./rate_limiter.ts";
-import { busyLine, StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
+import { AccountGone, busyLine, StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
 import { favRoute } from "./routes/fav_route.ts";
 import { fileRoute } from "./routes/file_route.ts";
 import { healthRoute, livenessRoute } from "./routes/health_route.ts";
@@ -66,13 +66,15 @@ function answer(request: FastifyRequest, reply: FastifyReply, status: number, ms
   return reply.code(request.method === "POST" ? 200 : status).send(failure(status, msg));
 }
 
-function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function handleError(error: FastifyError | Refusal | AccountGone, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Refusal) return answer(request, reply, error.status, error.msg);
   if (error instanceof StorageBusy) {
     // A passing condition, met by every request while it lasts: one line each, no stack.
     console.error(`${request.method} ${request.url}: ${busyLine(error)}`);
     return answer(request, reply, 503, messages.internal);
   }
+  // A request that raced its account's deletion: the session it showed has ended since.
+  if (error instanceof AccountGone) return answer(request, reply, 401, messages.accountGone);
   if (error.validation) {
     const msg = validationMessage(error.validation, request.routeOptions.config.messages, messages.badRequest);
     return answer(request, reply, 400, msg);
