@@ -2,7 +2,7 @@ import { BoxFormatError } from "../storage/box/binary.ts";
 import type { TypeAdapter } from "../storage/box/type_adapter.ts";
 import { readNumberedFields, writeNumberedFields } from "../storage/box/numbered_fields.ts";
 import type { ValueReader, ValueWriter } from "../storage/box/typed_value.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
 
 /**
  * A star (the record) or an unstar (null) made on this device and not yet known to have

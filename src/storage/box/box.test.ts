@@ -5,11 +5,11 @@ import path from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { describe, it, expect, vi, afterEach } from "vitest";
 import { nodeFileSystem } from "../../platform/node_file_system.ts";
-import { failingFileSystem, SimulatedCrash } from "../../platform/failing_file_system.ts";
+import { failingFileSystem, SimulatedCrash } from "../../testing/failing_file_system.ts";
 import type { FileSystem } from "../../platform/files.ts";
-import { generateMD5 } from "../../common/common.ts";
-import { TranslateBean } from "../../widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../../widgets/translate_bean_adapter.ts";
+import { md5Hex } from "../../protocol/md5_hex.ts";
+import { TranslateBean } from "../../records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../../records/translate_bean_adapter.ts";
 import { Box, BoxLockedError, openBox } from "./box.ts";
 import { crc32 } from "./crc32.ts";
 import { encodeDeletionFrame, encodeRecordFrame } from "./frame.ts";
@@ -98,7 +98,7 @@ describe("frames", () => {
   it("lays out a record frame as length, key type, key length, key, value and checksum", async () => {
     const { fs, bytes } = folder();
     const box = await openFav(fs);
-    const key = generateMD5("hello");
+    const key = md5Hex("hello");
     await box.put(key, starred("hello"));
     const frame = bytes();
     const value = new ValueWriter(registry);
@@ -114,7 +114,7 @@ describe("frames", () => {
   it("writes a deletion of a 32-character key as a 42-byte frame with an empty value", async () => {
     const { fs, bytes } = folder();
     const box = await openFav(fs);
-    const key = generateMD5("hello");
+    const key = md5Hex("hello");
     await box.put(key, starred("hello"));
     const before = bytes().length;
     await box.delete(key);
@@ -128,7 +128,7 @@ describe("frames", () => {
   it("writes the worked example of FORMAT.md byte for byte", async () => {
     const { fs, bytes } = folder();
     const box = await openFav(fs);
-    const key = generateMD5("hi");
+    const key = md5Hex("hi");
     await box.put(key, new TranslateBean(true, { asr: "hi", trans: "嗨", asred: true, transed: true }));
     await box.delete(key);
     const keyHex = Buffer.from(key, "ascii").toString("hex");
@@ -215,7 +215,7 @@ describe("storing favourites", () => {
   it("keeps three frames and one live record after star, unstar and star again", async () => {
     const { fs, bytes } = folder();
     const box = await openFav(fs);
-    const key = generateMD5("good morning");
+    const key = md5Hex("good morning");
     await box.put(key, starred("good morning"));
     await box.delete(key);
     await box.put(key, starred("good morning"));
@@ -245,9 +245,9 @@ describe("storing favourites", () => {
     const { fs } = folder();
     const box = await openFav(fs);
     const texts = ["one", "two", "three", "four"];
-    for (const text of texts) await box.put(generateMD5(text), starred(text));
-    await box.put(generateMD5("two"), new TranslateBean(false, { asr: "two", trans: "二" }));
-    await box.delete(generateMD5("three"));
+    for (const text of texts) await box.put(md5Hex(text), starred(text));
+    await box.put(md5Hex("two"), new TranslateBean(false, { asr: "two", trans: "二" }));
+    await box.delete(md5Hex("three"));
     const before = Array.from({ length: box.length }, (_, i) => [box.keyAt(i), box.get(box.keyAt(i))?.toJson()]);
     await box.close();
     expect((await reopen(fs)).records).toEqual(before);
