@@ -9,10 +9,8 @@ import { installSystemBack } from "./toolkit/page_stack/system_back.ts";
 import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
 import { AppPages } from "./routes/app_pages.ts";
 import { provideOnDemand } from "./routes/on_demand_slots.ts";
-import { askPermissions, openPreferenceStore } from "./pages/welcome/welcome_page.tsx";
-import { Localizations, localeOf } from "./toolkit/localizations.tsx";
+import { askPermissions, openPreferenceStore } from "./startup.ts";
 import { SelectionMenu } from "./toolkit/selection_menu.tsx";
-import { CupertinoLocalizationsDelegate } from "./common/cupertino_localizations_delegate.ts";
 import { loadSettings } from "./config.ts";
 import { setFileSystem, type FileSystem } from "./platform/files.ts";
 import { measured } from "./platform/start_up_timing.ts";
@@ -24,21 +22,16 @@ import "./main.css";
 const appSettings = {
   title: "Lumetra",
   initialRoute: "/welcome",
-  supportedLocales: ["en", "zh"],
-  localizationsDelegates: [CupertinoLocalizationsDelegate.delegate],
 } as const;
 
 /** The application root: settings, theme, the page stack and the toast layer. */
 export function App() {
-  // The device's locale is taken unchanged, supported or not.
   return (
-    <Localizations locale={localeOf(window.navigator.language)} delegates={appSettings.localizationsDelegates}>
-      <ErrorBoundary>
-        <PageStackView />
-        <OverlayView />
-        <SelectionMenu />
-      </ErrorBoundary>
-    </Localizations>
+    <ErrorBoundary>
+      <PageStackView />
+      <OverlayView />
+      <SelectionMenu />
+    </ErrorBoundary>
   );
 }
 

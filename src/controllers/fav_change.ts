@@ -19,10 +19,6 @@ export class FavChange {
 export class FavChangeAdapter implements TypeAdapter<FavChange> {
   readonly typeId = 2;
 
-  get hashCode(): number {
-    return this.typeId;
-  }
-
   equals(other: unknown): boolean {
     return other instanceof FavChangeAdapter;
   }

@@ -84,12 +84,11 @@ describe("the TranslateBean encoding", () => {
     expect(() => decode(bytes)).toThrow(BoxFormatError);
   });
 
-  it("is one adapter whatever the instance: equal by type, hashed by type id", () => {
+  it("is one adapter whatever the instance: equal by type", () => {
     const a = new TranslateBeanAdapter();
     const b = new TranslateBeanAdapter();
     expect(a.equals(b)).toBe(true);
     expect(a.equals({ typeId: 1 })).toBe(false);
-    expect(a.hashCode).toBe(1);
     expect(() => new AdapterRegistry([a, b])).not.toThrow();
   });
 });

@@ -8,10 +8,6 @@ import { checkedTranslateBean, TranslateBean } from "./translate_bean.ts";
 export class TranslateBeanAdapter implements TypeAdapter<TranslateBean> {
   readonly typeId = 1;
 
-  get hashCode(): number {
-    return this.typeId;
-  }
-
   equals(other: unknown): boolean {
     return other instanceof TranslateBeanAdapter;
   }

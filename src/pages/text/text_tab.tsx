@@ -10,15 +10,15 @@ import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import "./text_tab.css";
 
-/** 0: idle, no result panel; 1: translating; 2: translated. */
-type TransStatus = 0 | 1 | 2;
+/** Idle shows no result panel. */
+type TranslationState = "idle" | "translating" | "translated";
 
 /** The text translation tab. */
 export function TextTab() {
   const [sourceIsChinese, setSourceIsChinese] = useState(true);
   const [inputText, setInputText] = useState("");
   const [resultText, setResultText] = useState("");
-  const [transStatus, setTransStatus] = useState<TransStatus>(0);
+  const [translationState, setTranslationState] = useState<TranslationState>("idle");
   // The row acts on the input at the moment of a tap, but typing does not rebuild it.
   const input = useRef(inputText);
   input.current = inputText;
@@ -33,7 +33,7 @@ export function TextTab() {
         record={() => typedRecord(input.current, resultText, sourceIsChinese)}
       />
     ),
-    [sourceIsChinese, resultText, transStatus],
+    [sourceIsChinese, resultText, translationState],
   );
 
   const onTranslate = async () => {
@@ -42,7 +42,7 @@ export function TextTab() {
       showToast("请输入你要翻译的内容");
       return;
     }
-    setTransStatus(1);
+    setTranslationState("translating");
     const [{ translate }, { turnFor }] = await Promise.all([OnDemand.translate.load(), OnDemand.textDirection.load()]);
     // Text plainly in the other language turns the direction first, as the pair button would.
     const turn = turnFor(inputText, sourceIsChinese);
@@ -59,12 +59,12 @@ export function TextTab() {
       setResultText(result);
       void OnDemand.translationHistory.load().then(({ TranslationHistory }) => TranslationHistory.instance.recordInBackground(inputText, result, !sourceIsChinese));
     }
-    setTransStatus(2);
+    setTranslationState("translated");
   };
 
   const onExchange = () => {
     setSourceIsChinese((v) => !v);
-    setTransStatus(0);
+    setTranslationState("idle");
     setInputText("");
     setResultText("");
   };
@@ -96,15 +96,15 @@ export function TextTab() {
           aria-label="输入"
         />
         <div className="TextTab-actions" data-testid="action-strip">
-          {transStatus !== 0 && actions}
+          {translationState !== "idle" && actions}
         </div>
         <div className="TextTab-result">
-          {transStatus === 1 && (
+          {translationState === "translating" && (
             <div className="TextTab-box TextTab-busy">
               <JumpingText text="正在翻译..." />
             </div>
           )}
-          {transStatus === 2 && (
+          {translationState === "translated" && (
             // Read-only and not selectable, yet focusable so that a long result scrolls from the keyboard.
             <div
               className="TextTab-box TextTab-resultText"

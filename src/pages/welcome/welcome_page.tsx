@@ -1,65 +1,9 @@
 import { useLayoutEffect, useRef } from "react";
-import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
 import { logTagged } from "../../platform/log.ts";
-import { PreferenceStore } from "../../storage/preference_store.ts";
-import { initCrashReporter, reportError } from "../../platform/crash_reporter.ts";
 import { lockPortrait } from "../../platform/orientation.ts";
-import { requestPermissions } from "../../platform/permissions.ts";
-import { settings, whenSettingsLoaded } from "../../config.ts";
-import { markStartUp, measured } from "../../platform/start_up_timing.ts";
+import { markStartUp } from "../../platform/start_up_timing.ts";
+import { prepareRun } from "../../startup.ts";
 import "./welcome_page.css";
-
-/** Runs one start-up step; a failing step is reported and start-up goes on, so nobody is left on the picture. */
-async function step(name: string, work: () => unknown): Promise<void> {
-  try {
-    await measured(name, work);
-  } catch (error) {
-    reportError(error, `start-up: ${name}`);
-  }
-}
-
-let storeOpening: Promise<void> | undefined;
-let permissionsAsked: Promise<boolean> | undefined;
-
-/**
- * Opens the store as the welcome page's first step. The main page waits for it, and it needs
- * nothing but the file system, so start-up asks for it before the first render, which it then
- * overlaps; the welcome page takes the same opening.
- */
-export function openPreferenceStore(): Promise<void> {
-  storeOpening ??= step("preference store", () => PreferenceStore.instance.open());
-  return storeOpening;
-}
-
-/**
- * Asks for the runtime permissions; resolves to whether location was granted. Like the store,
- * it is asked for before the first render (the picture is not painted before the welcome page's
- * own start either), and the welcome page takes the same request.
- */
-export function askPermissions(): Promise<boolean> {
-  permissionsAsked ??= (async () => {
-    let locationGranted = false;
-    await step("permissions", async () => {
-      const answers = await requestPermissions(["camera", "location", "microphone"]);
-      locationGranted = answers.location === "granted";
-    });
-    return locationGranted;
-  })();
-  return permissionsAsked;
-}
-
-/**
- * The main page needs the open store, and the welcome picture stays for the permission
- * prompts; neither needs the other, so both are asked for at once. The crash reporter needs
- * only its setting, and nothing waits for it.
- */
-async function init(): Promise<void> {
-  const store = openPreferenceStore();
-  void whenSettingsLoaded().then(() => step("crash reporter", () => initCrashReporter(settings().kCrashAppId)));
-  const [, locationGranted] = await Promise.all([store, askPermissions()]);
-  if (!locationGranted) console.log("无位置权限");
-  void pageStack.replaceAll("/mainpage");
-}
 
 /** The first page: the welcome picture while the run is prepared, then the main page replaces the stack. */
 export function WelcomePage() {
@@ -72,8 +16,8 @@ export function WelcomePage() {
     started.current = true;
     void lockPortrait();
     // Runs up to its first wait here, so the store's opening is asked for (if start-up has not yet) below.
-    void init();
-    logTagged("welcome init", true);
+    void prepareRun();
+    logTagged("welcome init");
   }, []);
   return <img className="WelcomePage" src="assets/images/welcome.jpg" alt="" />;
 }

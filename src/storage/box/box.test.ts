@@ -185,7 +185,6 @@ describe("nesting", () => {
   }
   const wrapperAdapter: TypeAdapter<Wrapper> = {
     typeId: 2,
-    hashCode: 2,
     handles: (value): value is Wrapper => value instanceof Wrapper,
     write: (writer, value) => writer.value(value.inner),
     read: (reader) => new Wrapper(reader.value() as Wrapper | null),
@@ -276,15 +275,15 @@ describe("storing favourites", () => {
     const box = await openFav(fs);
     const bean = starred("x");
     await box.put("a", bean);
-    expect(bean.boxKey).toBe("a");
     await box.put("a", bean);
     await expect(box.put("b", bean)).rejects.toThrow(/already stored under key "a"/);
     expect(box.containsKey("b")).toBe(false);
+    // Replaced under its key, the instance is free to go elsewhere; deleted, again.
     await box.put("a", starred("y"));
-    expect(bean.isInBox).toBe(false);
     await box.put("b", bean);
     await box.delete("b");
-    expect(bean.isInBox).toBe(false);
+    await box.put("c", bean);
+    expect(box.get("c")).toBe(bean);
   });
 
   it("holds a record read back from the file to the same rule, as the same instance each time", async () => {
@@ -295,10 +294,10 @@ describe("storing favourites", () => {
     const reopened = await openFav(fs);
     const bean = reopened.get("a") as TranslateBean;
     expect(reopened.get("a")).toBe(bean);
-    expect(bean.boxKey).toBe("a");
     await expect(reopened.put("b", bean)).rejects.toThrow(/already stored under key "a"/);
     await reopened.put("a", starred("y"));
-    expect(bean.isInBox).toBe(false);
+    await reopened.put("b", bean);
+    expect(reopened.get("b")).toBe(bean);
   });
 
   it("refuses to write once closed", async () => {

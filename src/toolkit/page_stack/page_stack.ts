@@ -106,13 +106,6 @@ export class PageStack {
     return this._replaceAbove(keep, name);
   }
 
-  /** Removes the routes above `untilName` without pushing anything. */
-  popUntil(untilName: string): void {
-    const stack = this.stack.value;
-    const keep = stack.findIndex((e) => e.name === untilName);
-    for (const entry of stack.slice(keep + 1).reverse()) this.remove(entry);
-  }
-
   /**
    * The system back action (Android's back button, browser history, Escape): the top route
    * may refuse it; a modal with a dismissible barrier or any pushed page is closed. The
