@@ -4,7 +4,7 @@ import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
 import { drawBlockPhoto, pickPhoto } from "./photo_fixtures.ts";
 import { liveBoxKeys, writeBoxFile } from "./opfs.ts";
 import { historyKey } from "../src/controllers/translation_history.ts";
-import { TranslateBean } from "../src/widgets/translate_bean.ts";
+import { TranslateBean } from "../src/records/translate_bean.ts";
 
 test.use({ launchOptions: fakeMicrophone(audioFixture("speech-zh.wav")) });
 

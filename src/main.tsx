@@ -3,46 +3,37 @@ import { StrictMode, startTransition } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { installCrashGuard } from "./platform/crash_reporter.ts";
 import { ErrorBoundary } from "./toolkit/error_boundary.tsx";
-import { NavigatorView } from "./toolkit/navigator/navigator_view.tsx";
-import { navigator } from "./toolkit/navigator/navigator.ts";
-import { installSystemBack } from "./toolkit/navigator/system_back.ts";
+import { PageStackView } from "./toolkit/page_stack/page_stack_view.tsx";
+import { pageStack } from "./toolkit/page_stack/page_stack.ts";
+import { installSystemBack } from "./toolkit/page_stack/system_back.ts";
 import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
 import { AppPages } from "./routes/app_pages.ts";
 import { provideOnDemand } from "./routes/on_demand_slots.ts";
-import { askPermissions, openPreferenceStore } from "./pages/mains/welcome_page.tsx";
-import { Localizations, localeOf } from "./toolkit/localizations.tsx";
+import { askPermissions, handOver, openPreferenceStore } from "./startup.ts";
 import { SelectionMenu } from "./toolkit/selection_menu.tsx";
-import { CupertinoLocalizationsDelegate } from "./common/cupertino_localizations_delegate.ts";
 import { loadSettings } from "./config.ts";
 import { setFileSystem, type FileSystem } from "./platform/files.ts";
 import { measured } from "./platform/start_up_timing.ts";
 import { setMethodHandlerOnDemand, speechMethodChannel } from "./platform/channels.ts";
-import { holdsAppAtStart, onAskedForApp, saveBeforeHandOver, waitForApp } from "./platform/app_tab.ts";
+import { holdsAppAtStart, onAskedForApp, waitForApp } from "./platform/app_tab.ts";
 import { browserFileSystem } from "./platform/browser_file_system.ts";
-import { closeOpenBoxes } from "./storage/box/box.ts";
-import { PreferenceStore } from "./storage/preference_store.ts";
-import { appGradient, signatureBlue } from "./common/colors.ts";
+import { appGradient, signatureBlue } from "./widgets/colors.ts";
 import "./main.css";
 
 /** Application-wide settings, fixed when the root is built. */
 const appSettings = {
   title: "Lumetra",
   initialRoute: "/welcome",
-  supportedLocales: ["en", "zh"],
-  localizationsDelegates: [CupertinoLocalizationsDelegate.delegate],
 } as const;
 
 /** The application root: settings, theme, the page stack and the toast layer. */
-export function MyApp() {
-  // The device's locale is taken unchanged, supported or not.
+export function App() {
   return (
-    <Localizations locale={localeOf(window.navigator.language)} delegates={appSettings.localizationsDelegates}>
-      <ErrorBoundary>
-        <NavigatorView />
-        <OverlayView />
-        <SelectionMenu />
-      </ErrorBoundary>
-    </Localizations>
+    <ErrorBoundary>
+      <PageStackView />
+      <OverlayView />
+      <SelectionMenu />
+    </ErrorBoundary>
   );
 }
 
@@ -62,19 +53,9 @@ async function platformFileSystem(): Promise<FileSystem> {
   return deviceFileSystem();
 }
 
-/**
- * Another tab asked for the app: what this tab changed goes into the files, then it starts
- * afresh, and waits there until it is given the app back.
- */
-async function handOver(): Promise<void> {
-  await Promise.allSettled([closeOpenBoxes(), PreferenceStore.instance.idle()]);
-  saveBeforeHandOver();
-  window.location.reload();
-}
-
 /** While another tab holds the app, this one says so and offers to continue here. */
 async function waitForAppHere(root: Root): Promise<void> {
-  const { OpenElsewherePage } = await import("./pages/mains/open_elsewhere_page.tsx");
+  const { OpenElsewherePage } = await import("./pages/welcome/open_elsewhere_page.tsx");
   root.render(<OpenElsewherePage />);
   await waitForApp();
 }
@@ -104,20 +85,20 @@ async function main(): Promise<void> {
     return new SpeechEngineHost(capacitorTtsEngine()).handle;
   });
   provideOnDemand(() => import("./routes/on_demand_list.ts").then((list) => list.onDemandLoaders));
-  navigator.setRoutes(AppPages.routes);
+  pageStack.setRoutes(AppPages.routes);
   installSystemBack();
-  void navigator.push(appSettings.initialRoute);
+  void pageStack.push(appSettings.initialRoute);
   // Rendered in slices, so the answers the store's opening waits for are taken between them
   // instead of after the whole first render.
   startTransition(() =>
     root.render(
       <StrictMode>
-        <MyApp />
+        <App />
       </StrictMode>,
     ),
   );
   // Photos and recordings that earlier runs left go once the first frame is up, not before it.
-  requestAnimationFrame(() => setTimeout(() => void import("./common/leftover_files.ts").then((files) => files.removeLeftoverFiles()), 0));
+  requestAnimationFrame(() => setTimeout(() => void import("./storage/leftover_files.ts").then((files) => files.removeLeftoverFiles()), 0));
 }
 
 void main();

@@ -3,12 +3,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setFileSystem, type FileSystem } from "../platform/files.ts";
-import { faults, faultyFileSystem, type Fault } from "../platform/failing_file_system.ts";
+import { faults, faultyFileSystem, type Fault } from "../testing/failing_file_system.ts";
 import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { openBox } from "../storage/box/box.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
 import { historyBoxName, historyKey, historyKeyTime, maxHistoryEntries, saveHistoryKey, TranslationHistory, type HistoryBox } from "./translation_history.ts";
 
 let root: string;
