@@ -1,5 +1,7 @@
 import type { Page } from "@playwright/test";
-import { test, expect, writePreferenceFile } from "./fixtures.ts";
+import { readFile } from "node:fs/promises";
+import { parse } from "csv-parse/sync";
+import { test, expect, toast, writePreferenceFile } from "./fixtures.ts";
 import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
 import { drawBlockPhoto, pickPhoto } from "./photo_fixtures.ts";
 import { liveBoxKeys, writeBoxFile } from "./opfs.ts";
@@ -59,8 +61,10 @@ test.describe("the translation history", () => {
     cloud.script.ocr({ lines: ["Good morning"] });
     await pickPhoto(app, { name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 800, height: 600, columns: 4, rows: 3 }) });
     await app.getByRole("button", { name: "确定" }).click();
-    await expect(app.getByTestId("translation")).toHaveText("[demo] Good morning");
+    await expect(app.getByTestId("translation")).toHaveText("早上好");
     // Only the latest direction is kept.
+    await app.getByRole("button", { name: /切换语言/ }).click();
+    await expect(app.getByTestId("translation")).toHaveText("[demo] Good morning");
     await app.getByRole("button", { name: /切换语言/ }).click();
     await expect(app.getByTestId("translation")).toHaveText("早上好");
     await app.getByRole("button", { name: "返回" }).click();
@@ -142,5 +146,34 @@ test.describe("the translation history", () => {
     await openHistory(page);
     await expect(page.getByText("暂无翻译记录")).toBeVisible();
     await expect(page.locator(".HistoryPage-row")).toHaveCount(0);
+  });
+
+  test("keeps the direction used: English typed or photographed under 中文→英文 is 英文→中文 in the history and the export of its star", async ({ app, cloud }) => {
+    await translateText(app, "Good morning", "早上好");
+    await openHistory(app);
+    await expect.poll(() => listed(app)).toEqual([photoEntry]);
+    await app.locator(".HistoryPage-row").getByRole("button", { name: "收藏" }).click();
+    await app.getByRole("button", { name: "返回" }).click();
+    await app.getByRole("button", { name: "我的收藏" }).click();
+    await app.getByRole("button", { name: "导出" }).click();
+    const download = app.waitForEvent("download");
+    await app.getByRole("button", { name: "导出为表格（CSV）" }).click();
+    const rows = parse(await readFile(await (await download).path()), { bom: true }) as string[][];
+    expect(rows.slice(1)).toEqual([["Good morning", "早上好", "英文→中文", "zǎo shàng hǎo"]]);
+    await app.getByRole("button", { name: "返回" }).click();
+
+    cloud.script.ocr({ lines: ["Thank you"] });
+    await pickPhoto(app, { name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 800, height: 600, columns: 4, rows: 3 }) });
+    await app.getByRole("button", { name: "确定" }).click();
+    await expect(toast(app, "已切换为英文→中文")).toBeVisible();
+    await expect(app.getByTestId("translation")).toHaveText("谢谢");
+    const sent = cloud.requests.filter((r) => r.path === "/api/trans/vip/translate").map((r) => [r.query.q, r.query.from, r.query.to]);
+    expect(sent).toEqual([
+      ["Good morning", "en", "zh"],
+      ["Thank you", "en", "zh"],
+    ]);
+    await app.getByRole("button", { name: "返回" }).click();
+    await openHistory(app);
+    await expect.poll(() => listed(app)).toEqual(["英文 → 中文 | Thank you | 谢谢", photoEntry]);
   });
 });

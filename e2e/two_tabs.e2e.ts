@@ -69,7 +69,7 @@ test.describe("the browser app open in two tabs", () => {
 
     expect(await listedFavourites(second)).toEqual(["你好Hello"]);
     expect(await listedHistory(second)).toEqual(["你好"]);
-    await expect(second.locator(".Tab4Page-user")).not.toContainText("点击登录");
+    await expect(second.locator(".MineTab-user")).not.toContainText("点击登录");
     await translate(second, "谢谢", "Thank you");
     await chooseRate(second, "慢速");
     // The second tab's write kept the first's sign-in and the favourites' owner.

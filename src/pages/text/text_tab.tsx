@@ -1,4 +1,5 @@
-import { useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { beforeHandOver } from "../../platform/app_tab.ts";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
@@ -10,30 +11,46 @@ import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import "./text_tab.css";
 
-/** Idle shows no result panel. */
-type TranslationState = "idle" | "translating" | "translated";
+/** A translation as the service gave it: the text sent, the direction used, and the answer. */
+interface Translated {
+  source: string;
+  translation: string;
+  sourceIsChinese: boolean;
+}
+
+/** Idle shows no result panel; a failed translation leaves none to act on. */
+type TranslationState = { status: "idle" } | { status: "translating" } | { status: "failed" } | { status: "translated"; result: Translated };
+
+// The input survives the reload with which this tab hands the app to another one.
+const draftKey = "lumetra:text-tab-input";
 
 /** The text translation tab. */
 export function TextTab() {
   const [sourceIsChinese, setSourceIsChinese] = useState(true);
-  const [inputText, setInputText] = useState("");
-  const [resultText, setResultText] = useState("");
-  const [translationState, setTranslationState] = useState<TranslationState>("idle");
-  // The row acts on the input at the moment of a tap, but typing does not rebuild it.
+  const [inputText, setInputText] = useState(() => sessionStorage.getItem(draftKey) ?? "");
   const input = useRef(inputText);
   input.current = inputText;
+  useEffect(() => {
+    sessionStorage.removeItem(draftKey);
+    return beforeHandOver(() => sessionStorage.setItem(draftKey, input.current));
+  }, []);
+  const [translation, setTranslation] = useState<TranslationState>({ status: "idle" });
+  const shown = translation.status === "translated" ? translation.result : undefined;
+  // The star, copy and speech act on the pair shown, and only while the input is still its source.
+  const current = shown !== undefined && shown.source === inputText ? shown : undefined;
 
   const actions = useMemo(
-    () => (
-      <OnDemand.ResultActions
-        host="textTab"
-        targetName={languageName(!sourceIsChinese)}
-        source={() => input.current}
-        translation={() => resultText}
-        record={() => typedRecord(input.current, resultText, sourceIsChinese)}
-      />
-    ),
-    [sourceIsChinese, resultText, translationState],
+    () =>
+      current && (
+        <OnDemand.ResultActions
+          host="textTab"
+          targetName={languageName(!current.sourceIsChinese)}
+          source={() => current.source}
+          translation={() => current.translation}
+          record={() => typedRecord(current.source, current.translation, current.sourceIsChinese)}
+        />
+      ),
+    [current],
   );
 
   const onTranslate = async () => {
@@ -42,31 +59,30 @@ export function TextTab() {
       showToast("请输入你要翻译的内容");
       return;
     }
-    setTranslationState("translating");
+    const source = inputText;
+    setTranslation({ status: "translating" });
     const [{ translate }, { turnFor }] = await Promise.all([OnDemand.translate.load(), OnDemand.textDirection.load()]);
     // Text plainly in the other language turns the direction first, as the pair button would.
-    const turn = turnFor(inputText, sourceIsChinese);
+    const turn = turnFor(source, sourceIsChinese);
     if (turn) {
       setSourceIsChinese(turn.sourceIsChinese);
-      setResultText("");
       showToast(turn.toast);
     }
-    const result = await translate(inputText, !(turn?.sourceIsChinese ?? sourceIsChinese));
-    // The panel still shows what it held, so say that this is not the answer.
+    const used = turn?.sourceIsChinese ?? sourceIsChinese;
+    const result = await translate(source, !used);
     if (result == null) {
       showToast("翻译失败，请重试");
-    } else {
-      setResultText(result);
-      void OnDemand.translationHistory.load().then(({ TranslationHistory }) => TranslationHistory.instance.recordInBackground(inputText, result, !sourceIsChinese));
+      setTranslation({ status: "failed" });
+      return;
     }
-    setTranslationState("translated");
+    setTranslation({ status: "translated", result: { source, translation: result, sourceIsChinese: used } });
+    void OnDemand.translationHistory.load().then(({ TranslationHistory }) => TranslationHistory.instance.recordInBackground(source, result, !used));
   };
 
   const onExchange = () => {
     setSourceIsChinese((v) => !v);
-    setTranslationState("idle");
+    setTranslation({ status: "idle" });
     setInputText("");
-    setResultText("");
   };
 
   return (
@@ -96,26 +112,28 @@ export function TextTab() {
           aria-label="输入"
         />
         <div className="TextTab-actions" data-testid="action-strip">
-          {translationState !== "idle" && actions}
+          {actions}
+          {shown && !current && <span className="TextTab-stale">原文已修改，请重新翻译</span>}
         </div>
         <div className="TextTab-result">
-          {translationState === "translating" && (
+          {translation.status === "translating" && (
             <div className="TextTab-box TextTab-busy">
               <JumpingText text="正在翻译..." />
             </div>
           )}
-          {translationState === "translated" && (
+          {translation.status === "failed" && <div className="TextTab-box" data-testid="result" />}
+          {shown && (
             // Read-only and not selectable, yet focusable so that a long result scrolls from the keyboard.
             <div
-              className="TextTab-box TextTab-resultText"
+              className={`TextTab-box TextTab-resultText${current ? "" : " TextTab-resultText--stale"}`}
               data-testid="result"
               role="textbox"
               aria-readonly="true"
               aria-multiline="true"
-              aria-label="翻译结果"
+              aria-label={current ? "翻译结果" : "翻译结果（原文已修改）"}
               tabIndex={0}
             >
-              {resultText}
+              {shown.translation}
             </div>
           )}
         </div>
