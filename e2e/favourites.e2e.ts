@@ -124,6 +124,24 @@ test.describe("the result actions of the text tab", () => {
 });
 
 test.describe("the favourites page", () => {
+  test("unstars one row for a double tap on its star, and 撤销 stars it again", async ({ app, cloud }) => {
+    for (const text of ["你好", "谢谢", "再见"]) {
+      cloud.script.translate({ lines: [`T:${text}`] });
+      await translateText(app, text, `T:${text}`);
+      await star(app).click();
+      await expect(star(app)).toHaveAttribute("aria-pressed", "true");
+    }
+    await openFavourites(app);
+    const rows = app.locator(".FavPage-row");
+    await expect(rows).toHaveCount(3);
+    const before = await rows.allTextContents();
+    await rows.first().getByRole("button", { name: "取消收藏" }).dblclick();
+    await expect(rows).toHaveText(before.slice(1));
+    await app.getByRole("status").filter({ hasText: "已取消收藏" }).getByRole("button", { name: "撤销" }).click();
+    await expect(rows).toHaveText(before);
+    await expect.poll(async () => (await favouriteFrames(app)).filter((frame) => frame.kind === "record").length).toBe(4);
+  });
+
   test("lists rows in key order, unstars at once and stays open when empty", async ({ app, cloud }) => {
     const texts = ["你好", "谢谢", "再见"];
     for (const text of texts) {

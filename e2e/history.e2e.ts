@@ -176,4 +176,20 @@ test.describe("the translation history", () => {
     await openHistory(app);
     await expect.poll(() => listed(app)).toEqual(["英文 → 中文 | Thank you | 谢谢", photoEntry]);
   });
+
+  test("deletes one entry for a double tap on 删除, and 撤销 brings it back", async ({ app }) => {
+    await translateText(app, "你好", "Hello");
+    await translateText(app, "谢谢", "Thank you");
+    await translateText(app, "再见", "Goodbye");
+    await openHistory(app);
+    const all = ["中文 → 英文 | 再见 | Goodbye", "中文 → 英文 | 谢谢 | Thank you", textEntry];
+    await expect.poll(() => listed(app)).toEqual(all);
+    await app.locator(".HistoryPage-row").first().getByRole("button", { name: "删除" }).dblclick();
+    await expect.poll(() => listed(app)).toEqual(all.slice(1));
+    await app.getByRole("status").filter({ hasText: "已删除" }).getByRole("button", { name: "撤销" }).click();
+    await expect.poll(() => listed(app)).toEqual(all);
+    await app.reload();
+    await openHistory(app);
+    await expect.poll(() => listed(app)).toEqual(all);
+  });
 });

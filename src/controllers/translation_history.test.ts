@@ -109,6 +109,21 @@ describe("the translation history", () => {
     expect((await openedBox()).length).toBe(0);
   });
 
+  it("puts a deleted entry back in its place, unless its source was recorded again since", async () => {
+    const history = TranslationHistory.instance;
+    await history.record("你好", "Hello", false);
+    await history.record("谢谢", "Thanks", false);
+    const box = await openedBox();
+    const [thanks, hello] = [box.keyAt(0), box.keyAt(1)];
+    const [thanksEntry, helloEntry] = [box.get(thanks), box.get(hello)];
+    await box.delete(hello);
+    await box.delete(thanks);
+    await history.record("谢谢", "Thank you", false);
+    await history.restore(hello, helloEntry as TranslateBean);
+    await history.restore(thanks, thanksEntry as TranslateBean);
+    expect(listed(await restart())).toEqual(["谢谢 Thank you zh", "你好 Hello zh"]);
+  });
+
   it("clears every entry for good", async () => {
     const history = TranslationHistory.instance;
     await history.record("你好", "Hello", false);

@@ -132,6 +132,27 @@ export class TranslationHistory {
     this.record(source, translation, english).catch((error: unknown) => reportError(error, "history write"));
   }
 
+  /**
+   * Puts back an entry that was deleted (the page's 撤销), unless its source has been recorded
+   * again since; the oldest entry goes if the history is full.
+   */
+  restore(key: HistoryKey, entry: TranslateBean): Promise<void> {
+    const next = this._recording.then(async () => {
+      const box = await this.open();
+      if (!box || typeof key !== "string" || !historyKeyPattern.test(key)) return;
+      for (let i = 0; i < box.length; i += 1) if (sourceDigest(box.keyAt(i)) === sourceDigest(key)) return;
+      const changes: BoxChange<TranslateBean>[] = [{ key, value: entry }];
+      if (box.length >= maxHistoryEntries) {
+        const oldest = box.keyAt(box.length - 1);
+        if (String(oldest) < key) return;
+        changes.push({ key: oldest, deleted: true });
+      }
+      await box.update(changes);
+    });
+    this._recording = next.catch(() => undefined);
+    return next;
+  }
+
   /** Deletes every entry, as one change: a restart brings back all of them or none. */
   async clear(): Promise<void> {
     const box = await this.open();

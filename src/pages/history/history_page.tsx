@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { AppBarTextAction } from "../../toolkit/app_bar_text_action.tsx";
@@ -7,6 +7,8 @@ import { SwitchControl } from "../../toolkit/switch_control.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { Rx, useRx } from "../../toolkit/rx.ts";
 import { VirtualRow } from "../../toolkit/virtual_row.tsx";
+import { mayRemove } from "../../toolkit/removal_guard.ts";
+import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { backButton } from "../../toolkit/back_button.tsx";
 import { signatureBlue } from "../../widgets/colors.ts";
 import { showConfirmDialog } from "../../toolkit/dialogs.tsx";
@@ -63,9 +65,12 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
 
   if (count === 0) return <div className="HistoryPage-note">{box.length === 0 ? "暂无翻译记录" : "没有匹配的翻译记录"}</div>;
 
-  const remove = (key: HistoryKey, index: number) => {
+  const remove = (event: MouseEvent, key: HistoryKey, index: number) => {
+    if (!mayRemove(event)) return;
+    const entry = box.get(key);
     box.delete(key).catch((error: unknown) => reportError(error, "history write"));
     setFocusIndex(Math.min(index, count - 2));
+    if (entry) showToast("已删除", { label: "撤销", onPress: () => TranslationHistory.instance.restore(key, entry).catch((error: unknown) => reportError(error, "history write")) });
   };
 
   return (
@@ -85,7 +90,7 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
             <div className="HistoryPage-text HistoryPage-source">{source}</div>
             <div className="HistoryPage-text HistoryPage-translation">{translation}</div>
             <div className="HistoryPage-actions">
-              <button type="button" className="HistoryPage-delete" onClick={() => remove(key, item.index)}>
+              <button type="button" className="HistoryPage-delete" onClick={(event) => remove(event, key, item.index)}>
                 删除
               </button>
               <ResultActions
