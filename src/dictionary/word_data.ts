@@ -63,3 +63,16 @@ export class WordData {
     return (await this._file(englishShardPath(key), parseEnglishShard)).get(key);
   }
 }
+
+let shared: WordData | undefined;
+
+/** The app's dictionary, over its own assets. */
+export function wordData(): WordData {
+  shared ??= new WordData(assetReader());
+  return shared;
+}
+
+/** Replaces the app's dictionary (tests); undefined goes back to the assets. */
+export function setWordData(data: WordData | undefined): void {
+  shared = data;
+}
