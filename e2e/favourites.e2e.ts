@@ -1,6 +1,6 @@
 import { test, expect, spoken, writePreferenceFile } from "./fixtures.ts";
 import { favouriteFrames, sampleFavourites, writeFavouritesFile } from "./opfs.ts";
-import { generateMD5 } from "../src/common/common.ts";
+import { md5Hex } from "../src/protocol/md5_hex.ts";
 import type { Locator, Page } from "@playwright/test";
 
 const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
@@ -38,7 +38,7 @@ test.describe("the result actions of the text tab", () => {
     const [record] = await favouriteFrames(app);
     expect(record).toMatchObject({
       kind: "record",
-      key: generateMD5("你好"),
+      key: md5Hex("你好"),
       checksumOk: true,
       value: { english: false, asr: "你好", trans: "Hello", asred: true, transed: true, filepath: null, createTime: null },
     });
@@ -64,8 +64,8 @@ test.describe("the result actions of the text tab", () => {
     await expect.poll(async () => (await favouriteFrames(app)).length).toBe(2);
     const frames = await favouriteFrames(app);
     expect(frames.map((f) => (f.kind === "record" ? [f.key, (f.value as { asr: string; trans: string }).asr] : f.kind))).toEqual([
-      [generateMD5("你好"), "你好"],
-      [generateMD5("你好吗"), "你好吗"],
+      [md5Hex("你好"), "你好"],
+      [md5Hex("你好吗"), "你好吗"],
     ]);
     expect(frames[1]).toMatchObject({ value: { trans: "Hello" } });
   });
@@ -112,7 +112,7 @@ test.describe("the favourites page", () => {
       await expect(star(app)).toHaveAttribute("aria-pressed", "true");
     }
     await openFavourites(app);
-    const byKey = [...texts].sort((a, b) => (generateMD5(a) < generateMD5(b) ? -1 : 1));
+    const byKey = [...texts].sort((a, b) => (md5Hex(a) < md5Hex(b) ? -1 : 1));
     await expect(app.locator(".FavPage-row")).toHaveText(byKey.map((t) => `${t}T:${t}`));
 
     await app.locator(".FavPage-row", { hasText: "再见" }).getByRole("button", { name: "取消收藏" }).click();

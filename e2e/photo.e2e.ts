@@ -1,7 +1,7 @@
 import { test, expect, toast } from "./fixtures.ts";
 import { favouriteFrames, readOpfsFile } from "./opfs.ts";
 import { documentNames, drawBlockPhoto, pickPhoto, recognisedImages } from "./photo_fixtures.ts";
-import { generateMD5 } from "../src/common/common.ts";
+import { md5Hex } from "../src/protocol/md5_hex.ts";
 import type { Page } from "@playwright/test";
 
 const photo = { width: 800, height: 600, columns: 4, rows: 3 };
@@ -81,7 +81,7 @@ test.describe("photo translation", () => {
     const [record] = await favouriteFrames(app);
     expect(record).toMatchObject({
       kind: "record",
-      key: generateMD5("你好"),
+      key: md5Hex("你好"),
       value: { english: false, asr: "你好", trans: "Hello", asred: true, transed: true, filepath: null, createTime: null },
     });
   });

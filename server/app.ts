@@ -11,7 +11,7 @@ import { busyLine, StorageBusy, type AccountRepository, type SessionRecord } fro
 import { favRoute } from "./routes/fav_route.ts";
 import { fileRoute } from "./routes/file_route.ts";
 import { healthRoute, livenessRoute } from "./routes/health_route.ts";
-import { tousuRoute } from "./routes/tousu_route.ts";
+import { feedbackRoute } from "./routes/feedback_route.ts";
 import { userRoute } from "./routes/user_route.ts";
 import { Accounts } from "./services/accounts.ts";
 import { Favourites } from "./services/favourites.ts";
@@ -140,7 +140,7 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   await app.register(healthRoute, services);
   await app.register(userRoute, services);
   await app.register(fileRoute, services);
-  await app.register(tousuRoute, services);
+  await app.register(feedbackRoute, services);
   await app.register(favRoute, services);
 };
 
