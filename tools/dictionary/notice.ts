@@ -3,8 +3,8 @@ import { cedictSource, frequencySource } from "./sources.ts";
 /** The licence notice that goes beside the dictionary's files wherever they are copied. */
 export function dictionaryNotice(): string {
   return `The files in this folder are made from two data sources and are licensed under the
-Creative Commons Attribution-ShareAlike 4.0 International License
-(https://creativecommons.org/licenses/by-sa/4.0/), as CC-CEDICT is. The application's code
+Creative Commons Attribution-ShareAlike 4.0 International License (CC BY-SA 4.0,
+https://creativecommons.org/licenses/by-sa/4.0/), as CC-CEDICT is. The application's code
 is not covered by this notice; it keeps its own licence.
 
 CC-CEDICT
@@ -14,8 +14,9 @@ CC-CEDICT
   ${cedictSource.packageName}@${cedictSource.version}.
   Changes: reformatted into tab-separated files split by the headword's first character;
   simplified headwords only (entries whose headword holds Latin letters or digits left
-  out); readings of one headword merged; a word frequency column added; an English index
-  made by reversing the senses.
+  out); readings of one headword merged, and a single character's readings ordered by the
+  one it has standing alone (after the word list's part-of-speech tags and pinyin-pro);
+  a word frequency column added; an English index made by reversing the senses.
 
 Word frequencies
   From jieba's word list (dict.txt), as shipped in the npm package

@@ -1,7 +1,7 @@
-import { showToast } from "../../common/common.ts";
+import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { cardAt } from "../../dictionary/word_card.ts";
 import { wordData } from "../../dictionary/word_data.ts";
-import { navigator } from "../../toolkit/navigator/navigator.ts";
+import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
 import type { FavouriteStar } from "../favourite_star.ts";
 import { WordCardView } from "./word_card.tsx";
 
@@ -17,5 +17,5 @@ export async function openWordCard(text: string, offset: number, star: Favourite
   }
   if (!tapped) return;
   const { card } = tapped;
-  await navigator.showModal(() => <WordCardView card={card} star={star} />, { align: "bottom" });
+  await pageStack.showModal(() => <WordCardView card={card} star={star} />, { align: "bottom" });
 }

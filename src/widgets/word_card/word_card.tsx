@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
 import type { WordCard } from "../../dictionary/word_card.ts";
-import { useDialogTitleId } from "../../toolkit/navigator/route_context.ts";
+import { useDialogTitleId } from "../../toolkit/page_stack/route_context.ts";
 import { useRx } from "../../toolkit/rx.ts";
 import type { FavouriteStar } from "../favourite_star.ts";
 import { speakText } from "../result_actions.tsx";
-import { TranslateBean } from "../translate_bean.ts";
+import { TranslateBean } from "../../records/translate_bean.ts";
 import "./word_card.css";
 
 /** The word's first meaning: what its favourite keeps as the translation. */
