@@ -48,7 +48,7 @@ async function boxFrames(page: Page, name: string): Promise<FrameRead[]> {
   const data = (await readOpfsFile(page, `documents/${name}`)) ?? new Uint8Array(0);
   const adapters = new AdapterRegistry([new TranslateBeanAdapter()]);
   const frames: FrameRead[] = [];
-  for (let offset = 0; offset < data.length; ) {
+  for (let offset = 0; offset < data.length;) {
     const frame = readFrame(data, offset, adapters);
     frames.push(frame);
     if (frame.kind === "torn" || frame.kind === "malformed") break;

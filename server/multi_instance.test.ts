@@ -64,8 +64,7 @@ describe.skipIf(!url)("two server instances on one PostgreSQL database", () => {
     const uid = String(login.results?.["uid"]);
     const token = String(login.results?.["token"]);
     const star = (asr: string) => ({ key: createHash("md5").update(asr).digest("hex"), record: { asr }, time: Date.now() });
-    const push = (server: RunningServer, device: string, asrs: string[]) =>
-      post(server, { action: "push", uid, device, changes: JSON.stringify(asrs.map(star)) }, token, "/fav/");
+    const push = (server: RunningServer, device: string, asrs: string[]) => post(server, { action: "push", uid, device, changes: JSON.stringify(asrs.map(star)) }, token, "/fav/");
     const pull = (server: RunningServer, since: string) => post(server, { action: "pull", uid, since }, token, "/fav/");
 
     expect((await push(a, "phone-a", ["你好"])).results).toEqual({ cursor: "1" });

@@ -1,16 +1,20 @@
 import pg from "pg";
 import { migrations } from "./migrations.ts";
-import {
-  guardedBy,
-  type AccountRepository,
-  type CodeQuota,
-  type FavouritePush,
-  type FeedbackRecord,
-  type ImageRecord,
-  type UserRecord,
-} from "./account_repository.ts";
+import { guardedBy, type AccountRepository, type CodeQuota, type FavouritePush, type FeedbackRecord, type ImageRecord, type UserRecord } from "./account_repository.ts";
 import { planPush, type FavouriteCounts, type StoredFavourite } from "./fav_merge.ts";
-import { codeRefusal, toCode, toFavourite, toSession, userColumns, withCreatedAt, type CodeRow, type FavouriteRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
+import {
+  codeRefusal,
+  toCode,
+  toFavourite,
+  toSession,
+  userColumns,
+  withCreatedAt,
+  type CodeRow,
+  type FavouriteRow,
+  type FeedbackRow,
+  type ImageRow,
+  type SessionRow,
+} from "./rows.ts";
 
 // SQL for PostgreSQL and databases that speak its protocol; `sqlite_repository.ts` is its
 // twin and `rows.ts` holds what both read back. Every value travels as a bound parameter;
@@ -151,22 +155,20 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     saveCode: guarded((code, rule) =>
       inTransaction(pool, async (client): Promise<{ quota: CodeQuota; id?: number; lastSentAt?: number }> => {
         // Locks the number's row, so no other instance checks its quota until this commits.
-        await client.query(
-          "INSERT INTO code_locks (tel, touched_at) VALUES ($1, $2) ON CONFLICT (tel) DO UPDATE SET touched_at = EXCLUDED.touched_at",
-          [code.tel, code.createdAt],
-        );
-        const sent = await one<{ n: number; last: number | null }>(
-          client,
-          "SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = $1 AND created_at > $2",
-          [code.tel, rule.countAfter],
-        );
+        await client.query("INSERT INTO code_locks (tel, touched_at) VALUES ($1, $2) ON CONFLICT (tel) DO UPDATE SET touched_at = EXCLUDED.touched_at", [code.tel, code.createdAt]);
+        const sent = await one<{ n: number; last: number | null }>(client, "SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = $1 AND created_at > $2", [
+          code.tel,
+          rule.countAfter,
+        ]);
         const refusal = codeRefusal(sent, rule);
         if (refusal) return refusal;
-        const row = await one<{ id: number }>(
-          client,
-          "INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id",
-          [code.tel, code.salt, code.hash, code.createdAt, code.expiresAt],
-        );
+        const row = await one<{ id: number }>(client, "INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id", [
+          code.tel,
+          code.salt,
+          code.hash,
+          code.createdAt,
+          code.expiresAt,
+        ]);
         return { quota: "stored", id: row?.id };
       }),
     ),
@@ -179,21 +181,21 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     }),
     countTry: guarded(
       async (id, now, maxTries) =>
-        (await changed(pool, "UPDATE codes SET tries = tries + 1 WHERE id = $1 AND consumed = 0 AND expires_at > $2 AND tries < $3", [
-          id,
-          now,
-          maxTries,
-        ])) === 1,
+        (await changed(pool, "UPDATE codes SET tries = tries + 1 WHERE id = $1 AND consumed = 0 AND expires_at > $2 AND tries < $3", [id, now, maxTries])) === 1,
     ),
     signIn: guarded((input) =>
       inTransaction(pool, async (client) => {
         if ((await changed(client, "UPDATE codes SET consumed = 1 WHERE id = $1 AND consumed = 0", [input.codeId])) !== 1) return undefined;
         const u = input.newUser;
         // Two first sign-ins of one number on two instances make one account.
-        await client.query(
-          "INSERT INTO users (uid, tel, name, sex, userpic, zhuce) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (tel) DO NOTHING",
-          [u.uid, input.tel, u.name, u.sex, u.userpic, u.zhuce],
-        );
+        await client.query("INSERT INTO users (uid, tel, name, sex, userpic, zhuce) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (tel) DO NOTHING", [
+          u.uid,
+          input.tel,
+          u.name,
+          u.sex,
+          u.userpic,
+          u.zhuce,
+        ]);
         const user = await one<UserRecord>(client, `UPDATE users SET lasttime = $1 WHERE tel = $2 RETURNING ${userColumns}`, [input.lasttime, input.tel]);
         if (!user) throw new Error("user row vanished during sign-in");
         const s = input.session;
@@ -209,11 +211,12 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     ),
     findUser: guarded((uid) => one<UserRecord>(pool, `SELECT ${userColumns} FROM users WHERE uid = $1`, [uid])),
     updateUser: guarded((uid, changes) =>
-      one<UserRecord>(
-        pool,
-        `UPDATE users SET name = COALESCE($1, name), sex = COALESCE($2, sex), userpic = COALESCE($3, userpic) WHERE uid = $4 RETURNING ${userColumns}`,
-        [changes.name ?? null, changes.sex ?? null, changes.userpic ?? null, uid],
-      ),
+      one<UserRecord>(pool, `UPDATE users SET name = COALESCE($1, name), sex = COALESCE($2, sex), userpic = COALESCE($3, userpic) WHERE uid = $4 RETURNING ${userColumns}`, [
+        changes.name ?? null,
+        changes.sex ?? null,
+        changes.userpic ?? null,
+        uid,
+      ]),
     ),
     deleteUser: guarded((uid) =>
       inTransaction(pool, async (client) => {
@@ -236,13 +239,7 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       await pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
     }),
     saveImage: guarded(async (image: ImageRecord) => {
-      await pool.query("INSERT INTO images (id, uid, mime, data, created_at) VALUES ($1, $2, $3, $4, $5)", [
-        image.id,
-        image.uid,
-        image.mime,
-        image.data,
-        image.createdAt,
-      ]);
+      await pool.query("INSERT INTO images (id, uid, mime, data, created_at) VALUES ($1, $2, $3, $4, $5)", [image.id, image.uid, image.mime, image.data, image.createdAt]);
     }),
     findImage: guarded(async (id) => {
       const row = await one<ImageRow>(pool, "SELECT * FROM images WHERE id = $1", [id]);
@@ -299,10 +296,11 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       }),
     ),
     pullFavourites: guarded(async (uid, since, limit) => {
-      const rows = await pool.query<FavouriteRow>(
-        "SELECT fav_key, record, changed_at, device, seq FROM favourites WHERE uid = $1 AND seq > $2 ORDER BY seq LIMIT $3",
-        [uid, since, limit],
-      );
+      const rows = await pool.query<FavouriteRow>("SELECT fav_key, record, changed_at, device, seq FROM favourites WHERE uid = $1 AND seq > $2 ORDER BY seq LIMIT $3", [
+        uid,
+        since,
+        limit,
+      ]);
       return rows.rows.map(toFavourite);
     }),
     countEvent: guarded(async (keyHash, windowStart, windowEnd) => {

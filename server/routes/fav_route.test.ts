@@ -153,7 +153,10 @@ describe("/fav/ push", () => {
   it("accepts a record of exactly 64 KB and a record whose members are absent", async () => {
     const long = { asr: "长".repeat(21_842) };
     expect(Buffer.byteLength(JSON.stringify(long))).toBe(64 * 1024);
-    const changes = [{ key: md5(long.asr), record: long, time: 1 }, { key: md5("短"), record: { asr: "短" }, time: 1 }];
+    const changes = [
+      { key: md5(long.asr), record: long, time: 1 },
+      { key: md5("短"), record: { asr: "短" }, time: 1 },
+    ];
     expect((await push(changes)).body).toMatchObject({ status: 0 });
     expect((await pullAll())[1]?.record).toEqual({ asr: "短" });
   });

@@ -60,12 +60,14 @@ export const fileRoute: FastifyPluginAsync<Services> = async (app, { repository,
   app.get<{ Params: { id: string } }>("/images/:id", { schema: { params: imageParams } }, async (request, reply) => {
     const image = await repository.findImage(request.params.id);
     if (!image) return reply.code(404).send(failure(404, "图片不存在"));
-    return reply
-      .type(image.mime)
-      // Only the viewer's own cache may keep an avatar, and not for long: no shared cache
-      // goes on serving the picture of an account that has been deleted.
-      .header("cache-control", avatarCaching)
-      .header("x-content-type-options", "nosniff")
-      .send(image.data);
+    return (
+      reply
+        .type(image.mime)
+        // Only the viewer's own cache may keep an avatar, and not for long: no shared cache
+        // goes on serving the picture of an account that has been deleted.
+        .header("cache-control", avatarCaching)
+        .header("x-content-type-options", "nosniff")
+        .send(image.data)
+    );
   });
 };

@@ -41,7 +41,10 @@ export function browserFileSystem(documents = "documents", early?: EarlyReads) {
   };
   const lookUp = (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
     const cut = path.lastIndexOf("/");
-    return keep(path, path === "" ? navigator.storage.getDirectory() : folder(path.slice(0, cut), create).then((parent) => parent.getDirectoryHandle(path.slice(cut + 1), { create })));
+    return keep(
+      path,
+      path === "" ? navigator.storage.getDirectory() : folder(path.slice(0, cut), create).then((parent) => parent.getDirectoryHandle(path.slice(cut + 1), { create })),
+    );
   };
   const folder = (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
     const known = folders.get(path);

@@ -119,7 +119,7 @@ export function webAudioRecorder(files: FileSystem = fileSystem()) {
   let queue: Promise<unknown> = Promise.resolve();
   const listeners = new Set<(event: LevelEvent) => void>();
 
-  const serially = <T,>(step: () => Promise<T>): Promise<T> => {
+  const serially = <T>(step: () => Promise<T>): Promise<T> => {
     const run = queue.then(step);
     queue = run.catch(() => undefined);
     return run;

@@ -51,11 +51,7 @@ export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => voi
  * A component (a page, mostly) that lives in a module of its own. Once the module is there it
  * renders at once; before that it draws nothing until the module arrives.
  */
-export function lazyComponent<M, P extends object>(
-  load: () => Promise<M>,
-  pick: (module: M) => FunctionComponent<P>,
-  prepare?: (module: M) => void,
-): FunctionComponent<P> {
+export function lazyComponent<M, P extends object>(load: () => Promise<M>, pick: (module: M) => FunctionComponent<P>, prepare?: (module: M) => void): FunctionComponent<P> {
   const module = onDemand(load, prepare);
   function Loaded(props: P): ReactNode {
     // Always `use`, never only while the module is missing: React refuses a `use` that

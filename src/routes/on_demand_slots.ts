@@ -73,8 +73,16 @@ export const OnDemand = {
   ResultActions: lazyComponent(loader("ResultActions"), (m) => m.StarredResultActions),
   translate: onDemand(loader("translate")),
   textDirection: onDemand(loader("textDirection")),
-  FavPage: lazyComponent(loader("FavPage"), (m) => m.FavPage, (m) => m.prepareFavPage()),
-  HistoryPage: lazyComponent(loader("HistoryPage"), (m) => m.HistoryPage, (m) => m.prepareHistoryPage()),
+  FavPage: lazyComponent(
+    loader("FavPage"),
+    (m) => m.FavPage,
+    (m) => m.prepareFavPage(),
+  ),
+  HistoryPage: lazyComponent(
+    loader("HistoryPage"),
+    (m) => m.HistoryPage,
+    (m) => m.prepareHistoryPage(),
+  ),
   LocalHtmlPage: lazyComponent(loader("LocalHtmlPage"), (m) => m.LocalHtmlPage),
   LoginPage: lazyComponent(loader("LoginPage"), (m) => m.LoginPage),
   SettingPage: lazyComponent(loader("SettingPage"), (m) => m.SettingPage),

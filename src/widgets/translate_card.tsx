@@ -103,10 +103,8 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
     setRetrying(null);
   };
 
-  const asrState: StepState =
-    retrying === "asr" || (bean.asred !== true && !asrThrew) ? "running" : bean.asred !== true || bean.asr == null ? "failed" : "done";
-  const transState: StepState | undefined =
-    asrState !== "done" ? undefined : retrying === "trans" || bean.transed !== true ? "running" : bean.trans == null ? "failed" : "done";
+  const asrState: StepState = retrying === "asr" || (bean.asred !== true && !asrThrew) ? "running" : bean.asred !== true || bean.asr == null ? "failed" : "done";
+  const transState: StepState | undefined = asrState !== "done" ? undefined : retrying === "trans" || bean.transed !== true ? "running" : bean.trans == null ? "failed" : "done";
 
   const failed = (step: Step, text: string) => (
     <button type="button" className="TranslateCard-retry" onClick={() => void retry(step)} aria-label={`${text}，点击重试`}>

@@ -4,7 +4,7 @@ import { ankiText, csvText, exportFile, exportFileName, loadPinyin, type ExportR
 
 const rows: ExportRow[] = [
   { source: "你好", translation: "Hello", english: false },
-  { source: "他说：\"好的，明天见\"", translation: 'He said: "OK, see you tomorrow"', english: false },
+  { source: '他说："好的，明天见"', translation: 'He said: "OK, see you tomorrow"', english: false },
   { source: "第一句\n第二句", translation: "line one\r\nline two", english: false },
   { source: "=1+1", translation: "=1+1", english: true },
   { source: "+86 电话", translation: "-5 度", english: false },

@@ -76,11 +76,7 @@ export function TextTab() {
         <button type="button" className="TextTab-translate" onClick={() => void onTranslate()}>
           点击翻译
         </button>
-        <LanguagePairButton
-          sourceIsChinese={sourceIsChinese}
-          className="TextTab-pair"
-          onPress={onExchange}
-        />
+        <LanguagePairButton sourceIsChinese={sourceIsChinese} className="TextTab-pair" onPress={onExchange} />
       </div>
       <div className="TextTab-card">
         <div className="TextTab-source">{languageName(sourceIsChinese)}</div>
@@ -106,15 +102,7 @@ export function TextTab() {
           )}
           {translationState === "translated" && (
             // Read-only and not selectable, yet focusable so that a long result scrolls from the keyboard.
-            <div
-              className="TextTab-box TextTab-resultText"
-              data-testid="result"
-              role="textbox"
-              aria-readonly="true"
-              aria-multiline="true"
-              aria-label="翻译结果"
-              tabIndex={0}
-            >
+            <div className="TextTab-box TextTab-resultText" data-testid="result" role="textbox" aria-readonly="true" aria-multiline="true" aria-label="翻译结果" tabIndex={0}>
               {resultText}
             </div>
           )}
