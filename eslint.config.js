@@ -14,6 +14,9 @@ export default tseslint.config(
       "@typescript-eslint/require-await": "off",
       // `const { token: _issued, ...record } = answer` is how a field is left out of a copy.
       "@typescript-eslint/no-unused-vars": ["error", { ignoreRestSiblings: true }],
+      // A caught value passed on as it came (`catch (error) { return Promise.reject(error); }`) is not a new non-Error.
+      "@typescript-eslint/prefer-promise-reject-errors": ["error", { allowThrowingUnknown: true }],
+      "@typescript-eslint/only-throw-error": ["error", { allowThrowingUnknown: true }],
     },
   },
   {

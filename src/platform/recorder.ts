@@ -70,6 +70,7 @@ class AppendQueue {
   /** Completes once everything added is in the file; rejects with the first failed write. */
   async done(): Promise<void> {
     await this._draining;
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the failed write's own error, passed on as it came
     if (this._failure !== undefined) throw this._failure;
   }
 
