@@ -1,4 +1,3 @@
-import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
 import { failure, ok, Refusal } from "../envelope.ts";
 import { fields } from "../fields.ts";
@@ -19,7 +18,7 @@ const imageParams = {
 } as const;
 
 function listeningOrigin(app: FastifyInstance): string {
-  const address = app.server.address() as AddressInfo | string | null;
+  const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("no public address set and the server is not listening on a port");
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;

@@ -61,7 +61,7 @@ async function newAccount(): Promise<Account> {
   numbers += 1;
   const tel = `1370000${String(numbers).padStart(4, "0")}`;
   const { token, ...user } = await session(tel);
-  return { uid: user.uid as string, token: token as string, tel, user: user as JsonObject };
+  return { uid: user.uid as string, token: token as string, tel, user };
 }
 
 /** Pushes as another device of the account would. */
