@@ -56,7 +56,7 @@ test.describe("the favourites export", () => {
     const csv = await exportAs(page, "导出为表格（CSV）");
     expect(csv.name).toBe(`lumetra-favourites-${today()}.csv`);
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const rows = parse(csv.bytes, { bom: true }) as string[][];
+    const rows: string[][] = parse(csv.bytes, { bom: true });
     expect(rows).toEqual([
       ["原文", "译文", "方向", "拼音"],
       ...inPageOrder.map((bean) => [

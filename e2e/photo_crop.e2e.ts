@@ -193,6 +193,7 @@ test.describe("the crop page", () => {
     // The photo is decoded while it is shown. Held back until the next job, so that the
     // decoder's verdict comes only once confirm has started the crop.
     await app.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the worker as `this`
       const real = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: unknown) => void;
       let held: (() => void) | undefined;
       Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {

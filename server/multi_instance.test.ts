@@ -68,7 +68,7 @@ describe.skipIf(!url)("two server instances on one PostgreSQL database", () => {
     const pull = (server: RunningServer, since: string) => post(server, { action: "pull", uid, since }, token, "/fav/");
 
     expect((await push(a, "phone-a", ["你好"])).results).toEqual({ cursor: "1" });
-    expect((await pull(b, "")).results).toEqual({ changes: [{ ...star("你好"), time: expect.any(Number), device: "phone-a" }], cursor: "1", more: false });
+    expect((await pull(b, "")).results).toEqual({ changes: [{ ...star("你好"), time: expect.any(Number) as number, device: "phone-a" }], cursor: "1", more: false });
 
     const batches = Array.from({ length: 10 }, (_, p) => Array.from({ length: 4 }, (_, i) => `词${p}-${i}`));
     const answers = await Promise.all(batches.map((asrs, p) => push(p % 2 ? a : b, `phone-${p}`, asrs)));

@@ -137,7 +137,7 @@ describe("the speech engine host", () => {
 
     const call = speak(["one", "two", "three"]);
     await expect(call).rejects.toBeInstanceOf(ChannelError);
-    await expect(call).rejects.toMatchObject({ code: "speak_failed", message: expect.stringContaining('cannot say "two"') });
+    await expect(call).rejects.toMatchObject({ code: "speak_failed", message: expect.stringContaining('cannot say "two"') as string });
     await settle();
 
     expect(engine.log).toEqual(['speak en-US "one"', 'read "one"', 'speak en-US "two"']);

@@ -26,7 +26,7 @@ export interface OnDemandModules {
   SettingPage: { SettingPage: FunctionComponent };
   FeedbackPage: { FeedbackPage: FunctionComponent };
   recorderPage: { RecorderPage: FunctionComponent<{ english: boolean }> };
-  photoFlow: { onImageTap(source: ImageSource): Promise<void> };
+  photoFlow: { onImageTap: (source: ImageSource) => Promise<void> };
   CropPage: { CropPage: FunctionComponent<{ path: string }> };
   ImageTranslatePage: { ImageTranslatePage: FunctionComponent<{ file: string }> };
   policyDialog: typeof PolicyDialogModule;

@@ -232,7 +232,7 @@ describe("SpeechOutput", () => {
     await plugin.batchSpeak(["hello"]);
     await settle();
 
-    expect(spy.mock.results.map((result) => result.value)).toEqual([
+    expect(spy.mock.results.map((result) => result.value as unknown)).toEqual([
       { method: "onSpeechProgressChanged", utteranceId: "0-0", progress: 0 },
       { method: "onSpeechFinish", utteranceId: "0-0" },
     ]);
