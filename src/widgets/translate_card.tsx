@@ -94,6 +94,7 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
     return () => {
       shown.current = false;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per record; the steps read the record they are given
   }, [bean]);
 
   const retry = async (step: Step) => {

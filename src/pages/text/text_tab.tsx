@@ -33,6 +33,7 @@ export function TextTab() {
         record={() => typedRecord(input.current, resultText, sourceIsChinese)}
       />
     ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new row when a translation starts or ends, so it is drawn again for the record now shown
     [sourceIsChinese, resultText, translationState],
   );
 
