@@ -199,24 +199,29 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
 
   return {
     saveCode: guarded((code, rule) =>
-      numbers.run(code.tel, () => inTransaction(pool, async (client): Promise<{ quota: CodeQuota; id?: number; lastSentAt?: number }> => {
-        // Locks the number's row, so no other instance checks its quota until this commits.
-        await client.query("INSERT INTO code_locks (tel, touched_at) VALUES ($1, $2) ON CONFLICT (tel) DO UPDATE SET touched_at = EXCLUDED.touched_at", [code.tel, code.createdAt]);
-        const sent = await one<{ n: number; last: number | null }>(client, "SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = $1 AND created_at > $2", [
-          code.tel,
-          rule.countAfter,
-        ]);
-        const refusal = codeRefusal(sent, rule);
-        if (refusal) return refusal;
-        const row = await one<{ id: number }>(client, "INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id", [
-          code.tel,
-          code.salt,
-          code.hash,
-          code.createdAt,
-          code.expiresAt,
-        ]);
-        return { quota: "stored", id: row?.id };
-      })),
+      numbers.run(code.tel, () =>
+        inTransaction(pool, async (client): Promise<{ quota: CodeQuota; id?: number; lastSentAt?: number }> => {
+          // Locks the number's row, so no other instance checks its quota until this commits.
+          await client.query("INSERT INTO code_locks (tel, touched_at) VALUES ($1, $2) ON CONFLICT (tel) DO UPDATE SET touched_at = EXCLUDED.touched_at", [
+            code.tel,
+            code.createdAt,
+          ]);
+          const sent = await one<{ n: number; last: number | null }>(client, "SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = $1 AND created_at > $2", [
+            code.tel,
+            rule.countAfter,
+          ]);
+          const refusal = codeRefusal(sent, rule);
+          if (refusal) return refusal;
+          const row = await one<{ id: number }>(client, "INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id", [
+            code.tel,
+            code.salt,
+            code.hash,
+            code.createdAt,
+            code.expiresAt,
+          ]);
+          return { quota: "stored", id: row?.id };
+        }),
+      ),
     ),
     deleteCode: guarded(async (id) => {
       await pool.query("DELETE FROM codes WHERE id = $1", [id]);
@@ -265,17 +270,19 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       ]),
     ),
     deleteUser: guarded((uid) =>
-      accounts.run(uid, () => inTransaction(pool, async (client) => {
-        // Locks in the order sign-in and pushes take them: the number's codes, then the user
-        // row, then (by cascade) the favourites' counter row and all else the account owns.
-        // The codes' send times stay for the daily cap.
-        const user = await one<{ tel: string }>(client, "SELECT tel FROM users WHERE uid = $1", [uid]);
-        if (!user) return false;
-        await client.query("UPDATE codes SET consumed = 1, salt = '', hash = '' WHERE tel = $1", [user.tel]);
-        if ((await changed(client, "DELETE FROM users WHERE uid = $1", [uid])) !== 1) return false;
-        await client.query("DELETE FROM code_locks WHERE tel = $1", [user.tel]);
-        return true;
-      })),
+      accounts.run(uid, () =>
+        inTransaction(pool, async (client) => {
+          // Locks in the order sign-in and pushes take them: the number's codes, then the user
+          // row, then (by cascade) the favourites' counter row and all else the account owns.
+          // The codes' send times stay for the daily cap.
+          const user = await one<{ tel: string }>(client, "SELECT tel FROM users WHERE uid = $1", [uid]);
+          if (!user) return false;
+          await client.query("UPDATE codes SET consumed = 1, salt = '', hash = '' WHERE tel = $1", [user.tel]);
+          if ((await changed(client, "DELETE FROM users WHERE uid = $1", [uid])) !== 1) return false;
+          await client.query("DELETE FROM code_locks WHERE tel = $1", [user.tel]);
+          return true;
+        }),
+      ),
     ),
     findSession: guarded(async (tokenHash) => {
       const row = await one<SessionRow>(pool, "SELECT * FROM sessions WHERE token_hash = $1", [tokenHash]);
@@ -313,39 +320,41 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       return rows.map(withCreatedAt);
     }),
     pushFavourites: guarded((uid, changes, caps) =>
-      accounts.run(uid, () => inTransaction(pool, async (client): Promise<FavouritePush> => {
-        // The user row first, as deletion takes it: deletion waits for this push, or this push
-        // finds the account gone (a foreign-key violation), never both waiting on each other.
-        await client.query("SELECT 1 FROM users WHERE uid = $1 FOR KEY SHARE", [uid]);
-        // Locks the account's counter row until commit: a second push to the account, on any
-        // instance, waits here and then reads the numbers this one used, so numbers commit in order.
-        // The keys are read by a statement of their own: a statement's snapshot is taken when it
-        // starts, so one that waited for this lock would not see what the holder committed.
-        const account = await one<FavouriteCounts>(
-          client,
-          "INSERT INTO fav_accounts (uid) VALUES ($1) ON CONFLICT (uid) DO UPDATE SET seq = fav_accounts.seq RETURNING seq, live, keys",
-          [uid],
-        );
-        if (!account) throw new Error("favourites counter row missing after upsert");
-        const keys = [...new Set(changes.map((c) => c.key))];
-        const rows = await client.query<{ fav_key: string; changed_at: number; device: string; live: boolean }>(
-          "SELECT fav_key, changed_at, device, record IS NOT NULL AS live FROM favourites WHERE uid = $1 AND fav_key = ANY($2::text[])",
-          [uid, keys],
-        );
-        const stored = new Map<string, StoredFavourite>(rows.rows.map((r) => [r.fav_key, { time: r.changed_at, device: r.device, live: r.live }]));
-        const plan = planPush(account, stored, changes, caps);
-        if (plan.status === "full") return plan;
-        const { winners, counts } = plan;
-        if (winners.length === 0) return { status: "applied", cursor: counts.seq };
-        await client.query(
-          "INSERT INTO favourites (uid, fav_key, record, changed_at, device, seq) " +
-            "SELECT $1, k, r, t, d, $6::bigint + o FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[]) WITH ORDINALITY AS c(k, r, t, d, o) " +
-            "ON CONFLICT (uid, fav_key) DO UPDATE SET record = EXCLUDED.record, changed_at = EXCLUDED.changed_at, device = EXCLUDED.device, seq = EXCLUDED.seq",
-          [uid, winners.map((c) => c.key), winners.map((c) => c.record), winners.map((c) => c.time), winners.map((c) => c.device), account.seq],
-        );
-        await client.query("UPDATE fav_accounts SET seq = $2, live = $3, keys = $4 WHERE uid = $1", [uid, counts.seq, counts.live, counts.keys]);
-        return { status: "applied", cursor: counts.seq };
-      })),
+      accounts.run(uid, () =>
+        inTransaction(pool, async (client): Promise<FavouritePush> => {
+          // The user row first, as deletion takes it: deletion waits for this push, or this push
+          // finds the account gone (a foreign-key violation), never both waiting on each other.
+          await client.query("SELECT 1 FROM users WHERE uid = $1 FOR KEY SHARE", [uid]);
+          // Locks the account's counter row until commit: a second push to the account, on any
+          // instance, waits here and then reads the numbers this one used, so numbers commit in order.
+          // The keys are read by a statement of their own: a statement's snapshot is taken when it
+          // starts, so one that waited for this lock would not see what the holder committed.
+          const account = await one<FavouriteCounts>(
+            client,
+            "INSERT INTO fav_accounts (uid) VALUES ($1) ON CONFLICT (uid) DO UPDATE SET seq = fav_accounts.seq RETURNING seq, live, keys",
+            [uid],
+          );
+          if (!account) throw new Error("favourites counter row missing after upsert");
+          const keys = [...new Set(changes.map((c) => c.key))];
+          const rows = await client.query<{ fav_key: string; changed_at: number; device: string; live: boolean }>(
+            "SELECT fav_key, changed_at, device, record IS NOT NULL AS live FROM favourites WHERE uid = $1 AND fav_key = ANY($2::text[])",
+            [uid, keys],
+          );
+          const stored = new Map<string, StoredFavourite>(rows.rows.map((r) => [r.fav_key, { time: r.changed_at, device: r.device, live: r.live }]));
+          const plan = planPush(account, stored, changes, caps);
+          if (plan.status === "full") return plan;
+          const { winners, counts } = plan;
+          if (winners.length === 0) return { status: "applied", cursor: counts.seq };
+          await client.query(
+            "INSERT INTO favourites (uid, fav_key, record, changed_at, device, seq) " +
+              "SELECT $1, k, r, t, d, $6::bigint + o FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[]) WITH ORDINALITY AS c(k, r, t, d, o) " +
+              "ON CONFLICT (uid, fav_key) DO UPDATE SET record = EXCLUDED.record, changed_at = EXCLUDED.changed_at, device = EXCLUDED.device, seq = EXCLUDED.seq",
+            [uid, winners.map((c) => c.key), winners.map((c) => c.record), winners.map((c) => c.time), winners.map((c) => c.device), account.seq],
+          );
+          await client.query("UPDATE fav_accounts SET seq = $2, live = $3, keys = $4 WHERE uid = $1", [uid, counts.seq, counts.live, counts.keys]);
+          return { status: "applied", cursor: counts.seq };
+        }),
+      ),
     ),
     pullFavourites: guarded(async (uid, since, limit) => {
       const rows = await pool.query<FavouriteRow>("SELECT fav_key, record, changed_at, device, seq FROM favourites WHERE uid = $1 AND seq > $2 ORDER BY seq LIMIT $3", [
