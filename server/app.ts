@@ -79,7 +79,13 @@ function handleError(error: FastifyError | Refusal | AccountGone, request: Fasti
     const msg = validationMessage(error.validation, request.routeOptions.config.messages, messages.badRequest);
     return answer(request, reply, 400, msg);
   }
-  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return answer(request, reply, 413, request.routeOptions.config.tooLarge ?? messages.tooLarge);
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+    // Fastify would close the connection at once, while the client is still sending: a
+    // browser then reports a failed fetch, never this answer. The rest of the body is read
+    // and discarded instead, for as long as a refused upload's (`closeUnreadBodies`).
+    reply.removeHeader("connection");
+    return answer(request, reply, 413, request.routeOptions.config.tooLarge ?? messages.tooLarge);
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return answer(request, reply, status, messages.badFormat);
   // Details stay on the server's console; the client learns only that it failed.
