@@ -170,6 +170,24 @@ function closeUnreadBodies(app: FastifyInstance, graceMs: number): void {
   });
 }
 
+/**
+ * An answer not yet handed to the system `answerMs` after it began is dropped with its
+ * connection: a client that never reads (a pull of megabytes) would otherwise keep it in
+ * the server's memory for as long as it keeps the connection open.
+ */
+function dropUnreadAnswers(app: FastifyInstance, answerMs: number): void {
+  app.addHook("onSend", async (request, reply, payload) => {
+    const socket = request.raw.socket;
+    if (!(socket instanceof Socket)) return payload;
+    const sending = reply.raw;
+    const dropping = setTimeout(() => socket.destroy(), answerMs).unref();
+    const sent = () => clearTimeout(dropping);
+    sending.once("finish", sent);
+    sending.once("close", sent);
+    return payload;
+  });
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
@@ -187,6 +205,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     frameworkErrors: (_error, request, reply) => answer(request, reply.header("cache-control", "no-store"), 400, messages.badFormat),
   });
   closeUnreadBodies(app, timeouts.refusedBodyMs);
+  dropUnreadAnswers(app, timeouts.answerMs);
   // Load balancers and process managers probe /health at the root, beside the app's own one.
   void app.register(livenessRoute);
   void app.register(accountApp, { ...options, prefix: apiPrefix });
