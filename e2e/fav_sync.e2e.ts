@@ -95,8 +95,7 @@ const nextPush = (page: Page) => page.waitForResponse((response) => response.url
 
 /** Opens the favourites page from the Mine tab, closing it first if it is open; opening it syncs. */
 async function openFavourites(page: Page): Promise<void> {
-  const back = page.locator(".FavPage").getByRole("button", { name: "返回" });
-  if (await back.isVisible()) await back.click();
+  if (await page.locator(".FavPage").getByRole("button", { name: "返回" }).isVisible()) await closeFavourites(page);
   await page.getByRole("tab", { name: "我的" }).click();
   await page.getByRole("button", { name: "我的收藏" }).click();
   await expect(page.getByRole("heading", { name: "我的收藏" })).toBeVisible();

@@ -171,6 +171,27 @@ test.describe("the favourites page with many favourites", () => {
     return rowOf(page, index);
   }
 
+  /**
+   * The list's scroll position once it has not moved for two frames: rows drawn for the first
+   * time are measured a frame or more later, and the list then moves to keep the view in place.
+   */
+  function settledScrollTop(body: Locator): Promise<number> {
+    return body.evaluate(
+      (element) =>
+        new Promise<number>((resolve) => {
+          let last = Number.NaN;
+          let still = 0;
+          const check = () => {
+            still = element.scrollTop === last ? still + 1 : 0;
+            last = element.scrollTop;
+            if (still === 2) resolve(last);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+    );
+  }
+
   test("draws only the rows near the view, in key order, and each row below the one before", async ({ page }) => {
     expect(await page.evaluate(() => document.querySelectorAll("*").length)).toBeLessThan(3000);
     const rows = page.locator(".FavPage-row");
@@ -198,14 +219,14 @@ test.describe("the favourites page with many favourites", () => {
   test("keeps the scroll position when a row is unstarred from the keyboard, and moves the focus to the next row", async ({ page }) => {
     const row = await scrollTo(page, 5000);
     const body = page.locator(".FavPage-body");
-    const scrollTop = await body.evaluate((element) => element.scrollTop);
+    const scrollTop = await settledScrollTop(body);
     const top = (await row.boundingBox())?.y;
     await row.getByRole("button", { name: "取消收藏" }).focus();
     await page.keyboard.press("Enter");
     // The next favourite takes the removed row's place, and the focus with it.
     await expect(rowOf(page, 5000)).toHaveText(textOf(5001));
     await expect(rowOf(page, 5000).getByRole("button", { name: "取消收藏" })).toBeFocused();
-    expect(await body.evaluate((element) => element.scrollTop)).toBe(scrollTop);
+    expect(await settledScrollTop(body)).toBe(scrollTop);
     expect((await rowOf(page, 5000).boundingBox())?.y).toBeCloseTo(top ?? 0, 0);
     await expect(rowOf(page, 5000).locator("..").locator(".FavPage-row", { hasText: textOf(5000) })).toHaveCount(0);
   });

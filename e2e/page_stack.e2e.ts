@@ -1,5 +1,5 @@
 import type { ElementHandle, Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { expect, framesDrawn, test } from "./fixtures.ts";
 import { signInThroughApp } from "./account_steps.ts";
 import { drawBlockPhoto, pickPhoto, recognisedImages } from "./photo_fixtures.ts";
 
@@ -49,7 +49,7 @@ test.describe("the page stack", () => {
     await expect(app.locator(".PageStack-page[class*='-out']")).toHaveCount(1);
     // The client logs the answer as it reads it; a toast would follow at once and stay two seconds.
     await expect.poll(() => logs.some((line) => line.includes('"words_result":[]'))).toBe(true);
-    await app.waitForTimeout(300);
+    await framesDrawn(app);
     // Counted once: a retrying assertion would wait for a toast to leave by itself.
     expect(await app.getByRole("status").filter({ hasText: "未识别到文字，请重试" }).count()).toBe(0);
   });
