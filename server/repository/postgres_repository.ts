@@ -5,6 +5,7 @@ import { guardedBy, type AccountRepository, type CodeQuota, type FavouritePush, 
 import { planPush, type FavouriteCounts, type StoredFavourite } from "./fav_merge.ts";
 import {
   codeRefusal,
+  pullFavouritesSql,
   toCode,
   toFavourite,
   toSession,
@@ -356,12 +357,8 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
         }),
       ),
     ),
-    pullFavourites: guarded(async (uid, since, limit) => {
-      const rows = await pool.query<FavouriteRow>("SELECT fav_key, record, changed_at, device, seq FROM favourites WHERE uid = $1 AND seq > $2 ORDER BY seq LIMIT $3", [
-        uid,
-        since,
-        limit,
-      ]);
+    pullFavourites: guarded(async (uid, since, limit, maxBytes = Number.MAX_SAFE_INTEGER) => {
+      const rows = await pool.query<FavouriteRow>(pullFavouritesSql("$1", "$2", "$3", "$4"), [uid, since, limit, maxBytes]);
       return rows.rows.map(toFavourite);
     }),
     countEvent: guarded(async (keyHash, windowStart, windowEnd) => {
