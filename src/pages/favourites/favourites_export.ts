@@ -38,15 +38,17 @@ export function csvText(rows: readonly ExportRow[], pinyinOf: PinyinOf): string 
 }
 
 function html(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .split(lineBreak)
-    .join("<br>")
-    // A tab would end the field early.
-    .replaceAll("\t", "&#9;");
+  return (
+    text
+      .replaceAll("&", "&amp;")
+      .replaceAll("<", "&lt;")
+      .replaceAll(">", "&gt;")
+      .replaceAll('"', "&quot;")
+      .split(lineBreak)
+      .join("<br>")
+      // A tab would end the field early.
+      .replaceAll("\t", "&#9;")
+  );
 }
 
 /** The importer reads a line that begins with "#" as a comment, unless the "#" is inside quotes. */

@@ -92,11 +92,7 @@ export function TextTab() {
         <button type="button" className="TextTab-translate" onClick={() => void onTranslate()}>
           点击翻译
         </button>
-        <LanguagePairButton
-          sourceIsChinese={sourceIsChinese}
-          className="TextTab-pair"
-          onPress={onExchange}
-        />
+        <LanguagePairButton sourceIsChinese={sourceIsChinese} className="TextTab-pair" onPress={onExchange} />
       </div>
       <div className="TextTab-card">
         <div className="TextTab-source">{languageName(sourceIsChinese)}</div>
