@@ -131,7 +131,10 @@ test.describe("the translation history", () => {
   test("a reload right after 清空 of 1,000 entries lists none", async ({ page, appSettings }) => {
     const entries = Array.from({ length: 1000 }, (_, i) => {
       const source = `第${i}句`;
-      return [historyKey(1_700_000_000_000 + i, source), new TranslateBean(false, { asr: source, trans: `Sentence ${i}`, createTime: 1_700_000_000_000 + i, asred: true, transed: true })] as const;
+      return [
+        historyKey(1_700_000_000_000 + i, source),
+        new TranslateBean(false, { asr: source, trans: `Sentence ${i}`, createTime: 1_700_000_000_000 + i, asred: true, transed: true }),
+      ] as const;
     });
     await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
     await writePreferenceFile(page, JSON.stringify({ key_policy: true }));
@@ -158,7 +161,7 @@ test.describe("the translation history", () => {
     await app.getByRole("button", { name: "导出" }).click();
     const download = app.waitForEvent("download");
     await app.getByRole("button", { name: "导出为表格（CSV）" }).click();
-    const rows = parse(await readFile(await (await download).path()), { bom: true }) as string[][];
+    const rows: string[][] = parse(await readFile(await (await download).path()), { bom: true });
     expect(rows.slice(1)).toEqual([["Good morning", "早上好", "英文→中文", "zǎo shàng hǎo"]]);
     await app.getByRole("button", { name: "返回" }).click();
 

@@ -48,7 +48,12 @@ async function chooseRate(page: Page, label: string): Promise<void> {
 }
 
 test.describe("the browser app open in two tabs", () => {
-  test("the second tab says the app is open elsewhere and continues there on request with everything the first kept, and back again", async ({ app, context, appSettings, backend }) => {
+  test("the second tab says the app is open elsewhere and continues there on request with everything the first kept, and back again", async ({
+    app,
+    context,
+    appSettings,
+    backend,
+  }) => {
     test.setTimeout(60_000);
     await signInThroughApp(app, backend, "13800000320");
     await translate(app, "你好", "Hello");

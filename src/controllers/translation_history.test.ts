@@ -234,7 +234,10 @@ describe("the translation history after a failed write, a crash, or keys it did 
     ["a key at the latest time there is", historyKey(9_999_999_999_999, "末")],
     ["a key of a time in the digits but no digest", "0000000000001"],
   ])("keeps recording after finding %s", async (_, key) => {
-    await leaveBox([[key, "外来"], [historyKey(1_700_000_000_000, "你好"), "你好"]]);
+    await leaveBox([
+      [key, "外来"],
+      [historyKey(1_700_000_000_000, "你好"), "你好"],
+    ]);
     const history = TranslationHistory.instance;
     await history.record("谢谢", "Thanks", false);
     await history.record("再见", "Goodbye", false);

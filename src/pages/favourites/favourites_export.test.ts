@@ -57,7 +57,8 @@ describe("the flash-card export", () => {
  * quoting, and any line that begins with "#" outside quotes a comment (its header lines too).
  */
 function readDeck(text: string): string[][] {
-  return parse(text, { delimiter: "\t", quote: '"', comment: "#", comment_no_infix: true, relax_column_count: false }) as string[][];
+  const notes: string[][] = parse(text, { delimiter: "\t", quote: '"', comment: "#", comment_no_infix: true, relax_column_count: false });
+  return notes;
 }
 
 describe("the flash-card export read back by the flash-card program's rules", () => {

@@ -73,7 +73,9 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
     const entry = box.get(key);
     box.delete(key).catch((error: unknown) => reportError(error, "history write"));
     setFocusIndex(Math.min(index, count - 2));
-    if (entry) showToast("已删除", { label: "撤销", onPress: () => TranslationHistory.instance.restore(key, entry).catch((error: unknown) => reportError(error, "history write")) });
+    if (entry === undefined) return;
+    const undo = () => TranslationHistory.instance.restore(key, entry).catch((error: unknown) => reportError(error, "history write"));
+    showToast("已删除", { label: "撤销", onPress: () => void undo() });
   };
 
   return (
