@@ -11,7 +11,7 @@ import {
   type UserRecord,
 } from "./account_repository.ts";
 import { planPush, type FavouriteCounts, type StoredFavourite } from "./fav_merge.ts";
-import { codeRefusal, toCode, toFavourite, toSession, userColumns, withCreatedAt, type CodeRow, type FavouriteRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
+import { codeRefusal, pullFavouritesSql, toCode, toFavourite, toSession, userColumns, withCreatedAt, type CodeRow, type FavouriteRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
 
 // SQL for PostgreSQL and databases that speak its protocol; `sqlite_repository.ts` is its
 // twin and `rows.ts` holds what both read back. Every value travels as a bound parameter;
@@ -350,11 +350,8 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
         return { status: "applied", cursor: counts.seq };
       })),
     ),
-    pullFavourites: guarded(async (uid, since, limit) => {
-      const rows = await pool.query<FavouriteRow>(
-        "SELECT fav_key, record, changed_at, device, seq FROM favourites WHERE uid = $1 AND seq > $2 ORDER BY seq LIMIT $3",
-        [uid, since, limit],
-      );
+    pullFavourites: guarded(async (uid, since, limit, maxBytes = Number.MAX_SAFE_INTEGER) => {
+      const rows = await pool.query<FavouriteRow>(pullFavouritesSql("$1", "$2", "$3", "$4"), [uid, since, limit, maxBytes]);
       return rows.rows.map(toFavourite);
     }),
     countEvent: guarded(async (keyHash, windowStart, windowEnd) => {

@@ -17,7 +17,7 @@ import {
   type UserRecord,
 } from "./account_repository.ts";
 import { planPush, type FavouriteCounts, type StoredFavourite } from "./fav_merge.ts";
-import { codeRefusal, toCode, toFavourite, toSession, userColumns, withCreatedAt, type CodeRow, type FavouriteRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
+import { codeRefusal, pullFavouritesSql, toCode, toFavourite, toSession, userColumns, withCreatedAt, type CodeRow, type FavouriteRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
 
 // SQL for SQLite; `postgres_repository.ts` is its twin and `rows.ts` holds what both read
 // back. Every value travels as a bound parameter.
@@ -125,9 +125,7 @@ export function openSqliteRepository(file: string): AccountRepository {
       "INSERT INTO fav_accounts (uid, seq, live, keys) VALUES (?, ?, ?, ?) " +
         "ON CONFLICT (uid) DO UPDATE SET seq = excluded.seq, live = excluded.live, keys = excluded.keys",
     ),
-    pullFavourites: db.prepare<[string, number, number], FavouriteRow>(
-      "SELECT fav_key, record, changed_at, device, seq FROM favourites WHERE uid = ? AND seq > ? ORDER BY seq LIMIT ?",
-    ),
+    pullFavourites: db.prepare<[string, number, number, number], FavouriteRow>(pullFavouritesSql("?", "?", "?", "?")),
   };
 
   // The write lock taken by `immediate` is the account's lock: one writer at a time.
@@ -234,7 +232,9 @@ export function openSqliteRepository(file: string): AccountRepository {
       q.listFeedback.all().map(withCreatedAt),
     ),
     pushFavourites: guarded((uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps) => pushFavourites.immediate(uid, changes, caps)),
-    pullFavourites: guarded((uid: string, since: number, limit: number) => q.pullFavourites.all(uid, since, limit).map(toFavourite)),
+    pullFavourites: guarded((uid: string, since: number, limit: number, maxBytes = Number.MAX_SAFE_INTEGER) =>
+      q.pullFavourites.all(uid, since, limit, maxBytes).map(toFavourite),
+    ),
     countEvent: guarded((keyHash: string, windowStart: number, windowEnd: number) => {
       const row = q.countEvent.get(keyHash, windowStart, windowEnd);
       if (!row) throw new Error("rate window row missing after upsert");
