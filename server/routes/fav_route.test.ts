@@ -153,7 +153,10 @@ describe("/fav/ push", () => {
   it("accepts a record of exactly 64 KB and a record whose members are absent", async () => {
     const long = { asr: "长".repeat(21_842) };
     expect(Buffer.byteLength(JSON.stringify(long))).toBe(64 * 1024);
-    const changes = [{ key: md5(long.asr), record: long, time: 1 }, { key: md5("短"), record: { asr: "短" }, time: 1 }];
+    const changes = [
+      { key: md5(long.asr), record: long, time: 1 },
+      { key: md5("短"), record: { asr: "短" }, time: 1 },
+    ];
     expect((await push(changes)).body).toMatchObject({ status: 0 });
     expect((await pullAll())[1]?.record).toEqual({ asr: "短" });
   });
@@ -245,7 +248,7 @@ describe("/fav/ pull", () => {
     const t = h.clock.ms;
     await push([star("词0", t), unstar("无", t), star("词1", t), star("词2", t), star("词3", t), star("词4", t)]);
     const pages: [number, string, boolean][] = [];
-    for (let since = "", more = true; more; ) {
+    for (let since = "", more = true; more;) {
       const page = await pull(since);
       pages.push([page.changes.length, page.cursor, page.more]);
       ({ cursor: since, more } = page);

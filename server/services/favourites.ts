@@ -20,9 +20,7 @@ export interface FavouritesPage {
  * about as long as reading them from the database.
  */
 export function pullAnswer(page: FavouritesPage, msg: string): string {
-  const changes = page.entries.map(
-    (e) => `{"key":${JSON.stringify(e.key)},"record":${e.record ?? "null"},"time":${e.time},"device":${JSON.stringify(e.device)}}`,
-  );
+  const changes = page.entries.map((e) => `{"key":${JSON.stringify(e.key)},"record":${e.record ?? "null"},"time":${e.time},"device":${JSON.stringify(e.device)}}`);
   const results = `{"changes":[${changes.join(",")}],"cursor":${JSON.stringify(page.cursor)},"more":${page.more}}`;
   return `{"results":${results},"status":${statusOk},"msg":${JSON.stringify(msg)}}`;
 }

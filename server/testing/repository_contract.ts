@@ -139,7 +139,10 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
     });
 
     it("deletes an account with what it owns and voids its number's codes, other accounts untouched", async () => {
-      for (const [uid, number] of [["gone", tel], ["kept", otherTel]] as const) {
+      for (const [uid, number] of [
+        ["gone", tel],
+        ["kept", otherTel],
+      ] as const) {
         await signIn(repo, uid, `session-${uid}`, number);
         await repo.saveImage({ id: `image-${uid}`, uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
         await repo.saveFeedback({ uid, appname: "a", appvison: "1", name: "n", tel: number, context: uid, createdAt: 1 });
