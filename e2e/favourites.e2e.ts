@@ -81,7 +81,8 @@ test.describe("the result actions of the text tab", () => {
     await star(app).click();
 
     cloud.script.translate({ status: 500 });
-    await input(app).fill("早上好");
+    // Longer than the dictionary answers for, so the failure leaves no result at all.
+    await input(app).fill("早上好，今天我们一起去公园散步好吗？");
     await app.getByRole("button", { name: "点击翻译" }).click();
     await expect(app.getByRole("status").filter({ hasText: "翻译失败，请重试" })).toBeVisible();
     await expect(result(app)).toHaveText("");
@@ -107,7 +108,8 @@ test.describe("the result actions of the text tab", () => {
 
   test("offer nothing to speak after a failed translation", async ({ app, cloud }) => {
     cloud.script.translate({ status: 500 });
-    await input(app).fill("你好");
+    // Too long for the dictionary's answer, so the failure leaves the panel empty.
+    await input(app).fill("你好，今天我们一起去公园散步好吗？");
     await app.getByRole("button", { name: "点击翻译" }).click();
     await expect(app.getByTestId("result")).toHaveText("");
     await expect(app.getByTestId("action-strip").getByRole("button", { name: "朗读" })).toHaveCount(0);

@@ -61,7 +61,9 @@ const beforeHandOverHooks = new Set<() => void>();
 /** `save` runs when this tab hands the app over, so that what is only on screen survives the reload that follows. */
 export function beforeHandOver(save: () => void): () => void {
   beforeHandOverHooks.add(save);
-  return () => beforeHandOverHooks.delete(save);
+  return () => {
+    beforeHandOverHooks.delete(save);
+  };
 }
 
 /** Runs the `beforeHandOver` hooks. */

@@ -9,6 +9,8 @@ import { languageName } from "../../widgets/languages.ts";
 import { typedRecord } from "../../records/typed_record.ts";
 import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
+import { TappableText } from "../../widgets/tappable_text.tsx";
+import type { AnswerLine } from "../../widgets/dictionary_answer/dictionary_answer.tsx";
 import "./text_tab.css";
 
 /** A translation as the service gave it: the text sent, the direction used, and the answer. */
@@ -18,8 +20,14 @@ interface Translated {
   sourceIsChinese: boolean;
 }
 
-/** Idle shows no result panel; a failed translation leaves none to act on. */
-type TranslationState = { status: "idle" } | { status: "translating" } | { status: "failed" } | { status: "translated"; result: Translated };
+/**
+ * Idle shows no result panel; a failed translation leaves none to act on, or shows the
+ * dictionary's answer instead, which is not starred or kept in the history.
+ */
+type TranslationState =
+  { status: "idle" } | { status: "translating" } | { status: "failed" } | { status: "dictionary"; lines: readonly AnswerLine[] } | { status: "translated"; result: Translated };
+
+const favourites = () => OnDemand.favourites.load().then(({ FavController }) => FavController.instance);
 
 // The input survives the reload with which this tab hands the app to another one.
 const draftKey = "lumetra:text-tab-input";
@@ -72,7 +80,12 @@ export function TextTab() {
     const result = await translate(source, !used);
     if (result == null) {
       showToast("翻译失败，请重试");
-      setTranslation({ status: "failed" });
+      // A short input gets the dictionary's answer instead.
+      const lines = await OnDemand.dictionaryAnswer
+        .load()
+        .then(({ answerOffline }) => answerOffline(source))
+        .catch((error: unknown) => console.log(`dictionary answer failed: ${String(error)}`));
+      setTranslation(lines ? { status: "dictionary", lines } : { status: "failed" });
       return;
     }
     setTranslation({ status: "translated", result: { source, translation: result, sourceIsChinese: used } });
@@ -118,6 +131,11 @@ export function TextTab() {
             </div>
           )}
           {translation.status === "failed" && <div className="TextTab-box" data-testid="result" />}
+          {translation.status === "dictionary" && (
+            <div className="TextTab-box TextTab-resultText">
+              <OnDemand.DictionaryAnswer lines={translation.lines} />
+            </div>
+          )}
           {shown && (
             // Read-only and not selectable, yet focusable so that a long result scrolls from the keyboard.
             <div
@@ -129,7 +147,7 @@ export function TextTab() {
               aria-label={current ? "翻译结果" : "翻译结果（原文已修改）"}
               tabIndex={0}
             >
-              {shown.translation}
+              <TappableText text={shown.translation} star={favourites} />
             </div>
           )}
         </div>
