@@ -210,6 +210,8 @@ export interface AccountRepository {
   pushFavourites(uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps): Promise<FavouritePush>;
   /** Up to `limit` entries numbered after `since`, in number order. */
   pullFavourites(uid: string, since: number, limit: number): Promise<FavouriteEntry[]>;
+  /** The account's latest favourites number; 0 before its first change. */
+  latestFavourite(uid: string): Promise<number>;
 
   /**
    * Counts one event in the fixed window `key` begun at `windowStart` and answers the

@@ -230,6 +230,7 @@ export function openSqliteRepository(file: string): AccountRepository {
     ),
     pushFavourites: guarded((uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps) => pushFavourites.immediate(uid, changes, caps)),
     pullFavourites: guarded((uid: string, since: number, limit: number) => q.pullFavourites.all(uid, since, limit).map(toFavourite)),
+    latestFavourite: guarded((uid: string) => q.favAccount.get(uid)?.seq ?? 0),
     countEvent: guarded((keyHash: string, windowStart: number, windowEnd: number) => {
       const row = q.countEvent.get(keyHash, windowStart, windowEnd);
       if (!row) throw new Error("rate window row missing after upsert");

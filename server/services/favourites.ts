@@ -63,12 +63,22 @@ export class Favourites {
     return String(pushed.cursor);
   }
 
-  /** The entries after `since` ("" for the beginning), a page at a time. */
+  /**
+   * The entries after `since` ("" for the beginning), a page at a time. With nothing after
+   * a `since` beyond the account's latest number (a device's cursor from before a restore,
+   * or never the account's), the cursor answered is that latest number, below `since`,
+   * so the device knows to pull again from the beginning.
+   */
   async pull(uid: string, since: string): Promise<FavouritesPage> {
+    const { repository } = this.#deps;
     const after = since === "" ? 0 : Number(since);
-    const entries = await this.#deps.repository.pullFavourites(uid, after, pullPageSize + 1);
+    const entries = await repository.pullFavourites(uid, after, pullPageSize + 1);
     const page = entries.slice(0, pullPageSize);
     const last = page.at(-1);
+    if (last === undefined && after > 0) {
+      const latest = await repository.latestFavourite(uid);
+      return { entries: [], cursor: latest < after ? String(latest) : since, more: false };
+    }
     return { entries: page, cursor: last ? String(last.seq) : since, more: entries.length > pullPageSize };
   }
 }
