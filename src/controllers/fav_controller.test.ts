@@ -1,23 +1,23 @@
 import { describe, expect, it, vi, beforeAll, afterAll } from "vitest";
 import path from "node:path";
-import { ResponseBean } from "../beans/response_bean.ts";
-import { UserBean } from "../beans/user_bean.ts";
+import { ResponseBean } from "../records/response_bean.ts";
+import { UserBean } from "../records/user_bean.ts";
 import { setSettings } from "../config.ts";
 import { openBox } from "../storage/box/box.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
-import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
+import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
 import { favSyncHarness, keyOf, record } from "../testing/fav_sync_harness.ts";
 import { FavChange, FavChangeAdapter } from "./fav_change.ts";
 import { FavController } from "./fav_controller.ts";
-import { HttpController } from "./http_controller.ts";
-import { jsonReply, startRecordingBackend, type RecordingBackend } from "./recording_backend.ts";
+import { BackendClient } from "./backend_client.ts";
+import { jsonReply, startRecordingBackend, type RecordingBackend } from "../testing/recording_backend.ts";
 import { UserController } from "./user_controller.ts";
 
 const harness = favSyncHarness();
 const { logged, newAccount, pushAs, onAccount, signIn, onDevice, toggle, withFavourites, restart, syncState, post } = harness;
 
 /** Every post fails as it would without a network, until the spy is restored. */
-const offline = () => vi.spyOn(HttpController.instance, "postForAnswer").mockResolvedValue({ envelope: new ResponseBean(null, -999, "服务器被火星人劫持了～"), refusal: null, httpStatus: null, retryAfter: null });
+const offline = () => vi.spyOn(BackendClient.instance, "postForAnswer").mockResolvedValue({ envelope: new ResponseBean(null, -999, "服务器被火星人劫持了～"), refusal: null, httpStatus: null, retryAfter: null });
 
 /** Opens the outbox box itself, once the controllers have let go of it. */
 const openBoxAfterReset = () => harness.openAfterReset("fav_outbox");
@@ -56,7 +56,7 @@ describe("the star", () => {
 
 describe("signed out", () => {
   it("sends nothing and keeps no outbox for a list that belongs to nobody", async () => {
-    const requests = vi.spyOn(HttpController.instance, "postForAnswer");
+    const requests = vi.spyOn(BackendClient.instance, "postForAnswer");
     await toggle("你好");
     await FavController.instance.sync();
     expect(requests.mock.calls.filter(([path]) => path === "/fav/")).toEqual([]);
@@ -130,7 +130,7 @@ describe("switching accounts", () => {
     await favourites.sync();
     await toggle("刚收藏的");
     await favourites.switchAccount();
-    expect(UserController.instance.logined).toBe(false);
+    expect(UserController.instance.signedIn).toBe(false);
     expect(await onAccount(account)).toEqual(["刚收藏的"]);
   });
 });
@@ -143,7 +143,7 @@ describe("deleting the account", () => {
     await toggle("留在手机上");
     await favourites.sync();
     await favourites.deleteAccount();
-    expect(UserController.instance.logined).toBe(false);
+    expect(UserController.instance.signedIn).toBe(false);
     expect(syncState()?.owner).toBeNull();
     expect(await onDevice()).toEqual(["留在手机上"]);
     await pushAs(next, "tablet", [{ asr: "新账户的", starred: true, time: Date.now() }]);
@@ -164,7 +164,7 @@ describe("a deletion the backend refuses because the session ended", () => {
     const appToken = (await UserController.instance.sessionToken()) ?? "";
     expect((await post({ action: "logout", uid: account.uid }, "/user/", appToken)).status).toBe(0);
     await favourites.deleteAccount();
-    expect(UserController.instance.logined).toBe(false);
+    expect(UserController.instance.signedIn).toBe(false);
     expect(syncState()?.owner).toBe(account.uid);
     expect(await onAccount(account)).toEqual(["还是账户的"]);
   });
@@ -244,7 +244,7 @@ describe("against a backend that misbehaves", () => {
   /** Signed in against the fake backend, the list already the account's. */
   async function signedInToFake(): Promise<FavController> {
     setSettings({ kBackendBaseUrl: `${fake.url}/api/app` });
-    HttpController.reset();
+    BackendClient.reset();
     fake.requests.length = 0;
     const favourites = FavController.instance;
     await favourites.whenFavBoxOpen();

@@ -1,11 +1,12 @@
-import { generateMD5, showToast } from "../common/common.ts";
+import { md5Hex } from "../protocol/md5_hex.ts";
+import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { reportError } from "../platform/crash_reporter.ts";
 import { openBox, type BoxChange } from "../storage/box/box.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { Rx } from "../toolkit/rx.ts";
 import type { FavouriteStar } from "../widgets/favourite_star.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
 import { adoptList } from "./fav_adopt.ts";
 import { FavChange, FavChangeAdapter } from "./fav_change.ts";
 import { changeTime } from "./fav_merge.ts";
@@ -133,7 +134,7 @@ export class FavController implements FavouriteStar {
   }
 
   isStarred(source: string): boolean {
-    return this.favBox?.containsKey(generateMD5(source)) ?? false;
+    return this.favBox?.containsKey(md5Hex(source)) ?? false;
   }
 
   /**
@@ -190,7 +191,7 @@ export class FavController implements FavouriteStar {
   /** Deletes the account; once the backend has deleted it, the list stays here and belongs to nobody. */
   async deleteAccount(): Promise<void> {
     const uid = this._session.uid;
-    if (!(await this._session.logoff())) return;
+    if (!(await this._session.deleteAccount())) return;
     const opened = await this._opened;
     if (opened === undefined || opened.state.owner !== uid) return;
     await opened.outbox.clear();
@@ -275,7 +276,7 @@ export class FavController implements FavouriteStar {
       showToast("收藏夹暂时无法使用");
       return;
     }
-    const key = generateMD5(source);
+    const key = md5Hex(source);
     await this._change(key, opened.box.containsKey(key) ? null : record());
   }
 
@@ -399,7 +400,7 @@ export class FavController implements FavouriteStar {
   }
 
   private _signedInUid(): string {
-    return this._session.logined ? this._session.uid : "";
+    return this._session.signedIn ? this._session.uid : "";
   }
 
   /** Passes for one account while it is signed in, one more whenever one was asked for meanwhile. */

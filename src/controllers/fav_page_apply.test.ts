@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { generateMD5 } from "../common/common.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
+import { md5Hex } from "../protocol/md5_hex.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
 import { FavChange } from "./fav_change.ts";
 import { applyPage } from "./fav_page_apply.ts";
 import type { PulledChange } from "./fav_wire.ts";
 
-const key = generateMD5("你好");
+const key = md5Hex("你好");
 const bean = (trans: string) => new TranslateBean(false, { asr: "你好", trans, asred: true, transed: true });
 const star = (time: number, trans = "Hello", device = "tablet"): PulledChange => ({ key, record: bean(trans), time, device });
 const unstar = (time: number, device = "tablet"): PulledChange => ({ key, record: null, time, device });

@@ -1,5 +1,5 @@
 import type { BoxChange } from "../storage/box/box.ts";
-import type { TranslateBean } from "../widgets/translate_bean.ts";
+import type { TranslateBean } from "../records/translate_bean.ts";
 import type { FavChange } from "./fav_change.ts";
 import { wins } from "./fav_merge.ts";
 import { sameRecord } from "./fav_records.ts";

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { generateMD5 } from "../common/common.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
+import { md5Hex } from "../protocol/md5_hex.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
 import { FavChange } from "./fav_change.ts";
 import { changeTime } from "./fav_merge.ts";
 import { favouriteProblem, isChangeTime, outboxProblem } from "./fav_records.ts";
 
-const key = generateMD5("你好");
+const key = md5Hex("你好");
 const record = (asr: string | null) => new TranslateBean(false, { asr, trans: "Hello" });
 
 describe("a change time", () => {

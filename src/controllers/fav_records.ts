@@ -1,5 +1,5 @@
-import { generateMD5 } from "../common/common.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
+import { md5Hex } from "../protocol/md5_hex.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
 import { FavChange } from "./fav_change.ts";
 
 /**
@@ -27,7 +27,7 @@ export function isDeviceId(value: unknown): value is string {
 export function favouriteProblem(key: string, value: unknown): string | undefined {
   if (!(value instanceof TranslateBean)) return "it is not a translation record";
   if (typeof value.asr !== "string" || value.asr === "") return "it has no source text";
-  if (generateMD5(value.asr) !== key) return "its key is not the MD5 of its source text";
+  if (md5Hex(value.asr) !== key) return "its key is not the MD5 of its source text";
   return undefined;
 }
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setFileSystem, type FileSystem } from "../platform/files.ts";
 import { openBox } from "../storage/box/box.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
 import { favSyncHarness, keyOf, record, type Account } from "../testing/fav_sync_harness.ts";
 import { actionOf, envelopeAnswer, startHostileFavProxy, type FavRequest, type HostileFavProxy } from "../testing/hostile_fav_proxy.ts";
 import { FavChange, FavChangeAdapter } from "./fav_change.ts";
@@ -409,6 +409,6 @@ describe("after the account changes", () => {
     await toggle("退出后的");
     await favourites.sync();
     expect(proxy.requests).toEqual([]);
-    expect(UserController.instance.logined).toBe(false);
+    expect(UserController.instance.signedIn).toBe(false);
   });
 });

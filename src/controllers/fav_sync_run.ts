@@ -1,5 +1,5 @@
 import type { Box } from "../storage/box/box.ts";
-import type { TranslateBean } from "../widgets/translate_bean.ts";
+import type { TranslateBean } from "../records/translate_bean.ts";
 import type { FavOutbox } from "./fav_outbox.ts";
 import type { FavSyncState } from "./fav_sync_state.ts";
 import type { FavWire } from "./fav_wire.ts";

@@ -1,4 +1,4 @@
-import { isJsonObject } from "../beans/json.ts";
+import { isJsonObject } from "../records/json.ts";
 import type { PreferenceStore } from "../storage/preference_store.ts";
 import { isCursor } from "./fav_cursor.ts";
 import { isChangeTime, isDeviceId } from "./fav_records.ts";

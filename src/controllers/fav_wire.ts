@@ -1,11 +1,11 @@
-import { isJsonObject, type Json } from "../beans/json.ts";
-import type { ResponseBean } from "../beans/response_bean.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
+import { isJsonObject, type Json } from "../records/json.ts";
+import type { ResponseBean } from "../records/response_bean.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
 import type { FavChange } from "./fav_change.ts";
 import { isCursor } from "./fav_cursor.ts";
 import { favouriteProblem, isChangeTime, isDeviceId } from "./fav_records.ts";
 import { retryAfterHeaderMs } from "./fav_schedule.ts";
-import { HttpController, packageId, type PostAnswer } from "./http_controller.ts";
+import { BackendClient, packageId, type PostAnswer } from "./backend_client.ts";
 
 /** The backend's route of the favourites. */
 export const favPath = "/fav/";
@@ -161,12 +161,12 @@ function pullAnswer(answer: PostAnswer): PullAnswer {
 export const backendWire: FavWire = {
   async push(uid, device, changes) {
     const wire = changes.map(([key, change]) => wireChange(key, change));
-    const answer = await HttpController.instance.postForAnswer(favPath, { params: { action: "push", uid, device, changes: JSON.stringify(wire) } });
+    const answer = await BackendClient.instance.postForAnswer(favPath, { params: { action: "push", uid, device, changes: JSON.stringify(wire) } });
     return pushAnswer(answer, changes.length);
   },
 
   async pull(uid, since) {
-    return pullAnswer(await HttpController.instance.postForAnswer(favPath, { params: { action: "pull", uid, since } }));
+    return pullAnswer(await BackendClient.instance.postForAnswer(favPath, { params: { action: "pull", uid, since } }));
   },
 
   pushBudget(uid, device) {

@@ -3,14 +3,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startServer, type RunningServer } from "../../server/start_server.ts";
-import type { JsonObject } from "../beans/json.ts";
-import { UserBean } from "../beans/user_bean.ts";
-import { generateMD5 } from "../common/common.ts";
+import type { JsonObject } from "../records/json.ts";
+import { UserBean } from "../records/user_bean.ts";
+import { md5Hex } from "../protocol/md5_hex.ts";
 import { setSettings } from "../config.ts";
 import { FavChange, FavChangeAdapter } from "../controllers/fav_change.ts";
 import { FavController } from "../controllers/fav_controller.ts";
 import { favSyncKey, type FavSyncState } from "../controllers/fav_sync_state.ts";
-import { HttpController } from "../controllers/http_controller.ts";
+import { BackendClient } from "../controllers/backend_client.ts";
 import { UserController } from "../controllers/user_controller.ts";
 import { setFileSystem, type FileSystem } from "../platform/files.ts";
 import { nodeFileSystem } from "../platform/node_file_system.ts";
@@ -18,8 +18,8 @@ import { memorySecureStorage, setSecureStorage } from "../platform/secure_storag
 import { openBox, type Box } from "../storage/box/box.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
 
 /** An account on the real backend, with the test's own session for reading and changing it as another device. */
 export interface Account {
@@ -39,7 +39,7 @@ export interface Envelope {
 const realNow = Date.now.bind(Date);
 
 export const record = (asr: string) => new TranslateBean(false, { asr, trans: `${asr} in English`, asred: true, transed: true });
-export const keyOf = generateMD5;
+export const keyOf = md5Hex;
 
 /**
  * The favourites controller's tests over the real backend (in memory) and real files in a
@@ -80,7 +80,7 @@ export function favSyncHarness() {
 
   function useBackend(base: string): void {
     setSettings({ kBackendBaseUrl: base });
-    HttpController.reset();
+    BackendClient.reset();
   }
 
   async function post(form: Record<string, string>, route = "/user/", token?: string): Promise<Envelope> {
@@ -180,7 +180,7 @@ export function favSyncHarness() {
     async restart(): Promise<FavController> {
       await FavController.reset();
       UserController.reset();
-      HttpController.reset();
+      BackendClient.reset();
       await PreferenceStore.openWith(files);
       return FavController.instance;
     },

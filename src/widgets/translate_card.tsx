@@ -1,14 +1,15 @@
 import { useEffect, useReducer, useRef, useState } from "react";
-import { BaiduOcr } from "../common/baidu_ocr.ts";
-import { readingRecording } from "../common/recording_files.ts";
-import { signatureBlue, translationRed } from "../common/colors.ts";
-import { isNotBlank } from "../extensions/string_ext.ts";
+import { recogniseSpeech } from "../cloud/recognise_speech.ts";
+import { translate } from "../cloud/translate.ts";
+import { readingRecording } from "../storage/recording_files.ts";
+import { signatureBlue, translationRed } from "./colors.ts";
+import { isNotBlank } from "../common/strings.ts";
 import { reportError } from "../platform/crash_reporter.ts";
 import { JumpingText } from "../toolkit/jumping_text.tsx";
 import { SpeechBalloon } from "../toolkit/speech_balloon.tsx";
 import type { FavouriteStar } from "./favourite_star.ts";
 import { ResultActions } from "./result_actions.tsx";
-import type { TranslateBean } from "./translate_bean.ts";
+import type { TranslateBean } from "../records/translate_bean.ts";
 import "./translate_card.css";
 
 interface TranslateCardProps {
@@ -48,7 +49,7 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
   };
 
   const startTrans = async (record: TranslateBean) => {
-    const trans = await new BaiduOcr().startTranslate(record.asr ?? "", record.english);
+    const trans = await translate(record.asr ?? "", record.english);
     record.transed = true;
     if (trans !== null) {
       record.trans = trans;
@@ -61,7 +62,7 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
     let pieces: string[] | null;
     try {
       const path = record.filepath ?? "";
-      pieces = await readingRecording(path, () => new BaiduOcr().startAudioOcr(path, record.english));
+      pieces = await readingRecording(path, () => recogniseSpeech(path, record.english));
     } catch (error) {
       reportError(error, "speech recognition");
       setAsrThrew(true);
