@@ -13,12 +13,12 @@ import type { SyncRun } from "./fav_sync_run.ts";
  * Another account's list is replaced, and its unsent changes are dropped. The owner is
  * stored last, so an adoption cut short starts over.
  */
-export async function adoptList({ box, outbox, state, saveState }: Pick<SyncRun, "box" | "outbox" | "state" | "saveState">, uid: string): Promise<void> {
+export async function adoptList({ box, outbox, times, state, saveState }: Pick<SyncRun, "box" | "outbox" | "times" | "state" | "saveState">, uid: string): Promise<void> {
   const keys = Array.from({ length: box.length }, (_, i) => String(box.keyAt(i)));
   let latestSeen = state.latestSeen;
   if (signInPlan(state.owner, uid) === "replace") {
     await outbox.clear();
-    await box.update(keys.map((key): BoxChange<TranslateBean> => ({ key, deleted: true })));
+    await Promise.all([times.note(keys.map((key) => [key, null] as const)), box.update(keys.map((key): BoxChange<TranslateBean> => ({ key, deleted: true })))]);
   } else {
     const offered: OutboxEntry[] = [];
     for (const key of keys) {

@@ -233,6 +233,26 @@ describe("unsent changes", () => {
   });
 });
 
+describe("when each favourite changed", () => {
+  it("is the time of its star here or of the change pulled, kept across a restart, and gone with an unstar", async () => {
+    const account = await newAccount();
+    const favourites = FavController.instance;
+    await signIn(account);
+    await favourites.sync();
+    const before = Date.now();
+    await toggle("这里收藏的");
+    expect(favourites.changedAt(keyOf("这里收藏的"))).toBeGreaterThanOrEqual(before);
+    await pushAs(account, "tablet", [{ asr: "那边收藏的", starred: true, time: before - 60_000 }]);
+    await favourites.sync();
+    expect(favourites.changedAt(keyOf("那边收藏的"))).toBe(before - 60_000);
+    const again = await restart();
+    await again.whenFavBoxOpen();
+    expect(again.changedAt(keyOf("那边收藏的"))).toBe(before - 60_000);
+    await toggle("那边收藏的");
+    expect(again.changedAt(keyOf("那边收藏的"))).toBeUndefined();
+  });
+});
+
 describe("against a backend that misbehaves", () => {
   let fake: RecordingBackend;
 

@@ -13,6 +13,7 @@ import { changeTime } from "./fav_merge.ts";
 import { FavOutbox } from "./fav_outbox.ts";
 import { sameRecord } from "./fav_records.ts";
 import { clampWaitMs, nextSyncDelay } from "./fav_schedule.ts";
+import { FavTimes } from "./fav_times.ts";
 import { syncPass } from "./fav_sync_pass.ts";
 import { RunStopped, type FavBox, type PushPacing, type SyncRun } from "./fav_sync_run.ts";
 import { readSyncState, writeSyncState, type FavSyncState } from "./fav_sync_state.ts";
@@ -52,6 +53,7 @@ function boxChange(box: FavBox, key: string, record: TranslateBean | null): BoxC
 interface Opened {
   box: FavBox;
   outbox: FavOutbox;
+  times: FavTimes;
   state: FavSyncState;
 }
 
@@ -131,6 +133,11 @@ export class FavController implements FavouriteStar {
   /** The box once its opening has ended; absent when it could not be opened. */
   async whenFavBoxOpen(): Promise<FavBox | undefined> {
     return (await this._opened)?.box;
+  }
+
+  /** When the favourite under `key` was starred or last changed, here or on another device; undefined for one from before that was kept. */
+  changedAt(key: string): number | undefined {
+    return this._ready?.times.get(key);
   }
 
   isStarred(source: string): boolean {
@@ -225,33 +232,44 @@ export class FavController implements FavouriteStar {
     const opened = await this._opened;
     await opened?.box.close();
     await opened?.outbox.close();
+    await opened?.times.close();
   }
 
   private async _open(): Promise<Opened | undefined> {
     try {
       const store = PreferenceStore.instance;
-      const [favOpened, outboxOpened, storeOpened] = await Promise.allSettled([
+      const opening = await Promise.allSettled([
         openBox<TranslateBean>("fav", { adapters: [new TranslateBeanAdapter()] }),
         openBox<FavChange>("fav_outbox", { adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] }),
-        store.open(),
+        openBox<number>("fav_times"),
       ]);
-      if (favOpened.status === "rejected" || outboxOpened.status === "rejected" || storeOpened.status === "rejected") {
-        // Neither box may stay locked by an opening that is given up.
-        if (favOpened.status === "fulfilled") await favOpened.value.close();
-        if (outboxOpened.status === "fulfilled") await outboxOpened.value.close();
-        throw [favOpened, outboxOpened, storeOpened].flatMap((result) => (result.status === "rejected" ? [result.reason as unknown] : []))[0];
+      const [favOpened, outboxOpened, timesOpened] = opening;
+      const stored = await store.open().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      const failure = stored ?? opening.flatMap((result) => (result.status === "rejected" ? [result.reason as unknown] : []))[0];
+      // Neither box may stay locked by an opening that is given up.
+      const closeAll = () => Promise.all(opening.map((result) => (result.status === "fulfilled" ? result.value.close() : undefined)));
+      if (failure !== undefined || favOpened.status === "rejected" || outboxOpened.status === "rejected" || timesOpened.status === "rejected") {
+        await closeAll();
+        throw failure;
       }
       const box = favOpened.value;
+      const times = new FavTimes(timesOpened.value);
       const outbox = await FavOutbox.over(outboxOpened.value).catch(async (error: unknown) => {
-        await Promise.all([box.close(), outboxOpened.value.close()]);
+        await closeAll();
         throw error;
       });
       const state = readSyncState(store);
       state.latestSeen = Math.max(state.latestSeen, outbox.latestTime());
       // A change whose star or unstar did not reach the box before the app stopped is still the user's.
-      const unapplied = outbox.entries().flatMap(([key, change]) => boxChange(box, key, change.record) ?? []);
-      if (unapplied.length > 0) box.update(unapplied).catch((error: unknown) => reportError(error, "favourites write"));
-      this._ready = { box, outbox, state };
+      const unapplied = outbox.entries().filter(([key, change]) => boxChange(box, key, change.record) !== undefined);
+      if (unapplied.length > 0) {
+        void times.note(unapplied.map(([key, change]) => [key, change.record === null ? null : change.time])).catch((error: unknown) => reportError(error, "favourites write"));
+        box.update(unapplied.flatMap(([key, change]) => boxChange(box, key, change.record) ?? [])).catch((error: unknown) => reportError(error, "favourites write"));
+      }
+      this._ready = { box, outbox, times, state };
       this._cleanups.push(box.listenable().subscribe(() => this._changed()));
       this.favBoxState.set({ status: "open", box });
       this._refreshRefused();
@@ -289,7 +307,7 @@ export class FavController implements FavouriteStar {
   private async _change(key: string, record: TranslateBean | null): Promise<void> {
     const opened = await this._opened;
     if (opened === undefined) return;
-    const { box, outbox, state } = opened;
+    const { box, outbox, times, state } = opened;
     const uid = this._signedInUid();
     // A list still another account's is replaced first: this change is the new account's.
     if (uid !== "") await this._ownList(opened, uid);
@@ -305,6 +323,8 @@ export class FavController implements FavouriteStar {
     }
     const write = boxChange(box, key, record);
     if (write !== undefined) {
+      const time = change?.time ?? changeTime(Date.now(), state.latestSeen);
+      times.note([[key, record === null ? null : time]]).catch((error: unknown) => reportError(error, "favourites write"));
       try {
         // Memory changes at once; a failed write undoes itself.
         await box.update([write]);

@@ -48,6 +48,16 @@ describe("a pulled page", () => {
     expect(result.dropped).toEqual(dropped);
   });
 
+  it("gives each key the time of the change it ends with, none for an unstar", () => {
+    const other = { ...star(4), key: md5Hex("再见"), record: new TranslateBean(false, { asr: "再见" }) };
+    const effects = applyPage([star(7), other, unstar(9), star(8)], { device: "phone", stored: () => undefined, waiting: () => undefined }, 0);
+    expect(effects.times).toEqual([
+      [key, 8],
+      [md5Hex("再见"), 4],
+    ]);
+    expect(applyPage([star(7), unstar(9)], { device: "phone", stored: () => undefined, waiting: () => undefined }, 0).times).toEqual([[key, null]]);
+  });
+
   it("raises the latest time seen to the page's latest", () => {
     expect(after(undefined, [star(7), unstar(3)]).latestSeen).toBe(7);
   });

@@ -17,6 +17,8 @@ export interface DeviceView {
 export interface PageEffects {
   /** One write per key whose box value changes. */
   writes: BoxChange<TranslateBean>[];
+  /** The time of the change each key now shows, null for an unstar. */
+  times: [key: string, time: number | null][];
   /** Keys whose waiting change lost to a pulled one. */
   dropped: string[];
   latestSeen: number;
@@ -29,7 +31,7 @@ export interface PageEffects {
  * backend applies.
  */
 export function applyPage(changes: readonly PulledChange[], view: DeviceView, latestSeen: number): PageEffects {
-  const result = new Map<string, TranslateBean | null>();
+  const result = new Map<string, PulledChange>();
   const dropped = new Set<string>();
   let latest = latestSeen;
   for (const change of changes) {
@@ -39,10 +41,12 @@ export function applyPage(changes: readonly PulledChange[], view: DeviceView, la
       if (!wins(change, { time: waiting.time, device: view.device })) continue;
       dropped.add(change.key);
     }
-    result.set(change.key, change.record);
+    result.set(change.key, change);
   }
   const writes: BoxChange<TranslateBean>[] = [];
-  for (const [key, record] of result) {
+  const times: [string, number | null][] = [];
+  for (const [key, { record, time }] of result) {
+    times.push([key, record === null ? null : time]);
     const stored = view.stored(key);
     if (record === null) {
       if (stored !== undefined) writes.push({ key, deleted: true });
@@ -50,5 +54,5 @@ export function applyPage(changes: readonly PulledChange[], view: DeviceView, la
       writes.push({ key, value: record });
     }
   }
-  return { writes, dropped: [...dropped], latestSeen: latest };
+  return { writes, times, dropped: [...dropped], latestSeen: latest };
 }

@@ -19,7 +19,7 @@ export const maxPagesPerRun = 100;
  * device's favourites the merge offered to the account.
  */
 export async function pullChanges(run: SyncRun, fromBeginning: boolean): Promise<RunEnd | { kind: "pulled"; offered: number }> {
-  const { uid, box, outbox, state, wire } = run;
+  const { uid, box, outbox, times, state, wire } = run;
   // Keys the account knows, while pulling from the beginning to merge.
   let known: Set<string> | undefined = fromBeginning ? new Set() : undefined;
   let restarted = fromBeginning;
@@ -46,7 +46,8 @@ export async function pullChanges(run: SyncRun, fromBeginning: boolean): Promise
     }
     const effects = applyPage(page.changes, { device: state.device, stored: (key) => box.get(key), waiting: (key) => outbox.get(key) }, state.latestSeen);
     for (const change of page.changes) known?.add(change.key);
-    await Promise.all([outbox.drop(effects.dropped), box.update(effects.writes)]);
+    // The times first: whoever follows the box reads them when it changes.
+    await Promise.all([outbox.drop(effects.dropped), times.note(effects.times), box.update(effects.writes)]);
     stillCurrent(run);
     // Only once the box holds them: a restart before that pulls them again.
     await run.saveState({ cursor: page.cursor, latestSeen: effects.latestSeen });

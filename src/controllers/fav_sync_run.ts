@@ -2,6 +2,7 @@ import type { Box } from "../storage/box/box.ts";
 import type { TranslateBean } from "../records/translate_bean.ts";
 import type { FavOutbox } from "./fav_outbox.ts";
 import type { FavSyncState } from "./fav_sync_state.ts";
+import type { FavTimes } from "./fav_times.ts";
 import type { FavWire } from "./fav_wire.ts";
 
 export type FavBox = Box<TranslateBean>;
@@ -18,6 +19,7 @@ export interface SyncRun {
   uid: string;
   box: FavBox;
   outbox: FavOutbox;
+  times: FavTimes;
   state: FavSyncState;
   wire: FavWire;
   pacing: PushPacing;
