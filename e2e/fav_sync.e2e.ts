@@ -301,7 +301,18 @@ test.describe("favourites against an account that refuses or a backend that asks
     await expect(syncLine(app)).toHaveText("已同步");
   });
 
-  test("a wait too long for a timer does not fire at once: after the 429 no request until the app comes back", async ({ app, backend }) => {
+  test("a wait too long for a timer does not fire at once: after the 429 no timer beyond what one holds, no request until it is over", async ({ page, appSettings, backend }) => {
+    // Chromium fires a timer of more than 2^31-1 ms at once: every delay the app asks for is noted.
+    await page.addInitScript(() => {
+      const plain = window.setTimeout.bind(window);
+      const noted: number[] = [];
+      (window as unknown as { timerDelays: number[] }).timerDelays = noted;
+      window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+        noted.push(delay ?? 0);
+        return plain(handler, delay, ...rest);
+      }) as typeof window.setTimeout;
+    });
+    const app = await startApp(page, appSettings);
     await signInThroughApp(app, backend, tel);
     let answered = 0;
     await app.route("**/api/app//fav/", async (route) => {
@@ -312,11 +323,13 @@ test.describe("favourites against an account that refuses or a backend that asks
     await openFavourites(app);
     await expect(syncLine(app)).toHaveText("未同步，将自动重试");
     const after429 = answered;
-    // A round trip of the app's own: a storm of timers firing at once would have sent many meanwhile.
+    // A round trip of the app's own, then the page opened again: neither a timer nor the page cuts the wait short.
     await translate(app, "谢谢", "Thank you");
     await openFavourites(app);
     await expect(syncLine(app)).toHaveText("未同步，将自动重试");
     expect(answered).toBe(after429);
+    const longest = await app.evaluate(() => Math.max(...(window as unknown as { timerDelays: number[] }).timerDelays));
+    expect(longest).toBeLessThanOrEqual(2 ** 31 - 1);
   });
 });
 

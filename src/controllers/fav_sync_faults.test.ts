@@ -106,6 +106,29 @@ describe("a cursor that is not the account's", () => {
     await converged(account, favourites);
   });
 
+  it("beyond the account's latest number as a push answers it: the device pulls again from the beginning", async () => {
+    const { account, favourites } = await signedIn(["有的"]);
+    // Pulls answer nothing new whatever the cursor, as a backend that cannot tell; a push's answer tells.
+    proxy.hook = (request, forward) => {
+      if (actionOf(request) !== "pull") return forward();
+      const since = request.form.get("since") ?? "";
+      return since === "" ? forward() : page([], since, false);
+    };
+    await PreferenceStore.instance.write(favSyncKey, { ...syncState(), cursor: "999999" });
+    await FavController.reset();
+    const again = FavController.instance;
+    await again.whenFavBoxOpen();
+    await again.sync();
+    await pushAs(account, "tablet", [{ asr: "被藏起来的", starred: true, time: Date.now() }]);
+    await again.sync();
+    expect(await onDevice()).toEqual(["有的"]);
+    await toggle("这里收藏的");
+    await again.sync();
+    expect(syncState()?.cursor).not.toBe("999999");
+    expect(await onDevice()).toEqual(["有的", "被藏起来的", "这里收藏的"].sort());
+    expect(favourites).not.toBe(again);
+  });
+
   it("refused by the backend: the device pulls again from the beginning", async () => {
     const { account, favourites } = await signedIn(["有的"]);
     await pushAs(account, "tablet", [{ asr: "又一个", starred: true, time: Date.now() }]);
@@ -184,6 +207,26 @@ describe("switching accounts while an answer is on its way", () => {
     expect(await onAccount(first)).toEqual(["第一个的"]);
     expect(syncState()?.owner).toBe(second.uid);
   }, 15_000);
+});
+
+describe("a sign-in that cannot sync yet", () => {
+  it("keeps a star made before the new account's first sync: the other account's list is replaced first", async () => {
+    const { account: first, favourites } = await signedIn(["第一个的"]);
+    const second = await newAccount();
+    await pushAs(second, "tablet", [{ asr: "第二个的", starred: true, time: Date.now() }]);
+    await favourites.switchAccount();
+    vi.stubGlobal("navigator", { onLine: false });
+    try {
+      await signIn(second);
+      await toggle("离线时收藏的");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    await favourites.sync();
+    expect(await onAccount(second)).toEqual(["离线时收藏的", "第二个的"].sort());
+    expect(await onDevice()).toEqual(["离线时收藏的", "第二个的"].sort());
+    expect(await onAccount(first)).toEqual(["第一个的"]);
+  });
 });
 
 describe("a wait the backend asks for", () => {
