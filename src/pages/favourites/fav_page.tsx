@@ -68,18 +68,13 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
         return (
           <VirtualRow className="FavPage-row" key={key} item={item} count={box.length} measure={rows.measureElement}>
             <div className="FavPage-texts">
-<<<<<<< HEAD
-              <div className="FavPage-text">{record?.asr ?? ""}</div>
-              <div className="FavPage-text">{record?.trans ?? ""}</div>
-              {refused.has(key) && <div className="FavPage-local">{localOnly}</div>}
-=======
               <div className="FavPage-text">
                 <TappableText text={record?.asr ?? ""} star={favourites} />
               </div>
               <div className="FavPage-text">
                 <TappableText text={record?.trans ?? ""} star={favourites} />
               </div>
->>>>>>> 41ffc9b22776e1d7c767fef62000d2a77d24d30e
+              {refused.has(key) && <div className="FavPage-local">{localOnly}</div>}
             </div>
             <button type="button" className="FavPage-unstar" aria-label="取消收藏" onClick={() => unstar(key, item.index)}>
               <span className="FavPage-star" style={starMask} />
