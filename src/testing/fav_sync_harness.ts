@@ -54,7 +54,7 @@ export function favSyncHarness() {
 
   beforeAll(async () => {
     const plenty = { limit: 10_000, windowMs: 60_000 };
-    server = await startServer({ port: 0, db: ":memory:", clock: realNow, limits: { codeResendMs: 0, codesPerAddress: plenty, codesPerNumberPerAddress: plenty, signInPerAddress: plenty, codesPerDay: 10_000, favPushesPerAccount: plenty } });
+    server = await startServer({ port: 0, db: ":memory:", clock: realNow, limits: { codeResendMs: 0, codesPerAddress: plenty, codesPerNumberPerAddress: plenty, signInPerAddress: plenty, codesPerDay: 10_000, favPushesPerAccount: plenty, favPullsPerAccount: plenty } });
   });
   afterAll(() => server.close());
 

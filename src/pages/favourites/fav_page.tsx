@@ -33,6 +33,7 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
   // of the box, not at every render.
   const changes = useRx(box.listenable());
   const refused = useRx(favourites.refused);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `changes` is the box's version: a new function per change
   const keyAt = useCallback((index: number) => box.keyAt(index), [box, changes]);
   const rows = useVirtualizer({
     count: box.length,
