@@ -5,7 +5,7 @@ import { createSchema, testDatabaseUrl } from "../server/testing/pg_schema.ts";
 import type { Settings } from "../src/config.ts";
 import { md5Hex } from "../src/protocol/md5_hex.ts";
 import { TranslateBean } from "../src/records/translate_bean.ts";
-import { maxPushBodyBytes } from "../src/controllers/fav_wire.ts";
+import { maxPushBodyBytes } from "../src/protocol/favourites.ts";
 import { postsOf, postToBackend, recordBackendPosts, signInThroughApp } from "./account_steps.ts";
 import { test as base, expect, toast, writePreferenceFile } from "./fixtures.ts";
 import { writeFavouritesFile } from "./opfs.ts";

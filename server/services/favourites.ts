@@ -1,12 +1,10 @@
+import { maxChangesPerRequest } from "../../src/protocol/favourites.ts";
 import type { Clock } from "../clock.ts";
 import { Refusal, statusOk } from "../envelope.ts";
 import type { Limits, Window } from "../limits.ts";
 import type { RateLimiter } from "../rate_limiter.ts";
 import type { AccountRepository, FavouriteEntry } from "../repository/account_repository.ts";
 import { parseChanges } from "./fav_changes.ts";
-
-/** Entries per pull answer. */
-const pullPageSize = 500;
 
 export interface FavouritesPage {
   entries: FavouriteEntry[];
@@ -71,12 +69,12 @@ export class Favourites {
     await this.#take(`fav-pull:${uid}`, limits.favPullsPerAccount);
     const after = since === "" ? 0 : Number(since);
     // One more than fits, to learn whether more remain: the 501st, or the one that passes the bound.
-    const entries = await repository.pullFavourites(uid, after, pullPageSize + 1, limits.favPullPageBytes);
+    const entries = await repository.pullFavourites(uid, after, maxChangesPerRequest + 1, limits.favPullPageBytes);
     const page: FavouriteEntry[] = [];
     let bytes = 0;
     for (const entry of entries) {
       bytes += entry.record === null ? 0 : Buffer.byteLength(entry.record, "utf8");
-      if (page.length === pullPageSize || (bytes > limits.favPullPageBytes && page.length > 0)) break;
+      if (page.length === maxChangesPerRequest || (bytes > limits.favPullPageBytes && page.length > 0)) break;
       page.push(entry);
     }
     const last = page.at(-1);

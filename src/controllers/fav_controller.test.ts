@@ -17,7 +17,10 @@ const harness = favSyncHarness();
 const { logged, newAccount, pushAs, onAccount, signIn, onDevice, toggle, withFavourites, restart, syncState, post } = harness;
 
 /** Every post fails as it would without a network, until the spy is restored. */
-const offline = () => vi.spyOn(BackendClient.instance, "postForAnswer").mockResolvedValue({ envelope: new ResponseBean(null, -999, "服务器被火星人劫持了～"), refusal: null, httpStatus: null, retryAfter: null });
+const offline = () =>
+  vi
+    .spyOn(BackendClient.instance, "postForAnswer")
+    .mockResolvedValue({ envelope: new ResponseBean(null, -999, "服务器被火星人劫持了～"), refusal: null, httpStatus: null, retryAfter: null });
 
 /** Opens the outbox box itself, once the controllers have let go of it. */
 const openBoxAfterReset = () => harness.openAfterReset("fav_outbox");
@@ -65,7 +68,6 @@ describe("signed out", () => {
     await outbox.close();
   });
 });
-
 
 describe("at sign-in", () => {
   it("merges nobody's list into the account's: the union on both sides", async () => {

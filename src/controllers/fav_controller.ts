@@ -17,11 +17,11 @@ import { FavTimes } from "./fav_times.ts";
 import { syncPass } from "./fav_sync_pass.ts";
 import { RunStopped, type FavBox, type PushPacing, type SyncRun } from "./fav_sync_run.ts";
 import { readSyncState, writeSyncState, type FavSyncState } from "./fav_sync_state.ts";
-import { backendWire, maxChangesPerRequest, type FavWire } from "./fav_wire.ts";
+import { maxChangesPerRequest } from "../protocol/favourites.ts";
+import { backendWire, type FavWire } from "./fav_wire.ts";
 import { UserController } from "./user_controller.ts";
 
 export type { FavBox } from "./fav_sync_run.ts";
-
 
 /** The favourites box's state while the app runs: opening, open, or failed to open. */
 export type FavBoxState = { status: "opening" } | { status: "open"; box: FavBox } | { status: "failed" };
@@ -250,7 +250,7 @@ export class FavController implements FavouriteStar {
       );
       const failure = stored ?? opening.flatMap((result) => (result.status === "rejected" ? [result.reason as unknown] : []))[0];
       // Neither box may stay locked by an opening that is given up.
-      const closeAll = () => Promise.all(opening.map((result) => (result.status === "fulfilled" ? result.value.close() : undefined)));
+      const closeAll = () => Promise.all(opening.flatMap((result) => (result.status === "fulfilled" ? [result.value.close()] : [])));
       if (failure !== undefined || favOpened.status === "rejected" || outboxOpened.status === "rejected" || timesOpened.status === "rejected") {
         await closeAll();
         throw failure;

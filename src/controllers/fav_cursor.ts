@@ -4,12 +4,13 @@
  * kept, and a page whose cursor does not move forward ends the pull.
  */
 
-/** What the backend hands out, and accepts as where a pull goes on from. */
-const cursorPattern = /^[0-9]{1,15}$/;
+import { cursorPattern } from "../protocol/favourites.ts";
+
+const cursorForm = new RegExp(cursorPattern);
 
 /** True for "" (the beginning) and for the backend's cursors. */
 export function isCursor(value: unknown): value is string {
-  return value === "" || (typeof value === "string" && cursorPattern.test(value));
+  return typeof value === "string" && cursorForm.test(value);
 }
 
 function position(cursor: string): number {

@@ -15,7 +15,12 @@ function after(stored: unknown, changes: PulledChange[], waiting?: FavChange) {
   const effects = applyPage(changes, { device: "phone", stored: () => stored, waiting: () => waiting }, 0);
   let value: unknown = stored;
   for (const write of effects.writes) value = "deleted" in write ? undefined : write.value;
-  return { value: value instanceof TranslateBean ? value.trans : value === undefined ? null : value, writes: effects.writes.length, dropped: effects.dropped, latestSeen: effects.latestSeen };
+  return {
+    value: value instanceof TranslateBean ? value.trans : value === undefined ? null : value,
+    writes: effects.writes.length,
+    dropped: effects.dropped,
+    latestSeen: effects.latestSeen,
+  };
 }
 
 describe("a pulled page", () => {

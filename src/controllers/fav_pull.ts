@@ -6,10 +6,11 @@ import { favouriteProblem } from "./fav_records.ts";
 import { stillCurrent, type RunEnd, type SyncRun } from "./fav_sync_run.ts";
 
 /**
- * Pages one run pulls at most: 100 pages are 50,000 changes. A longer pull goes on from its
- * cursor in the next run; an answer that pages for ever costs this many requests a run.
+ * Pages one run pulls at most: 40 pages are 20,000 changes, as many favourites as an account
+ * holds. A longer pull goes on from its cursor in the next run; an answer that pages for
+ * ever costs this many requests a run.
  */
-export const maxPagesPerRun = 100;
+export const maxPagesPerRun = 40;
 
 /**
  * Pulls the account's changes from the stored cursor, a page at a time, each applied to the
@@ -41,7 +42,9 @@ export async function pullChanges(run: SyncRun, fromBeginning: boolean): Promise
     if (answer.kind !== "page") return { kind: "failed" };
     const { page } = answer;
     if (verdict === "bad") {
-      console.log(`favourites pull ignored: a page of ${page.count} changes${page.more ? " and more" : ""} with cursor ${JSON.stringify(page.cursor.slice(0, 40))} after ${JSON.stringify(since)}`);
+      console.log(
+        `favourites pull ignored: a page of ${page.count} changes${page.more ? " and more" : ""} with cursor ${JSON.stringify(page.cursor.slice(0, 40))} after ${JSON.stringify(since)}`,
+      );
       return { kind: "failed" };
     }
     const effects = applyPage(page.changes, { device: state.device, stored: (key) => box.get(key), waiting: (key) => outbox.get(key) }, state.latestSeen);

@@ -2,7 +2,8 @@ import { cursorBeyond } from "./fav_cursor.ts";
 import type { OutboxEntry } from "./fav_outbox.ts";
 import { nextPushBatch } from "./fav_push_batch.ts";
 import { stillCurrent, type RunEnd, type SyncRun } from "./fav_sync_run.ts";
-import { changeBytes, maxChangesPerRequest } from "./fav_wire.ts";
+import { maxChangesPerRequest } from "../protocol/favourites.ts";
+import { changeBytes } from "./fav_wire.ts";
 
 /** Why a change that cannot fit in any push stays here. */
 export const tooLargeReason = "内容过大，无法同步";

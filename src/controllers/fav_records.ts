@@ -1,3 +1,4 @@
+import { devicePattern } from "../protocol/favourites.ts";
 import { md5Hex } from "../protocol/md5_hex.ts";
 import { TranslateBean } from "../records/translate_bean.ts";
 import { FavChange } from "./fav_change.ts";
@@ -16,11 +17,11 @@ export function isChangeTime(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
-const devicePattern = /^[A-Za-z0-9._:-]{1,64}$/;
+const deviceForm = new RegExp(devicePattern);
 
 /** A device id the backend takes. */
 export function isDeviceId(value: unknown): value is string {
-  return typeof value === "string" && devicePattern.test(value);
+  return typeof value === "string" && deviceForm.test(value);
 }
 
 /** What is wrong with `value` as the favourite under `key`, or undefined. */

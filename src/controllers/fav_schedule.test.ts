@@ -21,7 +21,7 @@ describe("the next run of the sync", () => {
     ["after a failure the backend asked to wait 40 s for, in 40 s", { failures: 1, waitMs: 40 * s }, 40 * s],
     ["with a change waiting and the backend's wait, after the wait", { pushWaiting: true, waitMs: 40 * s }, 40 * s],
     ["after a wait of 3e9 s, in 5 minutes", { failures: 1, waitMs: 3e12 }, 5 * min],
-    ["after a wait of 1e308 s, in 5 minutes", { failures: 1, waitMs: 1e311 }, 5 * min],
+    ["after a wait of 1e308 s, in 5 minutes", { failures: 1, waitMs: 1e308 * 1000 }, 5 * min],
     ["after an endless wait, in 5 minutes", { failures: 1, waitMs: Infinity }, 5 * min],
     ["after a wait that is not a number, as after any failure", { failures: 1, waitMs: NaN }, 2 * s],
     ["after a negative wait, as after any failure", { failures: 1, waitMs: -5 * s }, 2 * s],

@@ -10,7 +10,7 @@ import { FavController } from "./fav_controller.ts";
 import { maxPagesPerRun } from "./fav_pull.ts";
 import { maxRetryMs } from "./fav_schedule.ts";
 import { favSyncKey } from "./fav_sync_state.ts";
-import { maxChangesPerRequest, maxPushBodyBytes } from "./fav_wire.ts";
+import { maxChangesPerRequest, maxPushBodyBytes } from "../protocol/favourites.ts";
 import { UserController } from "./user_controller.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 
@@ -37,7 +37,12 @@ const ghost = (asr: string, time = 1) => ({ key: keyOf(asr), record: record(asr)
 /** An account that holds `asrs` from another device, and the app signed in to it with that list. */
 async function signedIn(asrs: string[] = []): Promise<{ account: Account; favourites: FavController }> {
   const account = await newAccount();
-  if (asrs.length > 0) await pushAs(account, "tablet", asrs.map((asr) => ({ asr, starred: true, time: Date.now() })));
+  if (asrs.length > 0)
+    await pushAs(
+      account,
+      "tablet",
+      asrs.map((asr) => ({ asr, starred: true, time: Date.now() })),
+    );
   const favourites = FavController.instance;
   await favourites.whenFavBoxOpen();
   await signIn(account);
@@ -132,7 +137,8 @@ describe("a cursor that is not the account's", () => {
   it("refused by the backend: the device pulls again from the beginning", async () => {
     const { account, favourites } = await signedIn(["有的"]);
     await pushAs(account, "tablet", [{ asr: "又一个", starred: true, time: Date.now() }]);
-    proxy.hook = (request, forward) => (actionOf(request) === "pull" && request.form.get("since") !== "" ? envelopeAnswer({ results: null, status: 400, msg: "同步位置无效" }) : forward());
+    proxy.hook = (request, forward) =>
+      actionOf(request) === "pull" && request.form.get("since") !== "" ? envelopeAnswer({ results: null, status: 400, msg: "同步位置无效" }) : forward();
     proxy.requests.length = 0;
     await favourites.sync();
     expect(pulls().map((request) => request.form.get("since") === "")).toEqual([false, true]);
@@ -440,7 +446,11 @@ describe("pushes within the backend's limits", () => {
     for (let run = 0; run < 10 && (await onAccount(account)).length < asrs.length; run += 1) await again.sync();
     expect((await onAccount(account)).length).toBe(asrs.length);
     // Twice at 300, twice at 150; from 75 on everything goes through.
-    expect(pushes().filter((request) => pushedKeys(request).length > 100).map((request) => pushedKeys(request).length)).toEqual([300, 300, 150, 150]);
+    expect(
+      pushes()
+        .filter((request) => pushedKeys(request).length > 100)
+        .map((request) => pushedKeys(request).length),
+    ).toEqual([300, 300, 150, 150]);
   }, 30_000);
 });
 

@@ -2,6 +2,7 @@ import { isJsonObject, type Json } from "../records/json.ts";
 import type { ResponseBean } from "../records/response_bean.ts";
 import { TranslateBean } from "../records/translate_bean.ts";
 import type { FavChange } from "./fav_change.ts";
+import { maxPushBodyBytes } from "../protocol/favourites.ts";
 import { isCursor } from "./fav_cursor.ts";
 import { favouriteProblem, isChangeTime, isDeviceId } from "./fav_records.ts";
 import { retryAfterHeaderMs } from "./fav_schedule.ts";
@@ -9,10 +10,6 @@ import { BackendClient, packageId, type PostAnswer } from "./backend_client.ts";
 
 /** The backend's route of the favourites. */
 export const favPath = "/fav/";
-/** Changes in one push, and at most in one pull's answer. */
-export const maxChangesPerRequest = 500;
-/** The most a push's form may weigh, in bytes as sent. */
-export const maxPushBodyBytes = 4 * 1024 * 1024;
 
 /** One change of the account's list as the backend gives it. */
 export interface PulledChange {

@@ -54,7 +54,20 @@ export function favSyncHarness() {
 
   beforeAll(async () => {
     const plenty = { limit: 10_000, windowMs: 60_000 };
-    server = await startServer({ port: 0, db: ":memory:", clock: realNow, limits: { codeResendMs: 0, codesPerAddress: plenty, codesPerNumberPerAddress: plenty, signInPerAddress: plenty, codesPerDay: 10_000, favPushesPerAccount: plenty, favPullsPerAccount: plenty } });
+    server = await startServer({
+      port: 0,
+      db: ":memory:",
+      clock: realNow,
+      limits: {
+        codeResendMs: 0,
+        codesPerAddress: plenty,
+        codesPerNumberPerAddress: plenty,
+        signInPerAddress: plenty,
+        codesPerDay: 10_000,
+        favPushesPerAccount: plenty,
+        favPullsPerAccount: plenty,
+      },
+    });
   });
   afterAll(() => server.close());
 
@@ -112,25 +125,25 @@ export function favSyncHarness() {
     post,
 
     /** A new account, signed in on the backend directly. */
-    async newAccount(): Promise<Account> {
+    newAccount: async (): Promise<Account> => {
       numbers += 1;
       const tel = `1370000${String(numbers).padStart(4, "0")}`;
       const { token, ...user } = await session(tel);
-      return { uid: user.uid as string, token: token as string, tel, user: user as JsonObject };
+      return { uid: user.uid as string, token: token as string, tel, user };
     },
 
     /** Pushes as another device of the account would. */
-    async pushAs(account: Account, device: string, changes: { asr: string; starred: boolean; time: number }[]): Promise<void> {
+    pushAs: async (account: Account, device: string, changes: { asr: string; starred: boolean; time: number }[]): Promise<void> => {
       const wire = changes.map(({ asr, starred, time }) => ({ key: keyOf(asr), record: starred ? record(asr).toJson() : null, time }));
       const answer = await post({ action: "push", uid: account.uid, device, changes: JSON.stringify(wire) }, "/fav/", account.token);
       expect(answer.status).toBe(0);
     },
 
     /** The account's live favourites on the backend, by source text. */
-    async onAccount(account: Account): Promise<string[]> {
+    onAccount: async (account: Account): Promise<string[]> => {
       const live = new Map<string, string>();
       let since = "";
-      for (let more = true; more; ) {
+      for (let more = true; more;) {
         const { results } = await post({ action: "pull", uid: account.uid, since }, "/fav/", account.token);
         const page = results as { changes: { key: string; record: { asr: string } | null }[]; cursor: string; more: boolean };
         for (const change of page.changes) {
@@ -144,40 +157,40 @@ export function favSyncHarness() {
     },
 
     /** Signs the app in with a session of its own, which it ends when it signs out. */
-    async signIn(account: Account): Promise<void> {
+    signIn: async (account: Account): Promise<void> => {
       const { token } = await session(account.tel);
       UserController.instance.setUser(UserBean.fromJson(account.user), token as string);
     },
 
     /** The favourites on this device, by source text. */
-    async onDevice(): Promise<string[]> {
+    onDevice: async (): Promise<string[]> => {
       const box = await FavController.instance.whenFavBoxOpen();
       if (!box) throw new Error("the favourites box did not open");
       return Array.from({ length: box.length }, (_, i) => box.get(box.keyAt(i))?.asr ?? "").sort();
     },
 
     /** Stars or unstars `asr` and waits until the box shows it. */
-    async toggle(asr: string): Promise<void> {
+    toggle: async (asr: string): Promise<void> => {
       const favourites = FavController.instance;
       const before = favourites.isStarred(asr);
       favourites.toggle(asr, () => record(asr));
       await vi.waitFor(() => expect(favourites.isStarred(asr)).toBe(!before));
     },
 
-    async withFavourites(asrs: string[]): Promise<void> {
+    withFavourites: async (asrs: string[]): Promise<void> => {
       const box = await openBox<TranslateBean>("fav", { fileSystem: files, adapters: [new TranslateBeanAdapter()] });
       for (const asr of asrs) await box.put(keyOf(asr), record(asr));
       await box.close();
     },
 
     /** Opens one of the favourites' own boxes as it is in the file, once the controllers have let go of it. */
-    async openAfterReset(name: "fav" | "fav_outbox"): Promise<Box<FavChange | TranslateBean>> {
+    openAfterReset: async (name: "fav" | "fav_outbox"): Promise<Box<FavChange | TranslateBean>> => {
       await FavController.reset();
       return openBox<FavChange | TranslateBean>(name, { fileSystem: files, adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] });
     },
 
     /** A restart of the app: the controllers of this run are forgotten and made again. */
-    async restart(): Promise<FavController> {
+    restart: async (): Promise<FavController> => {
       await FavController.reset();
       UserController.reset();
       BackendClient.reset();

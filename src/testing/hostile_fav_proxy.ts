@@ -52,7 +52,11 @@ export async function startHostileFavProxy(backendOrigin: string): Promise<Hosti
     request.on("end", () => {
       const body = Buffer.concat(chunks);
       const forward = async (): Promise<ProxyAnswer> => {
-        const answer = await fetch(backendOrigin + (request.url ?? "/"), { method: request.method, headers: forwardedHeaders(request.headers), body: request.method === "POST" ? body : undefined });
+        const answer = await fetch(backendOrigin + (request.url ?? "/"), {
+          method: request.method,
+          headers: forwardedHeaders(request.headers),
+          body: request.method === "POST" ? body : undefined,
+        });
         const headers: Record<string, string> = {};
         for (const name of ["content-type", "retry-after", "access-control-expose-headers"]) {
           const value = answer.headers.get(name);
