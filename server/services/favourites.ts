@@ -1,9 +1,7 @@
-import type { Clock } from "../clock.ts";
 import { Refusal, statusOk } from "../envelope.ts";
 import type { Limits, Window } from "../limits.ts";
 import type { RateLimiter } from "../rate_limiter.ts";
-import type { AccountRepository, FavouriteEntry } from "../repository/account_repository.ts";
-import { parseChanges } from "./fav_changes.ts";
+import type { AccountRepository, FavouriteChange, FavouriteEntry } from "../repository/account_repository.ts";
 
 /** Entries per pull answer. */
 const pullPageSize = 500;
@@ -38,7 +36,6 @@ export class SyncTooOften extends Refusal {
 export interface FavouritesDeps {
   repository: AccountRepository;
   limiter: RateLimiter;
-  clock: Clock;
   limits: Limits;
 }
 
@@ -50,12 +47,21 @@ export class Favourites {
     this.#deps = deps;
   }
 
-  /** Applies a device's changes and answers the account's latest cursor; stores nothing when any rule is broken. */
-  async push(uid: string, device: string, changesText: string): Promise<string> {
-    const { repository, clock, limits } = this.#deps;
-    await this.#take(`fav-push:${uid}`, limits.favPushesPerAccount);
-    const changes = parseChanges(changesText, device, clock());
-    const pushed = await repository.pushFavourites(uid, changes, { live: limits.favLivePerAccount, keys: limits.favKeysPerAccount });
+  /** Counts a push against its account's rate; refuses one over it. */
+  async countPush(uid: string): Promise<void> {
+    await this.#take(`fav-push:${uid}`, this.#deps.limits.favPushesPerAccount);
+  }
+
+  /**
+   * Applies a device's changes (checked when the post was read, or the refusal of them) and
+   * answers the account's latest cursor; stores nothing when any rule is broken. The rate
+   * comes first, unless `counted` already.
+   */
+  async push(uid: string, checked: readonly FavouriteChange[] | Refusal, counted: boolean): Promise<string> {
+    const { repository, limits } = this.#deps;
+    if (!counted) await this.countPush(uid);
+    if (checked instanceof Refusal) throw checked;
+    const pushed = await repository.pushFavourites(uid, checked, { live: limits.favLivePerAccount, keys: limits.favKeysPerAccount });
     if (pushed.status === "full" && pushed.over === "live") throw new Refusal(413, `收藏最多${limits.favLivePerAccount}条，请先取消一些收藏`);
     if (pushed.status === "full") throw new Refusal(413, `收藏记录已达上限（${limits.favKeysPerAccount}条，含已取消的）`);
     return String(pushed.cursor);
