@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -19,18 +20,34 @@ const rssMb = (pid: number): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const md5 = (text: string) => createHash("md5").update(text).digest("hex");
 
-/** /health, one after another, until `done` settles: each answer's time in ms. */
-async function probeHealth(api: string, done: Promise<unknown>): Promise<number[]> {
+// The prober is a process of its own: the load's encoding and parsing here must not count.
+const prober = `
+  const times = [];
   let over = false;
-  void done.finally(() => (over = true));
-  const times: number[] = [];
+  process.on("SIGTERM", () => (over = true));
   while (!over) {
     const start = performance.now();
-    await (await fetch(`${api}/health`)).arrayBuffer();
+    await (await fetch(process.argv[1] + "/health")).arrayBuffer();
     times.push(performance.now() - start);
-    await sleep(5);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  return times;
+  process.stdout.write(JSON.stringify(times));`;
+
+/** /health, one after another from another process, until `done` settles: each answer's time in ms. */
+async function probeHealth(api: string, done: Promise<unknown>): Promise<number[]> {
+  const child = spawn(process.execPath, ["--input-type=module", "-e", prober, api], { stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  const exited = once(child, "exit");
+  await done;
+  child.kill("SIGTERM");
+  await exited;
+  return JSON.parse(out) as number[];
+}
+
+/** A post of an already encoded form, so the load costs this process little. */
+function postEncoded(api: string, body: string, token: string): Promise<Response> {
+  return fetch(`${api}//fav/`, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` }, body });
 }
 
 const p = (times: readonly number[], q: number) => percentile([...times].sort((a, b) => a - b), q);
@@ -106,13 +123,13 @@ async function refusedFlood(backend: Backend): Promise<BenchRow[]> {
   ];
 }
 
-/** The form of a push of 500 changes of about 7.8 KB each: just under 4 MB. */
-function bigPush(uid: string, device: string, batch: number): Record<string, string> {
+/** The encoded form of a push of 500 changes of about 7.8 KB each: just under 4 MB. */
+function bigPush(uid: string, device: string, batch: number): string {
   const changes = Array.from({ length: 500 }, (_, i) => {
     const asr = `词${batch}-${i}`;
     return { key: md5(asr), record: { asr, trans: "t".repeat(7800) }, time: Date.now() };
   });
-  return { action: "push", uid, device, changes: JSON.stringify(changes) };
+  return new URLSearchParams({ bao: "com.vuno.lumetra", action: "push", uid, device, changes: JSON.stringify(changes) }).toString();
 }
 
 async function pushes(backend: Backend, engine: string, accountIndex: number): Promise<BenchRow[]> {
@@ -129,7 +146,7 @@ async function pushes(backend: Backend, engine: string, accountIndex: number): P
   const overRate = Promise.all(
     Array.from({ length: 4 }, async () => {
       while (performance.now() < until) {
-        const response = await post(backend.api, "/fav/", form, over.token);
+        const response = await postEncoded(backend.api, form, over.token);
         await response.arrayBuffer();
         statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
       }
@@ -139,12 +156,13 @@ async function pushes(backend: Backend, engine: string, accountIndex: number): P
 
   // Four accounts within their rate, each pushing megabytes one after another.
   const accounts = await Promise.all(Array.from({ length: 4 }, (_, i) => signIn(next, accountIndex + 1 + i, tally)));
+  const bodies = accounts.map((account, a) => Array.from({ length: 8 }, (_, batch) => (account ? bigPush(account.uid, `d${a}`, batch) : "")));
   let stored = 0;
   const within = Promise.all(
     accounts.map(async (account, a) => {
       if (!account) return;
-      for (let batch = 0; batch < 8; batch++) {
-        const answer = (await (await post(backend.api, "/fav/", bigPush(account.uid, `d${a}`, batch), account.token)).json()) as { status: number };
+      for (const body of bodies[a] ?? []) {
+        const answer = (await (await postEncoded(backend.api, body, account.token)).json()) as { status: number };
         if (answer.status === 0) stored++;
       }
     }),
@@ -164,8 +182,10 @@ async function unreadPull(api: string, uid: string, token: string, waitMs: numbe
   const { hostname, port } = new URL(api);
   const body = new URLSearchParams({ bao: "com.vuno.lumetra", action: "pull", uid }).toString();
   const socket = connect(Number(port), hostname);
+  // Closed by the server: reset while the answer was unsent, or ended once it was sent.
   let dropped = false;
   socket.on("error", () => (dropped = true));
+  socket.on("end", () => (dropped = true));
   await once(socket, "connect");
   socket.pause();
   socket.write(`POST /api/app//fav/ HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
@@ -199,12 +219,13 @@ async function pulls(backend: Backend): Promise<BenchRow[]> {
     Array.from({ length: pullers }, async () => {
       let since = "";
       for (;;) {
-        const answer = (await (await post(backend.api, "/fav/", { action: "pull", uid: account.uid, since }, account.token)).json()) as {
-          results: { cursor: string; more: boolean };
-        };
+        const body = new URLSearchParams({ bao: "com.vuno.lumetra", action: "pull", uid: account.uid, since }).toString();
+        const text = await (await postEncoded(backend.api, body, account.token)).text();
+        // The cursor and the flag end the answer: read them there rather than parse megabytes.
+        const tail = /"cursor":"(\d*)","more":(true|false)\}/.exec(text.slice(-200));
         pages++;
-        if (!answer.results.more) return;
-        since = answer.results.cursor;
+        if (!tail || tail[2] !== "true") return;
+        since = tail[1] ?? "";
       }
     }),
   );

@@ -9,7 +9,11 @@ export interface RefusalData {
   msg: string;
 }
 
-/** A favourites post's form, and for a push its changes checked whole or the refusal of them. */
+/**
+ * A favourites post's form, and for a push its changes checked whole or the refusal of them.
+ * A checked push's `changes` text is left behind (megabytes the caller does not need again):
+ * the form holds a stand-in, so that it still passes the form's rules.
+ */
 export interface FavBody {
   fields: Record<string, string | string[]>;
   checked?: FavouriteChange[] | RefusalData;
@@ -19,14 +23,19 @@ export interface FavBody {
  * Decodes a favourites post and checks a push's changes: the costly part of a push of
  * megabytes (decoding the form and parsing its JSON), pure so that it can run on another thread.
  */
-export function readFavBody(text: string, now: number): FavBody {
+export function readFavBody(body: Uint8Array, now: number): FavBody {
+  const text = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString("utf8");
   const fields = { ...parse(text) } as Record<string, string | string[]>;
   const { action, changes, device } = fields;
   if (action !== "push" || typeof changes !== "string" || typeof device !== "string") return { fields };
+  const form = { ...fields, changes: checkedStandIn };
   try {
-    return { fields, checked: parseChanges(changes, device, now) };
+    return { fields: form, checked: parseChanges(changes, device, now) };
   } catch (error) {
-    if (error instanceof Refusal) return { fields, checked: { status: error.status, msg: error.msg } };
+    if (error instanceof Refusal) return { fields: form, checked: { status: error.status, msg: error.msg } };
     throw error;
   }
 }
+
+/** What a checked push's `changes` field holds once its text is left behind. */
+export const checkedStandIn = "(checked)";

@@ -17,14 +17,22 @@ describe("FavBodyPool", () => {
     ["a pull", form({ action: "pull", since: "3" })],
     ["a repeated field", "action=push&action=pull&device=d&changes=[]"],
   ])("reads %s on its thread as it would be read here", async (_, text) => {
-    const read = await pool.read(text, now);
-    expect(read).toEqual(readFavBody(text, now));
+    const here = readFavBody(Buffer.from(text), now);
+    // A buffer owning its memory whole, as a large body's is: handed over rather than copied.
+    const body = Buffer.from(new TextEncoder().encode(text).buffer);
+    const read = await pool.read(body, now);
+    expect(read).toEqual(here);
     expect(read.fields["action"]).toBeDefined();
+    expect(body.byteLength).toBe(0);
+    // A slice of a shared one is copied, and stays usable here.
+    const shared = Buffer.from(text);
+    expect(await pool.read(shared, now)).toEqual(here);
+    expect(shared.toString()).toBe(text);
   });
 
   it("refuses work once closed", async () => {
     const closed = new FavBodyPool(1);
     await closed.close();
-    await expect(closed.read("action=pull", now)).rejects.toThrow("closed");
+    await expect(closed.read(Buffer.from("action=pull"), now)).rejects.toThrow("closed");
   });
 });

@@ -28,14 +28,16 @@ export class FavBodyPool {
     this.#size = size;
   }
 
-  read(text: string, now: number): Promise<FavBody> {
+  /** Reads `body` on a thread; a buffer that owns its memory whole is handed over, not copied, and unusable here after. */
+  read(body: Buffer, now: number): Promise<FavBody> {
     if (this.#closed) return Promise.reject(new Error("the favourites body pool is closed"));
     const thread = this.#leastBusy();
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       thread.pending.set(id, { resolve, reject });
-      const task: FavBodyTask = { id, text, now };
-      thread.worker.postMessage(task);
+      const task: FavBodyTask = { id, body, now };
+      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+      thread.worker.postMessage(task, whole ? [body.buffer as ArrayBuffer] : []);
     });
   }
 
@@ -50,7 +52,8 @@ export class FavBodyPool {
   }
 
   #start(): Thread {
-    const worker = new Worker(new URL("./fav_body_worker.mjs", import.meta.url));
+    // It loads TypeScript itself, so none of the parent's flags (some are refused for a file) is passed on.
+    const worker = new Worker(new URL("./fav_body_worker.mjs", import.meta.url), { execArgv: [] });
     // Idle threads do not keep the process alive; one with work does.
     worker.unref();
     const thread: Thread = { worker, pending: new Map() };

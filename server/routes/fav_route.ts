@@ -59,9 +59,9 @@ export const favRoute: FastifyPluginAsync<Services> = async (app, { sessions, fa
 
   // Large bodies are read on the pool's threads; a small one costs less than the trip there.
   app.removeContentTypeParser("application/x-www-form-urlencoded");
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, async (request: FastifyRequest, text: string) => {
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "buffer" }, async (request: FastifyRequest, raw: Buffer) => {
     const now = clock();
-    const body = text.length > formBodyLimit ? await pool.read(text, now) : readFavBody(text, now);
+    const body = raw.length > formBodyLimit ? await pool.read(raw, now) : readFavBody(raw, now);
     const checked = body.checked;
     if (checked) request.checkedPush = Array.isArray(checked) ? checked : new Refusal(checked.status, checked.msg);
     return body.fields;
