@@ -1,5 +1,5 @@
 import pg from "pg";
-import { KeyedQueue, QueueTimeout } from "./keyed_queue.ts";
+import { KeyedQueue, QueueTimeout } from "../keyed_queue.ts";
 import { migrations } from "./migrations.ts";
 import {
   guardedBy,

@@ -290,6 +290,35 @@ describe("/fav/ pull", () => {
     ]);
   });
 
+  it("reads one pull of an account at a time, another account's alongside", async () => {
+    await h.close();
+    let reading = 0;
+    let most = 0;
+    h = await Harness.open({
+      wrapRepository: (inner) => ({
+        ...inner,
+        pullFavourites: async (...args) => {
+          most = Math.max(most, ++reading);
+          // A turn of the event loop inside the read, where a second read could begin.
+          await new Promise((resolve) => setImmediate(resolve));
+          try {
+            return await inner.pullFavourites(...args);
+          } finally {
+            reading--;
+          }
+        },
+      }),
+    });
+    me = await h.signIn(tel);
+    await push([star("一", 1)]);
+    const pages = await Promise.all(Array.from({ length: 5 }, () => pull()));
+    expect(pages.map((page) => page.changes.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(most).toBe(1);
+    const other = await h.signIn(otherTel);
+    await Promise.all([pull(), pull("", other)]);
+    expect(most).toBe(2);
+  });
+
   it("limits pulls per account with the same 429 as pushes, sparing the account's pushes", async () => {
     await h.close();
     h = await Harness.open({ limits: { favPullsPerAccount: { limit: 2, windowMs: minute } } });

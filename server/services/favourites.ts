@@ -1,10 +1,14 @@
 import { Refusal, statusOk } from "../envelope.ts";
+import { KeyedQueue, QueueTimeout } from "../keyed_queue.ts";
 import type { Limits, Window } from "../limits.ts";
 import type { RateLimiter } from "../rate_limiter.ts";
 import type { AccountRepository, FavouriteChange, FavouriteEntry } from "../repository/account_repository.ts";
 
 /** Entries per pull answer. */
 const pullPageSize = 500;
+
+/** How long a pull may wait for the account's pulls before it on this instance. */
+const pullWaitMs = 10_000;
 
 export interface FavouritesPage {
   entries: FavouriteEntry[];
@@ -42,6 +46,7 @@ export interface FavouritesDeps {
 /** The account's favourites: changes pushed by its devices, merged per key, pulled by cursor. */
 export class Favourites {
   readonly #deps: FavouritesDeps;
+  readonly #pulls = new KeyedQueue(pullWaitMs);
 
   constructor(deps: FavouritesDeps) {
     this.#deps = deps;
@@ -72,8 +77,18 @@ export class Favourites {
    * never more records than `favPullPageBytes` but for a first one larger on its own.
    */
   async pull(uid: string, since: string): Promise<FavouritesPage> {
+    await this.#take(`fav-pull:${uid}`, this.#deps.limits.favPullsPerAccount);
+    try {
+      // One page of an account at a time: pulls of it at once would hold the event loop together.
+      return await this.#pulls.run(uid, () => this.#page(uid, since));
+    } catch (error) {
+      if (error instanceof QueueTimeout) throw new SyncTooOften(1);
+      throw error;
+    }
+  }
+
+  async #page(uid: string, since: string): Promise<FavouritesPage> {
     const { repository, limits } = this.#deps;
-    await this.#take(`fav-pull:${uid}`, limits.favPullsPerAccount);
     const after = since === "" ? 0 : Number(since);
     // One more than fits, to learn whether more remain: the 501st, or the one that passes the bound.
     const entries = await repository.pullFavourites(uid, after, pullPageSize + 1, limits.favPullPageBytes);
