@@ -21,7 +21,9 @@ export class KeyedQueue {
   run<T>(key: string, work: () => Promise<T>): Promise<T> {
     const queuedAt = performance.now();
     const previous = this.#tails.get(key) ?? Promise.resolve();
-    const turn = previous.then(() => {
+    // Each turn begins on a later pass of the event loop: work that settles without waiting
+    // (SQLite is synchronous) would otherwise run the whole queue before any other request.
+    const turn = previous.then(() => new Promise((resolve) => setImmediate(resolve))).then(() => {
       if (performance.now() - queuedAt > this.#maxWaitMs) throw new QueueTimeout(this.#maxWaitMs);
       return work();
     });

@@ -294,13 +294,19 @@ describe("/fav/ pull", () => {
     await h.close();
     let reading = 0;
     let most = 0;
+    // Later, a read holds on until a second one has begun (or two seconds passed).
+    let waitForAnother = false;
+    let another = () => {};
+    const twoReading = new Promise<void>((resolve) => (another = resolve));
     h = await Harness.open({
       wrapRepository: (inner) => ({
         ...inner,
         pullFavourites: async (...args) => {
           most = Math.max(most, ++reading);
+          if (reading === 2) another();
           // A turn of the event loop inside the read, where a second read could begin.
-          await new Promise((resolve) => setImmediate(resolve));
+          if (waitForAnother) await Promise.race([twoReading, new Promise((resolve) => setTimeout(resolve, 2000))]);
+          else await new Promise((resolve) => setImmediate(resolve));
           try {
             return await inner.pullFavourites(...args);
           } finally {
@@ -315,6 +321,7 @@ describe("/fav/ pull", () => {
     expect(pages.map((page) => page.changes.length)).toEqual([1, 1, 1, 1, 1]);
     expect(most).toBe(1);
     const other = await h.signIn(otherTel);
+    waitForAnother = true;
     await Promise.all([pull(), pull("", other)]);
     expect(most).toBe(2);
   });
