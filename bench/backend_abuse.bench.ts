@@ -50,7 +50,11 @@ function postEncoded(api: string, body: string, token: string): Promise<Response
   return fetch(`${api}//fav/`, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${token}` }, body });
 }
 
-const p = (times: readonly number[], q: number) => percentile([...times].sort((a, b) => a - b), q);
+const p = (times: readonly number[], q: number) =>
+  percentile(
+    [...times].sort((a, b) => a - b),
+    q,
+  );
 
 async function idleHealth(api: string): Promise<number[]> {
   return probeHealth(api, sleep(2000));
@@ -170,9 +174,21 @@ async function pushes(backend: Backend, engine: string, accountIndex: number): P
   const busy = await probeHealth(backend.api, within);
   const shown = [...statuses].map(([status, n]) => `${n}×${status}`).join(", ");
   return [
-    { name: `/health p50 under over-rate pushes of 3.96 MB, 4 senders, ${engine}`, value: p(during, 50), baseline: p(base, 50), unit: "ms", note: `baseline: idle p50; answers ${shown}` },
+    {
+      name: `/health p50 under over-rate pushes of 3.96 MB, 4 senders, ${engine}`,
+      value: p(during, 50),
+      baseline: p(base, 50),
+      unit: "ms",
+      note: `baseline: idle p50; answers ${shown}`,
+    },
     { name: `/health p99 under over-rate pushes of 3.96 MB, 4 senders, ${engine}`, value: p(during, 99), baseline: p(base, 99), unit: "ms", note: "baseline: idle p99" },
-    { name: `/health p50 under pushes of 3.96 MB within the rate, 4 accounts, ${engine}`, value: p(busy, 50), baseline: p(base, 50), unit: "ms", note: `baseline: idle p50; ${stored} of 32 stored` },
+    {
+      name: `/health p50 under pushes of 3.96 MB within the rate, 4 accounts, ${engine}`,
+      value: p(busy, 50),
+      baseline: p(base, 50),
+      unit: "ms",
+      note: `baseline: idle p50; ${stored} of 32 stored`,
+    },
     { name: `/health p99 under pushes of 3.96 MB within the rate, 4 accounts, ${engine}`, value: p(busy, 99), baseline: p(base, 99), unit: "ms", note: "baseline: idle p99" },
   ];
 }
@@ -188,7 +204,9 @@ async function unreadPull(api: string, uid: string, token: string, waitMs: numbe
   socket.on("end", () => (dropped = true));
   await once(socket, "connect");
   socket.pause();
-  socket.write(`POST /api/app//fav/ HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+  socket.write(
+    `POST /api/app//fav/ HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+  );
   await sleep(waitMs);
   // Reading now either meets the reset of a dropped answer or receives the rest of it.
   socket.resume();
@@ -238,9 +256,21 @@ async function pulls(backend: Backend): Promise<BenchRow[]> {
   const dropped = (await unread).filter(Boolean).length;
   clearInterval(sampling);
   return [
-    { name: `${pullers} clients pulling the largest account whole at once (550 × 64 KB): peak resident memory`, value: readPeak, baseline: before, unit: "MB", note: `baseline: before; ${pages} pages` },
+    {
+      name: `${pullers} clients pulling the largest account whole at once (550 × 64 KB): peak resident memory`,
+      value: readPeak,
+      baseline: before,
+      unit: "MB",
+      note: `baseline: before; ${pages} pages`,
+    },
     { name: `${pullers} clients pulling the largest account whole at once: /health p99`, value: p(reading, 99), baseline: p(base, 99), unit: "ms", note: "baseline: idle p99" },
-    { name: `${pullers} pulls of the largest account never read: peak resident memory`, value: peak, baseline: before, unit: "MB", note: `${dropped} of ${pullers} dropped by the server within ${waitMs / 1000} s` },
+    {
+      name: `${pullers} pulls of the largest account never read: peak resident memory`,
+      value: peak,
+      baseline: before,
+      unit: "MB",
+      note: `${dropped} of ${pullers} dropped by the server within ${waitMs / 1000} s`,
+    },
     { name: `${pullers} pulls never read: /health p99`, value: p(notReading, 99), baseline: p(base, 99), unit: "ms", note: "baseline: idle p99" },
   ];
 }

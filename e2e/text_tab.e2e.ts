@@ -11,6 +11,7 @@ const failed = "翻译失败，请重试";
 /** Puts text into a field in one step, as a paste does, through the setter React listens to. */
 async function pasteInto(field: Locator, text: string): Promise<void> {
   await field.evaluate((element, value) => {
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the field as `this`
     const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
     setter?.call(element, value);
     element.dispatchEvent(new Event("input", { bubbles: true }));
@@ -77,7 +78,8 @@ test.describe("the text tab", () => {
       await translate(app).click();
       await expect(result(app)).toHaveText("Hello");
       cloud.script.translate(reply);
-      await input(app).fill("谢谢");
+      // Longer than the dictionary answers for.
+      await input(app).fill("谢谢你昨天晚上帮我搬了那么多的书。");
       await translate(app).click();
       await expect(toast(app, failed)).toBeVisible();
       expect(cloud.requests).toHaveLength(2);

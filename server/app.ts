@@ -202,7 +202,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: false,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     // A URL the router cannot even decode never reaches the plugin's hooks, wherever it points.
-    frameworkErrors: (_error, request, reply) => answer(request, reply.header("cache-control", "no-store"), 400, messages.badFormat),
+    frameworkErrors: (_error, request, reply) => void answer(request, reply.header("cache-control", "no-store"), 400, messages.badFormat),
   });
   closeUnreadBodies(app, timeouts.refusedBodyMs);
   dropUnreadAnswers(app, timeouts.answerMs);

@@ -105,7 +105,15 @@ describe("an answer the client does not read", () => {
     // Never reads a byte of the answer.
     reader.pause();
     reader.write(
-      [`POST /api/app//fav/ HTTP/1.1`, `Host: 127.0.0.1`, `Authorization: Bearer ${token}`, "Content-Type: application/x-www-form-urlencoded", `Content-Length: ${body.length}`, "", body].join("\r\n"),
+      [
+        `POST /api/app//fav/ HTTP/1.1`,
+        `Host: 127.0.0.1`,
+        `Authorization: Bearer ${token}`,
+        "Content-Type: application/x-www-form-urlencoded",
+        `Content-Length: ${body.length}`,
+        "",
+        body,
+      ].join("\r\n"),
     );
     await vi.waitFor(() => expect(serverSockets.length).toBeGreaterThan(accepted));
     const serverSide = serverSockets.at(-1);

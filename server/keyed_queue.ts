@@ -23,10 +23,12 @@ export class KeyedQueue {
     const previous = this.#tails.get(key) ?? Promise.resolve();
     // Each turn begins on a later pass of the event loop: work that settles without waiting
     // (SQLite is synchronous) would otherwise run the whole queue before any other request.
-    const turn = previous.then(() => new Promise((resolve) => setImmediate(resolve))).then(() => {
-      if (performance.now() - queuedAt > this.#maxWaitMs) throw new QueueTimeout(this.#maxWaitMs);
-      return work();
-    });
+    const turn = previous
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => {
+        if (performance.now() - queuedAt > this.#maxWaitMs) throw new QueueTimeout(this.#maxWaitMs);
+        return work();
+      });
     const tail = turn.catch(() => undefined);
     this.#tails.set(key, tail);
     // The last one out leaves no entry behind.

@@ -86,10 +86,7 @@ export function withCreatedAt<R extends { created_at: number }>({ created_at, ..
 }
 
 /** What the codes a number was sent lately allow: a refusal, or undefined when a new one may be stored. */
-export function codeRefusal(
-  sent: { n: number; last: number | null } | undefined,
-  rule: CodeQuotaRule,
-): { quota: Exclude<CodeQuota, "stored">; lastSentAt?: number } | undefined {
+export function codeRefusal(sent: { n: number; last: number | null } | undefined, rule: CodeQuotaRule): { quota: Exclude<CodeQuota, "stored">; lastSentAt?: number } | undefined {
   const last = sent?.last ?? null;
   if (last !== null && last > rule.resendAfter) return { quota: "too_soon", lastSentAt: last };
   if ((sent?.n ?? 0) >= rule.dailyCap) return { quota: "daily_cap" };

@@ -154,7 +154,10 @@ describe("/fav/ push", () => {
   it("accepts a record of exactly 64 KB and a record whose members are absent", async () => {
     const long = { asr: "长".repeat(21_842) };
     expect(Buffer.byteLength(JSON.stringify(long))).toBe(64 * 1024);
-    const changes = [{ key: md5(long.asr), record: long, time: 1 }, { key: md5("短"), record: { asr: "短" }, time: 1 }];
+    const changes = [
+      { key: md5(long.asr), record: long, time: 1 },
+      { key: md5("短"), record: { asr: "短" }, time: 1 },
+    ];
     expect((await push(changes)).body).toMatchObject({ status: 0 });
     expect((await pullAll())[1]?.record).toEqual({ asr: "短" });
   });
@@ -267,7 +270,12 @@ describe("/fav/ pull", () => {
     expect(second.changes[0]?.key).toBe(md5("词1-0"));
     expect(await pull(second.cursor)).toMatchObject({ cursor: "1003", more: false });
     expect(await pull("1003")).toEqual({ changes: [], cursor: "1003", more: false });
-    expect(await pull("999999")).toEqual({ changes: [], cursor: "999999", more: false });
+    // A cursor beyond the account's latest number is answered with that number, so the device pulls again from the beginning.
+    expect(await pull("999999")).toEqual({ changes: [], cursor: "1003", more: false });
+  });
+
+  it("answers a cursor of an account without favourites with 0", async () => {
+    expect(await pull("7")).toEqual({ changes: [], cursor: "0", more: false });
   });
 
   it("ends a page before the record that would pass its bound in bytes, so an answer stays small however large the records", async () => {
@@ -278,7 +286,7 @@ describe("/fav/ pull", () => {
     const t = h.clock.ms;
     await push([star("词0", t), unstar("无", t), star("词1", t), star("词2", t), star("词3", t), star("词4", t)]);
     const pages: [number, string, boolean][] = [];
-    for (let since = "", more = true; more; ) {
+    for (let since = "", more = true; more;) {
       const page = await pull(since);
       pages.push([page.changes.length, page.cursor, page.more]);
       ({ cursor: since, more } = page);

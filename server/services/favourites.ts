@@ -1,11 +1,9 @@
+import { maxChangesPerRequest } from "../../src/protocol/favourites.ts";
 import { Refusal, statusOk } from "../envelope.ts";
 import { KeyedQueue, QueueTimeout } from "../keyed_queue.ts";
 import type { Limits, Window } from "../limits.ts";
 import type { RateLimiter } from "../rate_limiter.ts";
 import type { AccountRepository, FavouriteChange, FavouriteEntry } from "../repository/account_repository.ts";
-
-/** Entries per pull answer. */
-const pullPageSize = 500;
 
 /** How long a pull may wait for the account's pulls before it on this instance. */
 const pullWaitMs = 10_000;
@@ -22,9 +20,7 @@ export interface FavouritesPage {
  * about as long as reading them from the database.
  */
 export function pullAnswer(page: FavouritesPage, msg: string): string {
-  const changes = page.entries.map(
-    (e) => `{"key":${JSON.stringify(e.key)},"record":${e.record ?? "null"},"time":${e.time},"device":${JSON.stringify(e.device)}}`,
-  );
+  const changes = page.entries.map((e) => `{"key":${JSON.stringify(e.key)},"record":${e.record ?? "null"},"time":${e.time},"device":${JSON.stringify(e.device)}}`);
   const results = `{"changes":[${changes.join(",")}],"cursor":${JSON.stringify(page.cursor)},"more":${page.more}}`;
   return `{"results":${results},"status":${statusOk},"msg":${JSON.stringify(msg)}}`;
 }
@@ -74,7 +70,10 @@ export class Favourites {
 
   /**
    * The entries after `since` ("" for the beginning), a page at a time: at most 500, and
-   * never more records than `favPullPageBytes` but for a first one larger on its own.
+   * never more records than `favPullPageBytes` but for a first one larger on its own. With
+   * nothing after a `since` beyond the account's latest number (a device's cursor from
+   * before a restore, or never the account's), the cursor answered is that latest number,
+   * below `since`, so the device knows to pull again from the beginning.
    */
   async pull(uid: string, since: string): Promise<FavouritesPage> {
     await this.#take(`fav-pull:${uid}`, this.#deps.limits.favPullsPerAccount);
@@ -91,15 +90,19 @@ export class Favourites {
     const { repository, limits } = this.#deps;
     const after = since === "" ? 0 : Number(since);
     // One more than fits, to learn whether more remain: the 501st, or the one that passes the bound.
-    const entries = await repository.pullFavourites(uid, after, pullPageSize + 1, limits.favPullPageBytes);
+    const entries = await repository.pullFavourites(uid, after, maxChangesPerRequest + 1, limits.favPullPageBytes);
     const page: FavouriteEntry[] = [];
     let bytes = 0;
     for (const entry of entries) {
       bytes += entry.record === null ? 0 : Buffer.byteLength(entry.record, "utf8");
-      if (page.length === pullPageSize || (bytes > limits.favPullPageBytes && page.length > 0)) break;
+      if (page.length === maxChangesPerRequest || (bytes > limits.favPullPageBytes && page.length > 0)) break;
       page.push(entry);
     }
     const last = page.at(-1);
+    if (last === undefined && after > 0) {
+      const latest = await repository.latestFavourite(uid);
+      return { entries: [], cursor: latest < after ? String(latest) : since, more: false };
+    }
     return { entries: page, cursor: last ? String(last.seq) : since, more: entries.length > page.length };
   }
 

@@ -143,7 +143,10 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
     });
 
     it("deletes an account with what it owns and voids its number's codes, other accounts untouched", async () => {
-      for (const [uid, number] of [["gone", tel], ["kept", otherTel]] as const) {
+      for (const [uid, number] of [
+        ["gone", tel],
+        ["kept", otherTel],
+      ] as const) {
         await signIn(repo, uid, `session-${uid}`, number);
         await repo.saveImage({ id: `image-${uid}`, uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
         await repo.saveFeedback({ uid, appname: "a", appvison: "1", name: "n", tel: number, context: uid, createdAt: 1 });
@@ -182,6 +185,7 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
       ]);
       expect(await repo.pullFavourites("u", 3, 1)).toEqual([{ ...fav("b", 10, "e", null), seq: 4 }]);
       expect((await repo.pullFavourites("v", 0, 10)).map((e) => e.seq)).toEqual([1]);
+      expect([await repo.latestFavourite("u"), await repo.latestFavourite("v"), await repo.latestFavourite("nobody")]).toEqual([5, 1, 0]);
       await repo.pushFavourites("u", [fav("a", 12, "d", record)], noLimit);
       expect((await repo.pullFavourites("u", 5, 10))[0]?.record).toBe(record);
     });

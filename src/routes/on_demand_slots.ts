@@ -7,6 +7,8 @@ import type { ResultActionsProps } from "../widgets/result_actions.tsx";
 import type { ImageSource } from "../platform/image_picker.ts";
 import type { TranslationHistory } from "../controllers/translation_history.ts";
 import type * as WordCardModule from "../widgets/word_card/open_word_card.tsx";
+import type * as DictionaryAnswerModule from "../widgets/dictionary_answer/dictionary_answer.tsx";
+import type { FavController } from "../controllers/fav_controller.ts";
 
 /**
  * What each module on demand gives its users. Pages open each other through these slots, so
@@ -28,12 +30,14 @@ export interface OnDemandModules {
   SettingPage: { SettingPage: FunctionComponent };
   FeedbackPage: { FeedbackPage: FunctionComponent };
   recorderPage: { RecorderPage: FunctionComponent<{ english: boolean }> };
-  photoFlow: { onImageTap(source: ImageSource): Promise<void> };
+  photoFlow: { onImageTap: (source: ImageSource) => Promise<void> };
   CropPage: { CropPage: FunctionComponent<{ path: string }> };
   ImageTranslatePage: { ImageTranslatePage: FunctionComponent<{ file: string }> };
   policyDialog: typeof PolicyDialogModule;
   translationHistory: { TranslationHistory: typeof TranslationHistory };
   wordCard: typeof WordCardModule;
+  dictionaryAnswer: typeof DictionaryAnswerModule;
+  favourites: { FavController: typeof FavController };
 }
 
 export type OnDemandLoaders = { readonly [K in keyof OnDemandModules]: () => Promise<OnDemandModules[K]> };
@@ -76,8 +80,16 @@ export const OnDemand = {
   ResultActions: lazyComponent(loader("ResultActions"), (m) => m.StarredResultActions),
   translate: onDemand(loader("translate")),
   textDirection: onDemand(loader("textDirection")),
-  FavPage: lazyComponent(loader("FavPage"), (m) => m.FavPage, (m) => m.prepareFavPage()),
-  HistoryPage: lazyComponent(loader("HistoryPage"), (m) => m.HistoryPage, (m) => m.prepareHistoryPage()),
+  FavPage: lazyComponent(
+    loader("FavPage"),
+    (m) => m.FavPage,
+    (m) => m.prepareFavPage(),
+  ),
+  HistoryPage: lazyComponent(
+    loader("HistoryPage"),
+    (m) => m.HistoryPage,
+    (m) => m.prepareHistoryPage(),
+  ),
   LocalHtmlPage: lazyComponent(loader("LocalHtmlPage"), (m) => m.LocalHtmlPage),
   LicencesPage: lazyComponent(loader("LicencesPage"), (m) => m.LicencesPage),
   LoginPage: lazyComponent(loader("LoginPage"), (m) => m.LoginPage),
@@ -90,4 +102,7 @@ export const OnDemand = {
   policyDialog: onDemand(loader("policyDialog")),
   translationHistory: onDemand(loader("translationHistory")),
   wordCard: onDemand(loader("wordCard")),
+  dictionaryAnswer: onDemand(loader("dictionaryAnswer")),
+  DictionaryAnswer: lazyComponent(loader("dictionaryAnswer"), (m) => m.DictionaryAnswer),
+  favourites: onDemand(loader("favourites")),
 };

@@ -17,7 +17,9 @@ function buildKey(): string {
   const hash = createHash("sha256");
   for (const source of [cedictSource, frequencySource]) hash.update(`${source.packageName}@${source.version}/${source.file}\n`);
   for (const dir of builders) {
-    for (const file of readdirSync(dir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts")).sort()) {
+    for (const file of readdirSync(dir)
+      .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+      .sort()) {
       hash.update(file).update(readFileSync(path.join(dir, file)));
     }
   }
@@ -53,12 +55,4 @@ export function dictionaryFolder(): string {
     if (!existsSync(path.join(folder, noticeFile))) throw error;
   }
   return folder;
-}
-
-/** Every file below the folder, by its path with forward slashes. */
-export function filesBelow(folder: string, prefix = ""): string[] {
-  return readdirSync(path.join(folder, prefix), { withFileTypes: true }).flatMap((entry) => {
-    const name = prefix ? `${prefix}/${entry.name}` : entry.name;
-    return entry.isDirectory() ? filesBelow(folder, name) : [name];
-  });
 }
