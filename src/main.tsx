@@ -9,7 +9,7 @@ import { installSystemBack } from "./toolkit/navigator/system_back.ts";
 import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
 import { AppPages } from "./routes/app_pages.ts";
 import { provideOnDemand } from "./routes/on_demand_slots.ts";
-import { askPermissions, openPreferenceStore } from "./pages/mains/welcome_page.tsx";
+import { openPreferenceStore } from "./pages/mains/welcome_page.tsx";
 import { Localizations, localeOf } from "./toolkit/localizations.tsx";
 import { SelectionMenu } from "./toolkit/selection_menu.tsx";
 import { CupertinoLocalizationsDelegate } from "./common/cupertino_localizations_delegate.ts";
@@ -64,7 +64,6 @@ async function main(): Promise<void> {
   // The welcome page needs no settings to show: they arrive while it prepares, and its steps
   // wait for them where they are needed.
   void measured("settings", () => loadSettings());
-  void askPermissions();
   setFileSystem(await platformFileSystem());
   void openPreferenceStore();
   // The speech engine's host comes with its first call, out of the first load.

@@ -4,7 +4,6 @@ import { toolkitLog } from "../../platform/log.ts";
 import { PreferenceStore } from "../../storage/preference_store.ts";
 import { initCrashReporter, reportError } from "../../platform/crash_reporter.ts";
 import { lockPortrait } from "../../platform/orientation.ts";
-import { requestPermissions } from "../../platform/permissions.ts";
 import { settings, whenSettingsLoaded } from "../../config.ts";
 import { markStartUp, measured } from "../../platform/start_up_timing.ts";
 import "./welcome_page.css";
@@ -19,7 +18,6 @@ async function step(name: string, work: () => unknown): Promise<void> {
 }
 
 let storeOpening: Promise<void> | undefined;
-let permissionsAsked: Promise<boolean> | undefined;
 
 /**
  * Opens the store as the welcome page's first step. The main page waits for it, and it needs
@@ -32,32 +30,13 @@ export function openPreferenceStore(): Promise<void> {
 }
 
 /**
- * Asks for the runtime permissions; resolves to whether location was granted. Like the store,
- * it is asked for before the first render (the picture is not painted before the welcome page's
- * own start either), and the welcome page takes the same request.
- */
-export function askPermissions(): Promise<boolean> {
-  permissionsAsked ??= (async () => {
-    let locationGranted = false;
-    await step("permissions", async () => {
-      const answers = await requestPermissions(["camera", "location", "microphone"]);
-      locationGranted = answers.location === "granted";
-    });
-    return locationGranted;
-  })();
-  return permissionsAsked;
-}
-
-/**
- * The main page needs the open store, and the welcome picture stays for the permission
- * prompts; neither needs the other, so both are asked for at once. The crash reporter needs
- * only its setting, and nothing waits for it.
+ * The main page needs the open store. No permission is asked for here: the microphone and
+ * the camera are asked for when their feature first opens them. The crash reporter needs only
+ * its setting, and nothing waits for it.
  */
 async function init(): Promise<void> {
-  const store = openPreferenceStore();
   void whenSettingsLoaded().then(() => step("crash reporter", () => initCrashReporter(settings().kCrashAppId)));
-  const [, locationGranted] = await Promise.all([store, askPermissions()]);
-  if (!locationGranted) console.log("无位置权限");
+  await openPreferenceStore();
   void navigator.offAllNamed("/mainpage");
 }
 
