@@ -1,6 +1,7 @@
 import { ResponseBean } from "../beans/response_bean.ts";
 import { hideLoading, showLoading } from "../common/common.ts";
-import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "../common/http_exchange.ts";
+import { exchangeText, HttpStatusError, isUnreachable, loggedBody, redacted, type TextAnswer } from "../common/http_exchange.ts";
+import { networkFailureMessage, serverFailureMessage } from "../common/failure_messages.ts";
 import { settings } from "../config.ts";
 import { parseJson, type JsonObject } from "../beans/json.ts";
 import { toolkitLog, errorText } from "../platform/log.ts";
@@ -41,8 +42,6 @@ export const packageId = "com.vuno.lumetra";
 export const clientFailureStatus = -999;
 /** The status, of the HTTP answer or in the envelope, of a session the backend does not accept. */
 export const sessionRefusedStatus = 401;
-/** What the user reads for every failure of the exchange itself. */
-export const clientFailureMessage = "服务器被火星人劫持了～";
 
 export const defaultTimeouts: Readonly<Timeouts> = { sendMs: 30_000, receiveMs: 30_000 };
 const formType = "application/x-www-form-urlencoded";
@@ -125,7 +124,7 @@ export class HttpController {
     if (showloading) showLoading();
     const answer = await this._exchange(path, params ?? {}, sessionToken, refusalEnvelope).catch((error: unknown) => {
       console.log(errorText(error));
-      return failure();
+      return failure(error);
     });
     if (showloading) hideLoading();
     return answer;
@@ -158,16 +157,16 @@ export class HttpController {
       // Straight to the console: the toolkit's writer is for the request's own lines.
       console.log(redacted(exchangeFailure(error, secrets), secrets));
       if (sessionToken && error instanceof HttpStatusError && error.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
-      return (refusalEnvelope && refusal(error)) || failure();
+      return (refusalEnvelope && refusal(error)) || failure(error);
     }
     toolkitLog(`end | ${url}`);
-    if (answer.status !== 200) return new ResponseBean(null, answer.status, clientFailureMessage);
+    if (answer.status !== 200) return new ResponseBean(null, answer.status, serverFailureMessage);
     let envelope: ResponseBean;
     try {
       envelope = parseEnvelope(answer.body);
     } catch (error) {
       console.log(redacted(errorText(error), secrets));
-      return failure();
+      return failure(error);
     }
     // The backend answers a token it no longer accepts (or a missing one) with this status in the envelope.
     if (sessionToken && envelope.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
@@ -186,8 +185,9 @@ function refusal(error: unknown): ResponseBean | undefined {
   }
 }
 
-function failure(): ResponseBean {
-  return new ResponseBean(null, clientFailureStatus, clientFailureMessage);
+/** The client's failure: the network's when no answer came, the server's when one came that is no use. */
+function failure(error: unknown): ResponseBean {
+  return new ResponseBean(null, clientFailureStatus, isUnreachable(error) ? networkFailureMessage : serverFailureMessage);
 }
 
 /** The HTTP client's description of a failed exchange, then its response or "null". */

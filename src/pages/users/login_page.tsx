@@ -3,7 +3,8 @@ import { isJsonObject, type Json } from "../../beans/json.ts";
 import { UserBean } from "../../beans/user_bean.ts";
 import { getUniqueId, showToast } from "../../common/common.ts";
 import { signatureBlue } from "../../common/colors.ts";
-import { clientFailureMessage, HttpController } from "../../controllers/http_controller.ts";
+import { HttpController } from "../../controllers/http_controller.ts";
+import { serverFailureMessage } from "../../common/failure_messages.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { digitsOnly } from "../../extensions/digits.ts";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
@@ -119,7 +120,7 @@ export function LoginPage() {
     const signedIn = answer.status === 0 ? signedInUser(answer.results) : undefined;
     if (signedIn === undefined) {
       // An accepted sign-in without a readable record signs nobody in: a failure on our side.
-      const message = answer.status === 0 ? clientFailureMessage : answer.msg;
+      const message = answer.status === 0 ? serverFailureMessage : answer.msg;
       if (message !== null) showToast(message);
       buttonState.set("fail");
       signingIn.current = false;

@@ -5,7 +5,8 @@ import { backButton } from "../../common/back_button.tsx";
 import { hideLoading, showLoading, showToast } from "../../common/common.ts";
 import { showActionSheetDialog, showConfirmDialog, showTextFieldDialog } from "../../common/dialogs.tsx";
 import { imageFileBase64 } from "../../common/image_file.ts";
-import { clientFailureMessage, HttpController, type PostParams } from "../../controllers/http_controller.ts";
+import { HttpController, type PostParams } from "../../controllers/http_controller.ts";
+import { serverFailureMessage } from "../../common/failure_messages.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
@@ -64,7 +65,7 @@ async function uploadAvatar(path: string): Promise<void> {
     const url = isJsonObject(results) ? results.dizhi : undefined;
     // An accepted upload without an address leaves nothing to show: a failure on our side.
     if (typeof url !== "string" || url === "") {
-      showToast(clientFailureMessage);
+      showToast(serverFailureMessage);
       return;
     }
     const answer = await postUserInfo({ userpic: url }, false);
