@@ -4,7 +4,9 @@ import { errorText } from "../platform/log.ts";
 import { fileSystem } from "../platform/files.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { generateMD5, getUniqueId, showToast } from "./common.ts";
-import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "./http_exchange.ts";
+import { nothingHeard, unreachable, type NothingHeard, type Unreachable } from "./cloud_failures.ts";
+import { heardNothing } from "./heard_nothing.ts";
+import { exchangeText, HttpStatusError, isUnreachable, loggedBody, redacted, type TextAnswer } from "./http_exchange.ts";
 import { joinRecognisedLines } from "./recognised_lines.ts";
 import { linesWithText } from "./translation_lines.ts";
 import { joinTranslations, splitForTranslation } from "./translation_pieces.ts";
@@ -27,6 +29,9 @@ export type RefusedImage = typeof refusedImage;
 
 /** What the user reads when the speech service reports an error, whatever its own message. */
 export const speechFailedMessage = "识别失败，请重试";
+
+/** The speech service's codes for a recording of poor quality (silence, noise) and for one too short. */
+const nothingHeardCodes: ReadonlySet<number | undefined> = new Set([3301, 3314]);
 
 const speechModels = { chinese: 80001, english: 1737 } as const;
 
@@ -56,15 +61,15 @@ function log(text: string, secrets: readonly string[]): void {
 
 /**
  * Sends one service request and logs its outcome: the failure line, or the body after one
- * space. Gives the body of a 200 answer, else null.
+ * space. Gives the body of a 200 answer, `unreachable` when no answer came, else null.
  */
-async function exchange(url: string, init: RequestInit, ms: number, secrets: readonly string[]): Promise<string | null> {
+async function exchange(url: string, init: RequestInit, ms: number, secrets: readonly string[]): Promise<string | Unreachable | null> {
   let response: TextAnswer;
   try {
     response = await send(url, init, ms);
   } catch (error) {
     log(failureLine(error, secrets), secrets);
-    return null;
+    return isUnreachable(error) ? unreachable : null;
   }
   log(` ${loggedBody(response.body, secrets)}`, secrets);
   return response.status === 200 ? response.body : null;
@@ -223,11 +228,12 @@ export class BaiduOcr {
   }
 
   /**
-   * Translates English to Chinese when `english` is true, else Chinese to English; null on any
-   * failure. A text beyond the service's limit goes as pieces, one after another, and any
-   * failed piece fails the whole.
+   * Translates English to Chinese when `english` is true, else Chinese to English;
+   * `unreachable` when the service could not be reached, null on any other failure. A text
+   * beyond the service's limit goes as pieces, one after another, and any failed piece fails
+   * the whole.
    */
-  async startTranslate(text: string, english: boolean | null | undefined): Promise<string | null> {
+  async startTranslate(text: string, english: boolean | null | undefined): Promise<string | Unreachable | null> {
     const lines = linesWithText(text);
     if (lines.text === "") {
       log("nothing to translate: no line holds text", []);
@@ -237,14 +243,14 @@ export class BaiduOcr {
     const translations: string[] = [];
     for (const piece of pieces) {
       const translation = await this._translatePiece(piece.text, english === true);
-      if (translation === null) return null;
+      if (typeof translation !== "string") return translation;
       translations.push(translation);
     }
     return lines.restore(joinTranslations(pieces, translations));
   }
 
   /** One signed request; the service answers one element per line, joined here in order. */
-  private async _translatePiece(text: string, english: boolean): Promise<string | null> {
+  private async _translatePiece(text: string, english: boolean): Promise<string | Unreachable | null> {
     const { kTransAppId, kTransKey, kTransBaseUrl } = settings();
     const secrets = [kTransKey];
     try {
@@ -260,7 +266,7 @@ export class BaiduOcr {
       log(`{${params.map(([k, v]) => `${k}: ${v}`).join(", ")}}`, secrets);
       const url = `${kTransBaseUrl}/api/trans/vip/translate?${new URLSearchParams(params).toString()}`;
       const body = await exchange(url, { method: "GET" }, this._timeouts.translateMs, secrets);
-      if (body === null) return null;
+      if (typeof body !== "string") return body;
       const json = parseObject(body, "the translation answer");
       if ("error_code" in json) return null;
       const results = json.trans_result;
@@ -318,9 +324,10 @@ export class BaiduOcr {
 
   /**
    * Recognised text of an image file's bytes, its lines joined as they read; `refusedImage`
-   * when the service cannot take the image; null after any other handled failure.
+   * when the service cannot take the image; `unreachable` when it could not be reached; null
+   * after any other handled failure.
    */
-  async startImageOcr(image: Uint8Array): Promise<string | RefusedImage | null> {
+  async startImageOcr(image: Uint8Array): Promise<string | RefusedImage | Unreachable | null> {
     const token = await this._getAccessToken();
     const { kApiKey, kSecretKey, kCloudBaseUrl } = settings();
     if (token === null) {
@@ -333,7 +340,7 @@ export class BaiduOcr {
       const form = `image=${encodeURIComponent(toBase64(image))}`;
       const url = `${kCloudBaseUrl}/rest/2.0/ocr/v1/accurate_basic?access_token=${token}`;
       const body = await exchange(url, { method: "POST", headers: { "Content-Type": formType }, body: form }, this._timeouts.imageMs, secrets);
-      if (body === null) return null;
+      if (typeof body !== "string") return body;
       const json = parseObject(body, "the recognition answer");
       // An error answer has no "words_result" either: it is a failure, not a photo without text.
       if ("error_code" in json) return refusedImageCodes.has(json.error_code) ? refusedImage : null;
@@ -355,17 +362,23 @@ export class BaiduOcr {
   }
 
   /**
-   * Recognised pieces of a recording (16 kHz mono 16-bit PCM), in the service's order; null
-   * after a handled failure. `english` picks the English model; absent or null means Chinese.
+   * Recognised pieces of a recording (16 kHz mono 16-bit PCM), in the service's order;
+   * `nothingHeard` for a recording too short or silent, which is not sent, or one the service
+   * found no speech in; `unreachable` when the service could not be reached; null after
+   * another handled failure. `english` picks the English model; absent or null means Chinese.
    */
-  async startAudioOcr(path: string, english?: boolean | null): Promise<string[] | null> {
+  async startAudioOcr(path: string, english?: boolean | null): Promise<string[] | NothingHeard | Unreachable | null> {
+    const files = fileSystem();
+    const speech = await files.read(path);
+    if (heardNothing(speech)) {
+      console.log(`nothing to recognise in ${path}: too short or silent`);
+      return nothingHeard;
+    }
     const token = await this._getAccessToken();
     if (token === null) {
       console.log(noTokenLine);
       return null;
     }
-    const files = fileSystem();
-    const speech = await files.read(path);
     const cuid = await getUniqueId();
     const len = await files.length(path);
     const { kApiKey, kSecretKey, kSpeechBaseUrl } = settings();
@@ -378,11 +391,12 @@ export class BaiduOcr {
         this._timeouts.speechMs,
         secrets,
       );
-      if (body === null) return null;
+      if (typeof body !== "string") return body;
       const json = parseObject(body, "the speech answer");
       // Error answers carry no "result", so the verdict is read first; a field of the wrong
       // type is still an unreadable answer, shown to nobody.
       const { errNo } = audioStatus(json);
+      if (nothingHeardCodes.has(errNo)) return nothingHeard;
       if (errNo !== 0) {
         // The service's own message is English and may run long; the log line above keeps it.
         showToast(speechFailedMessage);

@@ -6,6 +6,7 @@ import { settingsFor } from "../../dev/cloud/settings.ts";
 import { unusedAddress } from "../../dev/cloud/unused_address.ts";
 import { setSettings } from "../config.ts";
 import { BaiduOcr, cloudTimeouts } from "./baidu_ocr.ts";
+import { unreachable } from "./cloud_failures.ts";
 import { generateMD5 } from "./common.ts";
 
 let doubles: CloudDoubles;
@@ -102,9 +103,9 @@ describe("startTranslate failures", () => {
     after.forEach((pattern, i) => expect(lines[i]).toMatch(pattern));
   });
 
-  it("gives null with the client's description when nothing listens", async () => {
+  it("gives unreachable with the client's description when nothing listens", async () => {
     setSettings({ ...settingsFor(doubles), kTransBaseUrl: await unusedAddress() });
-    await expect(new BaiduOcr().startTranslate("你好", false)).resolves.toBeNull();
+    await expect(new BaiduOcr().startTranslate("你好", false)).resolves.toBe(unreachable);
     expect(logged().at(-1)).toMatch(/^TypeError: fetch failed \(.*ECONNREFUSED.*\), $/);
   });
 
@@ -118,10 +119,10 @@ describe("startTranslate failures", () => {
     expect(logged().some((line) => line.includes("another_key_00000001"))).toBe(false);
   });
 
-  it("gives null with a time-out line once its time-out has passed on a service that never answers", async () => {
+  it("gives unreachable with a time-out line once its time-out has passed on a service that never answers", async () => {
     doubles.script.translate({ hang: true });
     const started = Date.now();
-    await expect(new BaiduOcr({ timeouts: { translateMs: 200 } }).startTranslate("你好", false)).resolves.toBeNull();
+    await expect(new BaiduOcr({ timeouts: { translateMs: 200 } }).startTranslate("你好", false)).resolves.toBe(unreachable);
     expect(Date.now() - started).toBeLessThan(2000);
     expect(logged().at(-1)).toBe("TimeoutError: the request timed out after 0.2 s, ");
   });
@@ -173,6 +174,7 @@ describe("startTranslate of several lines and long texts", () => {
     const text = article();
     expect(Array.from(text)).toHaveLength(20_000);
     const result = await new BaiduOcr().startTranslate(text, false);
+    if (typeof result !== "string") throw new Error("no translation");
 
     const sent = translations();
     expect(sent.length).toBeGreaterThanOrEqual(20);
@@ -183,8 +185,8 @@ describe("startTranslate of several lines and long texts", () => {
       expect([request.query.from, request.query.to]).toEqual(["zh", "en"]);
     }
     // The double gives an unknown line back behind a mark: without the marks, the result is the text itself.
-    expect(result?.split("\n")).toHaveLength(text.split("\n").length);
-    expect(result?.replaceAll("[demo] ", "")).toBe(text);
+    expect(result.split("\n")).toHaveLength(text.split("\n").length);
+    expect(result.replaceAll("[demo] ", "")).toBe(text);
   });
 
   it("fails the whole translation when one piece fails, sending no later piece", async () => {

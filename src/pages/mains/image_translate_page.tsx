@@ -5,6 +5,9 @@ import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { backButton } from "../../common/back_button.tsx";
 import { BaiduOcr, type RefusedImage } from "../../common/baidu_ocr.ts";
+import { unreachable, type Unreachable } from "../../common/cloud_failures.ts";
+import { networkFailureMessage } from "../../common/failure_messages.ts";
+import { isUnreachable } from "../../common/http_exchange.ts";
 import { showToast } from "../../common/common.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
 import { recogniseImageFile } from "../../common/image_ocr.ts";
@@ -18,8 +21,10 @@ import "./gradient_page.css";
 import "./image_translate_page.css";
 
 /** What the page says as it closes at once, when recognition gave no text to translate. */
-function closingMessage(result: string | RefusedImage | null): string {
+function closingMessage(result: string | RefusedImage | Unreachable | null): string {
+  // This page's own text ends in the ASCII tilde.
   if (result === null) return "服务器被火星人劫持了~";
+  if (result === unreachable) return networkFailureMessage;
   return typeof result === "string" ? "未识别到文字，请重试" : "图片太小或格式不支持";
 }
 
@@ -42,8 +47,8 @@ export function ImageTranslatePage({ file }: { file: string }) {
     const result = await new BaiduOcr().startTranslate(text, english);
     // Only the answer for the latest direction is shown; an older one that comes back later is dropped.
     if (!now.current.live || attempt !== now.current.latestTrans) return;
-    if (result == null) {
-      showToast("翻译失败，请重试");
+    if (typeof result !== "string") {
+      showToast(result === unreachable ? networkFailureMessage : "翻译失败，请重试");
     } else {
       setTranslation(result);
       TranslationHistory.instance.recordInBackground(text, result, english);
@@ -54,13 +59,13 @@ export function ImageTranslatePage({ file }: { file: string }) {
   const startOcr = async () => {
     setRecognised(false);
     setTranslated(false);
-    let result: string | RefusedImage | null;
+    let result: string | RefusedImage | Unreachable | null;
     try {
       result = await recogniseImageFile(file);
     } catch (error) {
       // No access token: as good as no answer, and the user is told so rather than left waiting.
       console.log(`image recognition failed: ${error instanceof Error ? error.message : String(error)}`);
-      result = null;
+      result = isUnreachable(error) ? unreachable : null;
     }
     if (!now.current.live) return;
     if (typeof result !== "string" || !isNotBlank(result)) {

@@ -5,6 +5,8 @@ import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboar
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { isNotBlank } from "../../extensions/string_ext.ts";
 import { languageName } from "../../common/languages.ts";
+import { unreachable } from "../../common/cloud_failures.ts";
+import { networkFailureMessage } from "../../common/failure_messages.ts";
 import { typedRecord } from "../../widgets/typed_record.ts";
 import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
@@ -52,9 +54,9 @@ export function Tab1Page() {
       showToast(turn.toast);
     }
     const result = await new BaiduOcr().startTranslate(inputText, !(turn?.sourceIsChinese ?? sourceIsChinese));
-    // The panel still shows what it held, so say that this is not the answer.
-    if (result == null) {
-      showToast("翻译失败，请重试");
+    // The panel still shows what it held, so say that this is not the answer, and why when the network is to blame.
+    if (typeof result !== "string") {
+      showToast(result === unreachable ? networkFailureMessage : "翻译失败，请重试");
     } else {
       setResultText(result);
       void OnDemand.translationHistory.load().then(({ TranslationHistory }) => TranslationHistory.instance.recordInBackground(inputText, result, !sourceIsChinese));
