@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
 import { platformName } from "./device.ts";
-import { toolkitLog } from "./log.ts";
+import { logTagged } from "./log.ts";
 
 /**
  * Asks the platform to close the application; false where it cannot. Only Android can; iOS
@@ -11,6 +11,6 @@ export async function closeApplication(): Promise<boolean> {
     await App.exitApp();
     return true;
   }
-  toolkitLog(`closing the application is not possible on ${platformName()}`);
+  logTagged(`closing the application is not possible on ${platformName()}`);
   return false;
 }

@@ -1,8 +1,8 @@
 import type { FunctionComponent } from "react";
 import { lazyComponent, onDemand } from "./on_demand.tsx";
-import type * as BaiduOcrModule from "../common/baidu_ocr.ts";
-import type * as TextDirectionModule from "../common/text_direction.ts";
-import type * as PolicyDialogModule from "../common/policy_dialog.tsx";
+import type * as TranslateModule from "../cloud/translate.ts";
+import type * as TextDirectionModule from "../pages/text/text_direction.ts";
+import type * as PolicyDialogModule from "../pages/documents/policy_dialog.tsx";
 import type { ResultActionsProps } from "../widgets/result_actions.tsx";
 import type { ImageSource } from "../platform/image_picker.ts";
 import type { TranslationHistory } from "../controllers/translation_history.ts";
@@ -13,11 +13,11 @@ import type { TranslationHistory } from "../controllers/translation_history.ts";
  * checker holds each loaded module to its slot.
  */
 export interface OnDemandModules {
-  Tab2Page: { Tab2Page: FunctionComponent };
-  Tab3Page: { Tab3Page: FunctionComponent };
-  Tab4Page: { Tab4Page: FunctionComponent };
+  VoiceTab: { VoiceTab: FunctionComponent };
+  PhotoTab: { PhotoTab: FunctionComponent };
+  MineTab: { MineTab: FunctionComponent };
   ResultActions: { StarredResultActions: FunctionComponent<Omit<ResultActionsProps, "star">> };
-  baiduOcr: typeof BaiduOcrModule;
+  translate: typeof TranslateModule;
   textDirection: typeof TextDirectionModule;
   FavPage: { FavPage: FunctionComponent; prepareFavPage(): void };
   HistoryPage: { HistoryPage: FunctionComponent; prepareHistoryPage(): void };
@@ -67,11 +67,11 @@ function loader<K extends keyof OnDemandModules>(name: K): () => Promise<OnDeman
  */
 export const OnDemand = {
   // In the order of the prefetch: the other tabs, then what the text tab's first translation needs.
-  Tab2Page: lazyComponent(loader("Tab2Page"), (m) => m.Tab2Page),
-  Tab3Page: lazyComponent(loader("Tab3Page"), (m) => m.Tab3Page),
-  Tab4Page: lazyComponent(loader("Tab4Page"), (m) => m.Tab4Page),
+  VoiceTab: lazyComponent(loader("VoiceTab"), (m) => m.VoiceTab),
+  PhotoTab: lazyComponent(loader("PhotoTab"), (m) => m.PhotoTab),
+  MineTab: lazyComponent(loader("MineTab"), (m) => m.MineTab),
   ResultActions: lazyComponent(loader("ResultActions"), (m) => m.StarredResultActions),
-  baiduOcr: onDemand(loader("baiduOcr")),
+  translate: onDemand(loader("translate")),
   textDirection: onDemand(loader("textDirection")),
   FavPage: lazyComponent(loader("FavPage"), (m) => m.FavPage, (m) => m.prepareFavPage()),
   HistoryPage: lazyComponent(loader("HistoryPage"), (m) => m.HistoryPage, (m) => m.prepareHistoryPage()),

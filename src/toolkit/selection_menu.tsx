@@ -1,9 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import { copyText, readText } from "../platform/clipboard.ts";
-import { useLocalizations } from "./localizations.tsx";
 import { rowKeyTarget } from "./row_keys.ts";
-import { cupertinoLocalizationsType, type CupertinoLocalizations } from "./cupertino_localizations.ts";
+import { menuLabelsFor, type MenuLabels } from "./selection_menu_labels.ts";
 import "./selection_menu.css";
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -39,7 +38,7 @@ function selectionOf(field: TextField): string {
   return field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
 }
 
-function entriesFor(field: TextField, labels: CupertinoLocalizations): Entry[] {
+function entriesFor(field: TextField, labels: MenuLabels): Entry[] {
   const selected = selectionOf(field);
   const editable = !field.readOnly && !field.disabled;
   // A password's text never leaves its field.
@@ -47,17 +46,17 @@ function entriesFor(field: TextField, labels: CupertinoLocalizations): Entry[] {
   const entries: Entry[] = [];
   if (selected && editable && !secret) {
     entries.push({
-      label: labels.cutButtonLabel,
+      label: labels.cut,
       run: async (f) => {
         await copyText(selected);
         replaceSelection(f, "", "deleteByCut");
       },
     });
   }
-  if (selected && !secret) entries.push({ label: labels.copyButtonLabel, run: () => copyText(selected) });
+  if (selected && !secret) entries.push({ label: labels.copy, run: () => copyText(selected) });
   if (editable) {
     entries.push({
-      label: labels.pasteButtonLabel,
+      label: labels.paste,
       run: async (f) => {
         const text = fitting(f, await readText());
         if (text) replaceSelection(f, text, "insertFromPaste");
@@ -65,7 +64,7 @@ function entriesFor(field: TextField, labels: CupertinoLocalizations): Entry[] {
     });
   }
   if (selected.length < field.value.length) {
-    entries.push({ label: labels.selectAllButtonLabel, run: (f) => f.select(), keepsMenu: true });
+    entries.push({ label: labels.selectAll, run: (f) => f.select(), keepsMenu: true });
   }
   return entries;
 }
@@ -88,7 +87,8 @@ const margin = 8;
  * locale the engine's own menu stays.
  */
 export function SelectionMenu() {
-  const labels = useLocalizations(cupertinoLocalizationsType);
+  // The device's locale, taken unchanged, as the root found it.
+  const labels = menuLabelsFor(window.navigator.language);
   const [menu, setMenu] = useState<MenuAt>();
   const box = useRef<HTMLDivElement>(null);
   const shown = useRef(menu);

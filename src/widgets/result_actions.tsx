@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
-import { BaiduTtsPlugin } from "../common/baidutts_plugin.ts";
-import { showToast } from "../common/common.ts";
+import { SpeechOutput } from "../speech/speech_output.ts";
+import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { copyText } from "../platform/clipboard.ts";
 import { useRx } from "../toolkit/rx.ts";
 import type { FavouriteStar } from "./favourite_star.ts";
-import { TranslateBean } from "./translate_bean.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
 import "./result_actions.css";
 
 /** Where the row is shown; each host lays it out in its own way. */
@@ -29,15 +29,15 @@ export interface ResultActionsProps {
   targetName?: string;
 }
 
-export { typedRecord } from "./typed_record.ts";
+export { typedRecord } from "../records/typed_record.ts";
 
 /**
  * Reads the translation aloud, in pieces the speech engine takes. An engine that fails, or
  * has no voice for the language, would otherwise leave the user waiting in silence.
  */
 export function speakText(text: string): void {
-  const tts = BaiduTtsPlugin.instance();
-  tts.batchSpeak(tts.textBags(text)).catch((error: unknown) => {
+  const tts = SpeechOutput.instance();
+  tts.batchSpeak(tts.speechPieces(text)).catch((error: unknown) => {
     console.log(`speech failed: ${String(error)}`);
     showToast("语音播放失败，请检查系统的文字转语音设置");
   });

@@ -1,17 +1,18 @@
 import { useEffect, useReducer, useRef, useState } from "react";
-import { BaiduOcr } from "../common/baidu_ocr.ts";
-import { nothingHeard, unreachable } from "../common/cloud_failures.ts";
+import { recogniseSpeech } from "../cloud/recognise_speech.ts";
+import { translate } from "../cloud/translate.ts";
+import { nothingHeard, unreachable } from "../cloud/cloud_failures.ts";
 import { networkFailureMessage } from "../common/failure_messages.ts";
-import { isUnreachable } from "../common/http_exchange.ts";
-import { readingRecording } from "../common/recording_files.ts";
-import { signatureBlue, translationRed } from "../common/colors.ts";
-import { isNotBlank } from "../extensions/string_ext.ts";
+import { isUnreachable } from "../cloud/http_exchange.ts";
+import { readingRecording } from "../storage/recording_files.ts";
+import { signatureBlue, translationRed } from "./colors.ts";
+import { isNotBlank } from "../common/strings.ts";
 import { reportError } from "../platform/crash_reporter.ts";
 import { JumpingText } from "../toolkit/jumping_text.tsx";
 import { SpeechBalloon } from "../toolkit/speech_balloon.tsx";
 import type { FavouriteStar } from "./favourite_star.ts";
 import { ResultActions } from "./result_actions.tsx";
-import type { TranslateBean } from "./translate_bean.ts";
+import type { TranslateBean } from "../records/translate_bean.ts";
 import "./translate_card.css";
 
 interface TranslateCardProps {
@@ -65,7 +66,7 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
   };
 
   const startTrans = async (record: TranslateBean) => {
-    const trans = await new BaiduOcr().startTranslate(record.asr ?? "", record.english);
+    const trans = await translate(record.asr ?? "", record.english);
     record.transed = true;
     if (typeof trans === "string") {
       record.trans = trans;
@@ -76,10 +77,10 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
   };
 
   const startAsr = async (record: TranslateBean) => {
-    let pieces: Awaited<ReturnType<BaiduOcr["startAudioOcr"]>>;
+    let pieces: Awaited<ReturnType<typeof recogniseSpeech>>;
     try {
       const path = record.filepath ?? "";
-      pieces = await readingRecording(path, () => new BaiduOcr().startAudioOcr(path, record.english));
+      pieces = await readingRecording(path, () => recogniseSpeech(path, record.english));
     } catch (error) {
       reportError(error, "speech recognition");
       noteFailure(record, "asr", isUnreachable(error) ? "unreachable" : "failed");
