@@ -68,8 +68,9 @@ test.describe("the voice tab", () => {
     const recordedMs = await record(app, "中文", 3000);
     const card = cards(app);
     await expect(card).toHaveCount(1);
-    const heard = card.getByText("[demo] 今天天气很好，我们去公园散步吧。");
-    const translated = card.getByText("[demo] The weather is nice today. Let us take a walk in the park.");
+    // The balloons, not the tappable text inside them.
+    const heard = card.locator(".SpeechBalloon").filter({ hasText: "[demo] 今天天气很好，我们去公园散步吧。" });
+    const translated = card.locator(".SpeechBalloon").filter({ hasText: "[demo] The weather is nice today. Let us take a walk in the park." });
     await expect(heard).toBeVisible();
     await expect(translated).toBeVisible();
     // Heard on the right in blue, translated on the left in red.

@@ -11,6 +11,7 @@ import { reportError } from "../platform/crash_reporter.ts";
 import { JumpingText } from "../toolkit/jumping_text.tsx";
 import { SpeechBalloon } from "../toolkit/speech_balloon.tsx";
 import type { FavouriteStar } from "./favourite_star.ts";
+import { TappableText } from "./tappable_text.tsx";
 import { ResultActions } from "./result_actions.tsx";
 import type { TranslateBean } from "../records/translate_bean.ts";
 import "./translate_card.css";
@@ -146,11 +147,11 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
   return (
     <div className="TranslateCard" role="listitem">
       <SpeechBalloon side="right" color={signatureBlue}>
-        {asrState === "running" ? <JumpingText text="正在识别..." /> : asrState === "failed" ? failed("asr", "识别失败") : bean.asr}
+        {asrState === "running" ? <JumpingText text="正在识别..." /> : asrState === "failed" ? failed("asr", "识别失败") : <TappableText text={bean.asr ?? ""} star={star} />}
       </SpeechBalloon>
       {transState !== undefined && (
         <SpeechBalloon side="left" color={translationRed}>
-          {transState === "running" ? <JumpingText text="正在翻译..." /> : transState === "failed" ? failed("trans", "翻译失败") : bean.trans}
+          {transState === "running" ? <JumpingText text="正在翻译..." /> : transState === "failed" ? failed("trans", "翻译失败") : <TappableText text={bean.trans ?? ""} star={star} />}
         </SpeechBalloon>
       )}
       {transState !== undefined && transState !== "running" && (

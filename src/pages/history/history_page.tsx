@@ -13,6 +13,7 @@ import { showConfirmDialog } from "../../toolkit/dialogs.tsx";
 import { languageName } from "../../widgets/languages.ts";
 import { reportError } from "../../platform/crash_reporter.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
+import { TappableText } from "../../widgets/tappable_text.tsx";
 import { TranslationHistory, type HistoryBox, type HistoryKey } from "../../controllers/translation_history.ts";
 import { ResultActions } from "../../widgets/result_actions.tsx";
 import { typedRecord } from "../../records/typed_record.ts";
@@ -82,8 +83,12 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
               <span className="HistoryPage-time">{historyTime(entry?.createTime ?? 0)}</span>
               <span className="HistoryPage-direction">{`${languageName(sourceIsChinese)} → ${languageName(!sourceIsChinese)}`}</span>
             </div>
-            <div className="HistoryPage-text HistoryPage-source">{source}</div>
-            <div className="HistoryPage-text HistoryPage-translation">{translation}</div>
+            <div className="HistoryPage-text HistoryPage-source">
+              <TappableText text={source} star={FavController.instance} />
+            </div>
+            <div className="HistoryPage-text HistoryPage-translation">
+              <TappableText text={translation} star={FavController.instance} />
+            </div>
             <div className="HistoryPage-actions">
               <button type="button" className="HistoryPage-delete" onClick={() => remove(key, item.index)}>
                 删除

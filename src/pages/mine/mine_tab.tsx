@@ -94,6 +94,7 @@ export function MineTab() {
         {_buildTile("assets/images/question.png", "意见反馈", () => void pageStack.push(() => <OnDemand.FeedbackPage />))}
         {_buildTile("assets/images/policy.png", "隐私政策", openDocument("隐私政策", "assets/files/policy.html"))}
         {_buildTile("assets/images/protocol.png", "用户协议", openDocument("用户服务协议", "assets/files/protocol.html"))}
+        {_buildTile("assets/images/protocol.png", "开源许可", () => void pageStack.push(() => <OnDemand.LicencesPage />))}
       </div>
     </div>
   );

@@ -11,6 +11,7 @@ import { networkFailureMessage } from "../../common/failure_messages.ts";
 import { isUnreachable } from "../../cloud/http_exchange.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
+import { TappableText } from "../../widgets/tappable_text.tsx";
 import { recogniseImageFile } from "../../cloud/recognise_image_file.ts";
 import { languageName } from "../../widgets/languages.ts";
 import { firstCodePoints, imageTextLimit } from "../../cloud/translation_pieces.ts";
@@ -133,7 +134,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
             {source}
           </div>
           <div className="ImageTranslatePage-panel ImageTranslatePage-source" data-testid="recognised" tabIndex={recognised ? 0 : undefined}>
-            {recognised ? ocrText : <JumpingText text="正在识别..." />}
+            {recognised ? <TappableText text={ocrText} star={FavController.instance} /> : <JumpingText text="正在识别..." />}
           </div>
           <div className="ImageTranslatePage-row">
             <span className="ImageTranslatePage-label" data-testid="target-label">
@@ -144,7 +145,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
             </div>
           </div>
           <div className="ImageTranslatePage-panel ImageTranslatePage-target" data-testid="translation" tabIndex={recognised && translated ? 0 : undefined}>
-            {recognised && !translated ? <JumpingText text="正在翻译..." /> : translation}
+            {recognised && !translated ? <JumpingText text="正在翻译..." /> : <TappableText text={translation} star={FavController.instance} />}
           </div>
         </section>
       </main>
