@@ -56,7 +56,11 @@ describe("exchangeText", () => {
 });
 
 describe("isUnreachable", () => {
-  const failureOf = (url: string, ms = 200) => exchangeText(url, {}, { answerMs: ms, bodyMs: ms }).then(() => undefined, (error: unknown) => error);
+  const failureOf = (url: string, ms = 200) =>
+    exchangeText(url, {}, { answerMs: ms, bodyMs: ms }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
 
   it.each<{ name: string; arrange: () => Promise<string> }>([
     { name: "a refused connection", arrange: () => unusedAddress() },

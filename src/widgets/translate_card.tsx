@@ -116,6 +116,7 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
     return () => {
       shown.current = false;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per record; the steps read the record they are given
   }, [bean]);
 
   const retry = async (step: Step) => {
@@ -125,10 +126,8 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
     setRetrying(null);
   };
 
-  const asrState: StepState =
-    retrying === "asr" || (bean.asred !== true && !asrThrew) ? "running" : bean.asred !== true || bean.asr == null ? "failed" : "done";
-  const transState: StepState | undefined =
-    asrState !== "done" ? undefined : retrying === "trans" || bean.transed !== true ? "running" : bean.trans == null ? "failed" : "done";
+  const asrState: StepState = retrying === "asr" || (bean.asred !== true && !asrThrew) ? "running" : bean.asred !== true || bean.asr == null ? "failed" : "done";
+  const transState: StepState | undefined = asrState !== "done" ? undefined : retrying === "trans" || bean.transed !== true ? "running" : bean.trans == null ? "failed" : "done";
 
   const offer = (text: string, action: string, spokenAction: string, perform: () => void) => (
     <button type="button" className="TranslateCard-retry" onClick={perform} aria-label={`${text}，${spokenAction}`}>
@@ -151,7 +150,13 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
       </SpeechBalloon>
       {transState !== undefined && (
         <SpeechBalloon side="left" color={translationRed}>
-          {transState === "running" ? <JumpingText text="正在翻译..." /> : transState === "failed" ? failed("trans", "翻译失败") : <TappableText text={bean.trans ?? ""} star={star} />}
+          {transState === "running" ? (
+            <JumpingText text="正在翻译..." />
+          ) : transState === "failed" ? (
+            failed("trans", "翻译失败")
+          ) : (
+            <TappableText text={bean.trans ?? ""} star={star} />
+          )}
         </SpeechBalloon>
       )}
       {transState !== undefined && transState !== "running" && (

@@ -16,7 +16,7 @@ const agreementText = "我已阅读并同意《隐私政策》";
 const cannotCloseText = "需要同意隐私政策后才能使用，不同意请直接关闭";
 
 /** The privacy consent: it closes only when the user ticks and agrees. */
-function _PolicyDialog() {
+function PolicyDialog() {
   const route = useRoute();
   const [agreed, setAgreed] = useState(false);
   const [stays, setStays] = useState(false);
@@ -72,5 +72,5 @@ function _PolicyDialog() {
 
 /** Opens the consent dialog over the current page and returns at once. */
 export function showPolicyDialog(): void {
-  void pageStack.showModal(() => <_PolicyDialog />, { barrierDismissible: false });
+  void pageStack.showModal(() => <PolicyDialog />, { barrierDismissible: false });
 }

@@ -17,7 +17,6 @@ import { recorderLook } from "./recorder_look.ts";
 import "./record_button.css";
 import "./voice_tab.css";
 
-
 /** The clip of the clear-screen control: the lower-right half of its box. */
 export class TriangleClipper {
   getClip(width: number, height: number): string {
