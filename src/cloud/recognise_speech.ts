@@ -6,7 +6,7 @@ import { errorText } from "../platform/log.ts";
 import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { accessToken } from "./access_token.ts";
 import { toBase64 } from "./base64.ts";
-import { heardNothing } from "../speech/heard_nothing.ts";
+import { heardNothing } from "../platform/heard_nothing.ts";
 import { nothingHeard, type NothingHeard, type Unreachable } from "./cloud_failures.ts";
 import { exchange, log, noTokenLine, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
 
