@@ -92,7 +92,8 @@ test.describe("the text tab", () => {
     await translate(app).click();
     await expect(result(app)).toHaveText("Hello");
     await app.route(`${cloud.url}/api/trans/vip/translate**`, (route) => route.abort("internetdisconnected"));
-    await input(app).fill("谢谢");
+    // Longer than the offline dictionary answers, so the earlier result stays.
+    await input(app).fill("今天天气很好，我们一起去公园散步吧，好不好？");
     await translate(app).click();
     await expect(toast(app, "网络连接失败，请检查网络后重试")).toBeVisible();
     await expect(toast(app, failed)).toHaveCount(0);
