@@ -69,6 +69,8 @@ describe("the import graph", () => {
     ["storage/", (to: string) => to.startsWith("storage/") || to.startsWith("platform/") || to === "toolkit/rx.ts"],
     ["toolkit/", (to: string) => to.startsWith("toolkit/") || to.startsWith("platform/") || to === "config.ts"],
     ["records/", (to: string) => to.startsWith("records/") || to.startsWith("storage/box/")],
+    // The word data, segmenter and card logic know nothing of how a card is shown.
+    ["dictionary/", (to: string) => to.startsWith("dictionary/")],
     // Pages hand the widgets what they need of the session and the favourites.
     ["widgets/", (to: string) => !["controllers/", "pages/", "routes/"].some((above) => to.startsWith(above))],
   ])("keeps %s to the layers below it", (layer, allowed) => {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { closingLines, playwrightOutcome, readReport, saveOutcomes, savedOutcomes, stepOutcome, vitestOutcome, type Exit, type Outcome } from "./test_outcome.ts";
 
-// Runs every test: type check, unit tests, a build, then the browser tests against it,
+// Runs every test: format and lint checks, type check, unit tests, a build, then the browser tests against it,
 // and ends with one line summing every runner.
 //   --without-browser   only the type check, unit and backend tests, and a backend's /health,
 //                       each named with this Node's version (CI runs them on a second Node)
@@ -33,6 +33,11 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Exit
 // Chromium and a CJK font come from the system, not npm: without them nothing runs.
 if (!options["without-browser"] && run("npx", ["tsx", "tools/prerequisites.ts"]).status !== 0) process.exit(1);
 
+// Formatting and lint do not depend on the Node: checked once.
+if (!options["without-browser"]) {
+  outcomes.push(stepOutcome("prettier", run("npx", ["prettier", "--check", "--log-level", "warn", "."]), "files not formatted (npm run format fixes them)"));
+  outcomes.push(stepOutcome("eslint", run("npx", ["eslint", "--max-warnings", "0", "."]), "lint problems (npm run lint lists them)"));
+}
 outcomes.push(stepOutcome(`tsc${onThisNode}`, run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]), "type check failed"));
 
 function runVitest(runner: string, args: string[], report: string, env: NodeJS.ProcessEnv = {}): void {

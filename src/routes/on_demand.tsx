@@ -31,7 +31,7 @@ export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => voi
         (module) => {
           // Marked the way React's `use` reads a settled promise: a render after this takes
           // the module at once instead of suspending for a turn.
-          Object.assign(pending as Promise<M>, { status: "fulfilled", value: module } satisfies FulfilledThenable<M>);
+          void Object.assign(pending as Promise<M>, { status: "fulfilled", value: module } satisfies FulfilledThenable<M>);
           return (entry.loaded = module);
         },
         (error: unknown) => {
@@ -51,11 +51,7 @@ export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => voi
  * A component (a page, mostly) that lives in a module of its own. Once the module is there it
  * renders at once; before that it draws nothing until the module arrives.
  */
-export function lazyComponent<M, P extends object>(
-  load: () => Promise<M>,
-  pick: (module: M) => FunctionComponent<P>,
-  prepare?: (module: M) => void,
-): FunctionComponent<P> {
+export function lazyComponent<M, P extends object>(load: () => Promise<M>, pick: (module: M) => FunctionComponent<P>, prepare?: (module: M) => void): FunctionComponent<P> {
   const module = onDemand(load, prepare);
   function Loaded(props: P): ReactNode {
     // Always `use`, never only while the module is missing: React refuses a `use` that

@@ -16,6 +16,7 @@ export const onDemandLoaders = {
   FavPage: () => import("../pages/favourites/fav_page.tsx"),
   HistoryPage: () => import("../pages/history/history_page.tsx"),
   LocalHtmlPage: () => import("../pages/documents/local_html_page.tsx"),
+  LicencesPage: () => import("../pages/documents/licences_page.tsx"),
   LoginPage: () => import("../pages/account/login_page.tsx"),
   SettingPage: () => import("../pages/account/setting_page.tsx"),
   FeedbackPage: () => import("../pages/account/feedback_page.tsx"),
@@ -25,4 +26,6 @@ export const onDemandLoaders = {
   ImageTranslatePage: () => import("../pages/photo/image_translate_page.tsx"),
   policyDialog: () => import("../pages/documents/policy_dialog.tsx"),
   translationHistory: () => import("../controllers/translation_history.ts"),
+  // Only the card's code: no dictionary file is read before the first tap.
+  wordCard: () => import("../widgets/word_card/open_word_card.tsx"),
 } satisfies OnDemandLoaders;

@@ -6,6 +6,7 @@ import type * as PolicyDialogModule from "../pages/documents/policy_dialog.tsx";
 import type { ResultActionsProps } from "../widgets/result_actions.tsx";
 import type { ImageSource } from "../platform/image_picker.ts";
 import type { TranslationHistory } from "../controllers/translation_history.ts";
+import type * as WordCardModule from "../widgets/word_card/open_word_card.tsx";
 
 /**
  * What each module on demand gives its users. Pages open each other through these slots, so
@@ -22,15 +23,17 @@ export interface OnDemandModules {
   FavPage: { FavPage: FunctionComponent; prepareFavPage(): void };
   HistoryPage: { HistoryPage: FunctionComponent; prepareHistoryPage(): void };
   LocalHtmlPage: { LocalHtmlPage: FunctionComponent<{ path: string; title: string }> };
+  LicencesPage: { LicencesPage: FunctionComponent };
   LoginPage: { LoginPage: FunctionComponent };
   SettingPage: { SettingPage: FunctionComponent };
   FeedbackPage: { FeedbackPage: FunctionComponent };
   recorderPage: { RecorderPage: FunctionComponent<{ english: boolean }> };
-  photoFlow: { onImageTap(source: ImageSource): Promise<void> };
+  photoFlow: { onImageTap: (source: ImageSource) => Promise<void> };
   CropPage: { CropPage: FunctionComponent<{ path: string }> };
   ImageTranslatePage: { ImageTranslatePage: FunctionComponent<{ file: string }> };
   policyDialog: typeof PolicyDialogModule;
   translationHistory: { TranslationHistory: typeof TranslationHistory };
+  wordCard: typeof WordCardModule;
 }
 
 export type OnDemandLoaders = { readonly [K in keyof OnDemandModules]: () => Promise<OnDemandModules[K]> };
@@ -73,9 +76,18 @@ export const OnDemand = {
   ResultActions: lazyComponent(loader("ResultActions"), (m) => m.StarredResultActions),
   translate: onDemand(loader("translate")),
   textDirection: onDemand(loader("textDirection")),
-  FavPage: lazyComponent(loader("FavPage"), (m) => m.FavPage, (m) => m.prepareFavPage()),
-  HistoryPage: lazyComponent(loader("HistoryPage"), (m) => m.HistoryPage, (m) => m.prepareHistoryPage()),
+  FavPage: lazyComponent(
+    loader("FavPage"),
+    (m) => m.FavPage,
+    (m) => m.prepareFavPage(),
+  ),
+  HistoryPage: lazyComponent(
+    loader("HistoryPage"),
+    (m) => m.HistoryPage,
+    (m) => m.prepareHistoryPage(),
+  ),
   LocalHtmlPage: lazyComponent(loader("LocalHtmlPage"), (m) => m.LocalHtmlPage),
+  LicencesPage: lazyComponent(loader("LicencesPage"), (m) => m.LicencesPage),
   LoginPage: lazyComponent(loader("LoginPage"), (m) => m.LoginPage),
   SettingPage: lazyComponent(loader("SettingPage"), (m) => m.SettingPage),
   FeedbackPage: lazyComponent(loader("FeedbackPage"), (m) => m.FeedbackPage),
@@ -85,4 +97,5 @@ export const OnDemand = {
   ImageTranslatePage: lazyComponent(loader("ImageTranslatePage"), (m) => m.ImageTranslatePage),
   policyDialog: onDemand(loader("policyDialog")),
   translationHistory: onDemand(loader("translationHistory")),
+  wordCard: onDemand(loader("wordCard")),
 };

@@ -8,6 +8,7 @@ import { reportError } from "../platform/crash_reporter.ts";
 import { JumpingText } from "../toolkit/jumping_text.tsx";
 import { SpeechBalloon } from "../toolkit/speech_balloon.tsx";
 import type { FavouriteStar } from "./favourite_star.ts";
+import { TappableText } from "./tappable_text.tsx";
 import { ResultActions } from "./result_actions.tsx";
 import type { TranslateBean } from "../records/translate_bean.ts";
 import "./translate_card.css";
@@ -94,6 +95,7 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
     return () => {
       shown.current = false;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per record; the steps read the record they are given
   }, [bean]);
 
   const retry = async (step: Step) => {
@@ -103,10 +105,8 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
     setRetrying(null);
   };
 
-  const asrState: StepState =
-    retrying === "asr" || (bean.asred !== true && !asrThrew) ? "running" : bean.asred !== true || bean.asr == null ? "failed" : "done";
-  const transState: StepState | undefined =
-    asrState !== "done" ? undefined : retrying === "trans" || bean.transed !== true ? "running" : bean.trans == null ? "failed" : "done";
+  const asrState: StepState = retrying === "asr" || (bean.asred !== true && !asrThrew) ? "running" : bean.asred !== true || bean.asr == null ? "failed" : "done";
+  const transState: StepState | undefined = asrState !== "done" ? undefined : retrying === "trans" || bean.transed !== true ? "running" : bean.trans == null ? "failed" : "done";
 
   const failed = (step: Step, text: string) => (
     <button type="button" className="TranslateCard-retry" onClick={() => void retry(step)} aria-label={`${text}，点击重试`}>
@@ -117,11 +117,17 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
   return (
     <div className="TranslateCard" role="listitem">
       <SpeechBalloon side="right" color={signatureBlue}>
-        {asrState === "running" ? <JumpingText text="正在识别..." /> : asrState === "failed" ? failed("asr", "识别失败") : bean.asr}
+        {asrState === "running" ? <JumpingText text="正在识别..." /> : asrState === "failed" ? failed("asr", "识别失败") : <TappableText text={bean.asr ?? ""} star={star} />}
       </SpeechBalloon>
       {transState !== undefined && (
         <SpeechBalloon side="left" color={translationRed}>
-          {transState === "running" ? <JumpingText text="正在翻译..." /> : transState === "failed" ? failed("trans", "翻译失败") : bean.trans}
+          {transState === "running" ? (
+            <JumpingText text="正在翻译..." />
+          ) : transState === "failed" ? (
+            failed("trans", "翻译失败")
+          ) : (
+            <TappableText text={bean.trans ?? ""} star={star} />
+          )}
         </SpeechBalloon>
       )}
       {transState !== undefined && transState !== "running" && (

@@ -8,6 +8,7 @@ import { VirtualRow } from "../../toolkit/virtual_row.tsx";
 import { backButton } from "../../toolkit/back_button.tsx";
 import { signatureBlue } from "../../widgets/colors.ts";
 import { FavController, type FavBox, type SyncStatus } from "../../controllers/fav_controller.ts";
+import { TappableText } from "../../widgets/tappable_text.tsx";
 import { UserController } from "../../controllers/user_controller.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { showActionSheetDialog } from "../../toolkit/dialogs.tsx";
@@ -31,6 +32,7 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
   // The list lays out every row's place anew whenever this function changes: once per change
   // of the box, not at every render.
   const changes = useRx(box.listenable());
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `changes` is the box's version: a new function per change
   const keyAt = useCallback((index: number) => box.keyAt(index), [box, changes]);
   const rows = useVirtualizer({
     count: box.length,
@@ -66,8 +68,12 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
         return (
           <VirtualRow className="FavPage-row" key={key} item={item} count={box.length} measure={rows.measureElement}>
             <div className="FavPage-texts">
-              <div className="FavPage-text">{record?.asr ?? ""}</div>
-              <div className="FavPage-text">{record?.trans ?? ""}</div>
+              <div className="FavPage-text">
+                <TappableText text={record?.asr ?? ""} star={favourites} />
+              </div>
+              <div className="FavPage-text">
+                <TappableText text={record?.trans ?? ""} star={favourites} />
+              </div>
             </div>
             <button type="button" className="FavPage-unstar" aria-label="取消收藏" onClick={() => unstar(key, item.index)}>
               <span className="FavPage-star" style={starMask} />

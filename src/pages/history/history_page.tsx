@@ -13,6 +13,7 @@ import { showConfirmDialog } from "../../toolkit/dialogs.tsx";
 import { languageName } from "../../widgets/languages.ts";
 import { reportError } from "../../platform/crash_reporter.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
+import { TappableText } from "../../widgets/tappable_text.tsx";
 import { TranslationHistory, type HistoryBox, type HistoryKey } from "../../controllers/translation_history.ts";
 import { ResultActions } from "../../widgets/result_actions.tsx";
 import { typedRecord } from "../../records/typed_record.ts";
@@ -42,8 +43,10 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
   const list = useRef<HTMLUListElement>(null);
   const [focusIndex, setFocusIndex] = useState<number>();
   const changes = useRx(box.listenable());
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `changes` is the box's version: the keys are looked up again after each change
   const matches = useMemo(() => matchingKeys(box, query), [box, query, changes]);
   const count = matches?.length ?? box.length;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- as above: a new function per change, so the list lays its rows out again
   const keyAt = useMemo(() => (index: number) => (matches ? (matches[index] as HistoryKey) : box.keyAt(index)), [box, matches, changes]);
   const rows = useVirtualizer({
     count,
@@ -82,8 +85,12 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
               <span className="HistoryPage-time">{historyTime(entry?.createTime ?? 0)}</span>
               <span className="HistoryPage-direction">{`${languageName(sourceIsChinese)} → ${languageName(!sourceIsChinese)}`}</span>
             </div>
-            <div className="HistoryPage-text HistoryPage-source">{source}</div>
-            <div className="HistoryPage-text HistoryPage-translation">{translation}</div>
+            <div className="HistoryPage-text HistoryPage-source">
+              <TappableText text={source} star={FavController.instance} />
+            </div>
+            <div className="HistoryPage-text HistoryPage-translation">
+              <TappableText text={translation} star={FavController.instance} />
+            </div>
             <div className="HistoryPage-actions">
               <button type="button" className="HistoryPage-delete" onClick={() => remove(key, item.index)}>
                 删除

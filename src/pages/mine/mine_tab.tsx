@@ -60,7 +60,10 @@ function SpeechRateTile() {
   const tts = SpeechOutput.instance();
   const rate = useRx(tts.speechRate);
   const choose = async () => {
-    const chosen = await showActionSheetDialog(undefined, speechRates.map((choice) => ({ title: choice.label, value: choice.rate })));
+    const chosen = await showActionSheetDialog(
+      undefined,
+      speechRates.map((choice) => ({ title: choice.label, value: choice.rate })),
+    );
     if (chosen !== undefined) tts.setSpeechRate(chosen);
   };
   return _buildTile("assets/images/speech_rate.png", "朗读语速", () => void choose(), speechRateLabel(rate));
@@ -94,6 +97,7 @@ export function MineTab() {
         {_buildTile("assets/images/question.png", "意见反馈", () => void pageStack.push(() => <OnDemand.FeedbackPage />))}
         {_buildTile("assets/images/policy.png", "隐私政策", openDocument("隐私政策", "assets/files/policy.html"))}
         {_buildTile("assets/images/protocol.png", "用户协议", openDocument("用户服务协议", "assets/files/protocol.html"))}
+        {_buildTile("assets/images/protocol.png", "开源许可", () => void pageStack.push(() => <OnDemand.LicencesPage />))}
       </div>
     </div>
   );

@@ -8,6 +8,7 @@ import type { RefusedImage } from "../../cloud/recognise_image.ts";
 import { translate } from "../../cloud/translate.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
+import { TappableText } from "../../widgets/tappable_text.tsx";
 import { recogniseImageFile } from "../../cloud/recognise_image_file.ts";
 import { languageName } from "../../widgets/languages.ts";
 import { firstCodePoints, imageTextLimit } from "../../cloud/translation_pieces.ts";
@@ -94,6 +95,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
       started.current = true;
       void startOcr();
     }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per page, with the page's first photo
   }, []);
 
   const onExchange = () => {
@@ -128,7 +130,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
             {source}
           </div>
           <div className="ImageTranslatePage-panel ImageTranslatePage-source" data-testid="recognised" tabIndex={recognised ? 0 : undefined}>
-            {recognised ? ocrText : <JumpingText text="正在识别..." />}
+            {recognised ? <TappableText text={ocrText} star={FavController.instance} /> : <JumpingText text="正在识别..." />}
           </div>
           <div className="ImageTranslatePage-row">
             <span className="ImageTranslatePage-label" data-testid="target-label">
@@ -139,7 +141,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
             </div>
           </div>
           <div className="ImageTranslatePage-panel ImageTranslatePage-target" data-testid="translation" tabIndex={recognised && translated ? 0 : undefined}>
-            {recognised && !translated ? <JumpingText text="正在翻译..." /> : translation}
+            {recognised && !translated ? <JumpingText text="正在翻译..." /> : <TappableText text={translation} star={FavController.instance} />}
           </div>
         </section>
       </main>

@@ -33,6 +33,7 @@ export function TextTab() {
         record={() => typedRecord(input.current, resultText, sourceIsChinese)}
       />
     ),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new row when a translation starts or ends, so it is drawn again for the record now shown
     [sourceIsChinese, resultText, translationState],
   );
 
@@ -76,11 +77,7 @@ export function TextTab() {
         <button type="button" className="TextTab-translate" onClick={() => void onTranslate()}>
           点击翻译
         </button>
-        <LanguagePairButton
-          sourceIsChinese={sourceIsChinese}
-          className="TextTab-pair"
-          onPress={onExchange}
-        />
+        <LanguagePairButton sourceIsChinese={sourceIsChinese} className="TextTab-pair" onPress={onExchange} />
       </div>
       <div className="TextTab-card">
         <div className="TextTab-source">{languageName(sourceIsChinese)}</div>
@@ -106,15 +103,7 @@ export function TextTab() {
           )}
           {translationState === "translated" && (
             // Read-only and not selectable, yet focusable so that a long result scrolls from the keyboard.
-            <div
-              className="TextTab-box TextTab-resultText"
-              data-testid="result"
-              role="textbox"
-              aria-readonly="true"
-              aria-multiline="true"
-              aria-label="翻译结果"
-              tabIndex={0}
-            >
+            <div className="TextTab-box TextTab-resultText" data-testid="result" role="textbox" aria-readonly="true" aria-multiline="true" aria-label="翻译结果" tabIndex={0}>
               {resultText}
             </div>
           )}
