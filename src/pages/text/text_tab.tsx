@@ -8,10 +8,14 @@ import { languageName } from "../../widgets/languages.ts";
 import { typedRecord } from "../../records/typed_record.ts";
 import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
+import { TappableText } from "../../widgets/tappable_text.tsx";
+import type { AnswerLine } from "../../widgets/dictionary_answer/dictionary_answer.tsx";
 import "./text_tab.css";
 
-/** Idle shows no result panel. */
-type TranslationState = "idle" | "translating" | "translated";
+/** Idle shows no result panel; "dictionary" shows the dictionary's answer where the translation failed. */
+type TranslationState = "idle" | "translating" | "translated" | "dictionary";
+
+const favourites = () => OnDemand.favourites.load().then(({ FavController }) => FavController.instance);
 
 /** The text translation tab. */
 export function TextTab() {
@@ -19,6 +23,7 @@ export function TextTab() {
   const [inputText, setInputText] = useState("");
   const [resultText, setResultText] = useState("");
   const [translationState, setTranslationState] = useState<TranslationState>("idle");
+  const [dictionaryLines, setDictionaryLines] = useState<readonly AnswerLine[]>([]);
   // The row acts on the input at the moment of a tap, but typing does not rebuild it.
   const input = useRef(inputText);
   input.current = inputText;
@@ -53,9 +58,19 @@ export function TextTab() {
       showToast(turn.toast);
     }
     const result = await translate(inputText, !(turn?.sourceIsChinese ?? sourceIsChinese));
-    // The panel still shows what it held, so say that this is not the answer.
+    // The panel still shows what it held, so say that this is not the answer; a short input
+    // gets the dictionary's answer instead, which history does not keep.
     if (result == null) {
       showToast("翻译失败，请重试");
+      const lines = await OnDemand.dictionaryAnswer
+        .load()
+        .then(({ answerOffline }) => answerOffline(inputText))
+        .catch((error: unknown) => console.log(`dictionary answer failed: ${String(error)}`));
+      if (lines) {
+        setDictionaryLines(lines);
+        setTranslationState("dictionary");
+        return;
+      }
     } else {
       setResultText(result);
       void OnDemand.translationHistory.load().then(({ TranslationHistory }) => TranslationHistory.instance.recordInBackground(inputText, result, !sourceIsChinese));
@@ -93,7 +108,7 @@ export function TextTab() {
           aria-label="输入"
         />
         <div className="TextTab-actions" data-testid="action-strip">
-          {translationState !== "idle" && actions}
+          {translationState !== "idle" && translationState !== "dictionary" && actions}
         </div>
         <div className="TextTab-result">
           {translationState === "translating" && (
@@ -104,7 +119,12 @@ export function TextTab() {
           {translationState === "translated" && (
             // Read-only and not selectable, yet focusable so that a long result scrolls from the keyboard.
             <div className="TextTab-box TextTab-resultText" data-testid="result" role="textbox" aria-readonly="true" aria-multiline="true" aria-label="翻译结果" tabIndex={0}>
-              {resultText}
+              <TappableText text={resultText} star={favourites} />
+            </div>
+          )}
+          {translationState === "dictionary" && (
+            <div className="TextTab-box TextTab-resultText">
+              <OnDemand.DictionaryAnswer lines={dictionaryLines} />
             </div>
           )}
         </div>
