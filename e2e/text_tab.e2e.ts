@@ -73,7 +73,7 @@ test.describe("the text tab", () => {
     ["an HTTP error", { status: 500 }],
     ["the service's error code", { error: 54003 }],
   ] as const) {
-    test(`says the translation failed on ${refusal}, keeping the earlier result`, async ({ app, cloud }) => {
+    test(`says the translation failed on ${refusal}, and shows no result, the earlier one gone`, async ({ app, cloud }) => {
       await input(app).fill("你好");
       await translate(app).click();
       await expect(result(app)).toHaveText("Hello");
@@ -83,7 +83,8 @@ test.describe("the text tab", () => {
       await translate(app).click();
       await expect(toast(app, failed)).toBeVisible();
       expect(cloud.requests).toHaveLength(2);
-      await expect(result(app)).toHaveText("Hello");
+      await expect(result(app)).toHaveText("");
+      await expect(app.getByTestId("action-strip")).toHaveText("");
     });
   }
 

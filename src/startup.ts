@@ -4,6 +4,8 @@ import { initCrashReporter, reportError } from "./platform/crash_reporter.ts";
 import { requestPermissions } from "./platform/permissions.ts";
 import { settings, whenSettingsLoaded } from "./config.ts";
 import { measured } from "./platform/start_up_timing.ts";
+import { saveBeforeHandOver } from "./platform/app_tab.ts";
+import { closeOpenBoxes } from "./storage/box/box.ts";
 
 /** Runs one start-up step; a failing step is reported and start-up goes on, so nobody is left on the picture. */
 async function step(name: string, work: () => unknown): Promise<void> {
@@ -55,4 +57,14 @@ export async function prepareRun(): Promise<void> {
   const [, locationGranted] = await Promise.all([store, askPermissions()]);
   if (!locationGranted) console.log("无位置权限");
   void pageStack.replaceAll("/mainpage");
+}
+
+/**
+ * Another tab asked for the app: what this tab changed goes into the files, then it starts
+ * afresh, and waits there until it is given the app back.
+ */
+export async function handOver(): Promise<void> {
+  await Promise.allSettled([closeOpenBoxes(), PreferenceStore.instance.idle()]);
+  saveBeforeHandOver();
+  window.location.reload();
 }

@@ -14,6 +14,7 @@ import { languageName } from "../../widgets/languages.ts";
 import { firstCodePoints, imageTextLimit } from "../../cloud/translation_pieces.ts";
 import { isNotBlank } from "../../common/strings.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
+import { turnFor } from "../../widgets/text_direction.ts";
 import { TranslationHistory } from "../../controllers/translation_history.ts";
 import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
 import "../../widgets/gradient_page.css";
@@ -34,7 +35,8 @@ export function ImageTranslatePage({ file }: { file: string }) {
   const [translation, setTranslation] = useState("");
   const [ocrText, setOcrText] = useState("");
   // Work that ends later reads the state of that moment, not of when it started.
-  const now = useRef({ sourceIsChinese, ocrText, translation, live: true, latestTrans: 0 });
+  // translatedFromChinese: the direction the shown translation was made in, which the star keeps.
+  const now = useRef({ sourceIsChinese, ocrText, translation, translatedFromChinese: true, live: true, latestTrans: 0 });
   now.current = { ...now.current, sourceIsChinese, ocrText, translation };
 
   const startTrans = async (text: string) => {
@@ -47,6 +49,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
     if (result == null) {
       showToast("翻译失败，请重试");
     } else {
+      now.current.translatedFromChinese = !english;
       setTranslation(result);
       TranslationHistory.instance.recordInBackground(text, result, english);
     }
@@ -73,6 +76,13 @@ export function ImageTranslatePage({ file }: { file: string }) {
     // A page of text is read in one go, but a runaway answer would be translated for minutes.
     const text = firstCodePoints(result, imageTextLimit);
     if (text !== result) showToast(`文字过长，仅翻译前 ${imageTextLimit} 字`);
+    // Text plainly in the other language turns the direction first, as on the text tab.
+    const turn = turnFor(text, now.current.sourceIsChinese);
+    if (turn) {
+      now.current.sourceIsChinese = turn.sourceIsChinese;
+      setSourceIsChinese(turn.sourceIsChinese);
+      showToast(turn.toast);
+    }
     setRecognised(true);
     setOcrText(text);
     void startTrans(text);
@@ -111,7 +121,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
         star={FavController.instance}
         source={() => now.current.ocrText}
         translation={() => now.current.translation}
-        record={() => typedRecord(now.current.ocrText, now.current.translation, now.current.sourceIsChinese)}
+        record={() => typedRecord(now.current.ocrText, now.current.translation, now.current.translatedFromChinese)}
       />
     ),
     [],
