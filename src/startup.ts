@@ -4,6 +4,7 @@ import { initCrashReporter, reportError } from "./platform/crash_reporter.ts";
 import { requestPermissions } from "./platform/permissions.ts";
 import { settings, whenSettingsLoaded } from "./config.ts";
 import { measured } from "./platform/start_up_timing.ts";
+import { log } from "./platform/log.ts";
 
 /** Runs one start-up step; a failing step is reported and start-up goes on, so nobody is left on the picture. */
 async function step(name: string, work: () => unknown): Promise<void> {
@@ -53,6 +54,6 @@ export async function prepareRun(): Promise<void> {
   const store = openPreferenceStore();
   void whenSettingsLoaded().then(() => step("crash reporter", () => initCrashReporter(settings().kCrashAppId)));
   const [, locationGranted] = await Promise.all([store, askPermissions()]);
-  if (!locationGranted) console.log("无位置权限");
+  if (!locationGranted) log("无位置权限");
   void pageStack.replaceAll("/mainpage");
 }

@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson, type JsonObject } from "../records/json.ts";
-import { errorText } from "../platform/log.ts";
+import { errorText, log } from "../platform/log.ts";
 import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "./http_exchange.ts";
 
 export { HttpStatusError } from "./http_exchange.ts";
@@ -40,8 +40,8 @@ function failureLine(error: unknown, secrets: readonly string[]): string {
 }
 
 /** Console lines of the cloud calls; credentials and tokens never reach the log, whatever a service echoes. */
-export function log(text: string, secrets: readonly string[]): void {
-  console.log(redacted(text, secrets));
+export function logRedacted(text: string, secrets: readonly string[]): void {
+  log(redacted(text, secrets));
 }
 
 /**
@@ -53,10 +53,10 @@ export async function exchange(url: string, init: RequestInit, ms: number, secre
   try {
     response = await send(url, init, ms);
   } catch (error) {
-    log(failureLine(error, secrets), secrets);
+    logRedacted(failureLine(error, secrets), secrets);
     return null;
   }
-  log(` ${loggedBody(response.body, secrets)}`, secrets);
+  logRedacted(` ${loggedBody(response.body, secrets)}`, secrets);
   return response.status === 200 ? response.body : null;
 }
 

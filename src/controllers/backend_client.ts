@@ -3,7 +3,7 @@ import { hideLoading, showLoading } from "../toolkit/overlay/overlay_state.ts";
 import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "../cloud/http_exchange.ts";
 import { settings } from "../config.ts";
 import { parseJson, type JsonObject } from "../records/json.ts";
-import { logTagged, errorText } from "../platform/log.ts";
+import { logTagged, errorText, log } from "../platform/log.ts";
 import { UserController } from "./user_controller.ts";
 
 /** A form parameter; null (or undefined) entries are removed before the post. */
@@ -124,7 +124,7 @@ export class BackendClient {
   async post(path: string, { params, showBusy = false, sessionToken, refusalEnvelope = false }: PostOptions = {}): Promise<ResponseBean> {
     if (showBusy) showLoading();
     const answer = await this._exchange(path, params ?? {}, sessionToken, refusalEnvelope).catch((error: unknown) => {
-      console.log(errorText(error));
+      log(errorText(error));
       return failure();
     });
     if (showBusy) hideLoading();
@@ -156,7 +156,7 @@ export class BackendClient {
       answer = await exchangeText(url, { method: "POST", headers, body }, { answerMs: this._timeouts.sendMs, bodyMs: this._timeouts.receiveMs });
     } catch (error) {
       // Straight to the console: the toolkit's writer is for the request's own lines.
-      console.log(redacted(exchangeFailure(error, secrets), secrets));
+      log(redacted(exchangeFailure(error, secrets), secrets));
       if (sessionToken && error instanceof HttpStatusError && error.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
       return (refusalEnvelope && refusal(error)) || failure();
     }
@@ -166,7 +166,7 @@ export class BackendClient {
     try {
       envelope = parseEnvelope(answer.body);
     } catch (error) {
-      console.log(redacted(errorText(error), secrets));
+      log(redacted(errorText(error), secrets));
       return failure();
     }
     // The backend answers a token it no longer accepts (or a missing one) with this status in the envelope.

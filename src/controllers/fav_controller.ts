@@ -14,6 +14,7 @@ import { FavOutbox } from "./fav_outbox.ts";
 import { readSyncState, writeSyncState, type FavSyncState } from "./fav_sync_state.ts";
 import { maxChangesPerRequest, pullChanges, pushChanges, type PulledChange, type WireFailure } from "./fav_wire.ts";
 import { UserController } from "./user_controller.ts";
+import { log, errorMessage } from "../platform/log.ts";
 
 export type FavBox = Box<TranslateBean>;
 
@@ -32,10 +33,6 @@ export const firstRetryMs = 2000;
 export const maxRetryMs = 5 * 60_000;
 /** How long "切换账户" waits for the unsent changes to go out before it signs out anyway. */
 export const switchFlushMs = 3000;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isOnline(): boolean {
   return globalThis.navigator?.onLine ?? true;
@@ -239,7 +236,7 @@ export class FavController implements FavouriteStar {
       return this._ready;
     } catch (error) {
       // The app works on without favourites; the star says so when it is tapped.
-      console.log(`favourites could not be opened: ${describe(error)}`);
+      log(`favourites could not be opened: ${errorMessage(error)}`);
       this.favBoxState.set({ status: "failed" });
       this._changed();
       return undefined;
@@ -389,7 +386,7 @@ export class FavController implements FavouriteStar {
       const pushed = await pushChanges(uid, state.device, batch);
       signedIn();
       if (pushed.ok || (pushed.refused !== undefined && batch.length === 1)) {
-        if (!pushed.ok) console.log(`favourite ${batch[0]?.[0] ?? ""} stays on this device only, the account refused it: ${pushed.refused ?? ""}`);
+        if (!pushed.ok) log(`favourite ${batch[0]?.[0] ?? ""} stays on this device only, the account refused it: ${pushed.refused ?? ""}`);
         await outbox.settle(batch);
         size = maxChangesPerRequest;
       } else if (pushed.refused !== undefined) {

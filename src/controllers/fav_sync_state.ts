@@ -1,5 +1,6 @@
 import { isJsonObject } from "../records/json.ts";
 import type { PreferenceStore } from "../storage/preference_store.ts";
+import { log, errorMessage } from "../platform/log.ts";
 
 /** Preference key of what the device knows of its favourites' sync. */
 export const favSyncKey = "key_fav_sync";
@@ -25,7 +26,7 @@ export function readSyncState(store: PreferenceStore): FavSyncState {
   try {
     stored = store.read(favSyncKey, "object");
   } catch (error) {
-    console.log(`favourites sync state ignored: ${error instanceof Error ? error.message : String(error)}`);
+    log(`favourites sync state ignored: ${errorMessage(error)}`);
   }
   if (isJsonObject(stored)) {
     const { owner, device, cursor, latestSeen } = stored;

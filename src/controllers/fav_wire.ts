@@ -4,6 +4,7 @@ import { md5Hex } from "../protocol/md5_hex.ts";
 import { TranslateBean } from "../records/translate_bean.ts";
 import type { FavChange } from "./fav_change.ts";
 import { BackendClient } from "./backend_client.ts";
+import { log, errorMessage } from "../platform/log.ts";
 
 /** The backend's route of the favourites. */
 export const favPath = "/fav/";
@@ -78,7 +79,7 @@ function pulledChange(item: Json): PulledChange | undefined {
     return { key, record: bean, time, device };
   } catch (error) {
     const key = isJsonObject(item) && typeof item.key === "string" ? item.key.slice(0, 40) : "?";
-    console.log(`favourite ${key} from the backend skipped: ${error instanceof Error ? error.message : String(error)}`);
+    log(`favourite ${key} from the backend skipped: ${errorMessage(error)}`);
     return undefined;
   }
 }
@@ -89,7 +90,7 @@ export async function pullChanges(uid: string, since: string): Promise<WireResul
   if (answer.status !== 0) return failed(answer);
   const results = answer.results;
   if (!isJsonObject(results) || !Array.isArray(results.changes) || typeof results.cursor !== "string" || typeof results.more !== "boolean") {
-    console.log("favourites pull ignored: its answer is not changes, cursor and more");
+    log("favourites pull ignored: its answer is not changes, cursor and more");
     return { ok: false };
   }
   const changes = results.changes.flatMap((item) => pulledChange(item) ?? []);

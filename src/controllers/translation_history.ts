@@ -3,7 +3,7 @@ import { reportError } from "../platform/crash_reporter.ts";
 import { openBox, type Box } from "../storage/box/box.ts";
 import type { BoxKey } from "../storage/box/frame.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
-import { errorText } from "../platform/log.ts";
+import { errorText, log } from "../platform/log.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { TranslateBean } from "../records/translate_bean.ts";
 import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
@@ -138,7 +138,7 @@ export class TranslationHistory {
         this.saving.set(store.read(saveHistoryKey, "boolean") ?? true);
       } catch (error) {
         // An unreadable switch keeps the default: recording on.
-        console.log(`history switch not read: ${errorText(error)}`);
+        log(`history switch not read: ${errorText(error)}`);
       }
     })();
     return this._switchRead;
@@ -151,7 +151,7 @@ export class TranslationHistory {
       this.boxState.set({ status: "open", box });
       return box;
     } catch (error) {
-      console.log(`history box could not be opened: ${errorText(error)}`);
+      log(`history box could not be opened: ${errorText(error)}`);
       this.boxState.set({ status: "failed" });
       return undefined;
     }

@@ -11,6 +11,7 @@ import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import { TappableText } from "../../widgets/tappable_text.tsx";
 import type { AnswerLine } from "../../widgets/dictionary_answer/dictionary_answer.tsx";
 import "./text_tab.css";
+import { log } from "../../platform/log.ts";
 
 /** Idle shows no result panel; "dictionary" shows the dictionary's answer where the translation failed. */
 type TranslationState = "idle" | "translating" | "translated" | "dictionary";
@@ -65,7 +66,7 @@ export function TextTab() {
       const lines = await OnDemand.dictionaryAnswer
         .load()
         .then(({ answerOffline }) => answerOffline(inputText))
-        .catch((error: unknown) => console.log(`dictionary answer failed: ${String(error)}`));
+        .catch((error: unknown) => log(`dictionary answer failed: ${String(error)}`));
       if (lines) {
         setDictionaryLines(lines);
         setTranslationState("dictionary");

@@ -16,6 +16,7 @@ import { speakText } from "../../widgets/result_actions.tsx";
 import { recorderLook } from "./recorder_look.ts";
 import "./record_button.css";
 import "./voice_tab.css";
+import { log } from "../../platform/log.ts";
 
 /** The clip of the clear-screen control: the lower-right half of its box. */
 export class TriangleClipper {
@@ -85,7 +86,7 @@ export function Conversation() {
     } finally {
       recording.current = false;
     }
-    console.log(`recorder result: ${String(result)}`);
+    log(`recorder result: ${String(result)}`);
     if (!isNotBlank(result)) return;
     records.set([new TranslateBean(english, { filepath: result, createTime: Date.now() }), ...records.value]);
   };
