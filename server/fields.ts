@@ -1,7 +1,7 @@
 import { field } from "./forms.ts";
 import { maxImageBase64 } from "./services/images.ts";
-
-export const appPackage = "com.vuno.lumetra";
+import { packageId } from "../src/protocol/envelope.ts";
+import { deviceIdPattern } from "../src/protocol/favourites.ts";
 
 export const maxFeedbackChars = 2000;
 
@@ -14,7 +14,7 @@ const noControls = "不能包含控制字符";
 
 /** The fields of the app's forms, each with what the user reads when it is wrong. */
 export const fields = {
-  bao: field({ type: "string", const: appPackage }, "应用标识无效"),
+  bao: field({ type: "string", const: packageId }, "应用标识无效"),
   uid: field({ type: "string", maxLength: 64, pattern: oneLine }, "用户标识无效"),
   action: field({ type: "string" }, "不支持的操作"),
   tel: field({ type: "string", pattern: "^[0-9]{11}$" }, "请输入11位手机号"),
@@ -32,7 +32,7 @@ export const fields = {
     maxLength: `问题描述不能超过${maxFeedbackChars}字`,
     pattern: `问题描述${noControls}`,
   }),
-  device: field({ type: "string", pattern: "^[A-Za-z0-9._:-]{1,64}$" }, "设备标识无效"),
+  device: field({ type: "string", pattern: deviceIdPattern.source }, "设备标识无效"),
   changes: field({ type: "string", minLength: 1 }, "收藏数据格式无效"),
   since: field({ type: "string", pattern: "^([0-9]{1,15})?$" }, "同步位置无效"),
 } as const;

@@ -4,8 +4,8 @@ import { isJsonObject, type JsonObject } from "../../src/records/json.ts";
 import { TranslateBean } from "../../src/records/translate_bean.ts";
 import { Refusal } from "../envelope.ts";
 import type { FavouriteChange } from "../repository/account_repository.ts";
+import { favouriteKeyPattern, maxChangesPerRequest } from "../../src/protocol/favourites.ts";
 
-const maxChangesPerPush = 500;
 const maxRecordBytes = 64 * 1024;
 /** A device's clock may run ahead of the server's by at most this much. */
 const maxClockLeadMs = 5 * 60_000;
@@ -13,7 +13,6 @@ const maxClockLeadMs = 5 * 60_000;
 /** The array, its changes and their records: nothing in a push nests deeper. */
 const maxDepth = 3;
 
-const keyPattern = /^[0-9a-f]{32}$/;
 const changeMembers = new Set(["key", "record", "time"]);
 const recordMembers = new Set(Object.keys(new TranslateBean(null).toJson()));
 const utf8 = new TextEncoder();
@@ -67,7 +66,7 @@ function checkedChange(value: unknown, index: number, device: string, latest: nu
   if (!isJsonObject(value)) refuse(index, 400, "格式无效");
   if (Object.keys(value).some((member) => !changeMembers.has(member))) refuse(index, 400, "含未知字段");
   const { key, record, time } = value;
-  if (typeof key !== "string" || !keyPattern.test(key)) refuse(index, 400, "标识无效");
+  if (typeof key !== "string" || !favouriteKeyPattern.test(key)) refuse(index, 400, "标识无效");
   if (typeof time !== "number" || !Number.isSafeInteger(time) || time < 0) refuse(index, 400, "时间无效");
   if (record === undefined) refuse(index, 400, "缺少内容");
   let text: string | null = null;
@@ -92,6 +91,6 @@ export function parseChanges(text: string, device: string, now: number): Favouri
     throw new Refusal(400, badJson);
   }
   if (!Array.isArray(parsed)) throw new Refusal(400, badJson);
-  if (parsed.length > maxChangesPerPush) throw new Refusal(413, `每次最多同步${maxChangesPerPush}条收藏`);
+  if (parsed.length > maxChangesPerRequest) throw new Refusal(413, `每次最多同步${maxChangesPerRequest}条收藏`);
   return parsed.map((value, index) => checkedChange(value, index, device, now + maxClockLeadMs));
 }

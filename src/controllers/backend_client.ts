@@ -5,6 +5,7 @@ import { settings } from "../config.ts";
 import { parseJson, type JsonObject } from "../records/json.ts";
 import { logTagged, errorText, log } from "../platform/log.ts";
 import { UserController } from "./user_controller.ts";
+import { packageId, statusSessionRefused } from "../protocol/envelope.ts";
 
 /** A form parameter; null (or undefined) entries are removed before the post. */
 export type ParamValue = string | number | boolean | null | undefined;
@@ -35,12 +36,8 @@ export interface Timeouts {
   receiveMs: number;
 }
 
-/** The application's package identifier, sent as `bao` with every post. */
-export const packageId = "com.vuno.lumetra";
 /** The status of every failure on the client's side. */
 export const clientFailureStatus = -999;
-/** The status, of the HTTP answer or in the envelope, of a session the backend does not accept. */
-export const sessionRefusedStatus = 401;
 /** What the user reads for every failure of the exchange itself. */
 export const clientFailureMessage = "服务器被火星人劫持了～";
 
@@ -157,7 +154,7 @@ export class BackendClient {
     } catch (error) {
       // Straight to the console: the toolkit's writer is for the request's own lines.
       log(redacted(exchangeFailure(error, secrets), secrets));
-      if (sessionToken && error instanceof HttpStatusError && error.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
+      if (sessionToken && error instanceof HttpStatusError && error.status === statusSessionRefused) session.tokenRefused(sessionToken);
       return (refusalEnvelope && refusal(error)) || failure();
     }
     logTagged(`end | ${url}`);
@@ -170,7 +167,7 @@ export class BackendClient {
       return failure();
     }
     // The backend answers a token it no longer accepts (or a missing one) with this status in the envelope.
-    if (sessionToken && envelope.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
+    if (sessionToken && envelope.status === statusSessionRefused) session.tokenRefused(sessionToken);
     return envelope;
   }
 }
