@@ -1,7 +1,7 @@
+import { cursorPattern, devicePattern } from "../src/protocol/favourites.ts";
+import { packageId } from "../src/protocol/envelope.ts";
 import { field } from "./forms.ts";
 import { maxImageBase64 } from "./services/images.ts";
-import { packageId } from "../src/protocol/envelope.ts";
-import { deviceIdPattern } from "../src/protocol/favourites.ts";
 
 export const maxFeedbackChars = 2000;
 
@@ -32,7 +32,7 @@ export const fields = {
     maxLength: `问题描述不能超过${maxFeedbackChars}字`,
     pattern: `问题描述${noControls}`,
   }),
-  device: field({ type: "string", pattern: deviceIdPattern.source }, "设备标识无效"),
+  device: field({ type: "string", pattern: devicePattern }, "设备标识无效"),
   changes: field({ type: "string", minLength: 1 }, "收藏数据格式无效"),
-  since: field({ type: "string", pattern: "^([0-9]{1,15})?$" }, "同步位置无效"),
+  since: field({ type: "string", pattern: cursorPattern }, "同步位置无效"),
 } as const;

@@ -1,10 +1,8 @@
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { isJsonObject, type JsonObject } from "../../src/records/json.ts";
 import { TranslateBean } from "../../src/records/translate_bean.ts";
 import { Refusal } from "../envelope.ts";
 import type { FavouriteChange } from "../repository/account_repository.ts";
-import { favouriteKeyPattern, maxChangesPerRequest } from "../../src/protocol/favourites.ts";
+import { favouriteKey, favouriteKeyPattern, maxChangesPerRequest } from "../../src/protocol/favourites.ts";
 
 const maxRecordBytes = 64 * 1024;
 /** A device's clock may run ahead of the server's by at most this much. */
@@ -15,14 +13,8 @@ const maxDepth = 3;
 
 const changeMembers = new Set(["key", "record", "time"]);
 const recordMembers = new Set(Object.keys(new TranslateBean(null).toJson()));
-const utf8 = new TextEncoder();
 
 const badJson = "收藏数据格式无效";
-
-/** MD5 of the UTF-8 bytes of `text` in lower-case hex, as the app keys its favourites box. */
-function favouriteKey(text: string): string {
-  return bytesToHex(md5(utf8.encode(text)));
-}
 
 /** How deep the arrays and objects of a JSON text nest; strings are skipped. */
 function nestingDepth(text: string): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { deviceIdPattern, favouriteKey, favouriteKeyPattern, laterWins } from "./favourites.ts";
+import { devicePattern, favouriteKey, favouriteKeyPattern, laterWins } from "./favourites.ts";
 
 describe("favouriteKey", () => {
   it("is the MD5 of the source text, which the key pattern takes", () => {
@@ -9,7 +9,7 @@ describe("favouriteKey", () => {
   });
 });
 
-describe("deviceIdPattern", () => {
+describe("devicePattern", () => {
   it.each([
     ["android:0123abcd", true],
     ["ios.A1B2-C3_D4", true],
@@ -19,7 +19,7 @@ describe("deviceIdPattern", () => {
     ["has space", false],
     ["设备", false],
   ])("takes %j: %s", (id, taken) => {
-    expect(deviceIdPattern.test(id)).toBe(taken);
+    expect(new RegExp(devicePattern).test(id)).toBe(taken);
   });
 });
 

@@ -1,4 +1,14 @@
+/** What the favourites sync of the app and the backend's "/fav/" must agree on. */
 import { md5Hex } from "./md5_hex.ts";
+
+/** Changes in one push, and at most in one pull's answer. */
+export const maxChangesPerRequest = 500;
+/** The most a push's form may weigh, in bytes as sent: 500 changes of ordinary records fit many times over. */
+export const maxPushBodyBytes = 4 * 1024 * 1024;
+/** A cursor as the backend hands it out and takes it back; "" is the beginning. */
+export const cursorPattern = "^([0-9]{1,15})?$";
+/** A device id. */
+export const devicePattern = "^[A-Za-z0-9._:-]{1,64}$";
 
 /** A favourite's key: the MD5 of its source text (`asr`), in hexadecimal. */
 export function favouriteKey(source: string): string {
@@ -6,12 +16,6 @@ export function favouriteKey(source: string): string {
 }
 
 export const favouriteKeyPattern = /^[0-9a-f]{32}$/;
-
-/** What a device calls itself in the favourites' changes. */
-export const deviceIdPattern = /^[A-Za-z0-9._:-]{1,64}$/;
-
-/** The most changes one push may carry. */
-export const maxChangesPerRequest = 500;
 
 /** When and where one state of a favourite was made. */
 export interface ChangeStamp {
