@@ -56,12 +56,19 @@ export const appPages: readonly AppPageRow[] = [
       await app.route("**/api/trans/vip/translate?**", () => undefined);
       await input(app).fill("你好");
       await app.getByRole("button", { name: "点击翻译" }).click();
+      // There is no result to act on yet, so no action row.
       await expect(app.getByRole("status", { name: "正在翻译..." })).toBeVisible();
+    },
+  },
+  {
+    name: "the text tab with a result",
+    consented: true,
+    open: async (app) => {
+      await translate(app, "你好", "Hello");
       // The action row's code comes on demand: the screen is whole once its buttons are there.
       await expect(app.getByTestId("action-strip").getByRole("button", { name: "朗读" })).toBeVisible();
     },
   },
-  { name: "the text tab with a result", consented: true, open: (app) => translate(app, "你好", "Hello") },
   {
     name: "the text tab with a dictionary answer",
     consented: true,

@@ -12,7 +12,7 @@ export const onDemandLoaders = {
   // The text tab's row, with the favourites' star bound, so the favourites come with it.
   ResultActions: () => import("../pages/text/starred_result_actions.tsx"),
   translate: () => import("../cloud/translate.ts"),
-  textDirection: () => import("../pages/text/text_direction.ts"),
+  textDirection: () => import("../widgets/text_direction.ts"),
   FavPage: () => import("../pages/favourites/fav_page.tsx"),
   HistoryPage: () => import("../pages/history/history_page.tsx"),
   LocalHtmlPage: () => import("../pages/documents/local_html_page.tsx"),
