@@ -13,3 +13,12 @@ export async function lockPortrait(): Promise<void> {
     toolkitLog(`portrait lock not available here: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
+
+/** Lets the screen turn with the phone (the full-screen view), until the next portrait lock. */
+export async function allowAnyOrientation(): Promise<void> {
+  try {
+    await ScreenOrientation.unlock();
+  } catch (error) {
+    toolkitLog(`orientation unlock not available here: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
