@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
+import { createPortal } from "react-dom";
 import { keepScreenOn } from "../../platform/keep_awake.ts";
 import { allowAnyOrientation, lockPortrait } from "../../platform/orientation.ts";
 import { navigator } from "../../toolkit/navigator/navigator.ts";
@@ -63,7 +64,8 @@ export function FullScreenPage({ text, lang }: FullScreenPageProps) {
     if (current) navigator.pop();
   };
 
-  return (
+  // Over the whole screen, not the app's phone-width column: a phone turned sideways is wider than that.
+  return createPortal(
     <main className="FullScreenPage" onClick={onTap}>
       <button ref={close} type="button" className="FullScreenPage-close" aria-label="关闭全屏">
         ×
@@ -71,6 +73,7 @@ export function FullScreenPage({ text, lang }: FullScreenPageProps) {
       <div ref={box} className="FullScreenPage-text" lang={lang} data-testid="full-screen-text">
         {text}
       </div>
-    </main>
+    </main>,
+    document.body,
   );
 }

@@ -7,6 +7,7 @@ function recordingHost() {
   const shown: string[] = [];
   const kept: string[] = [];
   const starts: number[] = [];
+  let stops = 0;
   const typing = new TypingTranslation<string>({
     translate: (text) =>
       new Promise<string>((resolve) => {
@@ -15,6 +16,7 @@ function recordingHost() {
     started: () => starts.push(Date.now()),
     answered: (text, answer) => shown.push(`${text}=${answer}`),
     kept: (text, answer) => kept.push(`${text}=${answer}`),
+    stopped: () => (stops += 1),
   });
   /** Answers the oldest open request with the text in capitals. */
   const answerNext = async () => {
@@ -23,7 +25,7 @@ function recordingHost() {
     request.answer(request.text.toUpperCase());
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { typing, pending, shown, kept, starts, answerNext };
+  return { typing, pending, shown, kept, starts, answerNext, stops: () => stops };
 }
 
 /** Types `text` one character at a time, `gapMs` apart. */
@@ -159,6 +161,29 @@ describe("translation while typing", () => {
     expect(kept).toEqual(["tea=TEA"]);
   });
 
+  it("says nothing is on its way when an answer was dropped for a text that waits for the button", async () => {
+    const { typing, pending, shown, answerNext, stops } = recordingHost();
+    typing.edit("short");
+    await vi.advanceTimersByTimeAsync(800);
+    typing.edit("长".repeat(1200));
+    await answerNext();
+    expect(shown).toEqual([]);
+    expect(pending).toHaveLength(0);
+    expect(stops()).toBe(1);
+  });
+
+  it("says nothing of stopping while the newer text's request follows the dropped one", async () => {
+    const { typing, pending, answerNext, stops } = recordingHost();
+    typing.edit("one");
+    await vi.advanceTimersByTimeAsync(800);
+    typing.edit("one two");
+    await vi.advanceTimersByTimeAsync(800);
+    await answerNext();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pending.map((r) => r.text)).toEqual(["one two"]);
+    expect(stops()).toBe(0);
+  });
+
   it("drops the answer of a request started before a reset, and does not translate the reset text by itself", async () => {
     const { typing, pending, shown, answerNext } = recordingHost();
     typing.edit("water");
@@ -184,6 +209,7 @@ describe("translation while typing", () => {
       started: () => undefined,
       answered: () => undefined,
       kept: () => undefined,
+      stopped: () => undefined,
     });
     typing.edit("x");
     await vi.advanceTimersByTimeAsync(5000);

@@ -1,5 +1,5 @@
 import { reportError } from "../../platform/crash_reporter.ts";
-import { nextTypingStep, type TypingState } from "./typing_schedule.ts";
+import { nextTypingStep, type TypingState, type TypingStep } from "./typing_schedule.ts";
 
 /** A shown translation is kept (in the history) once its text has rested this long. */
 export const keepAfterMs = 3000;
@@ -14,6 +14,8 @@ export interface TypingTranslationHost<A> {
   answered(text: string, answer: A): void;
   /** The user stopped typing on the answer shown for `text` (or asked for it with the button). */
   kept(text: string, answer: A): void;
+  /** A request's answer was dropped and no other has started: nothing is on its way. */
+  stopped(): void;
 }
 
 /**
@@ -28,7 +30,6 @@ export class TypingTranslation<A> {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _flight: { text: string; epoch: number; asked: boolean } | undefined;
   private _toKeep: { text: string; answer: A; timer: ReturnType<typeof setTimeout> } | undefined;
-  private _disposed = false;
 
   constructor(private readonly _host: TypingTranslationHost<A>) {}
 
@@ -71,22 +72,16 @@ export class TypingTranslation<A> {
     this._host.kept(toKeep.text, toKeep.answer);
   }
 
-  dispose(): void {
-    this._disposed = true;
-    clearTimeout(this._timer);
-    this._dropKeep();
-  }
-
-  private _run(): void {
+  private _run(): TypingStep["kind"] {
     clearTimeout(this._timer);
     this._timer = undefined;
-    if (this._disposed) return;
     const step = nextTypingStep(this._state, Date.now());
     if (step.kind === "wait") {
       this._timer = setTimeout(() => this._run(), step.at - Date.now());
     } else if (step.kind === "start") {
       this._start(step.text);
     }
+    return step.kind;
   }
 
   private _start(text: string): void {
@@ -97,12 +92,13 @@ export class TypingTranslation<A> {
     const settle = (answer: { value: A } | undefined) => {
       this._flight = undefined;
       this._state.inFlight = null;
-      if (this._disposed) return;
+      let shown = false;
       if (flight.epoch === this._epoch) {
         this._state.answered = text;
-        if (answer && this._state.text === text) this._show(text, answer.value, flight.asked);
+        shown = answer !== undefined && this._state.text === text;
+        if (shown && answer) this._show(text, answer.value, flight.asked);
       }
-      this._run();
+      if (this._run() === "idle" && !shown) this._host.stopped();
     };
     this._host.translate(text).then(
       (value) => settle({ value }),
