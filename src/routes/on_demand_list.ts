@@ -11,6 +11,9 @@ export const onDemandLoaders = {
   Tab4Page: () => import("../pages/mains/tab4_page.tsx"),
   // The text tab's row, with the favourites' star bound, so the favourites come with it.
   ResultActions: () => import("../pages/mains/starred_result_actions.tsx"),
+  SpeakButton: () => import("../widgets/speak_button.tsx"),
+  PinyinText: () => import("../widgets/pinyin_text.tsx"),
+  FullScreenPage: () => import("../pages/text/full_screen_page.tsx"),
   baiduOcr: () => import("../common/baidu_ocr.ts"),
   textDirection: () => import("../common/text_direction.ts"),
   FavPage: () => import("../pages/users/fav_page.tsx"),

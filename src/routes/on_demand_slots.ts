@@ -4,6 +4,7 @@ import type * as BaiduOcrModule from "../common/baidu_ocr.ts";
 import type * as TextDirectionModule from "../common/text_direction.ts";
 import type * as PolicyDialogModule from "../common/policy_dialog.tsx";
 import type { ResultActionsProps } from "../widgets/result_actions.tsx";
+import type { SpeakButtonProps } from "../widgets/speak_button.tsx";
 import type { ImageSource } from "../platform/image_picker.ts";
 import type { TranslationHistory } from "../controllers/translation_history.ts";
 
@@ -17,6 +18,9 @@ export interface OnDemandModules {
   Tab3Page: { Tab3Page: FunctionComponent };
   Tab4Page: { Tab4Page: FunctionComponent };
   ResultActions: { StarredResultActions: FunctionComponent<Omit<ResultActionsProps, "star">> };
+  SpeakButton: { SpeakButton: FunctionComponent<SpeakButtonProps> };
+  PinyinText: { PinyinText: FunctionComponent<{ text: string }> };
+  FullScreenPage: { FullScreenPage: FunctionComponent<{ text: string; lang: "zh-CN" | "en" }> };
   baiduOcr: typeof BaiduOcrModule;
   textDirection: typeof TextDirectionModule;
   FavPage: { FavPage: FunctionComponent; prepareFavPage(): void };
@@ -71,6 +75,10 @@ export const OnDemand = {
   Tab3Page: lazyComponent(loader("Tab3Page"), (m) => m.Tab3Page),
   Tab4Page: lazyComponent(loader("Tab4Page"), (m) => m.Tab4Page),
   ResultActions: lazyComponent(loader("ResultActions"), (m) => m.StarredResultActions),
+  SpeakButton: lazyComponent(loader("SpeakButton"), (m) => m.SpeakButton),
+  FullScreenPage: lazyComponent(loader("FullScreenPage"), (m) => m.FullScreenPage),
+  // The pinyin library is large: fetched only once the switch is on, never ahead.
+  PinyinText: lazyComponent(loader("PinyinText"), (m) => m.PinyinText, undefined, { prefetched: false }),
   baiduOcr: onDemand(loader("baiduOcr")),
   textDirection: onDemand(loader("textDirection")),
   FavPage: lazyComponent(loader("FavPage"), (m) => m.FavPage, (m) => m.prepareFavPage()),
