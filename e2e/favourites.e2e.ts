@@ -5,6 +5,7 @@ import type { Locator, Page } from "@playwright/test";
 
 const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
 const star = (page: Page) => page.getByTestId("action-strip").getByRole("button", { name: /收藏/ });
+const result = (page: Page) => page.getByTestId("result");
 
 async function translateText(page: Page, text: string, expected: string): Promise<void> {
   await input(page).fill(text);
@@ -19,14 +20,15 @@ async function openFavourites(page: Page): Promise<void> {
 }
 
 test.describe("the result actions of the text tab", () => {
-  test("show the target language and the three icons only once a translation started", async ({ app }) => {
+  test("show the target language, the three icons and full screen only once a translation started", async ({ app }) => {
     await expect(star(app)).toHaveCount(0);
     await translateText(app, "你好", "Hello");
     const strip = app.getByTestId("action-strip");
     await expect(strip).toContainText("英文");
-    await expect(strip.getByRole("button")).toHaveText(["", "", ""]);
+    await expect(strip.getByRole("button")).toHaveText(["", "", "", ""]);
     await expect(strip.getByRole("button", { name: "朗读" })).toBeVisible();
     await expect(strip.getByRole("button", { name: "复制" })).toBeVisible();
+    await expect(strip.getByRole("button", { name: "全屏显示" })).toBeVisible();
   });
 
   test("star a typed translation as a record frame and unstar it with a deletion frame", async ({ app }) => {
@@ -56,10 +58,13 @@ test.describe("the result actions of the text tab", () => {
     await expect(app.locator(".FavPage-row")).toHaveText(["你好Hello"]);
   });
 
-  test("star the edited input as a second record under its own key", async ({ app }) => {
+  test("star an edited input only with its own translation, as a second record under its own key", async ({ app }) => {
     await translateText(app, "你好", "Hello");
     await star(app).click();
     await input(app).fill("你好吗");
+    // The result shown is the older text's: nothing to star until the edited text's own is in.
+    await expect(star(app)).toBeDisabled();
+    await expect(result(app)).toHaveText("[demo] 你好吗");
     await star(app).click();
     await expect.poll(async () => (await favouriteFrames(app)).length).toBe(2);
     const frames = await favouriteFrames(app);
@@ -67,7 +72,7 @@ test.describe("the result actions of the text tab", () => {
       [generateMD5("你好"), "你好"],
       [generateMD5("你好吗"), "你好吗"],
     ]);
-    expect(frames[1]).toMatchObject({ value: { trans: "Hello" } });
+    expect(frames[1]).toMatchObject({ value: { trans: "[demo] 你好吗" } });
   });
 
   test("speak the translation in pieces, in order, with each piece's language", async ({ app, cloud }) => {
@@ -82,12 +87,12 @@ test.describe("the result actions of the text tab", () => {
     ]);
   });
 
-  test("speak nothing for an empty translation", async ({ app, cloud }) => {
+  test("offer nothing to speak while there is no translation", async ({ app, cloud }) => {
     cloud.script.translate({ status: 500 });
     await input(app).fill("你好");
     await app.getByRole("button", { name: "点击翻译" }).click();
     await expect(app.getByTestId("result")).toHaveText("");
-    await app.getByTestId("action-strip").getByRole("button", { name: "朗读" }).click();
+    await expect(app.getByTestId("action-strip").getByRole("button", { name: "朗读" })).toBeDisabled();
     await translateText(app, "你好", "Hello");
     await app.getByTestId("action-strip").getByRole("button", { name: "朗读" }).click();
     await expect.poll(() => spoken(app)).toEqual([{ text: "Hello", lang: "en-US" }]);
