@@ -4,6 +4,7 @@ import { defineConfig, type Plugin, type ProxyOptions } from "vite";
 import react from "@vitejs/plugin-react";
 import { fileURLToPath } from "node:url";
 import { loadEnv, proxyTargets } from "./tools/config_file.ts";
+import { dictionaryAssets } from "./tools/dictionary/vite_plugin.ts";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
 
@@ -49,7 +50,7 @@ function cloudProxy(): Record<string, ProxyOptions> {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin()],
+  plugins: [react(), contentSecurityPolicyPlugin(), dictionaryAssets()],
   base: "./",
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: { target: "es2022", sourcemap: true },

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { BenchRow } from "./run.ts";
-import { generateMD5 } from "../src/common/common.ts";
+import { md5Hex } from "../src/protocol/md5_hex.ts";
 import { joinPath } from "../src/platform/files.ts";
 import { nodeFileSystem } from "../src/platform/node_file_system.ts";
 import { openBox } from "../src/storage/box/box.ts";
 import { crc32 } from "../src/storage/box/crc32.ts";
 import { encodeRecordFrame } from "../src/storage/box/frame.ts";
 import { AdapterRegistry } from "../src/storage/box/type_adapter.ts";
-import { TranslateBean } from "../src/widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../src/widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../src/records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../src/records/translate_bean_adapter.ts";
 
 const adapters = [new TranslateBeanAdapter()];
 const registry = new AdapterRegistry(adapters);
@@ -18,7 +18,7 @@ const registry = new AdapterRegistry(adapters);
 function favourite(i: number): [string, TranslateBean] {
   const asr = `This is the sentence number ${i} that somebody starred after translating it.`;
   const bean = new TranslateBean(true, { asr, trans: `这是有人翻译后收藏的第${i}个句子。`, asred: true, transed: true });
-  return [generateMD5(asr), bean];
+  return [md5Hex(asr), bean];
 }
 
 function median(samples: number[]): number {

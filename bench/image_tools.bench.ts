@@ -1,7 +1,7 @@
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../tools/chromium_path.ts";
 import type { BenchRow } from "./run.ts";
-import { cropSamplingBound, maxCropBytes } from "../src/pages/mains/crop_bounds.ts";
+import { cropSamplingBound, maxCropBytes } from "../src/pages/photo/crop_bounds.ts";
 import { openImageToolsPage } from "../e2e/image_tools_page.ts";
 
 const runs = 7;

@@ -55,7 +55,8 @@ function memoryUse(work: () => unknown): MemoryUse {
 
 export default async function speechRequestBench(): Promise<BenchRow[]> {
   // Imported here so that a module this one cannot load fails this benchmark alone, not the run.
-  const { bytesToBase64, speechRequestBody } = await import("../src/common/baidu_ocr.ts");
+  const { bytesToBase64 } = await import("../src/cloud/base64.ts");
+  const { speechRequestBody } = await import("../src/cloud/recognise_speech.ts");
   const speech = new Uint8Array(recordingBytes);
   for (let i = 0; i < speech.length; i += 1) speech[i] = (i * 2654435761) >>> 24;
   const build = () => speechRequestBody({ token: "24.0123456789abcdef0123456789abcdef.2592000.1700000000.282335-dev", cuid: "device", len: speech.length, speech, english: false });

@@ -8,7 +8,7 @@ import { drawBlockPhoto } from "./photo_fixtures.ts";
 function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const width = document.documentElement.clientWidth;
-    const shown = [...document.querySelectorAll(".Navigator > :not([inert])")];
+    const shown = [...document.querySelectorAll(".PageStack > :not([inert])")];
     return shown.flatMap((root) =>
       [root, ...root.querySelectorAll("*")].flatMap((element) => {
         const box = element.getBoundingClientRect();
@@ -33,7 +33,7 @@ const steps: { name: string; reach: (page: Page) => Promise<void> }[] = [
 const signedInSteps: { name: string; reach: (page: Page) => Promise<void> }[] = [
   { name: "the signed-in Mine tab", reach: async () => undefined },
   { name: "the settings page", reach: async (page) => {
-    await page.locator(".Tab4Page-user").click();
+    await page.locator(".MineTab-user").click();
     await expect(page.getByRole("heading", { name: "个人信息" })).toBeVisible();
   } },
   { name: "the sex sheet", reach: async (page) => {

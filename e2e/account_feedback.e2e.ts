@@ -61,7 +61,7 @@ test.describe("the feedback page", () => {
 
   test("signed in, it sends the nickname and the feedback is kept with the account", async ({ app, backend, dbFile }) => {
     await signInThroughApp(app, backend, "13800000002");
-    await app.locator(".Tab4Page-user").click();
+    await app.locator(".MineTab-user").click();
     await app.locator(".SettingPage-row").filter({ hasText: "昵称" }).click();
     await app.getByRole("dialog", { name: "修改昵称" }).getByRole("textbox").fill("小明");
     await app.getByRole("dialog", { name: "修改昵称" }).getByRole("button", { name: "确认" }).click();

@@ -22,7 +22,7 @@ test.describe("the login page", () => {
     const posts = recordBackendPosts(app, backend);
     await mineTab(app).click();
     await app.getByRole("button", { name: "点击登录" }).click();
-    await expect(app.locator('[data-route="/login"]')).toHaveClass(/Navigator-slideUp-in/);
+    await expect(app.locator('[data-route="/login"]')).toHaveClass(/PageStack-slideUp-in/);
     await expect(app.getByRole("heading", { name: "登 录" })).toBeVisible();
 
     // A blank number leaves the code button disabled, so no code can be asked for.
@@ -57,7 +57,7 @@ test.describe("the login page", () => {
     expect(login[0]?.form.get("shebei")).not.toBe("");
 
     await expect(app.getByRole("heading", { name: "登 录" })).toHaveCount(0);
-    const card = app.locator(".Tab4Page-user");
+    const card = app.locator(".MineTab-user");
     await expect(card).toContainText("昵称未设置");
     await expect(card.getByRole("img", { name: "头像" })).toHaveAttribute("src", "assets/images/def_head.png");
     const token = await storedToken(app);
@@ -279,7 +279,7 @@ test.describe("the login page", () => {
     await loginButton(app).click({ timeout: 500 }).catch(() => undefined);
     await expect(app.getByRole("heading", { name: "登 录" })).toHaveCount(0);
     expect(postsOf(posts, "/user/", "login")).toHaveLength(1);
-    await expect(app.locator(".Tab4Page-user")).toContainText("昵称未设置");
+    await expect(app.locator(".MineTab-user")).toContainText("昵称未设置");
     await expect(toast(app, "登录失败")).toHaveCount(0);
   });
 });

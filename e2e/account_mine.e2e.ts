@@ -3,7 +3,7 @@ import { expect, test, writePreferenceFile } from "./fixtures.ts";
 import { mineTab } from "./account_steps.ts";
 import { installSpeechRecorder } from "./speech_recorder.ts";
 
-const card = (page: Page) => page.locator(".Tab4Page-user");
+const card = (page: Page) => page.locator(".MineTab-user");
 
 test.describe("the Mine tab's user card", () => {
   // A stored user whose refresh after start fails on the server's side: the record stays.
@@ -23,10 +23,10 @@ test.describe("the Mine tab's user card", () => {
       await writePreferenceFile(page, JSON.stringify({ key_policy: true, key_user: { zhuce: null, sex: null, tel: "13800000000", lasttime: null, ...user } }));
       await page.goto("/");
       await mineTab(page).click();
-      await expect(card(page).locator(".Tab4Page-name")).toHaveText(nickname);
+      await expect(card(page).locator(".MineTab-name")).toHaveText(nickname);
       // One line at most, cut with an ellipsis: the card keeps its 3 : 2 shape.
       expect(await card(page).evaluate((element) => {
-        const shown = element.querySelector(".Tab4Page-name") as HTMLElement;
+        const shown = element.querySelector(".MineTab-name") as HTMLElement;
         return { ratio: Math.round((element.clientWidth / element.clientHeight) * 10) / 10, lines: Math.round(shown.clientHeight / parseFloat(getComputedStyle(shown).lineHeight)), ellipsis: getComputedStyle(shown).textOverflow };
       })).toEqual({ ratio: 1.5, lines: 1, ellipsis: "ellipsis" });
       await expect(card(page).getByRole("img", { name: "头像" })).toHaveAttribute("src", "assets/images/def_head.png");

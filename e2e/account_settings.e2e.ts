@@ -12,7 +12,7 @@ const row = (page: Page, title: string) => page.locator(".SettingPage-row").filt
 const dialog = (page: Page, name: string) => page.getByRole("dialog", { name });
 
 async function openSettings(page: Page): Promise<void> {
-  await page.locator(".Tab4Page-user").click();
+  await page.locator(".MineTab-user").click();
   await expect(page.getByRole("heading", { name: "个人信息" })).toBeVisible();
 }
 
@@ -78,7 +78,7 @@ test.describe("the profile settings page", () => {
     ]);
     expect((await backendRecord(app, backend)).name).toBe("  小明  ");
     await app.getByRole("button", { name: "返回" }).click();
-    await expect(app.locator(".Tab4Page-name")).toHaveText("  小明  ");
+    await expect(app.locator(".MineTab-name")).toHaveText("  小明  ");
     await expect(app.getByTestId("loading")).toHaveCount(0);
   });
 
@@ -140,7 +140,7 @@ test.describe("the profile settings page", () => {
     await expect(app.getByRole("heading", { name: "登 录" })).toBeVisible();
     await expect(confirm).toHaveCount(0);
     await app.getByRole("button", { name: "关闭" }).click();
-    await expect(app.locator(".Tab4Page-name")).toHaveText("昵称未设置");
+    await expect(app.locator(".MineTab-name")).toHaveText("昵称未设置");
   });
 
   test("a session ended on the server signs the device out at the next action, opening the login page once; a reload stays signed out", async ({ app, backend, logs }) => {
@@ -231,7 +231,7 @@ test.describe("the profile settings page", () => {
     };
     expect(await shown(".SettingPage-head")).toEqual([decoded.width, decoded.height]);
     await app.getByRole("button", { name: "返回" }).click();
-    expect(await shown(".Tab4Page-head")).toEqual([decoded.width, decoded.height]);
+    expect(await shown(".MineTab-head")).toEqual([decoded.width, decoded.height]);
     await expect.poll(async () => (await storedUser(app))?.userpic).toBe(url);
     // The picked copy and the crop were only needed for the upload.
     await expect.poll(() => documentNames(app)).not.toContainEqual(expect.stringMatching(/^(photo|cropped)_/));

@@ -65,7 +65,7 @@ export async function signInThroughApp(page: Page, backend: RunningServer, tel: 
   await agreement(page).click();
   await loginButton(page).click();
   await expect(page.getByRole("heading", { name: "登 录" })).toHaveCount(0, { timeout: 10_000 });
-  await expect(page.locator(".Tab4Page-user")).not.toContainText("点击登录");
+  await expect(page.locator(".MineTab-user")).not.toContainText("点击登录");
 }
 
 /** The session token the app holds, read where the browser build keeps it. */

@@ -3,8 +3,8 @@ import { startServer } from "../server/start_server.ts";
 import type { RunningServer } from "../server/start_server.ts";
 import { createSchema, testDatabaseUrl } from "../server/testing/pg_schema.ts";
 import type { Settings } from "../src/config.ts";
-import { generateMD5 } from "../src/common/common.ts";
-import { TranslateBean } from "../src/widgets/translate_bean.ts";
+import { md5Hex } from "../src/protocol/md5_hex.ts";
+import { TranslateBean } from "../src/records/translate_bean.ts";
 import { postsOf, postToBackend, recordBackendPosts, signInThroughApp } from "./account_steps.ts";
 import { test as base, expect, writePreferenceFile } from "./fixtures.ts";
 import { writeFavouritesFile } from "./opfs.ts";
@@ -48,7 +48,7 @@ async function secondPhone(context: BrowserContext, settings: Settings, favourit
 function favourites(prefix: string, count: number): [string, TranslateBean][] {
   return Array.from({ length: count }, (_, i) => {
     const asr = `${prefix} ${i}`;
-    return [generateMD5(asr), new TranslateBean(true, { asr, trans: `${prefix}的第${i}句`, asred: true, transed: true })];
+    return [md5Hex(asr), new TranslateBean(true, { asr, trans: `${prefix}的第${i}句`, asred: true, transed: true })];
   });
 }
 
@@ -80,7 +80,7 @@ async function starText(page: Page, text: string, expected: string): Promise<voi
 
 /** The favourites page shows exactly these pairs of source text and translation, in its key order. */
 async function expectRows(page: Page, pairs: readonly (readonly [string, string])[]): Promise<void> {
-  const sorted = [...pairs].sort(([a], [b]) => (generateMD5(a) < generateMD5(b) ? -1 : 1));
+  const sorted = [...pairs].sort(([a], [b]) => (md5Hex(a) < md5Hex(b) ? -1 : 1));
   await expect(rows(page)).toHaveText(sorted.map(([source, translation]) => source + translation), { timeout: 10_000 });
 }
 
@@ -95,8 +95,7 @@ const nextPush = (page: Page) => page.waitForResponse((response) => response.url
 
 /** Opens the favourites page from the Mine tab, closing it first if it is open; opening it syncs. */
 async function openFavourites(page: Page): Promise<void> {
-  const back = page.locator(".FavPage").getByRole("button", { name: "返回" });
-  if (await back.isVisible()) await back.click();
+  if (await page.locator(".FavPage").getByRole("button", { name: "返回" }).isVisible()) await closeFavourites(page);
   await page.getByRole("tab", { name: "我的" }).click();
   await page.getByRole("button", { name: "我的收藏" }).click();
   await expect(page.getByRole("heading", { name: "我的收藏" })).toBeVisible();
@@ -224,12 +223,12 @@ test.describe("favourites that follow the account", () => {
     const pushed = await postToBackend(
       backend,
       "/fav/",
-      { action: "push", uid: other.uid, device: "another-phone", changes: JSON.stringify([{ key: generateMD5("晚安"), record: own.toJson(), time: Date.now() }]) },
+      { action: "push", uid: other.uid, device: "another-phone", changes: JSON.stringify([{ key: md5Hex("晚安"), record: own.toJson(), time: Date.now() }]) },
       other.token,
     );
     expect(pushed.status).toBe(0);
     await closeFavourites(first);
-    await first.locator(".Tab4Page-user").click();
+    await first.locator(".MineTab-user").click();
     await first.getByRole("button", { name: "切换账户" }).click();
     await expect(first.getByRole("heading", { name: "登 录" })).toBeVisible();
     await first.keyboard.press("Escape");

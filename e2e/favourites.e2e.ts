@@ -1,6 +1,6 @@
 import { test, expect, spoken, writePreferenceFile } from "./fixtures.ts";
 import { favouriteFrames, sampleFavourites, writeFavouritesFile } from "./opfs.ts";
-import { generateMD5 } from "../src/common/common.ts";
+import { md5Hex } from "../src/protocol/md5_hex.ts";
 import type { Locator, Page } from "@playwright/test";
 
 const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
@@ -40,7 +40,7 @@ test.describe("the result actions of the text tab", () => {
     const [record] = await favouriteFrames(app);
     expect(record).toMatchObject({
       kind: "record",
-      key: generateMD5("你好"),
+      key: md5Hex("你好"),
       checksumOk: true,
       value: { english: false, asr: "你好", trans: "Hello", asred: true, transed: true, filepath: null, createTime: null },
     });
@@ -69,8 +69,8 @@ test.describe("the result actions of the text tab", () => {
     await expect.poll(async () => (await favouriteFrames(app)).length).toBe(2);
     const frames = await favouriteFrames(app);
     expect(frames.map((f) => (f.kind === "record" ? [f.key, (f.value as { asr: string; trans: string }).asr] : f.kind))).toEqual([
-      [generateMD5("你好"), "你好"],
-      [generateMD5("你好吗"), "你好吗"],
+      [md5Hex("你好"), "你好"],
+      [md5Hex("你好吗"), "你好吗"],
     ]);
     expect(frames[1]).toMatchObject({ value: { trans: "[demo] 你好吗" } });
   });
@@ -117,7 +117,7 @@ test.describe("the favourites page", () => {
       await expect(star(app)).toHaveAttribute("aria-pressed", "true");
     }
     await openFavourites(app);
-    const byKey = [...texts].sort((a, b) => (generateMD5(a) < generateMD5(b) ? -1 : 1));
+    const byKey = [...texts].sort((a, b) => (md5Hex(a) < md5Hex(b) ? -1 : 1));
     await expect(app.locator(".FavPage-row")).toHaveText(byKey.map((t) => `${t}T:${t}`));
 
     await app.locator(".FavPage-row", { hasText: "再见" }).getByRole("button", { name: "取消收藏" }).click();
@@ -176,6 +176,27 @@ test.describe("the favourites page with many favourites", () => {
     return rowOf(page, index);
   }
 
+  /**
+   * The list's scroll position once it has not moved for two frames: rows drawn for the first
+   * time are measured a frame or more later, and the list then moves to keep the view in place.
+   */
+  function settledScrollTop(body: Locator): Promise<number> {
+    return body.evaluate(
+      (element) =>
+        new Promise<number>((resolve) => {
+          let last = Number.NaN;
+          let still = 0;
+          const check = () => {
+            still = element.scrollTop === last ? still + 1 : 0;
+            last = element.scrollTop;
+            if (still === 2) resolve(last);
+            else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+    );
+  }
+
   test("draws only the rows near the view, in key order, and each row below the one before", async ({ page }) => {
     expect(await page.evaluate(() => document.querySelectorAll("*").length)).toBeLessThan(3000);
     const rows = page.locator(".FavPage-row");
@@ -203,14 +224,14 @@ test.describe("the favourites page with many favourites", () => {
   test("keeps the scroll position when a row is unstarred from the keyboard, and moves the focus to the next row", async ({ page }) => {
     const row = await scrollTo(page, 5000);
     const body = page.locator(".FavPage-body");
-    const scrollTop = await body.evaluate((element) => element.scrollTop);
+    const scrollTop = await settledScrollTop(body);
     const top = (await row.boundingBox())?.y;
     await row.getByRole("button", { name: "取消收藏" }).focus();
     await page.keyboard.press("Enter");
     // The next favourite takes the removed row's place, and the focus with it.
     await expect(rowOf(page, 5000)).toHaveText(textOf(5001));
     await expect(rowOf(page, 5000).getByRole("button", { name: "取消收藏" })).toBeFocused();
-    expect(await body.evaluate((element) => element.scrollTop)).toBe(scrollTop);
+    expect(await settledScrollTop(body)).toBe(scrollTop);
     expect((await rowOf(page, 5000).boundingBox())?.y).toBeCloseTo(top ?? 0, 0);
     await expect(rowOf(page, 5000).locator("..").locator(".FavPage-row", { hasText: textOf(5000) })).toHaveCount(0);
   });

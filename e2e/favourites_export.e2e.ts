@@ -3,8 +3,8 @@ import type { Page } from "@playwright/test";
 import { parse } from "csv-parse/sync";
 import { test, expect, toast, writePreferenceFile } from "./fixtures.ts";
 import { writeFavouritesFile } from "./opfs.ts";
-import { generateMD5 } from "../src/common/common.ts";
-import { TranslateBean } from "../src/widgets/translate_bean.ts";
+import { md5Hex } from "../src/protocol/md5_hex.ts";
+import { TranslateBean } from "../src/records/translate_bean.ts";
 
 async function openFavourites(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "我的" }).click();
@@ -29,7 +29,7 @@ const favourites = [
   new TranslateBean(true, { asr: "=SUM(A1:A2)", trans: "求和", asred: true, transed: true }),
 ];
 // The page lists them in key order, and the export follows the page.
-const inPageOrder = [...favourites].sort((a, b) => (generateMD5(a.asr ?? "") < generateMD5(b.asr ?? "") ? -1 : 1));
+const inPageOrder = [...favourites].sort((a, b) => (md5Hex(a.asr ?? "") < md5Hex(b.asr ?? "") ? -1 : 1));
 const today = () => {
   const d = new Date();
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, "0")}${String(d.getDate()).padStart(2, "0")}`;
@@ -45,7 +45,7 @@ test.describe("the favourites export", () => {
   test("downloads a spreadsheet and a flash-card file of the favourites in the page's order", async ({ page, appSettings }) => {
     await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
     await writePreferenceFile(page, JSON.stringify({ key_policy: true }));
-    await writeFavouritesFile(page, favourites.map((bean) => [generateMD5(bean.asr ?? ""), bean] as const));
+    await writeFavouritesFile(page, favourites.map((bean) => [md5Hex(bean.asr ?? ""), bean] as const));
     await page.goto("/");
     await openFavourites(page);
     await expect(page.locator(".FavPage-row")).toHaveCount(favourites.length);

@@ -27,13 +27,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 // The contract cases and the two browser-side implementations, bundled for the page.
 const entry = `
-import { fileSystemContract } from "../src/platform/files_contract.ts";
+import { fileSystemContract } from "../src/testing/files_contract.ts";
 import { browserFileSystem } from "../src/platform/browser_file_system.ts";
 import { deviceFileSystem } from "../src/platform/device_file_system.ts";
 import { PreferenceStore } from "../src/storage/preference_store.ts";
 import { openBox } from "../src/storage/box/box.ts";
-import { TranslateBean } from "../src/widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../src/widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../src/records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../src/records/translate_bean_adapter.ts";
 
 let held;
 window.lumetraFiles = {

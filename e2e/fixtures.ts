@@ -110,6 +110,15 @@ export async function writePreferenceFile(page: Page, text: string): Promise<voi
   );
 }
 
+/**
+ * Resolves once the page has drawn two more frames. After the page has read an answer (its
+ * log line shows it), whatever that answer would change is on the screen by then: proof that
+ * a late answer changed nothing waits for the answer, then for this, never for a fixed time.
+ */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
 /** The toast showing `text`, if one is shown. */
 export const toast = (page: Page, text: string) => page.getByRole("status").filter({ hasText: text });
 

@@ -12,7 +12,7 @@ const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译
 const areaHeights = (page: Page) =>
   page.evaluate(() => {
     const height = (selector: string) => document.querySelector(selector)?.getBoundingClientRect().height ?? -1;
-    return { input: height(".Tab1Page-input"), result: height(".Tab1Page-result") };
+    return { input: height(".TextTab-input"), result: height(".TextTab-result") };
   });
 
 for (const [name, viewport] of [

@@ -1,9 +1,9 @@
 import type { Page } from "@playwright/test";
 import { encodeRecordFrame, readFrame, type FrameRead } from "../src/storage/box/frame.ts";
 import { AdapterRegistry } from "../src/storage/box/type_adapter.ts";
-import { TranslateBeanAdapter } from "../src/widgets/translate_bean_adapter.ts";
-import { TranslateBean } from "../src/widgets/translate_bean.ts";
-import { generateMD5 } from "../src/common/common.ts";
+import { TranslateBeanAdapter } from "../src/records/translate_bean_adapter.ts";
+import { TranslateBean } from "../src/records/translate_bean.ts";
+import { md5Hex } from "../src/protocol/md5_hex.ts";
 import { historyKey } from "../src/controllers/translation_history.ts";
 
 /** The bytes of a file in the app's private file system, or undefined when it is missing. */
@@ -100,7 +100,7 @@ export function sampleHistory(count: number, newest = Date.now()): [string, Tran
 export function sampleFavourites(count: number): [string, TranslateBean][] {
   const entries = Array.from({ length: count }, (_, i): [string, TranslateBean] => {
     const asr = sampleSentence("Favourite", i);
-    return [generateMD5(asr), new TranslateBean(true, { asr, trans: `第${i}个收藏的句子。`, asred: true, transed: true })];
+    return [md5Hex(asr), new TranslateBean(true, { asr, trans: `第${i}个收藏的句子。`, asred: true, transed: true })];
   });
   return entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
 }

@@ -1,5 +1,5 @@
 import type { ElementHandle, Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { expect, framesDrawn, test } from "./fixtures.ts";
 import { signInThroughApp } from "./account_steps.ts";
 import { drawBlockPhoto, pickPhoto, recognisedImages } from "./photo_fixtures.ts";
 
@@ -8,14 +8,14 @@ async function holdExitTransitions(page: Page): Promise<void> {
   // A constructed sheet, because the app's content policy refuses inline style elements.
   await page.evaluate(() => {
     const sheet = new CSSStyleSheet();
-    sheet.replaceSync(".Navigator-default-out, .Navigator-fade-out, .Navigator-slideUp-out { animation-duration: 600s !important; }");
+    sheet.replaceSync(".PageStack-default-out, .PageStack-fade-out, .PageStack-slideUp-out { animation-duration: 600s !important; }");
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
   });
 }
 
 /** Whether the element is still in the document, inside a route that is playing its exit transition. */
 function isLeavingInPlace(element: ElementHandle<HTMLElement | SVGElement>): Promise<boolean> {
-  return element.evaluate((node) => node.isConnected && node.closest(".Navigator-page, .Navigator-modal")?.className.includes("-out") === true);
+  return element.evaluate((node) => node.isConnected && node.closest(".PageStack-page, .PageStack-modal")?.className.includes("-out") === true);
 }
 
 test.describe("the page stack", () => {
@@ -31,7 +31,7 @@ test.describe("the page stack", () => {
 
     await holdExitTransitions(app);
     await app.getByRole("button", { name: "返回" }).click();
-    await expect(app.locator(".Navigator-page[class*='-out']")).toHaveCount(1);
+    await expect(app.locator(".PageStack-page[class*='-out']")).toHaveCount(1);
     expect(await isLeavingInPlace(shown)).toBe(true);
     expect(await shown.textContent()).toBe("你好");
     expect(recognisedImages(cloud)).toHaveLength(1);
@@ -46,17 +46,17 @@ test.describe("the page stack", () => {
     await expect(app.getByTestId("crop-rect")).toHaveCount(0);
     await holdExitTransitions(app);
     await app.getByRole("button", { name: "返回" }).click();
-    await expect(app.locator(".Navigator-page[class*='-out']")).toHaveCount(1);
+    await expect(app.locator(".PageStack-page[class*='-out']")).toHaveCount(1);
     // The client logs the answer as it reads it; a toast would follow at once and stay two seconds.
     await expect.poll(() => logs.some((line) => line.includes('"words_result":[]'))).toBe(true);
-    await app.waitForTimeout(300);
+    await framesDrawn(app);
     // Counted once: a retrying assertion would wait for a toast to leave by itself.
     expect(await app.getByRole("status").filter({ hasText: "未识别到文字，请重试" }).count()).toBe(0);
   });
 
   test("a closing dialog leaves as the same dialog, keeping what was typed, and gives the focus back at once", async ({ app, backend }) => {
     await signInThroughApp(app, backend, "13800000021");
-    await app.locator(".Tab4Page-user").click();
+    await app.locator(".MineTab-user").click();
     const opener = app.locator(".SettingPage-row").filter({ hasText: "昵称" });
     await opener.click();
     const field = app.getByRole("dialog", { name: "修改昵称" }).getByRole("textbox");

@@ -1,7 +1,7 @@
-import { test, expect, toast } from "./fixtures.ts";
+import { test, expect, framesDrawn, toast } from "./fixtures.ts";
 import { favouriteFrames, readOpfsFile } from "./opfs.ts";
 import { documentNames, drawBlockPhoto, pickPhoto, recognisedImages } from "./photo_fixtures.ts";
-import { generateMD5 } from "../src/common/common.ts";
+import { md5Hex } from "../src/protocol/md5_hex.ts";
 import type { Page } from "@playwright/test";
 
 const photo = { width: 800, height: 600, columns: 4, rows: 3 };
@@ -49,6 +49,8 @@ test.describe("photo translation", () => {
     await expect(recognised(app)).toHaveText("This is the first line of English text");
     await expect.poll(sent).toEqual(["This is the first line of English text"]);
     await app.getByRole("button", { name: "返回" }).click();
+    // The closed page stays in the document until its exit ends: the next one would be a second match.
+    await expect(recognised(app)).toHaveCount(0);
     await pickBlocks(app);
     await confirm(app).click();
     await expect(recognised(app)).toHaveText("这是第一行中文的第二行");
@@ -81,7 +83,7 @@ test.describe("photo translation", () => {
     const [record] = await favouriteFrames(app);
     expect(record).toMatchObject({
       kind: "record",
-      key: generateMD5("你好"),
+      key: md5Hex("你好"),
       value: { english: false, asr: "你好", trans: "Hello", asred: true, transed: true, filepath: null, createTime: null },
     });
   });
@@ -230,7 +232,7 @@ test.describe("photo translation", () => {
       await expect(app.getByTestId("target-label")).toHaveText("中文");
     });
 
-    test("the translation of the latest direction is shown when an older one returns later", async ({ app, cloud }) => {
+    test("the translation of the latest direction is shown when an older one returns later", async ({ app, cloud, logs }) => {
       cloud.script.ocr({ lines: ["你好"] });
       cloud.script.translate({ lines: ["first"] });
       cloud.script.translate({ lines: ["slow second"], delayMs: 1200 });
@@ -242,12 +244,13 @@ test.describe("photo translation", () => {
       await exchange(app).click();
       await expect(translation(app)).toHaveText("third");
       await expect.poll(() => cloud.requests.filter((r) => r.path === "/api/trans/vip/translate").length).toBe(3);
-      // Long enough for the slow answer to have come back and been dropped.
-      await app.waitForTimeout(1500);
-      await expect(translation(app)).toHaveText("third");
+      // The client logs each answer as it reads it; read once after that, as a retry would wait out a wrong text.
+      await expect.poll(() => logs.some((line) => line.includes("slow second"))).toBe(true);
+      await framesDrawn(app);
+      expect(await translation(app).textContent()).toBe("third");
     });
 
-    test("a recognition that ends after the page was left changes nothing", async ({ app, cloud }) => {
+    test("a recognition that ends after the page was left changes nothing", async ({ app, cloud, logs }) => {
       cloud.script.ocr({ lines: [], delayMs: 800 });
       await pickBlocks(app);
       // Every toast ever shown is kept: one that came and went while the test waited counts too.
@@ -268,8 +271,9 @@ test.describe("photo translation", () => {
       await expect(photoTab(app)).toBeVisible();
       await answered;
       expect(recognisedImages(cloud)).toHaveLength(1);
-      // Time for the page to have read the answer and acted on it, were it still listening.
-      await app.waitForTimeout(500);
+      // The page has read the answer, and would have acted on it, were it still listening.
+      await expect.poll(() => logs.some((line) => line.includes('"words_result":[]'))).toBe(true);
+      await framesDrawn(app);
       expect(await app.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown)).toEqual([]);
       await expect(photoTab(app)).toBeVisible();
     });

@@ -143,7 +143,7 @@ test.describe("the selection menu", () => {
       element.id = "readonly-field";
       element.readOnly = true;
       element.value = "只读的文字";
-      document.querySelector(".Tab1Page")?.append(element);
+      document.querySelector(".TextTab")?.append(element);
     });
     await select(field, 0, 2);
     await openMenu(field);

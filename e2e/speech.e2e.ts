@@ -4,14 +4,14 @@ import { test, expect, spoken } from "./fixtures.ts";
 import { installSpeechRecorder } from "./speech_recorder.ts";
 import type { Page } from "@playwright/test";
 import type { ChannelValue, EventChannel } from "../src/platform/channels.ts";
-import type { BaiduTtsPlugin } from "../src/common/baidutts_plugin.ts";
+import type { SpeechOutput } from "../src/speech/speech_output.ts";
 import type { installSpeechEngineHost } from "../src/platform/speech_engine.ts";
 
 /** The speech bridge as the page sees it once the bundle has run. */
 interface Bridge {
   installSpeechEngineHost: typeof installSpeechEngineHost;
   EventChannel: typeof EventChannel;
-  BaiduTtsPlugin: typeof BaiduTtsPlugin;
+  SpeechOutput: typeof SpeechOutput;
   speechEventChannel: string;
 }
 
@@ -25,8 +25,8 @@ async function bundleBridge(): Promise<string> {
   const entry = `
     import { installSpeechEngineHost, speechEventChannel } from ${source("platform/speech_engine.ts")};
     import { EventChannel } from ${source("platform/channels.ts")};
-    import { BaiduTtsPlugin } from ${source("common/baidutts_plugin.ts")};
-    window.__bridge = { installSpeechEngineHost, speechEventChannel, EventChannel, BaiduTtsPlugin };
+    import { SpeechOutput } from ${source("speech/speech_output.ts")};
+    window.__bridge = { installSpeechEngineHost, speechEventChannel, EventChannel, SpeechOutput };
   `;
   const result = await build({
     configFile: false,
@@ -71,8 +71,8 @@ function speak(page: Page, text: string): Promise<Outcome> {
     bridge.installSpeechEngineHost();
     const events: ChannelValue[] = [];
     new bridge.EventChannel(bridge.speechEventChannel).listen((event) => events.push(event));
-    const plugin = bridge.BaiduTtsPlugin.instance();
-    const pieces = plugin.textBags(text);
+    const plugin = bridge.SpeechOutput.instance();
+    const pieces = plugin.speechPieces(text);
     let answer: number | null = null;
     let failure: Outcome["failure"] = null;
     try {

@@ -222,7 +222,7 @@ test.describe("with location allowed", () => {
 
 test.describe("what a start loads", () => {
   const named = (prefixes: string[]) => (url: string) => prefixes.some((prefix) => (url.split("/").pop() ?? "").startsWith(prefix));
-  const pages = named(["fav_page-", "local_html_page-", "login_page-", "policy_dialog-", "baidu_ocr-", "result_actions-"]);
+  const pages = named(["fav_page-", "local_html_page-", "login_page-", "policy_dialog-", "translate-", "result_actions-"]);
 
   test("draws the main page without the pages it can do without, fetches them when idle, and opens them without a fetch", async ({ page, appSettings }) => {
     await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));

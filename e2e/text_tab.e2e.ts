@@ -60,7 +60,7 @@ test.describe("the text tab", () => {
     await pair(app).click();
     await expect(pair(app)).toHaveText("英文中文");
     await expect(pair(app)).toHaveAccessibleName("英文中文，切换语言");
-    await expect(app.locator(".Tab1Page-source")).toHaveText("英文");
+    await expect(app.locator(".TextTab-source")).toHaveText("英文");
     await expect(input(app)).toHaveValue("Hello");
     await expect(result(app)).toHaveText("你好");
   });

@@ -30,15 +30,22 @@ async function record(app: Page, button: "中文" | "English", ms: number): Prom
   const recorder = app.getByRole("main", { name: "录音" });
   await expect(recorder).toBeVisible();
   await expect(recorder.getByText(/^\d\d:\d\d\.\d\d\d$/)).not.toHaveText("00:00.000");
+  const clock = recorder.getByText(/^\d\d:\d\d\.\d\d\d$/);
   const started = Date.now();
-  const shown = await recorder.getByText(/^\d\d:\d\d\.\d\d\d$/).textContent();
-  await app.waitForTimeout(ms);
+  const shown = clockMs(await clock.textContent());
+  // The speaker watches the clock: on a busy machine the recording may run behind the wall.
+  await expect.poll(async () => clockMs(await clock.textContent()), { intervals: [50] }).toBeGreaterThanOrEqual(ms);
   await recorder.getByRole("button", { name: "说完了" }).click();
   const stopped = Date.now();
   await expect(recorder).toBeHidden();
   await transitionsDone(app);
-  const [, minutes = "0", seconds = "0"] = /^(\d\d):(\d\d\.\d\d\d)$/.exec(shown ?? "") ?? [];
-  return stopped - started + Number(minutes) * 60000 + Number(seconds) * 1000;
+  return stopped - started + shown;
+}
+
+/** The recorder's clock `mm:ss.mmm` in milliseconds. */
+function clockMs(text: string | null): number {
+  const [, minutes = "0", seconds = "0"] = /^(\d\d):(\d\d\.\d\d\d)$/.exec(text ?? "") ?? [];
+  return Number(minutes) * 60000 + Number(seconds) * 1000;
 }
 
 /** Sizes of the recordings in the documents directory of the private file system. */
@@ -61,8 +68,9 @@ test.describe("the voice tab", () => {
     const recordedMs = await record(app, "中文", 3000);
     const card = cards(app);
     await expect(card).toHaveCount(1);
-    const heard = card.getByText("[demo] 今天天气很好，我们去公园散步吧。");
-    const translated = card.getByText("[demo] The weather is nice today. Let us take a walk in the park.");
+    // The balloons, not the tappable text inside them.
+    const heard = card.locator(".SpeechBalloon").filter({ hasText: "[demo] 今天天气很好，我们去公园散步吧。" });
+    const translated = card.locator(".SpeechBalloon").filter({ hasText: "[demo] The weather is nice today. Let us take a walk in the park." });
     await expect(heard).toBeVisible();
     await expect(translated).toBeVisible();
     // Heard on the right in blue, translated on the left in red.

@@ -139,11 +139,13 @@ describe("caching", () => {
     ["GET", "/api/app/%zz", 400, 400],
     ["POST", "/api/app//user/%zz", 200, 400],
     ["GET", "/api/app/nothing", 404, 404],
+    ["GET", "/health", 200, 0],
+    ["GET", "/api/app/health", 200, 0],
   ] as const)("is forbidden for %s %s, answered %i with an envelope of status %i", async (method, url, http, status) => {
     const answer = await h.app.inject({ method, url });
     expect(answer.statusCode).toBe(http);
     expect(answer.headers["cache-control"]).toBe("no-store");
-    expect(answer.json()).toMatchObject({ results: null, status });
+    expect(answer.json()).toMatchObject({ status });
   });
 
   it("is forbidden for every answer that carries a token or user data, and allowed for images only in the viewer's cache, briefly", async () => {

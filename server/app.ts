@@ -7,11 +7,11 @@ import { failure, messages, Refusal } from "./envelope.ts";
 import { validationMessage, type FieldMessages } from "./forms.ts";
 import { defaultTimeouts, formBodyLimit, withDefaults, type ConnectionTimeouts, type Limits } from "./limits.ts";
 import { RateLimiter } from "./rate_limiter.ts";
-import { busyLine, StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
+import { AccountGone, busyLine, StorageBusy, type AccountRepository, type SessionRecord } from "./repository/account_repository.ts";
 import { favRoute } from "./routes/fav_route.ts";
 import { fileRoute } from "./routes/file_route.ts";
 import { healthRoute, livenessRoute } from "./routes/health_route.ts";
-import { tousuRoute } from "./routes/tousu_route.ts";
+import { feedbackRoute } from "./routes/feedback_route.ts";
 import { userRoute } from "./routes/user_route.ts";
 import { Accounts } from "./services/accounts.ts";
 import { Favourites } from "./services/favourites.ts";
@@ -66,13 +66,15 @@ function answer(request: FastifyRequest, reply: FastifyReply, status: number, ms
   return reply.code(request.method === "POST" ? 200 : status).send(failure(status, msg));
 }
 
-function handleError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function handleError(error: FastifyError | Refusal | AccountGone, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Refusal) return answer(request, reply, error.status, error.msg);
   if (error instanceof StorageBusy) {
     // A passing condition, met by every request while it lasts: one line each, no stack.
     console.error(`${request.method} ${request.url}: ${busyLine(error)}`);
     return answer(request, reply, 503, messages.internal);
   }
+  // A request that raced its account's deletion: the session it showed has ended since.
+  if (error instanceof AccountGone) return answer(request, reply, 401, messages.accountGone);
   if (error.validation) {
     const msg = validationMessage(error.validation, request.routeOptions.config.messages, messages.badRequest);
     return answer(request, reply, 400, msg);
@@ -140,22 +142,24 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   await app.register(healthRoute, services);
   await app.register(userRoute, services);
   await app.register(fileRoute, services);
-  await app.register(tousuRoute, services);
+  await app.register(feedbackRoute, services);
   await app.register(favRoute, services);
 };
 
 /**
  * A connection whose request was answered before its body was read (a refused upload) is
  * still read from, so the client gets the answer rather than a reset; but only for a moment,
- * or a body that never comes would hold the connection for ever.
+ * or a body that never comes would hold the connection for ever. Nothing is left on the
+ * connection itself: a listener per refused request would pile up on a kept-alive connection
+ * (tens of thousands of them, each to be removed from the list when it closes).
  */
 function closeUnreadBodies(app: FastifyInstance, graceMs: number): void {
   app.addHook("onResponse", async (request) => {
     const socket = request.raw.socket;
     // Injected requests have no connection to hold.
     if (request.raw.complete || !(socket instanceof Socket)) return;
+    // Destroying a connection that has closed meanwhile does nothing.
     const closing = setTimeout(() => socket.destroy(), graceMs).unref();
-    socket.once("close", () => clearTimeout(closing));
     request.raw.once("end", () => clearTimeout(closing));
   });
 }
@@ -166,6 +170,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
+    // Node then answers the last one with Connection: close and ends the connection.
+    maxRequestsPerSocket: timeouts.requestsPerConnection,
     // The app joins its base address and path with a slash of its own, so paths arrive as //user/.
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     bodyLimit: formBodyLimit,

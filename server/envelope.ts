@@ -37,5 +37,6 @@ export const messages = {
   tooLarge: "请求内容过大",
   notSignedIn: "请先登录",
   sessionInvalid: "登录已失效，请重新登录",
+  accountGone: "账号已注销，请重新登录",
   otherAccount: "无权操作其他用户的账号",
 } as const;

@@ -91,6 +91,8 @@ export interface ConnectionTimeouts {
   /** After a refusal answered before the body was read (a refused upload), the rest of the body may come this long. */
   refusedBodyMs: number;
   checkEveryMs: number;
+  /** Requests one kept-alive connection may carry before it is closed, so no connection serves a flood for ever. */
+  requestsPerConnection: number;
 }
 
 export const defaultTimeouts: Readonly<ConnectionTimeouts> = {
@@ -99,4 +101,5 @@ export const defaultTimeouts: Readonly<ConnectionTimeouts> = {
   keepAliveMs: 10_000,
   refusedBodyMs: 2_000,
   checkEveryMs: 1_000,
+  requestsPerConnection: 1_000,
 };

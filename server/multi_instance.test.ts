@@ -84,6 +84,23 @@ describe.skipIf(!url)("two server instances on one PostgreSQL database", () => {
     }
   });
 
+  it("delete an account while both take its pushes: deletion succeeds, and each push lands or hears the account is gone", async () => {
+    const star = (asr: string) => ({ key: createHash("md5").update(asr).digest("hex"), record: { asr }, time: Date.now() });
+    for (let round = 0; round < 10; round++) {
+      const number = `1350000000${round}`;
+      expect(await post(a, { tel: number, action: "checked" })).toMatchObject({ status: 0 });
+      const login = await post(b, { tel: number, checked: a.sentCodes?.get(number) ?? "", action: "login" });
+      const uid = String(login.results?.["uid"]);
+      const token = String(login.results?.["token"]);
+      const pushes = Array.from({ length: 6 }, (_, p) =>
+        post(p % 2 ? a : b, { action: "push", uid, device: `phone-${p}`, changes: JSON.stringify(Array.from({ length: 50 }, (_, i) => star(`${p}-${i}`))) }, token, "/fav/"),
+      );
+      const deletion = post(round % 2 ? a : b, { action: "exit", uid }, token);
+      expect(await deletion).toMatchObject({ status: 0 });
+      for (const answer of await Promise.all(pushes)) expect([0, 401]).toContain(answer.status);
+    }
+  }, 30_000);
+
   it("count the per-address limits together", async () => {
     const numbers = Array.from({ length: 10 }, (_, i) => `1370000000${i}`);
     const answers = await Promise.all(numbers.map((number, i) => post(i % 2 ? a : b, { tel: number, action: "checked" })));

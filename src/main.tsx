@@ -3,42 +3,35 @@ import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { installCrashGuard } from "./platform/crash_reporter.ts";
 import { ErrorBoundary } from "./toolkit/error_boundary.tsx";
-import { NavigatorView } from "./toolkit/navigator/navigator_view.tsx";
-import { navigator } from "./toolkit/navigator/navigator.ts";
-import { installSystemBack } from "./toolkit/navigator/system_back.ts";
+import { PageStackView } from "./toolkit/page_stack/page_stack_view.tsx";
+import { pageStack } from "./toolkit/page_stack/page_stack.ts";
+import { installSystemBack } from "./toolkit/page_stack/system_back.ts";
 import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
 import { AppPages } from "./routes/app_pages.ts";
 import { provideOnDemand } from "./routes/on_demand_slots.ts";
-import { askPermissions, openPreferenceStore } from "./pages/mains/welcome_page.tsx";
-import { Localizations, localeOf } from "./toolkit/localizations.tsx";
+import { askPermissions, openPreferenceStore } from "./startup.ts";
 import { SelectionMenu } from "./toolkit/selection_menu.tsx";
-import { CupertinoLocalizationsDelegate } from "./common/cupertino_localizations_delegate.ts";
 import { loadSettings } from "./config.ts";
 import { setFileSystem, type FileSystem } from "./platform/files.ts";
 import { measured } from "./platform/start_up_timing.ts";
 import { setMethodHandlerOnDemand, speechMethodChannel } from "./platform/channels.ts";
-import { appGradient, signatureBlue } from "./common/colors.ts";
+import { appGradient, signatureBlue } from "./widgets/colors.ts";
 import "./main.css";
 
 /** Application-wide settings, fixed when the root is built. */
 const appSettings = {
   title: "Lumetra",
   initialRoute: "/welcome",
-  supportedLocales: ["en", "zh"],
-  localizationsDelegates: [CupertinoLocalizationsDelegate.delegate],
 } as const;
 
 /** The application root: settings, theme, the page stack and the toast layer. */
-export function MyApp() {
-  // The device's locale is taken unchanged, supported or not.
+export function App() {
   return (
-    <Localizations locale={localeOf(window.navigator.language)} delegates={appSettings.localizationsDelegates}>
-      <ErrorBoundary>
-        <NavigatorView />
-        <OverlayView />
-        <SelectionMenu />
-      </ErrorBoundary>
-    </Localizations>
+    <ErrorBoundary>
+      <PageStackView />
+      <OverlayView />
+      <SelectionMenu />
+    </ErrorBoundary>
   );
 }
 
@@ -73,9 +66,9 @@ async function main(): Promise<void> {
     return new SpeechEngineHost(capacitorTtsEngine()).handle;
   });
   provideOnDemand(() => import("./routes/on_demand_list.ts").then((list) => list.onDemandLoaders));
-  navigator.setRoutes(AppPages.routes);
+  pageStack.setRoutes(AppPages.routes);
   installSystemBack();
-  void navigator.push(appSettings.initialRoute);
+  void pageStack.push(appSettings.initialRoute);
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
   const root = createRoot(container);
@@ -84,12 +77,12 @@ async function main(): Promise<void> {
   startTransition(() =>
     root.render(
       <StrictMode>
-        <MyApp />
+        <App />
       </StrictMode>,
     ),
   );
   // Photos and recordings that earlier runs left go once the first frame is up, not before it.
-  requestAnimationFrame(() => setTimeout(() => void import("./common/leftover_files.ts").then((files) => files.removeLeftoverFiles()), 0));
+  requestAnimationFrame(() => setTimeout(() => void import("./storage/leftover_files.ts").then((files) => files.removeLeftoverFiles()), 0));
 }
 
 void main();

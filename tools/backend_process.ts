@@ -8,6 +8,8 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export interface BackendProcess {
   /** e.g. http://127.0.0.1:PORT */
   url: string;
+  /** The child's process id, to signal it (SIGSTOP, SIGCONT). */
+  pid: number;
   /** What the backend wrote to its error console so far, a line each. */
   errorLines: string[];
   stop(): Promise<void>;
@@ -33,6 +35,7 @@ export async function startBackendProcess(env: Record<string, string>): Promise<
   });
   return {
     url,
+    pid: child.pid ?? 0,
     errorLines,
     stop: async () => {
       const exited = once(child, "exit");

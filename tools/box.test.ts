@@ -7,8 +7,8 @@ import { describe, it, expect } from "vitest";
 import { crc32 } from "node:zlib";
 import { encodeDeletionFrame, encodeRecordFrame } from "../src/storage/box/frame.ts";
 import { AdapterRegistry } from "../src/storage/box/type_adapter.ts";
-import { TranslateBean } from "../src/widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../src/widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../src/records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../src/records/translate_bean_adapter.ts";
 import { FavChange, FavChangeAdapter } from "../src/controllers/fav_change.ts";
 import { dumpBox } from "./box.ts";
 

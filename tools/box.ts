@@ -7,8 +7,8 @@ import { replay } from "../src/storage/box/replay.ts";
 import { AdapterRegistry } from "../src/storage/box/type_adapter.ts";
 import type { TypedValue } from "../src/storage/box/typed_value.ts";
 import { FavChange, FavChangeAdapter } from "../src/controllers/fav_change.ts";
-import { TranslateBean } from "../src/widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../src/widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../src/records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../src/records/translate_bean_adapter.ts";
 
 const usage = "usage: npm run box -- dump FILE";
 

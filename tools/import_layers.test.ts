@@ -68,7 +68,9 @@ describe("the import graph", () => {
     ["platform/", (to: string) => to.startsWith("platform/")],
     ["storage/", (to: string) => to.startsWith("storage/") || to.startsWith("platform/") || to === "toolkit/rx.ts"],
     ["toolkit/", (to: string) => to.startsWith("toolkit/") || to.startsWith("platform/") || to === "config.ts"],
-    ["beans/", (to: string) => to.startsWith("beans/")],
+    ["records/", (to: string) => to.startsWith("records/") || to.startsWith("storage/box/")],
+    // The word data, segmenter and card logic know nothing of how a card is shown.
+    ["dictionary/", (to: string) => to.startsWith("dictionary/")],
     // Pages hand the widgets what they need of the session and the favourites.
     ["widgets/", (to: string) => !["controllers/", "pages/", "routes/"].some((above) => to.startsWith(above))],
   ])("keeps %s to the layers below it", (layer, allowed) => {

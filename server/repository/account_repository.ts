@@ -103,11 +103,31 @@ export class StorageTimeout extends Error {
 }
 
 /**
- * Makes a wrapper for repository methods that turns an engine's passing faults (as `passing`
- * tells them) into `StorageBusy`; with `deadlineMs`, a call that has not settled by then
- * fails as busy too, whatever it waits on (a free connection, a frozen server).
+ * A row the call needed to refer to is gone with its account: a request that raced the
+ * account's deletion (its session was checked just before). Not a server fault.
  */
-export function guardedBy(passing: (error: unknown) => boolean, deadlineMs?: number) {
+export class AccountGone extends Error {
+  constructor(cause: unknown) {
+    super("the account was deleted meanwhile", { cause });
+    this.name = "AccountGone";
+  }
+}
+
+/** How an engine tells its faults apart. */
+export interface EngineFaults {
+  /** Passing faults: the client may try again. */
+  passing(error: unknown): boolean;
+  /** A reference to a deleted account (a foreign key with nothing to point at). */
+  gone(error: unknown): boolean;
+}
+
+/**
+ * Makes a wrapper for repository methods that turns an engine's passing faults into
+ * `StorageBusy` and references to a deleted account into `AccountGone`; with `deadlineMs`,
+ * a call that has not settled by then fails as busy too, whatever it waits on (a free
+ * connection, a frozen server).
+ */
+export function guardedBy(faults: EngineFaults, deadlineMs?: number) {
   return <A extends unknown[], R>(run: (...args: A) => R | Promise<R>): ((...args: A) => Promise<R>) =>
     async (...args) => {
       let timer: NodeJS.Timeout | undefined;
@@ -121,7 +141,8 @@ export function guardedBy(passing: (error: unknown) => boolean, deadlineMs?: num
         work.catch(() => undefined);
         return await Promise.race([work, late]);
       } catch (error) {
-        throw error instanceof StorageTimeout || passing(error) ? new StorageBusy(error) : error;
+        if (faults.gone(error)) throw new AccountGone(error);
+        throw error instanceof StorageTimeout || faults.passing(error) ? new StorageBusy(error) : error;
       } finally {
         clearTimeout(timer);
       }

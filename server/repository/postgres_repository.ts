@@ -1,4 +1,5 @@
 import pg from "pg";
+import { KeyedQueue, QueueTimeout } from "./keyed_queue.ts";
 import { migrations } from "./migrations.ts";
 import {
   guardedBy,
@@ -25,10 +26,11 @@ types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
 
 /**
  * The connection is gone or cannot be trusted: connection trouble (08…), a server shutting
- * down, restarting or not yet accepting connections (57P01, 57P02, 57P03), the network, and
- * the driver's own messages for a lost connection and for the pool's and queries' time-outs.
+ * down, restarting or not yet accepting connections (57P01, 57P02, 57P03), a session the
+ * server ended for idling (25P03, 57P05), the network, and the driver's own messages for a
+ * lost connection and for the pool's and queries' time-outs.
  */
-const lostStates = /^(08|57P0[123])/;
+const lostStates = /^(08|57P0[1235]|25P03)/;
 const lostSystemErrors = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "EHOSTUNREACH", "ENETUNREACH"]);
 const lostMessages = /timeout exceeded when trying to connect|connection terminated|not queryable|query read timeout/i;
 
@@ -39,11 +41,20 @@ function connectionLost(error: unknown): boolean {
   return lostMessages.test(error.message);
 }
 
-/** Passing faults, the client may try again: a lost connection, serialisation conflicts and deadlocks, too many connections, lock and statement time-outs. */
+const stateOf = (error: unknown): string | undefined => (error instanceof pg.DatabaseError ? error.code : undefined);
+
+/**
+ * Passing faults, the client may try again: a lost connection, serialisation conflicts and
+ * deadlocks, too many connections, lock and statement time-outs, too long a wait in this
+ * instance's queue of an account's work.
+ */
 function passing(error: unknown): boolean {
-  const code = error instanceof pg.DatabaseError ? error.code : undefined;
-  return connectionLost(error) || (code !== undefined && /^(40001|40P01|53300|55P03|57014)$/.test(code));
+  const code = stateOf(error);
+  return connectionLost(error) || error instanceof QueueTimeout || (code !== undefined && /^(40001|40P01|53300|55P03|57014)$/.test(code));
 }
+
+/** A foreign key with nothing to point at: the account was deleted while the request ran. */
+const faults = { passing, gone: (error: unknown) => stateOf(error) === "23503" };
 
 /**
  * How long one repository call may take, waiting for a connection included: well within the
@@ -51,13 +62,31 @@ function passing(error: unknown): boolean {
  */
 export const defaultQueryTimeoutMs = 5000;
 
+/**
+ * A transaction that sends nothing for this long is ended by the server: its instance is
+ * frozen (SIGSTOP, a long pause, a hung host) and would otherwise hold its row locks, an
+ * account's counter among them, for ever. Well above the gaps of a live instance's
+ * transactions (a few milliseconds of merging between statements).
+ */
+export const idleInTransactionMs = 2000;
+
+/** Waiting for a row lock: long enough to outlast a frozen holder's `idleInTransactionMs`, short of the call's 5 s. */
+const lockTimeoutMs = 4000;
+
 export interface PostgresOptions {
   queryTimeoutMs?: number;
 }
 
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+async function attempt<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
+  // The server may end the session between two statements (idle in transaction too long while
+  // this instance was frozen): an error event with no listener would end the process, so it
+  // is kept, and the next statement fails as on a lost connection.
+  const lost = (error: Error) => {
+    broken = error;
+  };
+  client.on("error", lost);
   try {
     await client.query("BEGIN");
     const result = await work(client);
@@ -74,7 +103,18 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
     }
     throw error;
   } finally {
+    client.off("error", lost);
     client.release(broken);
+  }
+}
+
+/** `work` in one transaction; one that lost a deadlock (the server rolled it back) runs once more. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  try {
+    return await attempt(pool, work);
+  } catch (error) {
+    if (stateOf(error) !== "40P01") throw error;
+    return attempt(pool, work);
   }
 }
 
@@ -126,7 +166,12 @@ async function changed(db: Queryable, sql: string, values: unknown[]): Promise<n
 /** Connects to `url` (postgres://…), creating or migrating the schema first. */
 export async function openPostgresRepository(url: string, options: PostgresOptions = {}): Promise<AccountRepository> {
   const timeoutMs = options.queryTimeoutMs ?? defaultQueryTimeoutMs;
-  const guarded = guardedBy(passing, timeoutMs);
+  const guarded = guardedBy(faults, timeoutMs);
+  // One transaction per account (and per number's codes) at a time from this instance: its
+  // other requests for the account wait here, not in the database's lock queue, where a frozen
+  // instance would have them take the lock in turn, each holding it until ended for idling.
+  const accounts = new KeyedQueue(timeoutMs);
+  const numbers = new KeyedQueue(timeoutMs);
   // The server ends a slow statement itself; a server that does not answer at all (frozen,
   // cut off) is given up by the driver, whose connection is then dropped by the pool.
   const pool = new pg.Pool({
@@ -136,7 +181,8 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     connectionTimeoutMillis: timeoutMs,
     statement_timeout: timeoutMs,
     query_timeout: timeoutMs,
-    lock_timeout: 3000,
+    lock_timeout: lockTimeoutMs,
+    idle_in_transaction_session_timeout: idleInTransactionMs,
   });
   // An idle connection the server drops must not end the process; the next query reconnects.
   pool.on("error", (error) => console.error("database connection lost:", error.message));
@@ -149,7 +195,7 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
 
   return {
     saveCode: guarded((code, rule) =>
-      inTransaction(pool, async (client): Promise<{ quota: CodeQuota; id?: number; lastSentAt?: number }> => {
+      numbers.run(code.tel, () => inTransaction(pool, async (client): Promise<{ quota: CodeQuota; id?: number; lastSentAt?: number }> => {
         // Locks the number's row, so no other instance checks its quota until this commits.
         await client.query(
           "INSERT INTO code_locks (tel, touched_at) VALUES ($1, $2) ON CONFLICT (tel) DO UPDATE SET touched_at = EXCLUDED.touched_at",
@@ -168,7 +214,7 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
           [code.tel, code.salt, code.hash, code.createdAt, code.expiresAt],
         );
         return { quota: "stored", id: row?.id };
-      }),
+      })),
     ),
     deleteCode: guarded(async (id) => {
       await pool.query("DELETE FROM codes WHERE id = $1", [id]);
@@ -216,14 +262,17 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       ),
     ),
     deleteUser: guarded((uid) =>
-      inTransaction(pool, async (client) => {
-        // Sessions, images and feedback go by cascade; the codes' send times stay for the daily cap.
-        const gone = await one<{ tel: string }>(client, "DELETE FROM users WHERE uid = $1 RETURNING tel", [uid]);
-        if (!gone) return false;
-        await client.query("UPDATE codes SET consumed = 1, salt = '', hash = '' WHERE tel = $1", [gone.tel]);
-        await client.query("DELETE FROM code_locks WHERE tel = $1", [gone.tel]);
+      accounts.run(uid, () => inTransaction(pool, async (client) => {
+        // Locks in the order sign-in and pushes take them: the number's codes, then the user
+        // row, then (by cascade) the favourites' counter row and all else the account owns.
+        // The codes' send times stay for the daily cap.
+        const user = await one<{ tel: string }>(client, "SELECT tel FROM users WHERE uid = $1", [uid]);
+        if (!user) return false;
+        await client.query("UPDATE codes SET consumed = 1, salt = '', hash = '' WHERE tel = $1", [user.tel]);
+        if ((await changed(client, "DELETE FROM users WHERE uid = $1", [uid])) !== 1) return false;
+        await client.query("DELETE FROM code_locks WHERE tel = $1", [user.tel]);
         return true;
-      }),
+      })),
     ),
     findSession: guarded(async (tokenHash) => {
       const row = await one<SessionRow>(pool, "SELECT * FROM sessions WHERE token_hash = $1", [tokenHash]);
@@ -267,7 +316,10 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       return rows.map(withCreatedAt);
     }),
     pushFavourites: guarded((uid, changes, caps) =>
-      inTransaction(pool, async (client): Promise<FavouritePush> => {
+      accounts.run(uid, () => inTransaction(pool, async (client): Promise<FavouritePush> => {
+        // The user row first, as deletion takes it: deletion waits for this push, or this push
+        // finds the account gone (a foreign-key violation), never both waiting on each other.
+        await client.query("SELECT 1 FROM users WHERE uid = $1 FOR KEY SHARE", [uid]);
         // Locks the account's counter row until commit: a second push to the account, on any
         // instance, waits here and then reads the numbers this one used, so numbers commit in order.
         // The keys are read by a statement of their own: a statement's snapshot is taken when it
@@ -296,7 +348,7 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
         );
         await client.query("UPDATE fav_accounts SET seq = $2, live = $3, keys = $4 WHERE uid = $1", [uid, counts.seq, counts.live, counts.keys]);
         return { status: "applied", cursor: counts.seq };
-      }),
+      })),
     ),
     pullFavourites: guarded(async (uid, since, limit) => {
       const rows = await pool.query<FavouriteRow>(

@@ -44,7 +44,12 @@ function busy(error: unknown): boolean {
   return error instanceof Database.SqliteError && /^SQLITE_(BUSY|LOCKED)/.test(error.code);
 }
 
-const guarded = guardedBy(busy);
+/** A row referring to an account deleted meanwhile (by a request that raced the deletion). */
+function gone(error: unknown): boolean {
+  return error instanceof Database.SqliteError && error.code === "SQLITE_CONSTRAINT_FOREIGNKEY";
+}
+
+const guarded = guardedBy({ passing: busy, gone });
 
 /** Opens (and creates when new) the SQLite database at `file`, or one in memory for ":memory:". */
 export function openSqliteRepository(file: string): AccountRepository {

@@ -5,7 +5,11 @@ import type { Services } from "../services/services.ts";
 
 /** `/health` is liveness: the process answers. */
 export const livenessRoute: FastifyPluginAsync = async (app) => {
-  app.get("/health", async () => ok({ up: true }, "ok"));
+  // Also served at the root, outside the plugin that marks every answer: no cache may keep it either.
+  app.get("/health", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+    return ok({ up: true }, "ok");
+  });
 };
 
 /**

@@ -1,7 +1,7 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { isJsonObject, type JsonObject } from "../../src/beans/json.ts";
-import { TranslateBean } from "../../src/widgets/translate_bean.ts";
+import { isJsonObject, type JsonObject } from "../../src/records/json.ts";
+import { TranslateBean } from "../../src/records/translate_bean.ts";
 import { Refusal } from "../envelope.ts";
 import type { FavouriteChange } from "../repository/account_repository.ts";
 

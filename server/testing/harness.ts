@@ -38,6 +38,8 @@ export interface HarnessOptions {
   smsSender?: SmsSender;
   /** Instead of the test engine's fresh database. */
   repository?: AccountRepository;
+  /** Puts something between the app and the test engine's fresh database (to time a race). */
+  wrapRepository?: (repository: AccountRepository) => AccountRepository;
   publicUrl?: string;
   trustProxy?: string;
 }
@@ -80,7 +82,8 @@ export class Harness {
 
   static async open(options: HarnessOptions = {}): Promise<Harness> {
     const database = options.repository ? { repository: options.repository, drop: async () => undefined } : await freshDatabase();
-    return new Harness(options, database);
+    const wrapped = options.wrapRepository ? { ...database, repository: options.wrapRepository(database.repository) } : database;
+    return new Harness(options, wrapped);
   }
 
   private constructor(options: HarnessOptions, database: TestDatabase) {

@@ -2,7 +2,7 @@ import { BoxFormatError } from "../storage/box/binary.ts";
 import type { TypeAdapter } from "../storage/box/type_adapter.ts";
 import { readNumberedFields, writeNumberedFields } from "../storage/box/numbered_fields.ts";
 import type { ValueReader, ValueWriter } from "../storage/box/typed_value.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
 
 /**
  * A star (the record) or an unstar (null) made on this device and not yet known to have
@@ -18,10 +18,6 @@ export class FavChange {
 /** The outbox's records: field 0 the time as an integer, field 1 the record or absent. */
 export class FavChangeAdapter implements TypeAdapter<FavChange> {
   readonly typeId = 2;
-
-  get hashCode(): number {
-    return this.typeId;
-  }
 
   equals(other: unknown): boolean {
     return other instanceof FavChangeAdapter;

@@ -4,10 +4,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startServer, type RunningServer } from "../../server/start_server.ts";
-import type { JsonObject } from "../beans/json.ts";
-import { ResponseBean } from "../beans/response_bean.ts";
-import { UserBean } from "../beans/user_bean.ts";
-import { generateMD5 } from "../common/common.ts";
+import type { JsonObject } from "../records/json.ts";
+import { ResponseBean } from "../records/response_bean.ts";
+import { UserBean } from "../records/user_bean.ts";
+import { md5Hex } from "../protocol/md5_hex.ts";
 import { setSettings } from "../config.ts";
 import { setFileSystem, type FileSystem } from "../platform/files.ts";
 import { nodeFileSystem } from "../platform/node_file_system.ts";
@@ -15,13 +15,13 @@ import { memorySecureStorage, setSecureStorage } from "../platform/secure_storag
 import { openBox } from "../storage/box/box.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
 import { FavChange, FavChangeAdapter } from "./fav_change.ts";
 import { FavController } from "./fav_controller.ts";
 import { favSyncKey, type FavSyncState } from "./fav_sync_state.ts";
-import { defaultTimeouts, HttpController } from "./http_controller.ts";
-import { jsonReply, startRecordingBackend, type RecordingBackend } from "./recording_backend.ts";
+import { defaultTimeouts, BackendClient } from "./backend_client.ts";
+import { jsonReply, startRecordingBackend, type RecordingBackend } from "../testing/recording_backend.ts";
 import { UserController } from "./user_controller.ts";
 
 let server: RunningServer;
@@ -32,7 +32,7 @@ let numbers = 0;
 
 const logged = () => consoleLog.mock.calls.map((call) => String(call[0]));
 const record = (asr: string) => new TranslateBean(false, { asr, trans: `${asr} in English`, asred: true, transed: true });
-const keyOf = generateMD5;
+const keyOf = md5Hex;
 
 interface Account {
   uid: string;
@@ -119,13 +119,13 @@ async function withFavourites(asrs: string[]): Promise<void> {
 async function restart(): Promise<FavController> {
   await FavController.reset();
   UserController.reset();
-  HttpController.reset();
+  BackendClient.reset();
   await PreferenceStore.openWith(files);
   return FavController.instance;
 }
 
 /** Every post fails as it would without a network, until the spy is restored. */
-const offline = () => vi.spyOn(HttpController.instance, "post").mockResolvedValue(new ResponseBean(null, -999, "服务器被火星人劫持了～"));
+const offline = () => vi.spyOn(BackendClient.instance, "post").mockResolvedValue(new ResponseBean(null, -999, "服务器被火星人劫持了～"));
 
 const syncState = () => PreferenceStore.instance.read(favSyncKey, "object") as unknown as FavSyncState | null;
 
@@ -142,7 +142,7 @@ beforeEach(async () => {
   await PreferenceStore.openWith(files);
   setSecureStorage(memorySecureStorage());
   setSettings({ kBackendBaseUrl: `${server.url}/api/app` });
-  HttpController.reset();
+  BackendClient.reset();
   toasts.set([]);
   consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
 });
@@ -190,7 +190,7 @@ describe("the star", () => {
 
 describe("signed out", () => {
   it("sends nothing and keeps no outbox for a list that belongs to nobody", async () => {
-    const requests = vi.spyOn(HttpController.instance, "post");
+    const requests = vi.spyOn(BackendClient.instance, "post");
     await toggle("你好");
     await FavController.instance.sync();
     expect(requests.mock.calls.filter(([path]) => path === "/fav/")).toEqual([]);
@@ -269,7 +269,7 @@ describe("switching accounts", () => {
     await favourites.sync();
     await toggle("刚收藏的");
     await favourites.switchAccount();
-    expect(UserController.instance.logined).toBe(false);
+    expect(UserController.instance.signedIn).toBe(false);
     expect(await onAccount(account)).toEqual(["刚收藏的"]);
   });
 });
@@ -282,7 +282,7 @@ describe("deleting the account", () => {
     await toggle("留在手机上");
     await favourites.sync();
     await favourites.deleteAccount();
-    expect(UserController.instance.logined).toBe(false);
+    expect(UserController.instance.signedIn).toBe(false);
     expect(syncState()?.owner).toBeNull();
     expect(await onDevice()).toEqual(["留在手机上"]);
     await pushAs(next, "tablet", [{ asr: "新账户的", starred: true, time: Date.now() }]);
@@ -303,7 +303,7 @@ describe("a deletion the backend refuses because the session ended", () => {
     const appToken = (await UserController.instance.sessionToken()) ?? "";
     expect((await post({ action: "logout", uid: account.uid }, "/user/", appToken)).status).toBe(0);
     await favourites.deleteAccount();
-    expect(UserController.instance.logined).toBe(false);
+    expect(UserController.instance.signedIn).toBe(false);
     expect(syncState()?.owner).toBe(account.uid);
     expect(await onAccount(account)).toEqual(["还是账户的"]);
   });
@@ -383,7 +383,7 @@ describe("against a backend that misbehaves", () => {
   /** Signed in against the fake backend, the list already the account's. */
   async function signedInToFake(): Promise<FavController> {
     setSettings({ kBackendBaseUrl: `${fake.url}/api/app` });
-    HttpController.reset();
+    BackendClient.reset();
     fake.requests.length = 0;
     const favourites = FavController.instance;
     await favourites.whenFavBoxOpen();

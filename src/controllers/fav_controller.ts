@@ -1,12 +1,13 @@
-import { generateMD5, showToast } from "../common/common.ts";
+import { md5Hex } from "../protocol/md5_hex.ts";
+import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { reportError } from "../platform/crash_reporter.ts";
 import { openBox, type Box, type BoxChange } from "../storage/box/box.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { SerialQueue } from "../storage/serial_queue.ts";
 import { Rx } from "../toolkit/rx.ts";
 import type { FavouriteStar } from "../widgets/favourite_star.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
 import { FavChange, FavChangeAdapter } from "./fav_change.ts";
 import { changeTime, signInPlan, wins } from "./fav_merge.ts";
 import { FavOutbox } from "./fav_outbox.ts";
@@ -133,7 +134,7 @@ export class FavController implements FavouriteStar {
   }
 
   isStarred(source: string): boolean {
-    return this.favBox?.containsKey(generateMD5(source)) ?? false;
+    return this.favBox?.containsKey(md5Hex(source)) ?? false;
   }
 
   /**
@@ -175,7 +176,7 @@ export class FavController implements FavouriteStar {
   /** Deletes the account; once the backend has deleted it, the list stays here and belongs to nobody. */
   async deleteAccount(): Promise<void> {
     const uid = this._session.uid;
-    if (!(await this._session.logoff())) return;
+    if (!(await this._session.deleteAccount())) return;
     const opened = await this._opened;
     if (opened === undefined) return;
     await this._work.run(async () => {
@@ -255,7 +256,7 @@ export class FavController implements FavouriteStar {
       showToast("收藏夹暂时无法使用");
       return;
     }
-    const key = generateMD5(source);
+    const key = md5Hex(source);
     await this._change(key, opened.box.containsKey(key) ? null : record());
   }
 
@@ -332,7 +333,7 @@ export class FavController implements FavouriteStar {
   }
 
   private _signedInUid(): string {
-    return this._session.logined ? this._session.uid : "";
+    return this._session.signedIn ? this._session.uid : "";
   }
 
   private async _runs(): Promise<void> {
@@ -375,7 +376,7 @@ export class FavController implements FavouriteStar {
     const opened = this._ready;
     if (opened === undefined) return;
     const signedIn = () => {
-      if (this._session.uid !== uid || !this._session.logined) throw new Stopped(undefined);
+      if (this._session.uid !== uid || !this._session.signedIn) throw new Stopped(undefined);
     };
     signedIn();
     if (opened.state.owner !== uid) await this._adopt(opened, uid);

@@ -1,4 +1,4 @@
-import { isJsonObject } from "../beans/json.ts";
+import { isJsonObject } from "../records/json.ts";
 import type { PreferenceStore } from "../storage/preference_store.ts";
 
 /** Preference key of what the device knows of its favourites' sync. */

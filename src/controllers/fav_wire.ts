@@ -1,9 +1,9 @@
-import { isJsonObject, type Json } from "../beans/json.ts";
-import type { ResponseBean } from "../beans/response_bean.ts";
-import { generateMD5 } from "../common/common.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
+import { isJsonObject, type Json } from "../records/json.ts";
+import type { ResponseBean } from "../records/response_bean.ts";
+import { md5Hex } from "../protocol/md5_hex.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
 import type { FavChange } from "./fav_change.ts";
-import { HttpController } from "./http_controller.ts";
+import { BackendClient } from "./backend_client.ts";
 
 /** The backend's route of the favourites. */
 export const favPath = "/fav/";
@@ -53,7 +53,7 @@ function failed(answer: ResponseBean): WireFailure {
 /** Sends changes made here; the backend keeps each one that wins over what it holds. */
 export async function pushChanges(uid: string, device: string, changes: readonly (readonly [string, FavChange])[]): Promise<WireResult<null>> {
   const wire = changes.map(([key, change]) => ({ key, record: change.record?.toJson() ?? null, time: change.time }));
-  const answer = await HttpController.instance.post(favPath, {
+  const answer = await BackendClient.instance.post(favPath, {
     params: { action: "push", uid, device, changes: JSON.stringify(wire) },
     refusalEnvelope: true,
   });
@@ -74,7 +74,7 @@ function pulledChange(item: Json): PulledChange | undefined {
     if (record === null) return { key, record: null, time, device };
     if (!isJsonObject(record)) throw new TypeError("its record is not an object");
     const bean = TranslateBean.fromJson(record);
-    if (bean.asr === null || generateMD5(bean.asr) !== key) throw new TypeError("its key is not the MD5 of its source text");
+    if (bean.asr === null || md5Hex(bean.asr) !== key) throw new TypeError("its key is not the MD5 of its source text");
     return { key, record: bean, time, device };
   } catch (error) {
     const key = isJsonObject(item) && typeof item.key === "string" ? item.key.slice(0, 40) : "?";
@@ -85,7 +85,7 @@ function pulledChange(item: Json): PulledChange | undefined {
 
 /** The account's changes after `since` ("" for all), in the backend's order. */
 export async function pullChanges(uid: string, since: string): Promise<WireResult<PulledPage>> {
-  const answer = await HttpController.instance.post(favPath, { params: { action: "pull", uid, since }, refusalEnvelope: true });
+  const answer = await BackendClient.instance.post(favPath, { params: { action: "pull", uid, since }, refusalEnvelope: true });
   if (answer.status !== 0) return failed(answer);
   const results = answer.results;
   if (!isJsonObject(results) || !Array.isArray(results.changes) || typeof results.cursor !== "string" || typeof results.more !== "boolean") {

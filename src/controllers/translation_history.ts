@@ -1,12 +1,12 @@
-import { generateMD5 } from "../common/common.ts";
+import { md5Hex } from "../protocol/md5_hex.ts";
 import { reportError } from "../platform/crash_reporter.ts";
 import { openBox, type Box } from "../storage/box/box.ts";
 import type { BoxKey } from "../storage/box/frame.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { errorText } from "../platform/log.ts";
 import { Rx } from "../toolkit/rx.ts";
-import { TranslateBean } from "../widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../widgets/translate_bean_adapter.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
 
 export type HistoryBox = Box<TranslateBean>;
 export type HistoryKey = BoxKey;
@@ -26,7 +26,7 @@ const lastTime = 9_999_999_999_999;
 const timeDigits = 13;
 
 export function historyKey(time: number, source: string): string {
-  return String(lastTime - time).padStart(timeDigits, "0") + generateMD5(source);
+  return String(lastTime - time).padStart(timeDigits, "0") + md5Hex(source);
 }
 
 /** The time a key was made for. */
@@ -115,7 +115,7 @@ export class TranslationHistory {
     if (!this.saving.value || source.trim() === "") return;
     const box = await this.open();
     if (!box) return;
-    const digest = generateMD5(source);
+    const digest = md5Hex(source);
     let earlier: BoxKey | undefined;
     for (let i = 0; i < box.length && earlier === undefined; i += 1) {
       const key = box.keyAt(i);

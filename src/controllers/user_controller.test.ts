@@ -4,8 +4,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startServer, type RunningServer } from "../../server/start_server.ts";
-import type { JsonObject } from "../beans/json.ts";
-import { UserBean } from "../beans/user_bean.ts";
+import type { JsonObject } from "../records/json.ts";
+import { UserBean } from "../records/user_bean.ts";
 import { setSettings } from "../config.ts";
 import { setDeviceIdSource } from "../platform/device.ts";
 import { setFileSystem, type FileSystem } from "../platform/files.ts";
@@ -13,9 +13,9 @@ import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { memorySecureStorage, setSecureStorage } from "../platform/secure_storage.ts";
 import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
-import { getUniqueId } from "../common/common.ts";
-import { clientFailureMessage, HttpController } from "./http_controller.ts";
-import { jsonReply, startRecordingBackend, type RecordingBackend, type Reply } from "./recording_backend.ts";
+import { getUniqueId } from "../platform/device.ts";
+import { clientFailureMessage, BackendClient } from "./backend_client.ts";
+import { jsonReply, startRecordingBackend, type RecordingBackend, type Reply } from "../testing/recording_backend.ts";
 import { maxStoredUserBytes, tokenKey, UserController, userKey } from "./user_controller.ts";
 
 const token = "stored-session-token-0123456789";
@@ -66,7 +66,7 @@ beforeEach(async () => {
   secure = memorySecureStorage();
   setSecureStorage(secure);
   setSettings({ kBackendBaseUrl: `${backend.url}/api/app` });
-  HttpController.reset();
+  BackendClient.reset();
   backend.requests.length = 0;
   backend.reply = () => jsonReply({ results: null, status: 401, msg: "请先登录" });
   toasts.set([]);
@@ -86,7 +86,7 @@ describe("a session created without a stored user", () => {
   it("holds an empty record, signed out, and still posts the refresh after a second with an empty uid", async () => {
     const session = createAndFireRefresh();
     expect(session.user?.toJson()).toStrictEqual(new UserBean().toJson());
-    expect([session.logined, session.uid]).toEqual([false, ""]);
+    expect([session.signedIn, session.uid]).toEqual([false, ""]);
     await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
     const [request] = backend.requests;
     expect(request?.body).toBe("action=info&uid=&bao=com.vuno.lumetra");
@@ -104,7 +104,7 @@ describe("a session created with a stored user", () => {
     backend.reply = () => jsonReply({ results: fresh, status: 0, msg: "获取成功" });
     const session = createAndFireRefresh();
     expect(session.user?.toJson()).toStrictEqual(storedUser);
-    expect(session.logined).toBe(true);
+    expect(session.signedIn).toBe(true);
     let changes = 0;
     session.userValue.subscribe(() => (changes += 1));
 
@@ -179,7 +179,7 @@ describe("a session created with a stored user", () => {
       return jsonReply({ results: storedUser, status: 0, msg: "获取成功" });
     };
     const session = UserController.instance;
-    const refreshing = session.reqUserInfo();
+    const refreshing = session.refreshUser();
     await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
     await session.logout();
     answer();
@@ -200,19 +200,19 @@ describe("a session created with a stored user", () => {
     await writeFile(path.join(root, preferenceFileName), JSON.stringify({ [userKey]: storedUser }));
     PreferenceStore.reset();
     const session = UserController.instance;
-    expect(session.logined).toBe(false);
+    expect(session.signedIn).toBe(false);
     await vi.waitFor(() => expect(session.user?.toJson()).toStrictEqual(storedUser));
     store = PreferenceStore.instance;
   });
 });
 
-describe("setUser and saveStorage", () => {
+describe("setUser and storeUser", () => {
   it("setUser makes the record current, tells the observers and stores its JSON form with nulls", async () => {
     const session = UserController.instance;
     let changes = 0;
     session.userValue.subscribe(() => (changes += 1));
     session.setUser(new UserBean({ uid: "u9", tel: "139" }));
-    expect([changes, session.logined, session.uid]).toEqual([1, true, "u9"]);
+    expect([changes, session.signedIn, session.uid]).toEqual([1, true, "u9"]);
     expect(JSON.stringify(storedRecord())).toBe('{"uid":"u9","name":null,"zhuce":null,"sex":null,"userpic":null,"tel":"139","lasttime":null}');
     expect(secure.entries.has(tokenKey)).toBe(false);
   });
@@ -222,21 +222,21 @@ describe("setUser and saveStorage", () => {
     session.setUser(new UserBean({ uid: "u9" }), token);
     expect(secure.entries.get(tokenKey)).toBe(token);
     expect(JSON.stringify(storedRecord())).not.toContain(token);
-    await HttpController.instance.post("/user/", { params: { action: "info", uid: session.uid } });
+    await BackendClient.instance.post("/user/", { params: { action: "info", uid: session.uid } });
     expect(backend.requests.at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
   });
 
-  it("saveStorage stores a field changed in place, and removes the key when there is no record", async () => {
+  it("storeUser stores a field changed in place, and removes the key when there is no record", async () => {
     const session = UserController.instance;
     session.setUser(new UserBean({ uid: "u9" }));
     const user = session.user as UserBean;
     user.name = "新名字";
     session.userValue.refresh();
-    session.saveStorage();
+    session.storeUser();
     expect(storedRecord()?.name).toBe("新名字");
     await session.logout();
     await store.write(userKey, storedUser);
-    session.saveStorage();
+    session.storeUser();
     expect(store.has(userKey)).toBe(false);
   });
 });
@@ -247,7 +247,7 @@ describe("logout", () => {
     await store.write("key_policy", true);
     const session = UserController.instance;
     await session.logout();
-    expect([session.user, session.logined, session.uid]).toEqual([null, false, ""]);
+    expect([session.user, session.signedIn, session.uid]).toEqual([null, false, ""]);
     expect(store.has(userKey)).toBe(false);
     expect(store.read("key_policy", "boolean")).toBe(true);
     expect(secure.entries.has(tokenKey)).toBe(false);
@@ -292,7 +292,7 @@ describe("logout on the backend", () => {
   it("sends nothing when nobody was signed in", async () => {
     const session = UserController.instance;
     await session.logout();
-    await HttpController.instance.post("/user/", { params: { action: "probe" } });
+    await BackendClient.instance.post("/user/", { params: { action: "probe" } });
     expect(backend.requests.map((r) => r.body)).toEqual(["action=probe&bao=com.vuno.lumetra"]);
   });
 
@@ -315,7 +315,7 @@ describe("logout on the backend", () => {
   });
 });
 
-describe("logoff", () => {
+describe("deleteAccount", () => {
   it.each<{ name: string; reply: Reply; toast: string }>([
     { name: "the backend refuses", reply: jsonReply({ results: null, status: 403, msg: "无权操作其他用户的账号" }), toast: "无权操作其他用户的账号" },
     { name: "the exchange fails", reply: { status: 502, body: "" }, toast: clientFailureMessage },
@@ -323,10 +323,10 @@ describe("logoff", () => {
     await startSignedIn();
     const session = UserController.instance;
     backend.reply = () => reply;
-    await session.logoff();
+    await session.deleteAccount();
     expect(backend.requests.at(-1)?.body).toBe("action=exit&uid=u1&bao=com.vuno.lumetra");
     expect(toastTexts()).toEqual([toast]);
-    expect(session.logined).toBe(true);
+    expect(session.signedIn).toBe(true);
     expect(storedRecord()).toStrictEqual(storedUser);
     expect(secure.entries.get(tokenKey)).toBe(token);
   });
@@ -339,15 +339,15 @@ describe("against the account backend", () => {
   beforeEach(async () => {
     server = await startServer({ port: 0, db: ":memory:" });
     setSettings({ kBackendBaseUrl: `${server.url}/api/app` });
-    HttpController.reset();
+    BackendClient.reset();
     setDeviceIdSource(async () => "device-0001");
   });
   afterEach(() => server.close());
 
   it("signs in with the sent code, refreshes and updates with the token, and deletes the account", async () => {
     const session = UserController.instance;
-    const http = HttpController.instance;
-    expect((await http.post("/user/", { params: { tel, action: "checked" }, showloading: true })).status).toBe(0);
+    const http = BackendClient.instance;
+    expect((await http.post("/user/", { params: { tel, action: "checked" }, showBusy: true })).status).toBe(0);
     const code = server.sentCodes?.get(tel) ?? "";
     const login = await http.post("/user/", { params: { tel, checked: code, action: "login", shebei: await getUniqueId() } });
     expect([login.status, login.msg]).toEqual([0, "登录成功"]);
@@ -360,24 +360,24 @@ describe("against the account backend", () => {
     expect(session.user?.tel).toBe(tel);
     expect(secure.entries.get(tokenKey)).toBe(issued);
 
-    await session.reqUserInfo();
+    await session.refreshUser();
     const { token: _issued, ...record } = results;
     expect(storedRecord()).toStrictEqual(record);
 
     const update = await http.post("/user/", { params: { name: " 小明 ", action: "update", uid: session.uid } });
     expect([update.status, (update.results as JsonObject).name]).toEqual([0, " 小明 "]);
-    await session.reqUserInfo();
+    await session.refreshUser();
     expect(session.user?.name).toBe(" 小明 ");
     expect(storedRecord()?.name).toBe(" 小明 ");
 
-    await session.logoff();
+    await session.deleteAccount();
     expect(toastTexts()).toEqual([]);
     expect([session.user, store.has(userKey), secure.entries.has(tokenKey)]).toEqual([null, false, false]);
     expect(logged().filter((line) => line.includes(issued) || line.includes(`checked: ${code}`))).toEqual([]);
   });
 
   it("signs out whatever the backend answers to the logout", async () => {
-    const http = HttpController.instance;
+    const http = BackendClient.instance;
     await http.post("/user/", { params: { tel, action: "checked" } });
     const login = await http.post("/user/", { params: { tel, checked: server.sentCodes?.get(tel) ?? "", action: "login" } });
     const results = login.results as JsonObject;
@@ -386,13 +386,13 @@ describe("against the account backend", () => {
     await session.logout();
     await vi.waitFor(() => expect(logged().filter((line) => line.startsWith("tarvex: post | ") && line.includes("action: logout"))).toHaveLength(1));
     await vi.waitFor(() => expect(logged().filter((line) => line.startsWith("tarvex: end | "))).toHaveLength(3));
-    expect([session.user, session.logined, store.has(userKey), toastTexts()]).toEqual([null, false, false, []]);
+    expect([session.user, session.signedIn, store.has(userKey), toastTexts()]).toEqual([null, false, false, []]);
   });
 
   it("is refused by the backend without the token of the user it names, which ends the session here", async () => {
     await startSignedIn();
     const session = UserController.instance;
-    await session.logoff();
+    await session.deleteAccount();
     expect(toastTexts()).toEqual(["登录已失效，请重新登录"]);
     expect([session.user, store.has(userKey), secure.entries.has(tokenKey)]).toEqual([null, false, false]);
   });
@@ -415,14 +415,14 @@ describe("a user record too large to keep", () => {
   it.each([
     { name: "fills the limit", nameBytes: maxStoredUserBytes - bytesBesideName, stored: true },
     { name: "is a byte over it", nameBytes: maxStoredUserBytes - bytesBesideName + 1, stored: false },
-  ])("is stored by setUser and saveStorage only when it $name", async ({ nameBytes, stored }) => {
+  ])("is stored by setUser and storeUser only when it $name", async ({ nameBytes, stored }) => {
     await startSignedIn();
     const session = UserController.instance;
     const big = new UserBean(withName("n".repeat(nameBytes)));
     session.setUser(big);
     expect(session.user).toBe(big);
     big.tel = "13900000000";
-    session.saveStorage();
+    session.storeUser();
     await store.remove("unused key");
     expect(storedRecord()).toStrictEqual(stored ? big.toJson() : storedUser);
     expect(logged().filter((line) => line.startsWith("user record not stored: "))).toHaveLength(stored ? 0 : 2);
@@ -441,23 +441,23 @@ describe("a session token the backend refuses", () => {
     const session = UserController.instance;
     let told = 0;
     session.onSessionRefused(() => (told += 1));
-    const http = HttpController.instance;
+    const http = BackendClient.instance;
     const answers = await Promise.all([1, 2, 3].map(() => http.post("/user/", { params: { action: "update", name: "x" } })));
     expect(answers.map((a) => a.status)).toEqual([status, status, status]);
     expect(backend.requests.map((r) => r.headers.authorization)).toEqual([1, 2, 3].map(() => `Bearer ${token}`));
     expect(told).toBe(1);
-    expect([session.user, session.logined, await session.sessionToken()]).toEqual([null, false, null]);
+    expect([session.user, session.signedIn, await session.sessionToken()]).toEqual([null, false, null]);
     await vi.waitFor(() => expect([store.has(userKey), secure.entries.has(tokenKey)]).toEqual([false, false]));
   });
 
   // `signedIn`: whether the app starts with a stored user and token.
   it.each<{ name: string; post: (session: UserController) => Promise<unknown>; signedIn: boolean }>([
-    { name: "a post while nobody is signed in", post: () => HttpController.instance.post("/user/", { params: { action: "update" } }), signedIn: false },
+    { name: "a post while nobody is signed in", post: () => BackendClient.instance.post("/user/", { params: { action: "update" } }), signedIn: false },
     { name: "the sign-out's own post with the token it forgets", post: (session) => session.logout(), signedIn: true },
     {
       name: "a post whose token a new sign-in replaced on the way",
       post: async (session) => {
-        const refused = HttpController.instance.post("/user/", { params: { action: "update" } });
+        const refused = BackendClient.instance.post("/user/", { params: { action: "update" } });
         await vi.waitFor(() => expect(backend.requests).toHaveLength(1));
         session.setUser(new UserBean({ uid: "u2" }), "newer-token");
         await refused;
@@ -477,11 +477,11 @@ describe("a session token the backend refuses", () => {
     session.onSessionRefused(() => (told += 1));
     const done = post(session);
     await vi.waitFor(() => expect(backend.requests.length).toBeGreaterThan(0));
-    const signedInBefore = session.logined;
+    const signedInBefore = session.signedIn;
     release();
     await done;
     await vi.waitFor(() => expect(logged().filter((line) => line.startsWith("tarvex: end | "))).toHaveLength(backend.requests.length));
     expect(told).toBe(0);
-    expect(session.logined).toBe(signedInBefore);
+    expect(session.signedIn).toBe(signedInBefore);
   });
 });

@@ -1,11 +1,11 @@
-import { UserBean, type UserJson } from "../beans/user_bean.ts";
-import { showToast } from "../common/common.ts";
+import { UserBean, type UserJson } from "../records/user_bean.ts";
+import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { secureStorage } from "../platform/secure_storage.ts";
-import { isJsonObject, type Json, type JsonObject } from "../beans/json.ts";
+import { isJsonObject, type Json, type JsonObject } from "../records/json.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
-import { errorText, toolkitLog } from "../platform/log.ts";
+import { errorText, logTagged } from "../platform/log.ts";
 import { Rx } from "../toolkit/rx.ts";
-import { HttpController } from "./http_controller.ts";
+import { BackendClient } from "./backend_client.ts";
 
 /** Preference key of the signed-in user's record. */
 export const userKey = "key_user";
@@ -78,7 +78,7 @@ export class UserController {
     controller._loadStoredUser();
     controller._refreshTimer = setTimeout(() => {
       controller._refreshTimer = undefined;
-      if (controller.user !== null) inBackground(controller.reqUserInfo(), "user refresh");
+      if (controller.user !== null) inBackground(controller.refreshUser(), "user refresh");
     }, refreshDelayMs);
     return controller;
   }
@@ -92,7 +92,7 @@ export class UserController {
 
   /**
    * The current record: an empty record at a fresh start, null once signed out. Pages that
-   * change a field in place call `refresh()` on it, then `saveStorage()`.
+   * change a field in place call `refresh()` on it, then `storeUser()`.
    */
   readonly userValue = new Rx<UserBean | null>(new UserBean());
 
@@ -118,7 +118,7 @@ export class UserController {
   }
 
   /** True when the current record has a non-empty `uid`. */
-  get logined(): boolean {
+  get signedIn(): boolean {
     const uid = this.user?.uid;
     return uid !== null && uid !== undefined && uid !== "";
   }
@@ -143,7 +143,7 @@ export class UserController {
    * the first of several such answers counts; one for a token already replaced changes nothing.
    */
   tokenRefused(sent: Promise<string | null>): void {
-    if (sent !== this._token || !this.logined) return;
+    if (sent !== this._token || !this.signedIn) return;
     console.log("the backend refused the session token: signed out on this device");
     this.endSession();
     for (const listener of [...this._refusedListeners]) listener();
@@ -170,7 +170,7 @@ export class UserController {
   }
 
   /** Stores the current record again after a page changed it in place. */
-  saveStorage(): void {
+  storeUser(): void {
     const user = this.user;
     if (user === null) inBackground(PreferenceStore.instance.remove(userKey), "storing the user record");
     else this._store(user.toJson());
@@ -187,9 +187,9 @@ export class UserController {
    * Replaces the record with the backend's; a failed refresh, an unreadable answer included,
    * changes nothing and tells nobody. Never rejects: callers start it without waiting.
    */
-  async reqUserInfo(): Promise<void> {
+  async refreshUser(): Promise<void> {
     const asked = this.user;
-    const answer = await HttpController.instance.post("/user/", { params: { action: "info", uid: this.uid } });
+    const answer = await BackendClient.instance.post("/user/", { params: { action: "info", uid: this.uid } });
     if (answer.status !== 0) return;
     // A sign-out or another sign-in while the answer travelled wins over it.
     if (this.user !== asked) return;
@@ -211,7 +211,7 @@ export class UserController {
       console.log(`user info ignored: ${refusal}`);
       return;
     }
-    toolkitLog(summary(record));
+    logTagged(summary(record));
     this._setCurrent(user);
     this._store(record);
   }
@@ -243,7 +243,7 @@ export class UserController {
   private async _endBackendSession(uid: string, ending: Promise<string | null>): Promise<void> {
     const token = await ending;
     if (token === null || uid === "") return;
-    await HttpController.instance.post("/user/", { params: { action: "logout", uid }, sessionToken: token });
+    await BackendClient.instance.post("/user/", { params: { action: "logout", uid }, sessionToken: token });
   }
 
   /**
@@ -251,8 +251,8 @@ export class UserController {
    * True when the account is gone: the favourites then belong to nobody, whereas a session
    * the backend refused meanwhile ends without the account going.
    */
-  async logoff(): Promise<boolean> {
-    const answer = await HttpController.instance.post("/user/", { params: { action: "exit", uid: this.uid } });
+  async deleteAccount(): Promise<boolean> {
+    const answer = await BackendClient.instance.post("/user/", { params: { action: "exit", uid: this.uid } });
     if (answer.status === 0) {
       await this.logout();
       return true;

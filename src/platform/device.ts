@@ -23,6 +23,14 @@ export function deviceId(): Promise<string> {
   return idSource();
 }
 
+/** The device identifier, logged once per call; a failure of the platform call reaches the caller. */
+export async function getUniqueId(): Promise<string> {
+  const id = await deviceId();
+  const label = platformName() === "ios" ? "ios" : "android";
+  console.log(`${label}唯一设备码：${id}`);
+  return id;
+}
+
 export interface AppInfo {
   name: string;
   version: string;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CameraDirection, CameraErrorCode, MediaTypeSelection } from "@capacitor/camera";
 import { setFileSystem } from "./files.ts";
 import { nodeFileSystem } from "./node_file_system.ts";
-import { faultyFileSystem } from "./failing_file_system.ts";
+import { faultyFileSystem } from "../testing/failing_file_system.ts";
 
 // The phone's camera and gallery cannot run here: the plugin is replaced by a recorder of what
 // the picker asks for, answering as the native side does.

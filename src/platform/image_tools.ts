@@ -227,11 +227,6 @@ export function workerImageTools(): ImageTools {
 
 let current: ImageTools | undefined;
 
-/** Sets the application-wide image tools; tests may wire their own. */
-export function setImageTools(tools: ImageTools): void {
-  current = tools;
-}
-
 /** The application's image tools, started on first use. */
 export function imageTools(): ImageTools {
   current ??= workerImageTools();

@@ -1,5 +1,5 @@
 import { KeepAwake } from "@capacitor-community/keep-awake";
-import { errorText, toolkitLog } from "./log.ts";
+import { errorText, logTagged } from "./log.ts";
 
 /**
  * Keeps the screen on until the returned function is called. Where the platform cannot (a
@@ -10,14 +10,14 @@ export async function keepScreenOn(): Promise<() => Promise<void>> {
   try {
     await KeepAwake.keepAwake();
   } catch (error) {
-    toolkitLog(`keeping the screen on is not available here: ${errorText(error)}`);
+    logTagged(`keeping the screen on is not available here: ${errorText(error)}`);
     return () => Promise.resolve();
   }
   return async () => {
     try {
       await KeepAwake.allowSleep();
     } catch (error) {
-      toolkitLog(`letting the screen sleep failed: ${errorText(error)}`);
+      logTagged(`letting the screen sleep failed: ${errorText(error)}`);
     }
   };
 }

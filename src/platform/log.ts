@@ -1,5 +1,5 @@
 /** The log writer of the toolkit and the layers below it: every line goes to the console behind "tarvex: ". */
-export function toolkitLog(text: string, _isError = false): void {
+export function logTagged(text: string): void {
   console.log(`tarvex: ${text}`);
 }
 

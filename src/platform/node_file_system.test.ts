@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync, existsSync, readFileSync, unlinkSync, utime
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, it, expect } from "vitest";
-import { fileSystemContract } from "./files_contract.ts";
+import { fileSystemContract } from "../testing/files_contract.ts";
 import { LockHeldError } from "./files.ts";
 import { nodeFileSystem, takeLockFile } from "./node_file_system.ts";
 

@@ -1,5 +1,5 @@
 import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { toolkitLog } from "./log.ts";
+import { logTagged } from "./log.ts";
 
 /**
  * Keeps the application upright: "portrait" alone lets a browser turn it upside down. Browsers
@@ -10,7 +10,7 @@ export async function lockPortrait(): Promise<void> {
   try {
     await ScreenOrientation.lock({ orientation: "portrait-primary" });
   } catch (error) {
-    toolkitLog(`portrait lock not available here: ${error instanceof Error ? error.message : String(error)}`);
+    logTagged(`portrait lock not available here: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
@@ -19,6 +19,6 @@ export async function allowAnyOrientation(): Promise<void> {
   try {
     await ScreenOrientation.unlock();
   } catch (error) {
-    toolkitLog(`orientation unlock not available here: ${error instanceof Error ? error.message : String(error)}`);
+    logTagged(`orientation unlock not available here: ${error instanceof Error ? error.message : String(error)}`);
   }
 }

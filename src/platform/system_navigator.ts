@@ -1,6 +1,6 @@
 import { App } from "@capacitor/app";
 import { platformName } from "./device.ts";
-import { toolkitLog } from "./log.ts";
+import { logTagged } from "./log.ts";
 
 /**
  * Asks the platform to close the application. Only Android can; iOS and the browser
@@ -11,5 +11,5 @@ export async function closeApplication(): Promise<void> {
     await App.exitApp();
     return;
   }
-  toolkitLog(`closing the application is not possible on ${platformName()}`);
+  logTagged(`closing the application is not possible on ${platformName()}`);
 }

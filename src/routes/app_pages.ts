@@ -1,7 +1,7 @@
 import { createElement } from "react";
-import type { RouteDef } from "../toolkit/navigator/navigator.ts";
-import { WelcomePage } from "../pages/mains/welcome_page.tsx";
-import { MainPage } from "../pages/mains/main_page.tsx";
+import type { RouteDef } from "../toolkit/page_stack/page_stack.ts";
+import { WelcomePage } from "../pages/welcome/welcome_page.tsx";
+import { MainPage } from "../pages/main_page.tsx";
 import { OnDemand } from "./on_demand_slots.ts";
 
 let routes: readonly RouteDef[] | undefined;

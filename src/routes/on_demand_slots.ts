@@ -1,12 +1,13 @@
 import type { FunctionComponent } from "react";
 import { lazyComponent, onDemand } from "./on_demand.tsx";
-import type * as BaiduOcrModule from "../common/baidu_ocr.ts";
-import type * as TextDirectionModule from "../common/text_direction.ts";
-import type * as PolicyDialogModule from "../common/policy_dialog.tsx";
+import type * as TranslateModule from "../cloud/translate.ts";
+import type * as TextDirectionModule from "../pages/text/text_direction.ts";
+import type * as PolicyDialogModule from "../pages/documents/policy_dialog.tsx";
 import type { ResultActionsProps } from "../widgets/result_actions.tsx";
 import type { SpeakButtonProps } from "../widgets/speak_button.tsx";
 import type { ImageSource } from "../platform/image_picker.ts";
 import type { TranslationHistory } from "../controllers/translation_history.ts";
+import type * as WordCardModule from "../widgets/word_card/open_word_card.tsx";
 
 /**
  * What each module on demand gives its users. Pages open each other through these slots, so
@@ -14,18 +15,19 @@ import type { TranslationHistory } from "../controllers/translation_history.ts";
  * checker holds each loaded module to its slot.
  */
 export interface OnDemandModules {
-  Tab2Page: { Tab2Page: FunctionComponent };
-  Tab3Page: { Tab3Page: FunctionComponent };
-  Tab4Page: { Tab4Page: FunctionComponent };
+  VoiceTab: { VoiceTab: FunctionComponent };
+  PhotoTab: { PhotoTab: FunctionComponent };
+  MineTab: { MineTab: FunctionComponent };
   ResultActions: { StarredResultActions: FunctionComponent<Omit<ResultActionsProps, "star">> };
   SpeakButton: { SpeakButton: FunctionComponent<SpeakButtonProps> };
   PinyinText: { PinyinText: FunctionComponent<{ text: string }> };
   FullScreenPage: { FullScreenPage: FunctionComponent<{ text: string; lang: "zh-CN" | "en" }> };
-  baiduOcr: typeof BaiduOcrModule;
+  translate: typeof TranslateModule;
   textDirection: typeof TextDirectionModule;
   FavPage: { FavPage: FunctionComponent; prepareFavPage(): void };
   HistoryPage: { HistoryPage: FunctionComponent; prepareHistoryPage(): void };
   LocalHtmlPage: { LocalHtmlPage: FunctionComponent<{ path: string; title: string }> };
+  LicencesPage: { LicencesPage: FunctionComponent };
   LoginPage: { LoginPage: FunctionComponent };
   SettingPage: { SettingPage: FunctionComponent };
   FeedbackPage: { FeedbackPage: FunctionComponent };
@@ -35,6 +37,7 @@ export interface OnDemandModules {
   ImageTranslatePage: { ImageTranslatePage: FunctionComponent<{ file: string }> };
   policyDialog: typeof PolicyDialogModule;
   translationHistory: { TranslationHistory: typeof TranslationHistory };
+  wordCard: typeof WordCardModule;
 }
 
 export type OnDemandLoaders = { readonly [K in keyof OnDemandModules]: () => Promise<OnDemandModules[K]> };
@@ -71,19 +74,20 @@ function loader<K extends keyof OnDemandModules>(name: K): () => Promise<OnDeman
  */
 export const OnDemand = {
   // In the order of the prefetch: the other tabs, then what the text tab's first translation needs.
-  Tab2Page: lazyComponent(loader("Tab2Page"), (m) => m.Tab2Page),
-  Tab3Page: lazyComponent(loader("Tab3Page"), (m) => m.Tab3Page),
-  Tab4Page: lazyComponent(loader("Tab4Page"), (m) => m.Tab4Page),
+  VoiceTab: lazyComponent(loader("VoiceTab"), (m) => m.VoiceTab),
+  PhotoTab: lazyComponent(loader("PhotoTab"), (m) => m.PhotoTab),
+  MineTab: lazyComponent(loader("MineTab"), (m) => m.MineTab),
   ResultActions: lazyComponent(loader("ResultActions"), (m) => m.StarredResultActions),
   SpeakButton: lazyComponent(loader("SpeakButton"), (m) => m.SpeakButton),
   FullScreenPage: lazyComponent(loader("FullScreenPage"), (m) => m.FullScreenPage),
   // The pinyin library is large: fetched only once the switch is on, never ahead.
   PinyinText: lazyComponent(loader("PinyinText"), (m) => m.PinyinText, undefined, { prefetched: false }),
-  baiduOcr: onDemand(loader("baiduOcr")),
+  translate: onDemand(loader("translate")),
   textDirection: onDemand(loader("textDirection")),
   FavPage: lazyComponent(loader("FavPage"), (m) => m.FavPage, (m) => m.prepareFavPage()),
   HistoryPage: lazyComponent(loader("HistoryPage"), (m) => m.HistoryPage, (m) => m.prepareHistoryPage()),
   LocalHtmlPage: lazyComponent(loader("LocalHtmlPage"), (m) => m.LocalHtmlPage),
+  LicencesPage: lazyComponent(loader("LicencesPage"), (m) => m.LicencesPage),
   LoginPage: lazyComponent(loader("LoginPage"), (m) => m.LoginPage),
   SettingPage: lazyComponent(loader("SettingPage"), (m) => m.SettingPage),
   FeedbackPage: lazyComponent(loader("FeedbackPage"), (m) => m.FeedbackPage),
@@ -93,4 +97,5 @@ export const OnDemand = {
   ImageTranslatePage: lazyComponent(loader("ImageTranslatePage"), (m) => m.ImageTranslatePage),
   policyDialog: onDemand(loader("policyDialog")),
   translationHistory: onDemand(loader("translationHistory")),
+  wordCard: onDemand(loader("wordCard")),
 };

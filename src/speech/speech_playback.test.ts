@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { installSpeechEngineHost, type SpeechEngine } from "../platform/speech_engine.ts";
 import { MethodChannel, isInteger, speechMethodChannel } from "../platform/channels.ts";
-import { textBags } from "../common/baidutts_plugin.ts";
+import { speechPieces } from "./speech_output.ts";
 import { SpeechPlayback } from "./speech_playback.ts";
 
 /** An engine that reads each piece until the test ends it, as a real voice takes its time. */
@@ -28,7 +28,7 @@ function playbackOver(engine: SpeechEngine) {
   const remove = installSpeechEngineHost(engine);
   const channel = new MethodChannel(speechMethodChannel);
   const playback = new SpeechPlayback({
-    textBags,
+    speechPieces,
     batchSpeak: (texts) => channel.invokeMethod("batchSpeak", { texts: [...texts], utteranceId: null }, isInteger),
   });
   return { playback, remove };

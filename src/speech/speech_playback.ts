@@ -1,9 +1,9 @@
-import { BaiduTtsPlugin } from "../common/baidutts_plugin.ts";
+import { SpeechOutput } from "./speech_output.ts";
 import { Rx } from "../toolkit/rx.ts";
 
 /** The part of the speech output that playback needs. */
-export interface SpeechOutput {
-  textBags(text: string): string[];
+export interface SpeechBatches {
+  speechPieces(text: string): string[];
   /** Settles when the batch was read to its end, or replaced by a newer one. */
   batchSpeak(texts: readonly string[]): Promise<number>;
 }
@@ -18,7 +18,7 @@ export class SpeechPlayback {
   readonly reading = new Rx<string | null>(null);
   private _batches = 0;
 
-  constructor(private readonly _output: SpeechOutput) {}
+  constructor(private readonly _output: SpeechBatches) {}
 
   /**
    * Reads `text` for the control `id`, replacing whatever was being read; settles when it has
@@ -28,7 +28,7 @@ export class SpeechPlayback {
     const batch = ++this._batches;
     this.reading.set(id);
     try {
-      await this._output.batchSpeak(this._output.textBags(text));
+      await this._output.batchSpeak(this._output.speechPieces(text));
     } finally {
       if (batch === this._batches) this.reading.set(null);
     }
@@ -51,6 +51,6 @@ let playback: SpeechPlayback | undefined;
 
 /** The playback of the run, over the speech output. */
 export function speechPlayback(): SpeechPlayback {
-  playback ??= new SpeechPlayback(BaiduTtsPlugin.instance());
+  playback ??= new SpeechPlayback(SpeechOutput.instance());
   return playback;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, it, expect, vi, afterEach } from "vitest";
 import { nodeFileSystem } from "../platform/node_file_system.ts";
-import { failingFileSystem, SimulatedCrash } from "../platform/failing_file_system.ts";
+import { failingFileSystem, SimulatedCrash } from "../testing/failing_file_system.ts";
 import { setFileSystem } from "../platform/files.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { maxValueDepth, PreferenceStore, preferenceFileName } from "./preference_store.ts";

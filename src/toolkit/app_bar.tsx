@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { navigator } from "./navigator/navigator.ts";
+import { pageStack } from "./page_stack/page_stack.ts";
 import "./app_bar.css";
 
 interface AppBarProps {
@@ -38,7 +38,7 @@ export function AppBar({ title, leading, actions, transparent = false, color, ba
 /** The standard back control of a title bar: it closes the current page. */
 export function BackButton({ color = "currentColor" }: { color?: string }) {
   return (
-    <button type="button" className="AppBar-back" aria-label="返回" onClick={() => navigator.pop()}>
+    <button type="button" className="AppBar-back" aria-label="返回" onClick={() => pageStack.pop()}>
       <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
         <path d="M15 4 7 12l8 8" fill="none" stroke={color} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
       </svg>

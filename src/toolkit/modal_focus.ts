@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from "react";
-import { useIsRouteOpen } from "./navigator/route_context.ts";
+import { useIsRouteOpen } from "./page_stack/route_context.ts";
 
 /**
  * Moves the focus into a modal when it opens and gives it back to whatever held it before

@@ -1,9 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import { createPortal } from "react-dom";
 import { copyText, readText } from "../platform/clipboard.ts";
-import { useLocalizations } from "./localizations.tsx";
 import { rowKeyTarget } from "./row_keys.ts";
-import { cupertinoLocalizationsType, type CupertinoLocalizations } from "./cupertino_localizations.ts";
+import { menuLabelsFor, type MenuLabels } from "./selection_menu_labels.ts";
 import "./selection_menu.css";
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
@@ -73,7 +72,7 @@ function selectAll(field: MenuField): void {
   else document.getSelection()?.selectAllChildren(field);
 }
 
-function entriesFor(field: MenuField, labels: CupertinoLocalizations): Entry[] {
+function entriesFor(field: MenuField, labels: MenuLabels): Entry[] {
   const selected = selectionOf(field);
   const editable = isTextField(field) && !field.readOnly && !field.disabled;
   // A password's text never leaves its field.
@@ -81,17 +80,17 @@ function entriesFor(field: MenuField, labels: CupertinoLocalizations): Entry[] {
   const entries: Entry[] = [];
   if (selected && editable && !secret) {
     entries.push({
-      label: labels.cutButtonLabel,
+      label: labels.cut,
       run: async (f) => {
         await copyText(selected);
         if (isTextField(f)) replaceSelection(f, "", "deleteByCut");
       },
     });
   }
-  if (selected && !secret) entries.push({ label: labels.copyButtonLabel, run: () => copyText(selected) });
+  if (selected && !secret) entries.push({ label: labels.copy, run: () => copyText(selected) });
   if (editable) {
     entries.push({
-      label: labels.pasteButtonLabel,
+      label: labels.paste,
       run: async (f) => {
         if (!isTextField(f)) return;
         const text = fitting(f, await readText());
@@ -100,7 +99,7 @@ function entriesFor(field: MenuField, labels: CupertinoLocalizations): Entry[] {
     });
   }
   if (!wholeSelected(field)) {
-    entries.push({ label: labels.selectAllButtonLabel, run: selectAll, keepsMenu: true });
+    entries.push({ label: labels.selectAll, run: selectAll, keepsMenu: true });
   }
   return entries;
 }
@@ -123,7 +122,8 @@ const margin = 8;
  * locale the engine's own menu stays.
  */
 export function SelectionMenu() {
-  const labels = useLocalizations(cupertinoLocalizationsType);
+  // The device's locale, taken unchanged, as the root found it.
+  const labels = menuLabelsFor(window.navigator.language);
   const [menu, setMenu] = useState<MenuAt>();
   const box = useRef<HTMLDivElement>(null);
   const shown = useRef(menu);

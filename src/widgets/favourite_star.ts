@@ -1,5 +1,5 @@
 import type { Rx } from "../toolkit/rx.ts";
-import type { TranslateBean } from "./translate_bean.ts";
+import type { TranslateBean } from "../records/translate_bean.ts";
 
 /** What the star of the result row needs of the favourites; the page that shows the row hands it down. */
 export interface FavouriteStar {

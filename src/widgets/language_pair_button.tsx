@@ -1,4 +1,4 @@
-import { languageName } from "../common/languages.ts";
+import { languageName } from "./languages.ts";
 import "./language_pair_button.css";
 
 interface LanguagePairButtonProps {

@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
-import { showToast } from "../common/common.ts";
+import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { speechPlayback } from "../speech/speech_playback.ts";
 import { copyText } from "../platform/clipboard.ts";
 import { useRx } from "../toolkit/rx.ts";
 import type { FavouriteStar } from "./favourite_star.ts";
 import { SpeakButton, speechFailed } from "./speak_button.tsx";
-import { TranslateBean } from "./translate_bean.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
 import "./result_actions.css";
 
 /** Where the row is shown; each host lays it out in its own way. */
@@ -34,7 +34,7 @@ export interface ResultActionsProps {
   disabled?: boolean;
 }
 
-export { typedRecord } from "./typed_record.ts";
+export { typedRecord } from "../records/typed_record.ts";
 
 /** Reads the translation aloud, in pieces the speech engine takes, replacing what was being read. */
 export function speakText(text: string): void {

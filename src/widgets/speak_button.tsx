@@ -1,4 +1,4 @@
-import { showToast } from "../common/common.ts";
+import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { speechPlayback } from "../speech/speech_playback.ts";
 import { useRx } from "../toolkit/rx.ts";
 import "./speak_button.css";

@@ -1,14 +1,16 @@
 import { useEffect, useReducer, useRef, useState } from "react";
-import { BaiduOcr } from "../common/baidu_ocr.ts";
-import { readingRecording } from "../common/recording_files.ts";
-import { signatureBlue, translationRed } from "../common/colors.ts";
-import { isNotBlank } from "../extensions/string_ext.ts";
+import { recogniseSpeech } from "../cloud/recognise_speech.ts";
+import { translate } from "../cloud/translate.ts";
+import { readingRecording } from "../storage/recording_files.ts";
+import { signatureBlue, translationRed } from "./colors.ts";
+import { isNotBlank } from "../common/strings.ts";
 import { reportError } from "../platform/crash_reporter.ts";
 import { JumpingText } from "../toolkit/jumping_text.tsx";
 import { SpeechBalloon } from "../toolkit/speech_balloon.tsx";
 import type { FavouriteStar } from "./favourite_star.ts";
+import { TappableText } from "./tappable_text.tsx";
 import { ResultActions } from "./result_actions.tsx";
-import type { TranslateBean } from "./translate_bean.ts";
+import type { TranslateBean } from "../records/translate_bean.ts";
 import "./translate_card.css";
 
 interface TranslateCardProps {
@@ -48,7 +50,7 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
   };
 
   const startTrans = async (record: TranslateBean) => {
-    const trans = await new BaiduOcr().startTranslate(record.asr ?? "", record.english);
+    const trans = await translate(record.asr ?? "", record.english);
     record.transed = true;
     if (trans !== null) {
       record.trans = trans;
@@ -61,7 +63,7 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
     let pieces: string[] | null;
     try {
       const path = record.filepath ?? "";
-      pieces = await readingRecording(path, () => new BaiduOcr().startAudioOcr(path, record.english));
+      pieces = await readingRecording(path, () => recogniseSpeech(path, record.english));
     } catch (error) {
       reportError(error, "speech recognition");
       setAsrThrew(true);
@@ -116,11 +118,11 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
   return (
     <div className="TranslateCard" role="listitem">
       <SpeechBalloon side="right" color={signatureBlue}>
-        {asrState === "running" ? <JumpingText text="正在识别..." /> : asrState === "failed" ? failed("asr", "识别失败") : bean.asr}
+        {asrState === "running" ? <JumpingText text="正在识别..." /> : asrState === "failed" ? failed("asr", "识别失败") : <TappableText text={bean.asr ?? ""} star={star} />}
       </SpeechBalloon>
       {transState !== undefined && (
         <SpeechBalloon side="left" color={translationRed}>
-          {transState === "running" ? <JumpingText text="正在翻译..." /> : transState === "failed" ? failed("trans", "翻译失败") : bean.trans}
+          {transState === "running" ? <JumpingText text="正在翻译..." /> : transState === "failed" ? failed("trans", "翻译失败") : <TappableText text={bean.trans ?? ""} star={star} />}
         </SpeechBalloon>
       )}
       {transState !== undefined && transState !== "running" && (

@@ -2,8 +2,8 @@ import { useEffect, useLayoutEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { keepScreenOn } from "../../platform/keep_awake.ts";
 import { allowAnyOrientation, lockPortrait } from "../../platform/orientation.ts";
-import { navigator } from "../../toolkit/navigator/navigator.ts";
-import { useIsCurrentRoute } from "../../toolkit/navigator/route_context.ts";
+import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
+import { useIsCurrentRoute } from "../../toolkit/page_stack/route_context.ts";
 import { fitFontSize, fitsInBox } from "./fit_font_size.ts";
 import "./full_screen_page.css";
 
@@ -61,7 +61,7 @@ export function FullScreenPage({ text, lang }: FullScreenPageProps) {
 
   // Only the top route closes: a tap during the exit transition must not close what is under it.
   const onTap = () => {
-    if (current) navigator.pop();
+    if (current) pageStack.pop();
   };
 
   // Over the whole screen, not the app's phone-width column: a phone turned sideways is wider than that.

@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import { isNotBlank } from "../../extensions/string_ext.ts";
+import { isNotBlank } from "../../common/strings.ts";
 import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { useTypingTranslation } from "./use_typing_translation.ts";
@@ -35,7 +35,7 @@ export function useTextTabTranslation() {
 
   const typing = useTypingTranslation<Answer>({
     async translate(text) {
-      const [{ BaiduOcr }, { turnFor }] = await Promise.all([OnDemand.baiduOcr.load(), OnDemand.textDirection.load()]);
+      const [{ translate }, { turnFor }] = await Promise.all([OnDemand.translate.load(), OnDemand.textDirection.load()]);
       // Text plainly in the other language turns the direction first, as the pair button would;
       // once turned, the next keystrokes find it turned and say nothing.
       const turn = turnFor(text, direction.current);
@@ -44,7 +44,7 @@ export function useTextTabTranslation() {
         showToast(turn.toast);
       }
       const used = direction.current;
-      return { translation: await new BaiduOcr().startTranslate(text, !used), sourceIsChinese: used };
+      return { translation: await translate(text, !used), sourceIsChinese: used };
     },
     started: () => setTransStatus(1),
     answered(text, { translation, sourceIsChinese: used }) {

@@ -5,11 +5,11 @@ import path from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { describe, it, expect, vi, afterEach } from "vitest";
 import { nodeFileSystem } from "../../platform/node_file_system.ts";
-import { failingFileSystem, SimulatedCrash } from "../../platform/failing_file_system.ts";
+import { failingFileSystem, SimulatedCrash } from "../../testing/failing_file_system.ts";
 import type { FileSystem } from "../../platform/files.ts";
-import { generateMD5 } from "../../common/common.ts";
-import { TranslateBean } from "../../widgets/translate_bean.ts";
-import { TranslateBeanAdapter } from "../../widgets/translate_bean_adapter.ts";
+import { md5Hex } from "../../protocol/md5_hex.ts";
+import { TranslateBean } from "../../records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../../records/translate_bean_adapter.ts";
 import { Box, BoxLockedError, openBox } from "./box.ts";
 import { crc32 } from "./crc32.ts";
 import { encodeDeletionFrame, encodeRecordFrame } from "./frame.ts";
@@ -98,7 +98,7 @@ describe("frames", () => {
   it("lays out a record frame as length, key type, key length, key, value and checksum", async () => {
     const { fs, bytes } = folder();
     const box = await openFav(fs);
-    const key = generateMD5("hello");
+    const key = md5Hex("hello");
     await box.put(key, starred("hello"));
     const frame = bytes();
     const value = new ValueWriter(registry);
@@ -114,7 +114,7 @@ describe("frames", () => {
   it("writes a deletion of a 32-character key as a 42-byte frame with an empty value", async () => {
     const { fs, bytes } = folder();
     const box = await openFav(fs);
-    const key = generateMD5("hello");
+    const key = md5Hex("hello");
     await box.put(key, starred("hello"));
     const before = bytes().length;
     await box.delete(key);
@@ -128,7 +128,7 @@ describe("frames", () => {
   it("writes the worked example of FORMAT.md byte for byte", async () => {
     const { fs, bytes } = folder();
     const box = await openFav(fs);
-    const key = generateMD5("hi");
+    const key = md5Hex("hi");
     await box.put(key, new TranslateBean(true, { asr: "hi", trans: "嗨", asred: true, transed: true }));
     await box.delete(key);
     const keyHex = Buffer.from(key, "ascii").toString("hex");
@@ -185,7 +185,6 @@ describe("nesting", () => {
   }
   const wrapperAdapter: TypeAdapter<Wrapper> = {
     typeId: 2,
-    hashCode: 2,
     handles: (value): value is Wrapper => value instanceof Wrapper,
     write: (writer, value) => writer.value(value.inner),
     read: (reader) => new Wrapper(reader.value() as Wrapper | null),
@@ -215,7 +214,7 @@ describe("storing favourites", () => {
   it("keeps three frames and one live record after star, unstar and star again", async () => {
     const { fs, bytes } = folder();
     const box = await openFav(fs);
-    const key = generateMD5("good morning");
+    const key = md5Hex("good morning");
     await box.put(key, starred("good morning"));
     await box.delete(key);
     await box.put(key, starred("good morning"));
@@ -245,9 +244,9 @@ describe("storing favourites", () => {
     const { fs } = folder();
     const box = await openFav(fs);
     const texts = ["one", "two", "three", "four"];
-    for (const text of texts) await box.put(generateMD5(text), starred(text));
-    await box.put(generateMD5("two"), new TranslateBean(false, { asr: "two", trans: "二" }));
-    await box.delete(generateMD5("three"));
+    for (const text of texts) await box.put(md5Hex(text), starred(text));
+    await box.put(md5Hex("two"), new TranslateBean(false, { asr: "two", trans: "二" }));
+    await box.delete(md5Hex("three"));
     const before = Array.from({ length: box.length }, (_, i) => [box.keyAt(i), box.get(box.keyAt(i))?.toJson()]);
     await box.close();
     expect((await reopen(fs)).records).toEqual(before);
@@ -276,15 +275,15 @@ describe("storing favourites", () => {
     const box = await openFav(fs);
     const bean = starred("x");
     await box.put("a", bean);
-    expect(bean.boxKey).toBe("a");
     await box.put("a", bean);
     await expect(box.put("b", bean)).rejects.toThrow(/already stored under key "a"/);
     expect(box.containsKey("b")).toBe(false);
+    // Replaced under its key, the instance is free to go elsewhere; deleted, again.
     await box.put("a", starred("y"));
-    expect(bean.isInBox).toBe(false);
     await box.put("b", bean);
     await box.delete("b");
-    expect(bean.isInBox).toBe(false);
+    await box.put("c", bean);
+    expect(box.get("c")).toBe(bean);
   });
 
   it("holds a record read back from the file to the same rule, as the same instance each time", async () => {
@@ -295,10 +294,10 @@ describe("storing favourites", () => {
     const reopened = await openFav(fs);
     const bean = reopened.get("a") as TranslateBean;
     expect(reopened.get("a")).toBe(bean);
-    expect(bean.boxKey).toBe("a");
     await expect(reopened.put("b", bean)).rejects.toThrow(/already stored under key "a"/);
     await reopened.put("a", starred("y"));
-    expect(bean.isInBox).toBe(false);
+    await reopened.put("b", bean);
+    expect(reopened.get("b")).toBe(bean);
   });
 
   it("refuses to write once closed", async () => {

@@ -21,13 +21,5 @@ export function release(value: object, box: object, key: BoxKey): void {
   if (placement !== undefined && placement.box === box && placement.key === key) placements.delete(value);
 }
 
-/** A record that knows the box and the key it is stored under, while it is stored. */
-export class BoxObject {
-  get boxKey(): BoxKey | undefined {
-    return placements.get(this)?.key;
-  }
-
-  get isInBox(): boolean {
-    return placements.has(this);
-  }
-}
+/** A record a box stores; the box keeps track of the key each instance is stored under. */
+export class BoxObject {}

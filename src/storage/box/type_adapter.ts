@@ -11,7 +11,6 @@ export interface TypeAdapter<T extends object> {
   read(reader: ValueReader): T;
   /** Two adapters are the same adapter when they are of the same type. */
   equals(other: unknown): boolean;
-  readonly hashCode: number;
 }
 
 export const maxTypeId = 223;

@@ -1,6 +1,0 @@
-import { BackButton } from "../toolkit/app_bar.tsx";
-
-/** The standard back control of a title bar: it closes the current page. */
-export function backButton(color?: string) {
-  return <BackButton color={color} />;
-}

@@ -1,0 +1,151 @@
+import { useEffect, useMemo, useRef } from "react";
+import { AppBar } from "../../toolkit/app_bar.tsx";
+import { JumpingText } from "../../toolkit/jumping_text.tsx";
+import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
+import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
+import { useRx } from "../../toolkit/rx.ts";
+import { SwitchControl } from "../../toolkit/switch_control.tsx";
+import { isNotBlank } from "../../common/strings.ts";
+import { languageName } from "../../widgets/languages.ts";
+import { typedRecord } from "../../records/typed_record.ts";
+import { OnDemand } from "../../routes/on_demand_slots.ts";
+import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
+import { InputTools } from "./input_tools.tsx";
+import { inputLimit } from "./input_count.ts";
+import { pasteInto } from "./paste_input.ts";
+import { pinyinShown, readPinyinPreference, setPinyinShown } from "./pinyin_preference.ts";
+import { useTextTabTranslation } from "./use_text_tab_translation.ts";
+import "./text_tab.css";
+
+const languageTag = (chinese: boolean) => (chinese ? "zh-CN" : "en");
+
+/** The text translation tab. */
+export function TextTab() {
+  const tab = useTextTabTranslation();
+  const { sourceIsChinese, inputText, shown, current, transStatus } = tab;
+  const pinyin = useRx(pinyinShown);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => void readPinyinPreference(), []);
+
+  // The row acts on the pair shown, and only while it is current; typing does not rebuild it.
+  const actions = useMemo(
+    () => (
+      <OnDemand.ResultActions
+        host="textTab"
+        targetName={languageName(!sourceIsChinese)}
+        source={() => shown?.source ?? ""}
+        translation={() => shown?.translation ?? ""}
+        record={() => typedRecord(shown?.source ?? "", shown?.translation ?? "", shown?.sourceIsChinese ?? sourceIsChinese)}
+        speechId="text-result"
+        disabled={current === null}
+      />
+    ),
+    [sourceIsChinese, shown, current],
+  );
+
+  const openFullScreen = () => {
+    if (!current) return;
+    closeKeyboard();
+    void pageStack.push(() => <OnDemand.FullScreenPage text={current.translation} lang={languageTag(!current.sourceIsChinese)} />, { transition: "fade" });
+  };
+
+  const resultChinese = shown ? !shown.sourceIsChinese : !sourceIsChinese;
+
+  return (
+    <div className="TextTab" onPointerDown={closeKeyboardOutsideFields}>
+      <AppBar title="文字翻译" transparent color="#fff" centerTitle={false} />
+      <div className="TextTab-controls">
+        <button
+          type="button"
+          className="TextTab-translate"
+          onClick={() => {
+            closeKeyboard();
+            tab.translateNow();
+          }}
+        >
+          点击翻译
+        </button>
+        <LanguagePairButton sourceIsChinese={sourceIsChinese} className="TextTab-pair" onPress={tab.exchange} />
+      </div>
+      <div className="TextTab-card">
+        <div className="TextTab-sourceRow">
+          <span className="TextTab-source">{languageName(sourceIsChinese)}</span>
+          <span className="TextTab-pinyin">
+            <span id="TextTab-pinyinLabel">拼音</span>
+            <SwitchControl checked={pinyin} onChange={(on) => void setPinyinShown(on)} labelledBy="TextTab-pinyinLabel" />
+          </span>
+          <OnDemand.SpeakButton id="text-source" text={() => inputText} label="朗读原文" className="TextTab-speakSource" disabled={!isNotBlank(inputText)} />
+        </div>
+        <div className="TextTab-inputBox">
+          <textarea
+            ref={field}
+            className="TextTab-input"
+            value={inputText}
+            maxLength={inputLimit}
+            onChange={(e) => tab.edit(e.target.value)}
+            onBlur={tab.keep}
+            placeholder="请在此输入需要翻译的句子或文章"
+            autoCorrect="on"
+            autoCapitalize="sentences"
+            spellCheck
+            enterKeyHint="enter"
+            aria-label="输入"
+            lang={languageTag(sourceIsChinese)}
+          />
+          <InputTools
+            text={inputText}
+            onClear={() => {
+              tab.clear();
+              field.current?.focus();
+            }}
+            onPaste={() => void pasteInto(tab.edit)}
+          />
+          {pinyin && sourceIsChinese && isNotBlank(inputText) && (
+            // Focusable, so that a long text's pinyin scrolls from the keyboard too.
+            <div className="TextTab-inputPinyin" data-testid="source-pinyin" role="region" aria-label="原文拼音" tabIndex={0}>
+              <OnDemand.PinyinText text={inputText} />
+            </div>
+          )}
+        </div>
+        <div className="TextTab-actions" data-testid="action-strip">
+          {transStatus !== 0 && actions}
+          {transStatus !== 0 && (
+            <button type="button" className="TextTab-fullScreen" aria-label="全屏显示" disabled={current === null} onClick={openFullScreen}>
+              <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+                <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+              </svg>
+            </button>
+          )}
+        </div>
+        <div className="TextTab-result">
+          {transStatus === 1 && (
+            <div className="TextTab-box TextTab-busy">
+              <JumpingText text="正在翻译..." />
+            </div>
+          )}
+          {transStatus === 2 && (
+            // Read-only, selectable for the text menu, and focusable so that a long result scrolls from the keyboard.
+            <div
+              className={`TextTab-box TextTab-resultText${tab.outOfDate ? " TextTab-outOfDate" : ""}`}
+              data-testid="result"
+              role="textbox"
+              aria-readonly="true"
+              aria-multiline="true"
+              aria-label="翻译结果"
+              aria-describedby={tab.outOfDate ? "TextTab-outOfDateNote" : undefined}
+              tabIndex={0}
+              lang={languageTag(resultChinese)}
+            >
+              {pinyin && resultChinese && shown ? <OnDemand.PinyinText text={shown.translation} /> : (shown?.translation ?? "")}
+            </div>
+          )}
+          {transStatus === 2 && tab.outOfDate && (
+            <span id="TextTab-outOfDateNote" className="TextTab-outOfDateNote">
+              原文已修改
+            </span>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

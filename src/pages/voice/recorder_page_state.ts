@@ -1,0 +1,72 @@
+import { showToast } from "../../toolkit/overlay/overlay_state.ts";
+import { Rx } from "../../toolkit/rx.ts";
+import { reportError } from "../../platform/crash_reporter.ts";
+import type { AudioRecorder, LevelEvent } from "../../platform/recorder.ts";
+
+/** A recording stops at the first level event after this much. */
+export const recordingLimitMs = 60_000;
+
+/**
+ * The recorder page's state: it records as soon as it is made ready, stops on request or at
+ * the limit, and closes the page exactly once, with the file's path or with nothing.
+ */
+export class RecorderPageState {
+  /** Recording time in milliseconds, shown by the time label. */
+  readonly elapsed = new Rx(0);
+  /** The latest peak level in dB, which drives the waves. */
+  readonly level = new Rx(0);
+  private _filePath: string | null = null;
+  private _levelSubscription: (() => void) | undefined;
+  private _stopping: Promise<void> | undefined;
+
+  constructor(
+    private readonly _recorder: AudioRecorder,
+    private readonly _close: (result: string | null) => void,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  /** Asks for the microphone and starts recording into a new file of the documents directory. */
+  async initRecorder(): Promise<void> {
+    const permission = await this._recorder.requestPermission();
+    if (this._stopping) return;
+    if (permission !== "granted") {
+      showToast("请打开麦克风权限");
+      this._stopping = Promise.resolve();
+      this._close(null);
+      return;
+    }
+    await this._recorder.open();
+    if (this._stopping) return;
+    const path = `${await this._recorder.documentsDirectory()}/${this._now()}.pcm`;
+    if (this._stopping) return;
+    this._filePath = path;
+    await this._recorder.startRecorder({ toFile: path, sampleRate: 16000, numChannels: 1, maxDurationMs: recordingLimitMs });
+    if (this._stopping) return;
+    this._levelSubscription = this._recorder.onLevel((event) => this._onLevel(event));
+  }
+
+  /** Stops, completes the file and closes the page; later calls wait for the first one. */
+  stopRecorder(): Promise<void> {
+    this._stopping ??= this._stop();
+    return this._stopping;
+  }
+
+  private async _stop(): Promise<void> {
+    this._levelSubscription?.();
+    this._levelSubscription = undefined;
+    try {
+      await this._recorder.close();
+    } catch (error) {
+      // The file holds what was written before the failure; the caller still gets it.
+      reportError(error, "closing the recorder");
+    }
+    this._close(this._filePath);
+  }
+
+  /** Every event is applied: the time label and the limit need each of them. */
+  private _onLevel(event: LevelEvent): void {
+    if (this.elapsed.value >= recordingLimitMs) void this.stopRecorder();
+    this.elapsed.set(Math.trunc(event.elapsedMs));
+    this.level.set(event.peakDb);
+  }
+}
