@@ -11,18 +11,19 @@ const { version } = JSON.parse(readFileSync(new URL("./package.json", import.met
 // Service addresses are read at run time, so connections are allowed to the app itself,
 // to any HTTPS address and to loopback for the local services. Of inline scripts, only the
 // page's own (by their hashes) may run.
-const contentSecurityPolicy = (inlineScripts: readonly string[]) => [
-  "default-src 'self'",
-  ["script-src 'self'", ...inlineScripts.map((script) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`)].join(" "),
-  "style-src 'self'",
-  "img-src 'self' data: blob: https: http://127.0.0.1:* http://localhost:*",
-  "media-src 'self' blob:",
-  "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-src 'none'",
-].join("; ");
+const contentSecurityPolicy = (inlineScripts: readonly string[]) =>
+  [
+    "default-src 'self'",
+    ["script-src 'self'", ...inlineScripts.map((script) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`)].join(" "),
+    "style-src 'self'",
+    "img-src 'self' data: blob: https: http://127.0.0.1:* http://localhost:*",
+    "media-src 'self' blob:",
+    "connect-src 'self' https: http://127.0.0.1:* http://localhost:*",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-src 'none'",
+  ].join("; ");
 
 /** The built app carries the policy; the dev server injects styles inline, so it cannot. */
 function contentSecurityPolicyPlugin(): Plugin {

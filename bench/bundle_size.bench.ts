@@ -18,5 +18,13 @@ export default async function bundleSize(): Promise<BenchRow[]> {
   const app = initialScriptBytes(appOut);
   const floor = initialScriptBytes(bareOut);
   const files = readdirSync(path.join(appOut, "assets")).filter((f) => f.endsWith(".js")).length;
-  return [{ name: "initial JavaScript, gzipped", value: app / 1024, baseline: floor / 1024, unit: "KiB", note: `${files} script files in the build, the rest on demand; baseline: a bare React page; target 1.35x` }];
+  return [
+    {
+      name: "initial JavaScript, gzipped",
+      value: app / 1024,
+      baseline: floor / 1024,
+      unit: "KiB",
+      note: `${files} script files in the build, the rest on demand; baseline: a bare React page; target 1.35x`,
+    },
+  ];
 }

@@ -2,19 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import {
-  emptyTally,
-  load,
-  post,
-  postgres,
-  roundRobin,
-  signIn,
-  summary,
-  timed,
-  withInstances,
-  type Backend,
-  type Tally,
-} from "./backend_load.bench.ts";
+import { emptyTally, load, post, postgres, roundRobin, signIn, summary, timed, withInstances, type Backend, type Tally } from "./backend_load.bench.ts";
 import type { BenchRow } from "./run.ts";
 
 // Favourites sync against the real backend in child processes on loopback. First, the full
@@ -151,7 +139,12 @@ async function syncLoad(instances: readonly Backend[]): Promise<{ p50: number; p
   const requests = sync.latencies.length;
   const { p50, p99 } = summary(sync);
   const errors = signIns.errors + sync.errors + late.errors;
-  return { p50, p99, errors, note: `${errors} errors (failed requests and changes a device never learnt) in ${requests} push/pull requests; ${(requests / seconds).toFixed(0)} per s` };
+  return {
+    p50,
+    p99,
+    errors,
+    note: `${errors} errors (failed requests and changes a device never learnt) in ${requests} push/pull requests; ${(requests / seconds).toFixed(0)} per s`,
+  };
 }
 
 export default async function favouritesSync(): Promise<BenchRow[]> {
@@ -170,8 +163,20 @@ export default async function favouritesSync(): Promise<BenchRow[]> {
         const base = await load(instances);
         const fav = await syncLoad(instances);
         rows.push(
-          { name: `favourites push/pull p99, ${2 * accounts} devices, PostgreSQL, 2 instances`, value: fav.p99, baseline: base.load.p99, unit: "ms", note: `baseline: info/update p99 of this run; ${fav.note}` },
-          { name: `favourites push/pull p50, ${2 * accounts} devices, PostgreSQL, 2 instances`, value: fav.p50, baseline: base.load.p50, unit: "ms", note: "baseline: info/update p50 of this run" },
+          {
+            name: `favourites push/pull p99, ${2 * accounts} devices, PostgreSQL, 2 instances`,
+            value: fav.p99,
+            baseline: base.load.p99,
+            unit: "ms",
+            note: `baseline: info/update p99 of this run; ${fav.note}`,
+          },
+          {
+            name: `favourites push/pull p50, ${2 * accounts} devices, PostgreSQL, 2 instances`,
+            value: fav.p50,
+            baseline: base.load.p50,
+            unit: "ms",
+            note: "baseline: info/update p50 of this run",
+          },
         );
       });
     } finally {

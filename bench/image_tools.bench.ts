@@ -46,7 +46,14 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
           written(path: string): Promise<void>;
           showImage(path: string): Promise<{ release(): void }>;
         }
-        const { files, tools } = (globalThis as unknown as { imageToolsPage: { files: { documentsDirectory(): Promise<string>; write(path: string, data: Uint8Array): Promise<void>; delete(path: string): Promise<void> }; tools: Tools } }).imageToolsPage;
+        const { files, tools } = (
+          globalThis as unknown as {
+            imageToolsPage: {
+              files: { documentsDirectory(): Promise<string>; write(path: string, data: Uint8Array): Promise<void>; delete(path: string): Promise<void> };
+              tools: Tools;
+            };
+          }
+        ).imageToolsPage;
         // A photographed page: paper lit unevenly, sensor noise, and many lines of print.
         const canvas = new OffscreenCanvas(size.width, size.height);
         const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
@@ -69,7 +76,9 @@ export default async function imageToolsBench(): Promise<BenchRow[]> {
 
         const decoder = new Worker(
           URL.createObjectURL(
-            new Blob(['onmessage = async ({ data }) => { (await createImageBitmap(new Blob([data]), { imageOrientation: "from-image" })).close(); postMessage(0); };'], { type: "text/javascript" }),
+            new Blob(['onmessage = async ({ data }) => { (await createImageBitmap(new Blob([data]), { imageOrientation: "from-image" })).close(); postMessage(0); };'], {
+              type: "text/javascript",
+            }),
           ),
         );
         const decode = async () => {

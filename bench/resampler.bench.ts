@@ -27,7 +27,8 @@ export default async function resamplerBench(): Promise<BenchRow[]> {
     const input = new Float32Array(rate * seconds);
     for (let i = 0; i < input.length; i += 1) {
       const t = i / rate;
-      input[i] = 0.3 * Math.sin(2 * Math.PI * 220 * t) * (1 + Math.sin(2 * Math.PI * 3 * t)) / 2 + 0.1 * Math.sin(2 * Math.PI * 3100 * t) + 0.05 * Math.sin(2 * Math.PI * 11000 * t);
+      input[i] =
+        (0.3 * Math.sin(2 * Math.PI * 220 * t) * (1 + Math.sin(2 * Math.PI * 3 * t))) / 2 + 0.1 * Math.sin(2 * Math.PI * 3100 * t) + 0.05 * Math.sin(2 * Math.PI * 11000 * t);
     }
     const chunk = Math.round((rate * chunkMs) / 1000);
     let taps = 0;
@@ -62,7 +63,7 @@ export default async function resamplerBench(): Promise<BenchRow[]> {
       value: seconds * 1000,
       baseline: best,
       unit: "ms",
-      note: `best of ${runs} runs over ${seconds} s in ${chunkMs} ms chunks, median ${(seconds * 1000 / median(samples)).toFixed(0)}x; ${taps} taps per output sample`,
+      note: `best of ${runs} runs over ${seconds} s in ${chunkMs} ms chunks, median ${((seconds * 1000) / median(samples)).toFixed(0)}x; ${taps} taps per output sample`,
     });
   }
   return rows;

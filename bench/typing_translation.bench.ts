@@ -27,7 +27,9 @@ function settingsFor(cloud: CloudDoubles): Settings {
 function translateUrl(cloud: CloudDoubles, q: string): string {
   const { transAppId, transKey } = cloud.credentials;
   const salt = "12345";
-  const sign = createHash("md5").update(transAppId + q + salt + transKey, "utf8").digest("hex");
+  const sign = createHash("md5")
+    .update(transAppId + q + salt + transKey, "utf8")
+    .digest("hex");
   const query = new URLSearchParams({ q, from: "zh", to: "en", appid: transAppId, salt, sign });
   return `${cloud.url}/api/trans/vip/translate?${query.toString()}`;
 }
@@ -56,17 +58,17 @@ async function keystrokeToShown(page: Page, text: string, expected: string): Pro
   })()`);
   await input.selectText();
   await page.keyboard.insertText(text);
-  return (await page.evaluate("window.__typed")) as number;
+  return page.evaluate<number>("window.__typed");
 }
 
 /** The double's round trip alone, from the same page: a signed request sent and its answer read. */
 async function roundTrip(page: Page, url: string): Promise<number> {
-  return (await page.evaluate(`(async () => {
+  return page.evaluate<number>(`(async () => {
     const start = performance.now();
     const answer = await (await fetch(${JSON.stringify(url)}, { cache: "no-store" })).json();
     if (!answer.trans_result) throw new Error("the double refused the request");
     return performance.now() - start;
-  })()`)) as number;
+  })()`);
 }
 
 export default async function typingTranslationBench(): Promise<BenchRow[]> {

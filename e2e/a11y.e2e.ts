@@ -107,7 +107,10 @@ for (const row of appPages) {
       const missed = controls.filter((c) => !stops.has(c.id) && !(c.tabList !== undefined && listsReached.has(c.tabList)));
       const labelOf = (id: string) => controls.find((c) => c.id === id)?.label ?? id;
       expect(controls.length).toBeGreaterThan(0);
-      expect(missed.map((c) => c.label), "controls Tab never reaches").toEqual([]);
+      expect(
+        missed.map((c) => c.label),
+        "controls Tab never reaches",
+      ).toEqual([]);
       expect(invisible.map(labelOf), "controls whose focus cannot be seen").toEqual([]);
       // Within a tab list only the selected tab is a stop.
       const tabStops = controls.filter((c) => c.tabList !== undefined && stops.has(c.id));

@@ -23,46 +23,68 @@ function overflowing(page: Page): Promise<string[]> {
 const steps: { name: string; reach: (page: Page) => Promise<void> }[] = [
   { name: "the signed-out Mine tab", reach: async (page) => void (await mineTab(page).click()) },
   { name: "the login page", reach: async (page) => openLogin(page) },
-  { name: "the feedback page", reach: async (page) => {
-    await page.getByRole("button", { name: "关闭" }).click();
-    await page.getByRole("button", { name: "意见反馈" }).click();
-    await expect(page.getByRole("heading", { name: "意见反馈" })).toBeVisible();
-  } },
+  {
+    name: "the feedback page",
+    reach: async (page) => {
+      await page.getByRole("button", { name: "关闭" }).click();
+      await page.getByRole("button", { name: "意见反馈" }).click();
+      await expect(page.getByRole("heading", { name: "意见反馈" })).toBeVisible();
+    },
+  },
 ];
 
 const signedInSteps: { name: string; reach: (page: Page) => Promise<void> }[] = [
   { name: "the signed-in Mine tab", reach: async () => undefined },
-  { name: "the settings page", reach: async (page) => {
-    await page.locator(".MineTab-user").click();
-    await expect(page.getByRole("heading", { name: "个人信息" })).toBeVisible();
-  } },
-  { name: "the sex sheet", reach: async (page) => {
-    await page.locator(".SettingPage-row").filter({ hasText: "性别" }).click();
-    await expect(page.getByRole("dialog", { name: "选择性别" })).toBeVisible();
-  } },
-  { name: "the nickname dialog", reach: async (page) => {
-    await page.keyboard.press("Escape");
-    await page.locator(".SettingPage-row").filter({ hasText: "昵称" }).click();
-    await expect(page.getByRole("dialog", { name: "修改昵称" })).toBeVisible();
-  } },
-  { name: "the deletion dialog", reach: async (page) => {
-    await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "注销账户" }).click();
-    await expect(page.getByRole("dialog", { name: "注销帐号" })).toBeVisible();
-  } },
-  { name: "the avatar crop page", reach: async (page) => {
-    await page.keyboard.press("Escape");
-    const chooser = page.waitForEvent("filechooser");
-    await page.locator(".SettingPage-row").filter({ hasText: "头像" }).click();
-    await page.getByRole("dialog", { name: "请选择" }).getByRole("button", { name: "相册" }).click();
-    await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: await drawBlockPhoto(page, { width: 400, height: 300, columns: 2, rows: 2 }) });
-    await expect(page.getByTestId("crop-rect")).toBeVisible();
-  } },
+  {
+    name: "the settings page",
+    reach: async (page) => {
+      await page.locator(".MineTab-user").click();
+      await expect(page.getByRole("heading", { name: "个人信息" })).toBeVisible();
+    },
+  },
+  {
+    name: "the sex sheet",
+    reach: async (page) => {
+      await page.locator(".SettingPage-row").filter({ hasText: "性别" }).click();
+      await expect(page.getByRole("dialog", { name: "选择性别" })).toBeVisible();
+    },
+  },
+  {
+    name: "the nickname dialog",
+    reach: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.locator(".SettingPage-row").filter({ hasText: "昵称" }).click();
+      await expect(page.getByRole("dialog", { name: "修改昵称" })).toBeVisible();
+    },
+  },
+  {
+    name: "the deletion dialog",
+    reach: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "注销账户" }).click();
+      await expect(page.getByRole("dialog", { name: "注销帐号" })).toBeVisible();
+    },
+  },
+  {
+    name: "the avatar crop page",
+    reach: async (page) => {
+      await page.keyboard.press("Escape");
+      const chooser = page.waitForEvent("filechooser");
+      await page.locator(".SettingPage-row").filter({ hasText: "头像" }).click();
+      await page.getByRole("dialog", { name: "请选择" }).getByRole("button", { name: "相册" }).click();
+      await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: await drawBlockPhoto(page, { width: 400, height: 300, columns: 2, rows: 2 }) });
+      await expect(page.getByTestId("crop-rect")).toBeVisible();
+    },
+  },
 ];
 
 /** Waits until no route or dialog is still moving, so axe and the layout see the final page. */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running" && !(a instanceof CSSAnimation && a.animationName === "BusyIndicator-spin")).length)).toBe(0);
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running" && !(a instanceof CSSAnimation && a.animationName === "BusyIndicator-spin")).length),
+    )
+    .toBe(0);
 }
 
 for (const width of [390, 195]) {

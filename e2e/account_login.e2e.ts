@@ -1,19 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import {
-  agreement,
-  codeButton,
-  codeField,
-  loginButton,
-  mineTab,
-  openLogin,
-  phoneField,
-  postsOf,
-  recordBackendPosts,
-  requestCode,
-  storedToken,
-  toast,
-} from "./account_steps.ts";
+import { agreement, codeButton, codeField, loginButton, mineTab, openLogin, phoneField, postsOf, recordBackendPosts, requestCode, storedToken, toast } from "./account_steps.ts";
 
 const tel = "13800000001";
 
@@ -170,7 +157,9 @@ test.describe("the login page", () => {
     await expect(clear).toHaveCount(0);
   });
 
-  test("opens with the focus on the number; Tab reaches each clear button, which empties its field and gives the focus back; never the body, one ring at a time", async ({ app }) => {
+  test("opens with the focus on the number; Tab reaches each clear button, which empties its field and gives the focus back; never the body, one ring at a time", async ({
+    app,
+  }) => {
     await openLogin(app);
     await expect(phoneField(app)).toBeFocused();
     /** What has the focus, and every element that draws a focus ring. */
@@ -276,7 +265,9 @@ test.describe("the login page", () => {
     await expect(loginButton(app)).toHaveAttribute("data-state", "loading");
     await loginButton(app).click();
     await expect(loginButton(app)).toHaveText("登录成功");
-    await loginButton(app).click({ timeout: 500 }).catch(() => undefined);
+    await loginButton(app)
+      .click({ timeout: 500 })
+      .catch(() => undefined);
     await expect(app.getByRole("heading", { name: "登 录" })).toHaveCount(0);
     expect(postsOf(posts, "/user/", "login")).toHaveLength(1);
     await expect(app.locator(".MineTab-user")).toContainText("昵称未设置");

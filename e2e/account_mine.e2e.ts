@@ -18,17 +18,24 @@ test.describe("the Mine tab's user card", () => {
     test(`signed in ${name}, it shows the default picture and "${nickname.slice(0, 8)}" on one line`, async ({ page, appSettings, backend }) => {
       await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
       // The favourites' sync at start fails the same way.
-      for (const path of ["user", "fav"]) await page.route(`${backend.url}/api/app//${path}/`, (route) => route.fulfill({ json: { results: null, status: 500, msg: "服务器繁忙，请稍后再试" } }));
+      for (const path of ["user", "fav"])
+        await page.route(`${backend.url}/api/app//${path}/`, (route) => route.fulfill({ json: { results: null, status: 500, msg: "服务器繁忙，请稍后再试" } }));
       await page.addInitScript(installSpeechRecorder);
       await writePreferenceFile(page, JSON.stringify({ key_policy: true, key_user: { zhuce: null, sex: null, tel: "13800000000", lasttime: null, ...user } }));
       await page.goto("/");
       await mineTab(page).click();
       await expect(card(page).locator(".MineTab-name")).toHaveText(nickname);
       // One line at most, cut with an ellipsis: the card keeps its 3 : 2 shape.
-      expect(await card(page).evaluate((element) => {
-        const shown = element.querySelector(".MineTab-name") as HTMLElement;
-        return { ratio: Math.round((element.clientWidth / element.clientHeight) * 10) / 10, lines: Math.round(shown.clientHeight / parseFloat(getComputedStyle(shown).lineHeight)), ellipsis: getComputedStyle(shown).textOverflow };
-      })).toEqual({ ratio: 1.5, lines: 1, ellipsis: "ellipsis" });
+      expect(
+        await card(page).evaluate((element) => {
+          const shown = element.querySelector(".MineTab-name") as HTMLElement;
+          return {
+            ratio: Math.round((element.clientWidth / element.clientHeight) * 10) / 10,
+            lines: Math.round(shown.clientHeight / parseFloat(getComputedStyle(shown).lineHeight)),
+            ellipsis: getComputedStyle(shown).textOverflow,
+          };
+        }),
+      ).toEqual({ ratio: 1.5, lines: 1, ellipsis: "ellipsis" });
       await expect(card(page).getByRole("img", { name: "头像" })).toHaveAttribute("src", "assets/images/def_head.png");
       // Once a broken address has failed only the default picture is left.
       await expect(card(page).locator("img")).toHaveCount(1);

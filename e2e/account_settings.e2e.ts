@@ -64,17 +64,24 @@ test.describe("the profile settings page", () => {
     const field = dialog(app, "修改昵称").getByRole("textbox", { name: "请输入昵称" });
     await expect(field).toBeFocused();
     // Its focus shows as the blue underline alone, not boxed by the app's ring.
-    expect(await field.evaluate((input) => {
-      const style = getComputedStyle(input);
-      return [style.outlineStyle, style.boxShadow, style.borderBottomColor, style.borderBottomWidth];
-    })).toEqual(["none", "none", "rgb(90, 179, 245)", "2px"]);
+    expect(
+      await field.evaluate((input) => {
+        const style = getComputedStyle(input);
+        return [style.outlineStyle, style.boxShadow, style.borderBottomColor, style.borderBottomWidth];
+      }),
+    ).toEqual(["none", "none", "rgb(90, 179, 245)", "2px"]);
     await field.fill("  小明  ");
     await dialog(app, "修改昵称").getByRole("button", { name: "确认" }).click();
     await expect(toast(app, "修改成功")).toBeVisible();
     await expect(row(app, "昵称").locator(".SettingPage-rowValue")).toHaveText("  小明  ");
     const update = postsOf(posts, "/user/", "update");
     expect(update.map((p) => [...p.form.entries()])).toEqual([
-      [["name", "  小明  "], ["action", "update"], ["uid", await userUid(app)], ["bao", "com.vuno.lumetra"]],
+      [
+        ["name", "  小明  "],
+        ["action", "update"],
+        ["uid", await userUid(app)],
+        ["bao", "com.vuno.lumetra"],
+      ],
     ]);
     expect((await backendRecord(app, backend)).name).toBe("  小明  ");
     await app.getByRole("button", { name: "返回" }).click();

@@ -74,7 +74,12 @@ export function storedToken(page: Page): Promise<string | null> {
 }
 
 /** Posts a form to the backend directly, as another client of the same account would. */
-export async function postToBackend(backend: RunningServer, path: string, form: Record<string, string>, token?: string): Promise<{ status: number; msg: string; results: unknown }> {
+export async function postToBackend(
+  backend: RunningServer,
+  path: string,
+  form: Record<string, string>,
+  token?: string,
+): Promise<{ status: number; msg: string; results: unknown }> {
   const response = await fetch(`${backend.url}/api/app/${path}`, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded", ...(token ? { Authorization: `Bearer ${token}` } : {}) },

@@ -81,7 +81,10 @@ async function starText(page: Page, text: string, expected: string): Promise<voi
 /** The favourites page shows exactly these pairs of source text and translation, in its key order. */
 async function expectRows(page: Page, pairs: readonly (readonly [string, string])[]): Promise<void> {
   const sorted = [...pairs].sort(([a], [b]) => (md5Hex(a) < md5Hex(b) ? -1 : 1));
-  await expect(rows(page)).toHaveText(sorted.map(([source, translation]) => source + translation), { timeout: 10_000 });
+  await expect(rows(page)).toHaveText(
+    sorted.map(([source, translation]) => source + translation),
+    { timeout: 10_000 },
+  );
 }
 
 /** Unstars the row of `source` on the open favourites page. */
@@ -120,7 +123,7 @@ async function accountFavourites(backend: RunningServer, number: string): Promis
   const { uid, token } = await accountSession(backend, number);
   const live = new Map<string, string>();
   let since = "";
-  for (let more = true; more; ) {
+  for (let more = true; more;) {
     const answer = await postToBackend(backend, "/fav/", { action: "pull", uid, since }, token);
     const results = answer.results as { changes: { key: string; record: { asr: string } | null }[]; cursor: string; more: boolean };
     for (const change of results.changes) {
@@ -170,9 +173,15 @@ test.describe("favourites that follow the account", () => {
     await expect.poll(() => accountFavourites(backend, tel)).toEqual(["早上好", "谢谢"]);
     await first.context().setOffline(false);
     await expect.poll(() => accountFavourites(backend, tel)).toEqual(["再见", "早上好"]);
-    await expectRows(first, [["再见", "Goodbye"], ["早上好", "Good morning"]]);
+    await expectRows(first, [
+      ["再见", "Goodbye"],
+      ["早上好", "Good morning"],
+    ]);
     await openFavourites(second);
-    await expectRows(second, [["再见", "Goodbye"], ["早上好", "Good morning"]]);
+    await expectRows(second, [
+      ["再见", "Goodbye"],
+      ["早上好", "Good morning"],
+    ]);
 
     // The first, offline, unstars X; later the second unstars and stars X again: X stays starred on both.
     await first.context().setOffline(true);
@@ -185,10 +194,16 @@ test.describe("favourites that follow the account", () => {
     await expect(star(second)).toHaveAttribute("aria-pressed", "true");
     await pushed;
     await first.context().setOffline(false);
-    await expectRows(first, [["再见", "Goodbye"], ["早上好", "Good morning"]]);
+    await expectRows(first, [
+      ["再见", "Goodbye"],
+      ["早上好", "Good morning"],
+    ]);
     await expect(syncLine(first)).toHaveText("已同步");
     await openFavourites(second);
-    await expectRows(second, [["再见", "Goodbye"], ["早上好", "Good morning"]]);
+    await expectRows(second, [
+      ["再见", "Goodbye"],
+      ["早上好", "Good morning"],
+    ]);
     expect(await accountFavourites(backend, tel)).toEqual(["再见", "早上好"]);
   });
 

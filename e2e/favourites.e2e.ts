@@ -80,11 +80,13 @@ test.describe("the result actions of the text tab", () => {
     cloud.script.translate({ lines: [long] });
     await translateText(app, "长句子", long);
     await app.getByTestId("action-strip").getByRole("button", { name: "朗读" }).click();
-    await expect.poll(() => spoken(app)).toEqual([
-      // Cut at the last split character within the first 60 code units, which is dropped.
-      { text: "This is a long English sentence that certainly needs more", lang: "en-US" },
-      { text: "than sixty code units, so it is cut. 然后是中文。", lang: "zh-CN" },
-    ]);
+    await expect
+      .poll(() => spoken(app))
+      .toEqual([
+        // Cut at the last split character within the first 60 code units, which is dropped.
+        { text: "This is a long English sentence that certainly needs more", lang: "en-US" },
+        { text: "than sixty code units, so it is cut. 然后是中文。", lang: "zh-CN" },
+      ]);
   });
 
   test("offer nothing to speak while there is no translation", async ({ app, cloud }) => {
@@ -233,6 +235,10 @@ test.describe("the favourites page with many favourites", () => {
     await expect(rowOf(page, 5000).getByRole("button", { name: "取消收藏" })).toBeFocused();
     expect(await settledScrollTop(body)).toBe(scrollTop);
     expect((await rowOf(page, 5000).boundingBox())?.y).toBeCloseTo(top ?? 0, 0);
-    await expect(rowOf(page, 5000).locator("..").locator(".FavPage-row", { hasText: textOf(5000) })).toHaveCount(0);
+    await expect(
+      rowOf(page, 5000)
+        .locator("..")
+        .locator(".FavPage-row", { hasText: textOf(5000) }),
+    ).toHaveCount(0);
   });
 });

@@ -24,7 +24,7 @@ async function exportAs(page: Page, choice: string): Promise<{ name: string; byt
 
 const favourites = [
   new TranslateBean(false, { asr: "你好", trans: "Hello", asred: true, transed: true }),
-  new TranslateBean(false, { asr: "他说：\"好的，明天见\"", trans: 'He said, "OK, see you"', asred: true, transed: true }),
+  new TranslateBean(false, { asr: '他说："好的，明天见"', trans: 'He said, "OK, see you"', asred: true, transed: true }),
   new TranslateBean(false, { asr: "第一句\n第二句", trans: "one\ntwo", asred: true, transed: true }),
   new TranslateBean(true, { asr: "=SUM(A1:A2)", trans: "求和", asred: true, transed: true }),
 ];
@@ -45,7 +45,10 @@ test.describe("the favourites export", () => {
   test("downloads a spreadsheet and a flash-card file of the favourites in the page's order", async ({ page, appSettings }) => {
     await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
     await writePreferenceFile(page, JSON.stringify({ key_policy: true }));
-    await writeFavouritesFile(page, favourites.map((bean) => [md5Hex(bean.asr ?? ""), bean] as const));
+    await writeFavouritesFile(
+      page,
+      favourites.map((bean) => [md5Hex(bean.asr ?? ""), bean] as const),
+    );
     await page.goto("/");
     await openFavourites(page);
     await expect(page.locator(".FavPage-row")).toHaveCount(favourites.length);
@@ -53,7 +56,7 @@ test.describe("the favourites export", () => {
     const csv = await exportAs(page, "导出为表格（CSV）");
     expect(csv.name).toBe(`lumetra-favourites-${today()}.csv`);
     expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const rows = parse(csv.bytes, { bom: true }) as string[][];
+    const rows: string[][] = parse(csv.bytes, { bom: true });
     expect(rows).toEqual([
       ["原文", "译文", "方向", "拼音"],
       ...inPageOrder.map((bean) => [

@@ -183,9 +183,10 @@ test.describe("the device file system in the plugin's web build", () => {
   test("keeps the contract except where the web build cannot", async ({ page }) => {
     await loaded(page);
     const results = await page.evaluate(() => window.lumetraFiles.runContract("device", `device-${Math.random()}`));
-    expect(results.filter((r) => r.error === undefined).map((r) => r.name), JSON.stringify(results)).toEqual(
-      results.map((r) => r.name).filter((name) => !deviceWebShortcomings.includes(name)),
-    );
+    expect(
+      results.filter((r) => r.error === undefined).map((r) => r.name),
+      JSON.stringify(results),
+    ).toEqual(results.map((r) => r.name).filter((name) => !deviceWebShortcomings.includes(name)));
     // The exception list stays honest: each listed case must really fail there.
     expect(results.filter((r) => r.error !== undefined).map((r) => r.name)).toEqual(deviceWebShortcomings);
   });

@@ -16,8 +16,8 @@ export async function readOpfsFile(page: Page, path: string): Promise<Uint8Array
       const file = await (await directory.getFileHandle(parts.at(-1) ?? "")).getFile();
       const url = await new Promise<string>((resolve, reject) => {
         const reader = new FileReader();
-        reader.onload = () => resolve(String(reader.result));
-        reader.onerror = () => reject(reader.error);
+        reader.onload = () => resolve(reader.result as string);
+        reader.onerror = () => reject(reader.error ?? new Error("the file could not be read"));
         reader.readAsDataURL(file);
       });
       return url.slice(url.indexOf(",") + 1);
@@ -48,7 +48,7 @@ async function boxFrames(page: Page, name: string): Promise<FrameRead[]> {
   const data = (await readOpfsFile(page, `documents/${name}`)) ?? new Uint8Array(0);
   const adapters = new AdapterRegistry([new TranslateBeanAdapter()]);
   const frames: FrameRead[] = [];
-  for (let offset = 0; offset < data.length; ) {
+  for (let offset = 0; offset < data.length;) {
     const frame = readFrame(data, offset, adapters);
     frames.push(frame);
     if (frame.kind === "torn" || frame.kind === "malformed") break;

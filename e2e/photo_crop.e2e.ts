@@ -153,7 +153,11 @@ test.describe("the crop page", () => {
       { name: "empty.jpg", mimeType: "image/jpeg", buffer: Buffer.alloc(0) },
       { name: "notes.jpg", mimeType: "image/jpeg", buffer: Buffer.from("这不是一张图片 / not a picture") },
       { name: "cut.jpg", mimeType: "image/jpeg", buffer: jpeg.subarray(0, Math.floor(jpeg.length / 2)) },
-      { name: "drawing.svg", mimeType: "image/svg+xml", buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="80"><rect width="100" height="80" fill="red"/></svg>') },
+      {
+        name: "drawing.svg",
+        mimeType: "image/svg+xml",
+        buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="100" height="80"><rect width="100" height="80" fill="red"/></svg>'),
+      },
     ];
     // Every toast shown, one entry each, also those that have come and gone.
     await app.evaluate(() => {
@@ -189,6 +193,7 @@ test.describe("the crop page", () => {
     // The photo is decoded while it is shown. Held back until the next job, so that the
     // decoder's verdict comes only once confirm has started the crop.
     await app.evaluate(() => {
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the worker as `this`
       const real = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: unknown) => void;
       let held: (() => void) | undefined;
       Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
@@ -215,10 +220,13 @@ test.describe("the crop page", () => {
     await pickPhoto(app, { name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, photo) });
     // The photo is gone from under the page, so sampling cannot read it.
     const [picked] = (await documentNames(app)).filter((n) => n.startsWith("photo_"));
-    await app.evaluate(async ({ folder, name }) => {
-      const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
-      await documents.removeEntry(name);
-    }, { folder: documentsFolder, name: picked ?? "" });
+    await app.evaluate(
+      async ({ folder, name }) => {
+        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+        await documents.removeEntry(name);
+      },
+      { folder: documentsFolder, name: picked ?? "" },
+    );
     await confirm(app).click();
     await expect.poll(() => logs.some((l) => l.startsWith("uncaught error"))).toBe(true);
     await expect(confirm(app)).toBeVisible();

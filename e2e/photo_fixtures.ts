@@ -80,9 +80,7 @@ export async function pickPhoto(page: Page, file: { name: string; mimeType: stri
 
 /** The image bytes of each recognition request the double received. */
 export function recognisedImages(cloud: CloudDoubles): Buffer[] {
-  return cloud.requests
-    .filter((r) => r.path === "/rest/2.0/ocr/v1/accurate_basic")
-    .map((r) => decodeStandardBase64(members(r).image ?? "") ?? Buffer.alloc(0));
+  return cloud.requests.filter((r) => r.path === "/rest/2.0/ocr/v1/accurate_basic").map((r) => decodeStandardBase64(members(r).image ?? "") ?? Buffer.alloc(0));
 }
 
 export interface DecodedImage {

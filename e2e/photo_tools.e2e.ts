@@ -54,10 +54,30 @@ test.describe("the image jobs", () => {
   test.beforeEach(({ page }) => installJobs(page));
 
   const cases: { name: string; drawn: { width: number; height: number; noise: boolean }; job: Job; size: { width: number; height: number } }[] = [
-    { name: "sampling keeps the aspect ratio within both bounds", drawn: { width: 1200, height: 600, noise: false }, job: { op: "sample", maxWidth: 300, maxHeight: 300, quality: 0.92 }, size: { width: 300, height: 150 } },
-    { name: "sampling never enlarges", drawn: { width: 400, height: 300, noise: false }, job: { op: "sample", maxWidth: 4000, maxHeight: 4000, quality: 0.92 }, size: { width: 400, height: 300 } },
-    { name: "cropping cuts at scale 1.0", drawn: { width: 1000, height: 500, noise: false }, job: { op: "crop", area: { left: 0.25, top: 0.2, right: 0.75, bottom: 0.6 }, quality: 0.92 }, size: { width: 500, height: 200 } },
-    { name: "cropping scales down to an asked maximum, as an avatar wants", drawn: { width: 1000, height: 1000, noise: false }, job: { op: "crop", area: { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9 }, quality: 0.8, maxWidth: 200, maxHeight: 200 }, size: { width: 200, height: 200 } },
+    {
+      name: "sampling keeps the aspect ratio within both bounds",
+      drawn: { width: 1200, height: 600, noise: false },
+      job: { op: "sample", maxWidth: 300, maxHeight: 300, quality: 0.92 },
+      size: { width: 300, height: 150 },
+    },
+    {
+      name: "sampling never enlarges",
+      drawn: { width: 400, height: 300, noise: false },
+      job: { op: "sample", maxWidth: 4000, maxHeight: 4000, quality: 0.92 },
+      size: { width: 400, height: 300 },
+    },
+    {
+      name: "cropping cuts at scale 1.0",
+      drawn: { width: 1000, height: 500, noise: false },
+      job: { op: "crop", area: { left: 0.25, top: 0.2, right: 0.75, bottom: 0.6 }, quality: 0.92 },
+      size: { width: 500, height: 200 },
+    },
+    {
+      name: "cropping scales down to an asked maximum, as an avatar wants",
+      drawn: { width: 1000, height: 1000, noise: false },
+      job: { op: "crop", area: { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9 }, quality: 0.8, maxWidth: 200, maxHeight: 200 },
+      size: { width: 200, height: 200 },
+    },
   ];
   for (const { name, drawn, job, size } of cases) {
     test(`${name}, in JPEG`, async ({ page }) => {
@@ -80,8 +100,12 @@ test.describe("the image jobs", () => {
   });
 
   test("refuses an area that is not a rectangle inside the image", async ({ page }) => {
-    await expect(runJob(page, { width: 100, height: 100, noise: false }, { op: "crop", area: { left: 0.5, top: 0, right: 0.5, bottom: 1 }, quality: 0.9 })).rejects.toThrow(/bad crop area/);
-    await expect(runJob(page, { width: 100, height: 100, noise: false }, { op: "crop", area: { left: 0, top: 0, right: 1.2, bottom: 1 }, quality: 0.9 })).rejects.toThrow(/bad crop area/);
+    await expect(runJob(page, { width: 100, height: 100, noise: false }, { op: "crop", area: { left: 0.5, top: 0, right: 0.5, bottom: 1 }, quality: 0.9 })).rejects.toThrow(
+      /bad crop area/,
+    );
+    await expect(runJob(page, { width: 100, height: 100, noise: false }, { op: "crop", area: { left: 0, top: 0, right: 1.2, bottom: 1 }, quality: 0.9 })).rejects.toThrow(
+      /bad crop area/,
+    );
   });
 });
 
@@ -113,7 +137,12 @@ test.describe("the photo held for a sampled copy", () => {
           // Quadrants: red and blue above, green and yellow below.
           const canvas = new OffscreenCanvas(1200, 900);
           const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
-          [["red", 0, 0], ["blue", 600, 0], ["lime", 0, 450], ["yellow", 600, 450]].forEach(([colour, x, y]) => {
+          [
+            ["red", 0, 0],
+            ["blue", 600, 0],
+            ["lime", 0, 450],
+            ["yellow", 600, 450],
+          ].forEach(([colour, x, y]) => {
             context.fillStyle = colour as string;
             context.fillRect(x as number, y as number, 600, 450);
           });
@@ -124,7 +153,9 @@ test.describe("the photo held for a sampled copy", () => {
             const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
             const pixels = new OffscreenCanvas(bitmap.width, bitmap.height).getContext("2d") as OffscreenCanvasRenderingContext2D;
             pixels.drawImage(bitmap, 0, 0);
-            const colours = points.map(([u, v]) => Array.from(pixels.getImageData(Math.floor((u as number) * bitmap.width), Math.floor((v as number) * bitmap.height), 1, 1).data.slice(0, 3)));
+            const colours = points.map(([u, v]) =>
+              Array.from(pixels.getImageData(Math.floor((u as number) * bitmap.width), Math.floor((v as number) * bitmap.height), 1, 1).data.slice(0, 3)),
+            );
             return { width: bitmap.width, height: bitmap.height, colours };
           };
           if (open) await work({ op: "open", bytes });
@@ -137,7 +168,16 @@ test.describe("the photo held for a sampled copy", () => {
         { area, points, open: way.open },
       );
       expect(held).toEqual({ width: 600, height: 450 });
-      const expected: Seen = { width: 360, height: 225, colours: [[255, 0, 0], [0, 0, 255], [0, 255, 0], [255, 255, 0]] };
+      const expected: Seen = {
+        width: 360,
+        height: 225,
+        colours: [
+          [255, 0, 0],
+          [0, 0, 255],
+          [0, 255, 0],
+          [255, 255, 0],
+        ],
+      };
       for (const [name, crop] of Object.entries({ fromFile, fromHeld })) {
         expect({ width: crop.width, height: crop.height }, name).toEqual({ width: expected.width, height: expected.height });
         crop.colours.forEach((colour, i) => colour.forEach((value, c) => expect(Math.abs(value - (expected.colours[i]?.[c] ?? 0)), `${name} point ${i}`).toBeLessThan(24)));
@@ -148,7 +188,10 @@ test.describe("the photo held for a sampled copy", () => {
   const lets = [
     { name: "once a crop was cut from it", before: [{ op: "cropHeld", area: { left: 0, top: 0, right: 1, bottom: 1 }, quality: 0.9 }] },
     { name: "when released", before: [{ op: "release" }] },
-    { name: "once a copy was sampled from the opened photo", before: [{ op: "open" }, { op: "hold", maxWidth: 16, maxHeight: 16 }, { op: "cropHeld", area: { left: 0, top: 0, right: 1, bottom: 1 }, quality: 0.9 }] },
+    {
+      name: "once a copy was sampled from the opened photo",
+      before: [{ op: "open" }, { op: "hold", maxWidth: 16, maxHeight: 16 }, { op: "cropHeld", area: { left: 0, top: 0, right: 1, bottom: 1 }, quality: 0.9 }],
+    },
   ];
   for (const { name, before } of lets) {
     test(`is let go ${name}`, async ({ page }) => {

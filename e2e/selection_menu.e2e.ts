@@ -15,10 +15,13 @@ function watchContextMenus(): void {
 const suppressed = (page: Page) => page.evaluate(() => (window as unknown as { __suppressed?: boolean }).__suppressed);
 
 async function select(field: Locator, start: number, end: number): Promise<void> {
-  await field.evaluate((element: HTMLTextAreaElement, [s, e]) => {
-    element.focus();
-    element.setSelectionRange(s ?? 0, e ?? 0);
-  }, [start, end]);
+  await field.evaluate(
+    (element: HTMLTextAreaElement, [s, e]) => {
+      element.focus();
+      element.setSelectionRange(s ?? 0, e ?? 0);
+    },
+    [start, end],
+  );
 }
 
 /** Opens the menu the way a long press or a right click does. */

@@ -13,7 +13,7 @@ async function postForm(backend: RunningServer, form: Record, token?: string): P
   const response = await fetch(`${backend.url}/api/app//user/`, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: new URLSearchParams({ ...form, bao: "com.vuno.lumetra" } as { [key: string]: string }).toString(),
+    body: new URLSearchParams({ ...form, bao: "com.vuno.lumetra" }).toString(),
   });
   return (await response.json()) as { results: Record; status: number };
 }
@@ -30,7 +30,7 @@ async function signedInAccount(backend: RunningServer, tel: string): Promise<{ u
 test.describe("the user session at start", () => {
   test("refreshes a stored user from the backend a second after start, with the token from secure storage", async ({ page, appSettings, backend, logs }) => {
     const { user, token } = await signedInAccount(backend, "13700000001");
-    const renamed = await postForm(backend, { action: "update", uid: user.uid as string, name: "新昵称" }, token);
+    const renamed = await postForm(backend, { action: "update", uid: user.uid, name: "新昵称" }, token);
     expect(renamed.status).toBe(0);
 
     await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));

@@ -98,9 +98,7 @@ test.describe("speech in the browser", () => {
     expect(failure).toBeNull();
     expect(pieces.length).toBeGreaterThan(2);
     expect(answer).toBe(pieces.length);
-    expect(await spoken(page)).toEqual(
-      pieces.map((text) => ({ text, lang: /[\u4E00-\u9FA5]/.test(text) ? "zh-CN" : "en-US" })),
-    );
+    expect(await spoken(page)).toEqual(pieces.map((text) => ({ text, lang: /[\u4E00-\u9FA5]/.test(text) ? "zh-CN" : "en-US" })));
     expect(events.filter((event) => (event as { method: string }).method === "onSpeechFinish")).toEqual(
       pieces.map((_, index) => ({ method: "onSpeechFinish", utteranceId: `0-${index}` })),
     );

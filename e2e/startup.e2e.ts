@@ -255,6 +255,11 @@ test.describe("what a start loads", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "隐私政策" }).click();
     await expect(page.locator(".LocalHtmlPage-body")).toBeVisible();
-    expect(scripts.slice(prefetched).filter((s) => favouritesAndDocuments(s.url)).map((s) => s.url)).toEqual([]);
+    expect(
+      scripts
+        .slice(prefetched)
+        .filter((s) => favouritesAndDocuments(s.url))
+        .map((s) => s.url),
+    ).toEqual([]);
   });
 });

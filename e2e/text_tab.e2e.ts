@@ -11,6 +11,7 @@ const failed = "翻译失败，请重试";
 /** Puts text into a field in one step, as a paste does, through the setter React listens to. */
 async function pasteInto(field: Locator, text: string): Promise<void> {
   await field.evaluate((element, value) => {
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the field as `this`
     const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set;
     setter?.call(element, value);
     element.dispatchEvent(new Event("input", { bubbles: true }));

@@ -253,10 +253,12 @@ test.describe("reading aloud", () => {
     await strip(app).getByRole("button", { name: "朗读", exact: true }).click();
     await expect(app.getByRole("button", { name: "停止朗读", exact: true })).toBeVisible();
     await expect(app.getByRole("button", { name: "朗读原文", exact: true })).toBeVisible();
-    await expect.poll(() => spoken(app)).toEqual([
-      { text: "谢谢", lang: "zh-CN" },
-      { text: "Thank you", lang: "en-US" },
-    ]);
+    await expect
+      .poll(() => spoken(app))
+      .toEqual([
+        { text: "谢谢", lang: "zh-CN" },
+        { text: "Thank you", lang: "en-US" },
+      ]);
   });
 });
 

@@ -19,9 +19,7 @@ async function openVoiceTab(app: Page): Promise<void> {
 
 /** Waits for the page transitions to end: taps during a view transition reach no control. */
 async function transitionsDone(app: Page): Promise<void> {
-  await app.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
-  );
+  await app.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY));
 }
 
 /** Records about `ms` of speech with the given button and gives the wall-clock time from the first level event to the stop. */
@@ -308,10 +306,12 @@ test.describe("the voice tab", () => {
     await card.getByRole("button", { name: "收藏" }).click();
     await expect(card.getByRole("button", { name: "取消收藏" })).toBeVisible();
     await card.getByRole("button", { name: "朗读" }).click();
-    await expect.poll(() => spoken(app)).toEqual([
-      { text: "[demo] The weather is nice today. Let us take a walk in the", lang: expect.any(String) },
-      { text: "park.", lang: expect.any(String) },
-    ]);
+    await expect
+      .poll(() => spoken(app))
+      .toEqual([
+        { text: "[demo] The weather is nice today. Let us take a walk in the", lang: expect.any(String) },
+        { text: "park.", lang: expect.any(String) },
+      ]);
   });
 
   test("brings the newest card into view when it is added, wherever the list was scrolled", async ({ app }) => {

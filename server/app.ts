@@ -79,7 +79,13 @@ function handleError(error: FastifyError | Refusal | AccountGone, request: Fasti
     const msg = validationMessage(error.validation, request.routeOptions.config.messages, messages.badRequest);
     return answer(request, reply, 400, msg);
   }
-  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") return answer(request, reply, 413, request.routeOptions.config.tooLarge ?? messages.tooLarge);
+  if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {
+    // Fastify would close the connection at once, while the client is still sending: a
+    // browser then reports a failed fetch, never this answer. The rest of the body is read
+    // and discarded instead, for as long as a refused upload's (`closeUnreadBodies`).
+    reply.removeHeader("connection");
+    return answer(request, reply, 413, request.routeOptions.config.tooLarge ?? messages.tooLarge);
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return answer(request, reply, status, messages.badFormat);
   // Details stay on the server's console; the client learns only that it failed.
@@ -164,6 +170,24 @@ function closeUnreadBodies(app: FastifyInstance, graceMs: number): void {
   });
 }
 
+/**
+ * An answer not yet handed to the system `answerMs` after it began is dropped with its
+ * connection: a client that never reads (a pull of megabytes) would otherwise keep it in
+ * the server's memory for as long as it keeps the connection open.
+ */
+function dropUnreadAnswers(app: FastifyInstance, answerMs: number): void {
+  app.addHook("onSend", async (request, reply, payload) => {
+    const socket = request.raw.socket;
+    if (!(socket instanceof Socket)) return payload;
+    const sending = reply.raw;
+    const dropping = setTimeout(() => socket.destroy(), answerMs).unref();
+    const sent = () => clearTimeout(dropping);
+    sending.once("finish", sent);
+    sending.once("close", sent);
+    return payload;
+  });
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
@@ -178,9 +202,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: false,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     // A URL the router cannot even decode never reaches the plugin's hooks, wherever it points.
-    frameworkErrors: (_error, request, reply) => answer(request, reply.header("cache-control", "no-store"), 400, messages.badFormat),
+    frameworkErrors: (_error, request, reply) => void answer(request, reply.header("cache-control", "no-store"), 400, messages.badFormat),
   });
   closeUnreadBodies(app, timeouts.refusedBodyMs);
+  dropUnreadAnswers(app, timeouts.answerMs);
   // Load balancers and process managers probe /health at the root, beside the app's own one.
   void app.register(livenessRoute);
   void app.register(accountApp, { ...options, prefix: apiPrefix });

@@ -5,7 +5,7 @@ import type { ConnectionTimeouts } from "./limits.ts";
 import { startServer, type RunningServer } from "./start_server.ts";
 
 // Real sockets on loopback against short bounds; the same code runs with the defaults.
-const timeouts: ConnectionTimeouts = { headersMs: 1000, requestMs: 2000, keepAliveMs: 1000, refusedBodyMs: 500, checkEveryMs: 200, requestsPerConnection: 1000 };
+const timeouts: ConnectionTimeouts = { headersMs: 1000, requestMs: 2000, keepAliveMs: 1000, refusedBodyMs: 500, checkEveryMs: 200, requestsPerConnection: 1000, answerMs: 30_000 };
 /** Room for a loaded machine beyond a bound and Node's check interval. */
 const slackMs = 1000;
 /** Node closes an idle keep-alive connection a second after its bound, so a client closing first wins. */

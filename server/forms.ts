@@ -30,11 +30,7 @@ export function field<const S extends TextSchema>(schema: S, message: string, by
 
 type Fields = Record<string, FieldSpec>;
 
-type ValueOf<F extends FieldSpec> = F["schema"] extends { const: infer C extends string }
-  ? C
-  : F["schema"] extends { enum: readonly (infer E extends string)[] }
-    ? E
-    : string;
+type ValueOf<F extends FieldSpec> = F["schema"] extends { const: infer C extends string } ? C : F["schema"] extends { enum: readonly (infer E extends string)[] } ? E : string;
 
 type Values<R extends Fields, O extends Fields> = { [K in keyof R]: ValueOf<R[K]> } & { [K in keyof O]?: ValueOf<O[K]> };
 

@@ -1,23 +1,30 @@
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { Agent, request } from "node:http";
-import type { Socket } from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connect, type Socket } from "node:net";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app.ts";
+import { appPackage } from "./fields.ts";
 import { defaultTimeouts } from "./limits.ts";
 import { openSqliteRepository } from "./repository/sqlite_repository.ts";
 import { RecordingSmsSender } from "./sms_sender.ts";
 
 // Real sockets on loopback: the server's side of each connection is watched directly.
 const requestsPerConnection = 50;
+const answerMs = 300;
+let sms: RecordingSmsSender;
 let app: ReturnType<typeof buildApp>;
 let port: number;
 const serverSockets: Socket[] = [];
 
 beforeEach(async () => {
+  sms = new RecordingSmsSender();
   app = buildApp({
     repository: openSqliteRepository(":memory:"),
-    smsSender: new RecordingSmsSender(),
-    timeouts: { ...defaultTimeouts, requestsPerConnection },
+    smsSender: sms,
+    // Pages larger than the system's buffers for one connection, so an unread answer stays in the server.
+    limits: { favPullPageBytes: 16 * 1024 * 1024 },
+    timeouts: { ...defaultTimeouts, requestsPerConnection, answerMs },
   });
   serverSockets.length = 0;
   app.server.on("connection", (socket: Socket) => serverSockets.push(socket));
@@ -68,5 +75,50 @@ describe("a kept-alive connection", () => {
     expect((await send(agent, "GET", "/health")).status).toBe(200);
     expect(serverSockets).toHaveLength(2);
     agent.destroy();
+  });
+});
+
+describe("an answer the client does not read", () => {
+  it("is dropped with its connection once its time to be sent has passed", async () => {
+    const api = `http://127.0.0.1:${port}/api/app`;
+    const post = async (path: string, fields: Record<string, string>, token?: string) => {
+      const headers = { "content-type": "application/x-www-form-urlencoded", ...(token ? { authorization: `Bearer ${token}` } : {}) };
+      const response = await fetch(`${api}//${path}/`, { method: "POST", headers, body: new URLSearchParams({ ...fields, bao: appPackage }) });
+      return (await response.json()) as { status: number; results: { uid: string; token: string } };
+    };
+    const tel = "13800138000";
+    await post("user", { action: "checked", tel });
+    const { uid, token } = (await post("user", { action: "login", tel, checked: sms.lastCodes.get(tel) ?? "" })).results;
+    // Three pushes of 40 records of 60 KB: one answer of about 7 MB.
+    for (let p = 0; p < 3; p++) {
+      const changes = Array.from({ length: 40 }, (_, i) => {
+        const asr = `词${p}-${i}`;
+        return { key: createHash("md5").update(asr).digest("hex"), record: { asr, trans: "x".repeat(60_000) }, time: 1 };
+      });
+      expect((await post("fav", { action: "push", uid, device: "d", changes: JSON.stringify(changes) }, token)).status).toBe(0);
+    }
+    const body = new URLSearchParams({ bao: appPackage, action: "pull", uid }).toString();
+    const accepted = serverSockets.length;
+    const reader = connect(port, "127.0.0.1");
+    reader.on("error", () => undefined);
+    await once(reader, "connect");
+    // Never reads a byte of the answer.
+    reader.pause();
+    reader.write(
+      [
+        `POST /api/app//fav/ HTTP/1.1`,
+        `Host: 127.0.0.1`,
+        `Authorization: Bearer ${token}`,
+        "Content-Type: application/x-www-form-urlencoded",
+        `Content-Length: ${body.length}`,
+        "",
+        body,
+      ].join("\r\n"),
+    );
+    await vi.waitFor(() => expect(serverSockets.length).toBeGreaterThan(accepted));
+    const serverSide = serverSockets.at(-1);
+    if (serverSide && !serverSide.destroyed) await once(serverSide, "close");
+    expect(serverSide?.destroyed).toBe(true);
+    reader.destroy();
   });
 });

@@ -34,6 +34,10 @@ export interface Limits {
   uploadsPerUser: Window;
   /** Favourites pushes of one account, from all its devices. */
   favPushesPerAccount: Window;
+  /** Favourites pulls of one account, from all its devices: each answer may be megabytes. */
+  favPullsPerAccount: Window;
+  /** Bytes of records in one pull answer (the page ends before the record that would pass it, or at 500 entries). */
+  favPullPageBytes: number;
   /** Live (not unstarred) favourites one account may hold. */
   favLivePerAccount: number;
   /** Keys one account may hold, tombstones included: unstars of unknown keys must not grow without end. */
@@ -65,6 +69,8 @@ export const defaultLimits: Readonly<Limits> = {
   feedbackPerAddress: { limit: 10, windowMs: hour },
   uploadsPerUser: { limit: 20, windowMs: day },
   favPushesPerAccount: { limit: 60, windowMs: minute },
+  favPullsPerAccount: { limit: 120, windowMs: minute },
+  favPullPageBytes: 4 * 1024 * 1024,
   favLivePerAccount: 20_000,
   favKeysPerAccount: 100_000,
   sessionLifetimeMs: 30 * day,
@@ -93,6 +99,8 @@ export interface ConnectionTimeouts {
   checkEveryMs: number;
   /** Requests one kept-alive connection may carry before it is closed, so no connection serves a flood for ever. */
   requestsPerConnection: number;
+  /** From the start of an answer to its last byte leaving: a client that does not read its answer must not hold it in memory. */
+  answerMs: number;
 }
 
 export const defaultTimeouts: Readonly<ConnectionTimeouts> = {
@@ -102,4 +110,5 @@ export const defaultTimeouts: Readonly<ConnectionTimeouts> = {
   refusedBodyMs: 2_000,
   checkEveryMs: 1_000,
   requestsPerConnection: 1_000,
+  answerMs: 30_000,
 };

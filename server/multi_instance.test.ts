@@ -64,12 +64,11 @@ describe.skipIf(!url)("two server instances on one PostgreSQL database", () => {
     const uid = String(login.results?.["uid"]);
     const token = String(login.results?.["token"]);
     const star = (asr: string) => ({ key: createHash("md5").update(asr).digest("hex"), record: { asr }, time: Date.now() });
-    const push = (server: RunningServer, device: string, asrs: string[]) =>
-      post(server, { action: "push", uid, device, changes: JSON.stringify(asrs.map(star)) }, token, "/fav/");
+    const push = (server: RunningServer, device: string, asrs: string[]) => post(server, { action: "push", uid, device, changes: JSON.stringify(asrs.map(star)) }, token, "/fav/");
     const pull = (server: RunningServer, since: string) => post(server, { action: "pull", uid, since }, token, "/fav/");
 
     expect((await push(a, "phone-a", ["你好"])).results).toEqual({ cursor: "1" });
-    expect((await pull(b, "")).results).toEqual({ changes: [{ ...star("你好"), time: expect.any(Number), device: "phone-a" }], cursor: "1", more: false });
+    expect((await pull(b, "")).results).toEqual({ changes: [{ ...star("你好"), time: expect.any(Number) as number, device: "phone-a" }], cursor: "1", more: false });
 
     const batches = Array.from({ length: 10 }, (_, p) => Array.from({ length: 4 }, (_, i) => `词${p}-${i}`));
     const answers = await Promise.all(batches.map((asrs, p) => push(p % 2 ? a : b, `phone-${p}`, asrs)));

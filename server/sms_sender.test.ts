@@ -11,7 +11,7 @@ interface Received {
   body: string;
 }
 
-let servers: Server[] = [];
+const servers: Server[] = [];
 afterEach(async () => {
   for (const server of servers.splice(0)) {
     server.close();

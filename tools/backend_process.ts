@@ -12,7 +12,7 @@ export interface BackendProcess {
   pid: number;
   /** What the backend wrote to its error console so far, a line each. */
   errorLines: string[];
-  stop(): Promise<void>;
+  stop: () => Promise<void>;
 }
 
 /** Starts `server/main.ts` as a child with `env` added, as an operator would, on a free port. */

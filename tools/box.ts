@@ -39,7 +39,7 @@ const offsets = (starts: number[]) => starts.map((at) => `@${at}`).join(", ");
  */
 function firstUndecodable(data: Uint8Array, end: number, adapters: AdapterRegistry): { offset: number; reason: string } | undefined {
   let found: { offset: number; reason: string } | undefined;
-  for (let limit = end; ; ) {
+  for (let limit = end; ;) {
     let earliest: { offset: number; reason: string } | undefined;
     for (const [, offset] of replay(data.subarray(0, limit)).index.entries()) {
       if (earliest !== undefined && offset > earliest.offset) continue;
@@ -101,7 +101,9 @@ export async function dumpBox(file: string, print: (line: string) => void): Prom
   if (bad !== undefined) {
     const lost = starts.filter((start) => start >= bad.offset && start < cut);
     const left = replay(data.subarray(0, bad.offset)).index.size;
-    print(`the record at @${bad.offset} cannot be decoded (${bad.reason}): its first read drops ${count(lost.length, "frame")} (${offsets(lost)}), keeps a copy of the file and leaves ${count(left, "record")}`);
+    print(
+      `the record at @${bad.offset} cannot be decoded (${bad.reason}): its first read drops ${count(lost.length, "frame")} (${offsets(lost)}), keeps a copy of the file and leaves ${count(left, "record")}`,
+    );
   }
 }
 

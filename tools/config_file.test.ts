@@ -49,8 +49,16 @@ describe("the backend address of npm start", () => {
   it.each([
     { value: undefined, url: `${local}/api/app`, line: null },
     { value: "https://api.example/api/app", url: "https://api.example/api/app", line: null },
-    { value: "https://api.example/app", url: `${local}/api/app`, line: `LUMETRA_BACKEND_BASE_URL is not an http(s) address ending in /api/app; using the local backend at ${local}/api/app` },
-    { value: "api.example/api/app", url: `${local}/api/app`, line: `LUMETRA_BACKEND_BASE_URL is not an http(s) address ending in /api/app; using the local backend at ${local}/api/app` },
+    {
+      value: "https://api.example/app",
+      url: `${local}/api/app`,
+      line: `LUMETRA_BACKEND_BASE_URL is not an http(s) address ending in /api/app; using the local backend at ${local}/api/app`,
+    },
+    {
+      value: "api.example/api/app",
+      url: `${local}/api/app`,
+      line: `LUMETRA_BACKEND_BASE_URL is not an http(s) address ending in /api/app; using the local backend at ${local}/api/app`,
+    },
   ])("for $value is $url", ({ value, url, line }) => {
     expect(backendAddress({ LUMETRA_BACKEND_BASE_URL: value }, local)).toEqual({ url, line });
   });

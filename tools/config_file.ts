@@ -112,7 +112,11 @@ export async function portProblem(setting: "PORT" | "CLOUD_PORT" | "APP_PORT", v
   const probe = createServer();
   return new Promise((resolve) => {
     probe.once("error", (error: NodeJS.ErrnoException) =>
-      resolve(error.code === "EADDRINUSE" ? `port ${port} is taken: set ${setting} to another port` : `port ${port} cannot be used (${error.code ?? error.message}): set ${setting} to another port`),
+      resolve(
+        error.code === "EADDRINUSE"
+          ? `port ${port} is taken: set ${setting} to another port`
+          : `port ${port} cannot be used (${error.code ?? error.message}): set ${setting} to another port`,
+      ),
     );
     probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(null)));
   });

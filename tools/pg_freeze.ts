@@ -18,7 +18,11 @@ const data = path.join(cluster.dir, "data");
 /** The postmaster and every process it forked: the whole server. */
 function serverPids(): number[] {
   const postmaster = Number(readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
-  const children = execFileSync("ps", ["-o", "pid=", "--ppid", String(postmaster)]).toString().trim().split(/\s+/).map(Number);
+  const children = execFileSync("ps", ["-o", "pid=", "--ppid", String(postmaster)])
+    .toString()
+    .trim()
+    .split(/\s+/)
+    .map(Number);
   return [postmaster, ...children];
 }
 
@@ -77,7 +81,9 @@ const tally = (xs: Outcome[], key: (o: Outcome) => string) => {
 const slowest = (xs: Outcome[]) => Math.max(...xs.map((x) => x.ms)).toFixed(0);
 const report = (label: string, run: Awaited<ReturnType<typeof load>>) => {
   console.log(`${label}: ${run.requests.length} code requests (${tally(run.requests, (o) => `HTTP ${o.http} status ${o.status}`)}), slowest ${slowest(run.requests)} ms`);
-  console.log(`  /health: ${tally(run.live, (o) => `HTTP ${o.http}`)}, slowest ${slowest(run.live)} ms; /health/ready: ${tally(run.ready, (o) => `HTTP ${o.http}`)}, slowest ${slowest(run.ready)} ms`);
+  console.log(
+    `  /health: ${tally(run.live, (o) => `HTTP ${o.http}`)}, slowest ${slowest(run.live)} ms; /health/ready: ${tally(run.ready, (o) => `HTTP ${o.http}`)}, slowest ${slowest(run.ready)} ms`,
+  );
 };
 
 try {

@@ -30,7 +30,11 @@ function machine({ chromium = false, font = false, aptGet }: Machine): string {
   if (aptGet === "recording") {
     script(
       "apt-get",
-      [`echo "$*" >> "${bin}/apt.log"`, `case "$*" in *chromium*) printf '#!/bin/sh\\n' > "${bin}/chromium"; /bin/chmod 755 "${bin}/chromium";; esac`, `case "$*" in *fonts-noto-cjk*) /bin/touch "${bin}/font";; esac`].join("\n"),
+      [
+        `echo "$*" >> "${bin}/apt.log"`,
+        `case "$*" in *chromium*) printf '#!/bin/sh\\n' > "${bin}/chromium"; /bin/chmod 755 "${bin}/chromium";; esac`,
+        `case "$*" in *fonts-noto-cjk*) /bin/touch "${bin}/font";; esac`,
+      ].join("\n"),
     );
   }
   return bin;

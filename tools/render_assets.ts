@@ -130,9 +130,11 @@ const nativeImages: Target[] = [
     width: 1024,
     opaque: true,
   },
-  ...["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"].map(
-    (name): Target => ({ source: "native/splash.svg", out: `${iosAssets}/Splash.imageset/${name}`, width: 2732 }),
-  ),
+  ...["splash-2732x2732.png", "splash-2732x2732-1.png", "splash-2732x2732-2.png"].map((name): Target => ({
+    source: "native/splash.svg",
+    out: `${iosAssets}/Splash.imageset/${name}`,
+    width: 2732,
+  })),
 ];
 
 const targets: Target[] = [...appImages, ...nativeImages];
@@ -160,10 +162,7 @@ function coverBox(svg: string, target: Target, height: number): string {
   if (!rootTag.includes("viewBox") || /\s(width|height|preserveAspectRatio)=/.test(rootTag)) {
     throw new Error(`${target.source}: a covering source needs a viewBox and no size of its own`);
   }
-  const sized = rootTag.replace(
-    "<svg",
-    `<svg width="${target.width}" height="${height}" preserveAspectRatio="xMidYMid slice"`,
-  );
+  const sized = rootTag.replace("<svg", `<svg width="${target.width}" height="${height}" preserveAspectRatio="xMidYMid slice"`);
   return svg.replace(rootTag, sized);
 }
 

@@ -13,8 +13,7 @@ import { startBackendProcess } from "./backend_process.ts";
 
 const kinds = {
   "half-header": "GET /api/app/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ",
-  "stalled-body":
-    "POST /api/app//tousu/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10000\r\n\r\ncontext=",
+  "stalled-body": "POST /api/app//tousu/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10000\r\n\r\ncontext=",
   "refused-upload": `POST /api/app//file/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${2 * 1024 * 1024}\r\n\r\naction=base64&context=${"A".repeat(16 * 1024)}`,
 } as const;
 

@@ -18,7 +18,12 @@ interface Start {
 
 /** `npm start` in a clean environment: no credentials but those given, its database in a temporary folder. */
 function start(extra: Record<string, string>): Start {
-  const env: Record<string, string> = { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? tmpdir(), LUMETRA_DB: path.join(mkdtempSync(path.join(tmpdir(), "start-")), "db.sqlite"), ...extra };
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? "",
+    HOME: process.env.HOME ?? tmpdir(),
+    LUMETRA_DB: path.join(mkdtempSync(path.join(tmpdir(), "start-")), "db.sqlite"),
+    ...extra,
+  };
   // In a process group of its own, as in a terminal, so that a whole group can be signalled.
   const child = spawn("npm", ["start", "--silent"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   running.push(child);
@@ -84,24 +89,28 @@ describe("npm start", () => {
     { name: "a SIGTERM to npm alone, as kill sends", signal: "SIGTERM" as const, group: false },
     { name: "a SIGTERM to its process group, as an IDE's stop sends", signal: "SIGTERM" as const, group: true },
     { name: "a SIGHUP to its process group, as a closed terminal sends", signal: "SIGHUP" as const, group: true },
-  ])("ends the backend and the cloud doubles on $name", async ({ signal, group }) => {
-    const run = start({ PORT: "0", CLOUD_PORT: "0", LUMETRA_TRANS_APP_ID: "20150630000000001", LUMETRA_TRANS_KEY: "abc" });
-    await until(() => run.output().includes("Lumetra is running"), 30_000);
-    const [backend = "", cloud = ""] = [/\[server\] listening on (\S+)/, /\[cloud\] listening on (\S+)/].map((pattern) => pattern.exec(run.output())?.[1]);
-    expect(run.output()).toMatch(
-      /^cloud settings: LUMETRA_TRANS_KEY is not 20 letters, digits or underscores, LUMETRA_TRANS_BASE_URL missing, LUMETRA_API_KEY missing, .*; the local doubles at http:\/\/127\.0\.0\.1:\d+ answer translation, token, image and speech recognition \(demo answers\)$/m,
-    );
-    expect(run.output()).not.toContain("abc");
-    expect([await accepts(backend), await accepts(cloud)]).toEqual([true, true]);
+  ])(
+    "ends the backend and the cloud doubles on $name",
+    async ({ signal, group }) => {
+      const run = start({ PORT: "0", CLOUD_PORT: "0", LUMETRA_TRANS_APP_ID: "20150630000000001", LUMETRA_TRANS_KEY: "abc" });
+      await until(() => run.output().includes("Lumetra is running"), 30_000);
+      const [backend = "", cloud = ""] = [/\[server\] listening on (\S+)/, /\[cloud\] listening on (\S+)/].map((pattern) => pattern.exec(run.output())?.[1]);
+      expect(run.output()).toMatch(
+        /^cloud settings: LUMETRA_TRANS_KEY is not 20 letters, digits or underscores, LUMETRA_TRANS_BASE_URL missing, LUMETRA_API_KEY missing, .*; the local doubles at http:\/\/127\.0\.0\.1:\d+ answer translation, token, image and speech recognition \(demo answers\)$/m,
+      );
+      expect(run.output()).not.toContain("abc");
+      expect([await accepts(backend), await accepts(cloud)]).toEqual([true, true]);
 
-    process.kill(group ? -(run.child.pid ?? 0) : (run.child.pid ?? 0), signal);
-    await until(() => run.child.exitCode !== null || run.child.signalCode !== null, 10_000);
-    const deadline = Date.now() + 10_000;
-    while ((await accepts(backend)) || (await accepts(cloud))) {
-      expect(Date.now()).toBeLessThan(deadline);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }, 60_000);
+      process.kill(group ? -(run.child.pid ?? 0) : (run.child.pid ?? 0), signal);
+      await until(() => run.child.exitCode !== null || run.child.signalCode !== null, 10_000);
+      const deadline = Date.now() + 10_000;
+      while ((await accepts(backend)) || (await accepts(cloud))) {
+        expect(Date.now()).toBeLessThan(deadline);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+    60_000,
+  );
 
   it("serves each instance's settings from that instance, so a second one in the checkout leaves the first working", async () => {
     const ports = { PORT: "0", CLOUD_PORT: "0", APP_PORT: "0" };
@@ -133,14 +142,18 @@ describe("npm start", () => {
     { setting: "PORT", env: (port: number) => ({ PORT: String(port) }) },
     { setting: "CLOUD_PORT", env: (port: number) => ({ PORT: "0", CLOUD_PORT: String(port) }) },
     { setting: "APP_PORT", env: (port: number) => ({ PORT: "0", CLOUD_PORT: "0", APP_PORT: String(port) }) },
-  ])("says in one line that the port of $setting is taken, without a stack trace", async ({ setting, env }) => {
-    const { server, port } = await occupiedPort();
-    try {
-      const run = start(env(port));
-      expect(await run.exited).toBe(1);
-      expect(run.errors().trim()).toBe(`port ${port} is taken: set ${setting} to another port`);
-    } finally {
-      server.close();
-    }
-  }, 60_000);
+  ])(
+    "says in one line that the port of $setting is taken, without a stack trace",
+    async ({ setting, env }) => {
+      const { server, port } = await occupiedPort();
+      try {
+        const run = start(env(port));
+        expect(await run.exited).toBe(1);
+        expect(run.errors().trim()).toBe(`port ${port} is taken: set ${setting} to another port`);
+      } finally {
+        server.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -4,16 +4,7 @@ import { fileURLToPath } from "node:url";
 import { createServer, type Plugin } from "vite";
 import { devCredentials } from "../dev/cloud/credentials.ts";
 import type { Settings } from "../src/config.ts";
-import {
-  backendAddress,
-  cloudSettingsLine,
-  hasCloudCredentials,
-  hasTranslationCredentials,
-  loadEnv,
-  portProblem,
-  relayedSettings,
-  settingsFromEnv,
-} from "./config_file.ts";
+import { backendAddress, cloudSettingsLine, hasCloudCredentials, hasTranslationCredentials, loadEnv, portProblem, relayedSettings, settingsFromEnv } from "./config_file.ts";
 
 // Runs the app with its local services: the account backend, the cloud doubles when no
 // cloud credentials are set, and the dev server of the app.
@@ -34,7 +25,11 @@ function stopAll(): void {
 }
 
 // A terminal's Ctrl-C, an IDE's stop button, `kill` and a closed terminal all end the services.
-for (const [signal, code] of [["SIGINT", 130], ["SIGTERM", 143], ["SIGHUP", 129]] as const) {
+for (const [signal, code] of [
+  ["SIGINT", 130],
+  ["SIGTERM", 143],
+  ["SIGHUP", 129],
+] as const) {
   process.on(signal, () => {
     stopAll();
     process.exit(code);

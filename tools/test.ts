@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { closingLines, playwrightOutcome, readReport, stepOutcome, vitestOutcome, type Exit, type Outcome } from "./test_outcome.ts";
 
-// Runs every test: type check, unit tests, a build, then the browser tests against it,
+// Runs every test: format and lint checks, type check, unit tests, a build, then the browser tests against it,
 // and ends with one line summing every runner.
 const out = mkdtempSync(path.join(tmpdir(), "lumetra-test-"));
 const outcomes: Outcome[] = [];
@@ -17,6 +17,8 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): Exit
 // Chromium and a CJK font come from the system, not npm: without them nothing runs.
 if (run("npx", ["tsx", "tools/prerequisites.ts"]).status !== 0) process.exit(1);
 
+outcomes.push(stepOutcome("prettier", run("npx", ["prettier", "--check", "--log-level", "warn", "."]), "files not formatted (npm run format fixes them)"));
+outcomes.push(stepOutcome("eslint", run("npx", ["eslint", "--max-warnings", "0", "."]), "lint problems (npm run lint lists them)"));
 outcomes.push(stepOutcome("tsc", run("npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]), "type check failed"));
 
 function runVitest(runner: string, args: string[], report: string, env: NodeJS.ProcessEnv = {}): void {

@@ -51,8 +51,18 @@ describe("the closing line of npm test", () => {
 
   const passedVitest = { numPassedTests: 5, numFailedTests: 0, testResults: [] };
   it.each([
-    { name: "a runner that left no report", exit: { status: 1, signal: null }, report: undefined, lines: ["vitest: stopped without a report (exit status 1)", "0 passed, 1 failed"] },
-    { name: "a runner killed by a signal", exit: { status: null, signal: "SIGKILL" }, report: undefined, lines: ["vitest: stopped without a report (killed by SIGKILL)", "0 passed, 1 failed"] },
+    {
+      name: "a runner that left no report",
+      exit: { status: 1, signal: null },
+      report: undefined,
+      lines: ["vitest: stopped without a report (exit status 1)", "0 passed, 1 failed"],
+    },
+    {
+      name: "a runner killed by a signal",
+      exit: { status: null, signal: "SIGKILL" },
+      report: undefined,
+      lines: ["vitest: stopped without a report (killed by SIGKILL)", "0 passed, 1 failed"],
+    },
     {
       name: "a runner that failed with every reported test passing",
       exit: { status: 1, signal: null },

@@ -56,9 +56,17 @@ describe("the image recognition double's size limits", () => {
   async function recognise(image: Buffer): Promise<Record<string, unknown>> {
     const { apiKey, secretKey } = doubles.credentials;
     const form = { "Content-Type": "application/x-www-form-urlencoded" };
-    const token = await fetch(`${doubles.url}/oauth/2.0/token`, { method: "POST", headers: form, body: `grant_type=client_credentials&client_id=${apiKey}&client_secret=${secretKey}` });
+    const token = await fetch(`${doubles.url}/oauth/2.0/token`, {
+      method: "POST",
+      headers: form,
+      body: `grant_type=client_credentials&client_id=${apiKey}&client_secret=${secretKey}`,
+    });
     const { access_token } = (await token.json()) as { access_token: string };
-    const answer = await fetch(`${doubles.url}/rest/2.0/ocr/v1/accurate_basic?access_token=${access_token}`, { method: "POST", headers: form, body: `image=${encodeURIComponent(image.toString("base64"))}` });
+    const answer = await fetch(`${doubles.url}/rest/2.0/ocr/v1/accurate_basic?access_token=${access_token}`, {
+      method: "POST",
+      headers: form,
+      body: `image=${encodeURIComponent(image.toString("base64"))}`,
+    });
     return (await answer.json()) as Record<string, unknown>;
   }
 

@@ -124,14 +124,39 @@ export async function startCloudDoubles(options: CloudDoublesOptions = {}): Prom
   const sn = (n: number) => numbered(n, 21);
   const logId = (n: number) => 1_700_000_000_000_000 + n;
 
-  app.get("/api/trans/vip/translate", serve("translate", (r, s) => translate(r, credentials, s), (code) => translateError(code)));
-  app.post("/oauth/2.0/token", serve("token", (r, s) => token(r, credentials, tokens, s), (code) => tokenError(code)));
+  app.get(
+    "/api/trans/vip/translate",
+    serve(
+      "translate",
+      (r, s) => translate(r, credentials, s),
+      (code) => translateError(code),
+    ),
+  );
+  app.post(
+    "/oauth/2.0/token",
+    serve(
+      "token",
+      (r, s) => token(r, credentials, tokens, s),
+      (code) => tokenError(code),
+    ),
+  );
   app.post(
     "/rest/2.0/ocr/v1/accurate_basic",
-    serve("ocr", (r, s, n) => ocr(r, tokens, s, logId(n)), (code, n) => ocrError(code, logId(n))),
+    serve(
+      "ocr",
+      (r, s, n) => ocr(r, tokens, s, logId(n)),
+      (code, n) => ocrError(code, logId(n)),
+    ),
   );
   for (const path of ["/pro_api", "/server_api"]) {
-    app.post(path, serve("speech", (r, s, n) => speech(r, tokens, s, sn(n), numbered(n, 19)), (code, n) => speechError(code, sn(n))));
+    app.post(
+      path,
+      serve(
+        "speech",
+        (r, s, n) => speech(r, tokens, s, sn(n), numbered(n, 19)),
+        (code, n) => speechError(code, sn(n)),
+      ),
+    );
   }
 
   await app.listen({ port: options.port ?? 0, host: "127.0.0.1" });

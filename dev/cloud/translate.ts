@@ -32,13 +32,13 @@ export function translate(request: RecordedRequest, credentials: CloudCredential
   if (required.some((name) => (query[name] ?? "") === "")) return translateError("54000");
   const { q = "", from = "", to = "", appid = "", salt = "", sign = "" } = query;
   if (appid !== credentials.transAppId) return translateError("52003");
-  const expected = createHash("md5").update(appid + q + salt + credentials.transKey, "utf8").digest("hex");
+  const expected = createHash("md5")
+    .update(appid + q + salt + credentials.transKey, "utf8")
+    .digest("hex");
   if (sign !== expected) return translateError("54001");
   if (!["zh", "en", "auto"].includes(from) || (to !== "zh" && to !== "en")) return translateError("58001");
   if (Array.from(q).length > maxQueryLength) return translateError("54005");
   const sources = q.split("\n");
-  const results = reply?.lines
-    ? reply.lines.map((dst, i) => ({ src: sources[i] ?? "", dst }))
-    : sources.map((src) => ({ src, dst: translateLine(src, to) }));
+  const results = reply?.lines ? reply.lines.map((dst, i) => ({ src: sources[i] ?? "", dst })) : sources.map((src) => ({ src, dst: translateLine(src, to) }));
   return { status: 200, body: { from, to, trans_result: results } };
 }

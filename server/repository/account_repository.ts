@@ -229,8 +229,12 @@ export interface AccountRepository {
    * numbers commit in the order they are given. Writes nothing when a cap would be passed.
    */
   pushFavourites(uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps): Promise<FavouritePush>;
-  /** Up to `limit` entries numbered after `since`, in number order. */
-  pullFavourites(uid: string, since: number, limit: number): Promise<FavouriteEntry[]>;
+  /**
+   * Up to `limit` entries numbered after `since`, in number order; with `maxBytes`, only those
+   * whose records before them come to at most that many bytes (UTF-8), so a page of large
+   * records is never read whole into memory.
+   */
+  pullFavourites(uid: string, since: number, limit: number, maxBytes?: number): Promise<FavouriteEntry[]>;
 
   /**
    * Counts one event in the fixed window `key` begun at `windowStart` and answers the

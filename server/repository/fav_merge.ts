@@ -24,21 +24,14 @@ function beats(change: Pick<FavouriteChange, "time" | "device">, stored: Omit<St
   return change.time > stored.time || (change.time === stored.time && change.device > stored.device);
 }
 
-export type PushPlan =
-  | { status: "applied"; winners: FavouriteChange[]; counts: FavouriteCounts }
-  | Extract<FavouritePush, { status: "full" }>;
+export type PushPlan = { status: "applied"; winners: FavouriteChange[]; counts: FavouriteCounts } | Extract<FavouritePush, { status: "full" }>;
 
 /**
  * Applies `changes` in order over `stored` (the keys' current states) and says what to
  * write: one change per key that won, numbered after `account.seq` in this order, and the
  * account's new counts; or that the push would pass a cap. Pure; run under the account's lock.
  */
-export function planPush(
-  account: FavouriteCounts,
-  stored: ReadonlyMap<string, StoredFavourite>,
-  changes: readonly FavouriteChange[],
-  caps: FavouriteCaps,
-): PushPlan {
+export function planPush(account: FavouriteCounts, stored: ReadonlyMap<string, StoredFavourite>, changes: readonly FavouriteChange[], caps: FavouriteCaps): PushPlan {
   const current = new Map(stored);
   const winners = new Map<string, FavouriteChange>();
   for (const change of changes) {

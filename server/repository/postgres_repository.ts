@@ -1,17 +1,22 @@
 import pg from "pg";
 import { KeyedQueue, QueueTimeout } from "./keyed_queue.ts";
 import { migrations } from "./migrations.ts";
-import {
-  guardedBy,
-  type AccountRepository,
-  type CodeQuota,
-  type FavouritePush,
-  type FeedbackRecord,
-  type ImageRecord,
-  type UserRecord,
-} from "./account_repository.ts";
+import { guardedBy, type AccountRepository, type CodeQuota, type FavouritePush, type FeedbackRecord, type ImageRecord, type UserRecord } from "./account_repository.ts";
 import { planPush, type FavouriteCounts, type StoredFavourite } from "./fav_merge.ts";
-import { codeRefusal, toCode, toFavourite, toSession, userColumns, withCreatedAt, type CodeRow, type FavouriteRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
+import {
+  codeRefusal,
+  pullFavouritesSql,
+  toCode,
+  toFavourite,
+  toSession,
+  userColumns,
+  withCreatedAt,
+  type CodeRow,
+  type FavouriteRow,
+  type FeedbackRow,
+  type ImageRow,
+  type SessionRow,
+} from "./rows.ts";
 
 // SQL for PostgreSQL and databases that speak its protocol; `sqlite_repository.ts` is its
 // twin and `rows.ts` holds what both read back. Every value travels as a bound parameter;
@@ -195,26 +200,29 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
 
   return {
     saveCode: guarded((code, rule) =>
-      numbers.run(code.tel, () => inTransaction(pool, async (client): Promise<{ quota: CodeQuota; id?: number; lastSentAt?: number }> => {
-        // Locks the number's row, so no other instance checks its quota until this commits.
-        await client.query(
-          "INSERT INTO code_locks (tel, touched_at) VALUES ($1, $2) ON CONFLICT (tel) DO UPDATE SET touched_at = EXCLUDED.touched_at",
-          [code.tel, code.createdAt],
-        );
-        const sent = await one<{ n: number; last: number | null }>(
-          client,
-          "SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = $1 AND created_at > $2",
-          [code.tel, rule.countAfter],
-        );
-        const refusal = codeRefusal(sent, rule);
-        if (refusal) return refusal;
-        const row = await one<{ id: number }>(
-          client,
-          "INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id",
-          [code.tel, code.salt, code.hash, code.createdAt, code.expiresAt],
-        );
-        return { quota: "stored", id: row?.id };
-      })),
+      numbers.run(code.tel, () =>
+        inTransaction(pool, async (client): Promise<{ quota: CodeQuota; id?: number; lastSentAt?: number }> => {
+          // Locks the number's row, so no other instance checks its quota until this commits.
+          await client.query("INSERT INTO code_locks (tel, touched_at) VALUES ($1, $2) ON CONFLICT (tel) DO UPDATE SET touched_at = EXCLUDED.touched_at", [
+            code.tel,
+            code.createdAt,
+          ]);
+          const sent = await one<{ n: number; last: number | null }>(client, "SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = $1 AND created_at > $2", [
+            code.tel,
+            rule.countAfter,
+          ]);
+          const refusal = codeRefusal(sent, rule);
+          if (refusal) return refusal;
+          const row = await one<{ id: number }>(client, "INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id", [
+            code.tel,
+            code.salt,
+            code.hash,
+            code.createdAt,
+            code.expiresAt,
+          ]);
+          return { quota: "stored", id: row?.id };
+        }),
+      ),
     ),
     deleteCode: guarded(async (id) => {
       await pool.query("DELETE FROM codes WHERE id = $1", [id]);
@@ -225,21 +233,21 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     }),
     countTry: guarded(
       async (id, now, maxTries) =>
-        (await changed(pool, "UPDATE codes SET tries = tries + 1 WHERE id = $1 AND consumed = 0 AND expires_at > $2 AND tries < $3", [
-          id,
-          now,
-          maxTries,
-        ])) === 1,
+        (await changed(pool, "UPDATE codes SET tries = tries + 1 WHERE id = $1 AND consumed = 0 AND expires_at > $2 AND tries < $3", [id, now, maxTries])) === 1,
     ),
     signIn: guarded((input) =>
       inTransaction(pool, async (client) => {
         if ((await changed(client, "UPDATE codes SET consumed = 1 WHERE id = $1 AND consumed = 0", [input.codeId])) !== 1) return undefined;
         const u = input.newUser;
         // Two first sign-ins of one number on two instances make one account.
-        await client.query(
-          "INSERT INTO users (uid, tel, name, sex, userpic, zhuce) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (tel) DO NOTHING",
-          [u.uid, input.tel, u.name, u.sex, u.userpic, u.zhuce],
-        );
+        await client.query("INSERT INTO users (uid, tel, name, sex, userpic, zhuce) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (tel) DO NOTHING", [
+          u.uid,
+          input.tel,
+          u.name,
+          u.sex,
+          u.userpic,
+          u.zhuce,
+        ]);
         const user = await one<UserRecord>(client, `UPDATE users SET lasttime = $1 WHERE tel = $2 RETURNING ${userColumns}`, [input.lasttime, input.tel]);
         if (!user) throw new Error("user row vanished during sign-in");
         const s = input.session;
@@ -255,24 +263,27 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
     ),
     findUser: guarded((uid) => one<UserRecord>(pool, `SELECT ${userColumns} FROM users WHERE uid = $1`, [uid])),
     updateUser: guarded((uid, changes) =>
-      one<UserRecord>(
-        pool,
-        `UPDATE users SET name = COALESCE($1, name), sex = COALESCE($2, sex), userpic = COALESCE($3, userpic) WHERE uid = $4 RETURNING ${userColumns}`,
-        [changes.name ?? null, changes.sex ?? null, changes.userpic ?? null, uid],
-      ),
+      one<UserRecord>(pool, `UPDATE users SET name = COALESCE($1, name), sex = COALESCE($2, sex), userpic = COALESCE($3, userpic) WHERE uid = $4 RETURNING ${userColumns}`, [
+        changes.name ?? null,
+        changes.sex ?? null,
+        changes.userpic ?? null,
+        uid,
+      ]),
     ),
     deleteUser: guarded((uid) =>
-      accounts.run(uid, () => inTransaction(pool, async (client) => {
-        // Locks in the order sign-in and pushes take them: the number's codes, then the user
-        // row, then (by cascade) the favourites' counter row and all else the account owns.
-        // The codes' send times stay for the daily cap.
-        const user = await one<{ tel: string }>(client, "SELECT tel FROM users WHERE uid = $1", [uid]);
-        if (!user) return false;
-        await client.query("UPDATE codes SET consumed = 1, salt = '', hash = '' WHERE tel = $1", [user.tel]);
-        if ((await changed(client, "DELETE FROM users WHERE uid = $1", [uid])) !== 1) return false;
-        await client.query("DELETE FROM code_locks WHERE tel = $1", [user.tel]);
-        return true;
-      })),
+      accounts.run(uid, () =>
+        inTransaction(pool, async (client) => {
+          // Locks in the order sign-in and pushes take them: the number's codes, then the user
+          // row, then (by cascade) the favourites' counter row and all else the account owns.
+          // The codes' send times stay for the daily cap.
+          const user = await one<{ tel: string }>(client, "SELECT tel FROM users WHERE uid = $1", [uid]);
+          if (!user) return false;
+          await client.query("UPDATE codes SET consumed = 1, salt = '', hash = '' WHERE tel = $1", [user.tel]);
+          if ((await changed(client, "DELETE FROM users WHERE uid = $1", [uid])) !== 1) return false;
+          await client.query("DELETE FROM code_locks WHERE tel = $1", [user.tel]);
+          return true;
+        }),
+      ),
     ),
     findSession: guarded(async (tokenHash) => {
       const row = await one<SessionRow>(pool, "SELECT * FROM sessions WHERE token_hash = $1", [tokenHash]);
@@ -285,13 +296,7 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       await pool.query("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
     }),
     saveImage: guarded(async (image: ImageRecord) => {
-      await pool.query("INSERT INTO images (id, uid, mime, data, created_at) VALUES ($1, $2, $3, $4, $5)", [
-        image.id,
-        image.uid,
-        image.mime,
-        image.data,
-        image.createdAt,
-      ]);
+      await pool.query("INSERT INTO images (id, uid, mime, data, created_at) VALUES ($1, $2, $3, $4, $5)", [image.id, image.uid, image.mime, image.data, image.createdAt]);
     }),
     findImage: guarded(async (id) => {
       const row = await one<ImageRow>(pool, "SELECT * FROM images WHERE id = $1", [id]);
@@ -316,45 +321,44 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       return rows.map(withCreatedAt);
     }),
     pushFavourites: guarded((uid, changes, caps) =>
-      accounts.run(uid, () => inTransaction(pool, async (client): Promise<FavouritePush> => {
-        // The user row first, as deletion takes it: deletion waits for this push, or this push
-        // finds the account gone (a foreign-key violation), never both waiting on each other.
-        await client.query("SELECT 1 FROM users WHERE uid = $1 FOR KEY SHARE", [uid]);
-        // Locks the account's counter row until commit: a second push to the account, on any
-        // instance, waits here and then reads the numbers this one used, so numbers commit in order.
-        // The keys are read by a statement of their own: a statement's snapshot is taken when it
-        // starts, so one that waited for this lock would not see what the holder committed.
-        const account = await one<FavouriteCounts>(
-          client,
-          "INSERT INTO fav_accounts (uid) VALUES ($1) ON CONFLICT (uid) DO UPDATE SET seq = fav_accounts.seq RETURNING seq, live, keys",
-          [uid],
-        );
-        if (!account) throw new Error("favourites counter row missing after upsert");
-        const keys = [...new Set(changes.map((c) => c.key))];
-        const rows = await client.query<{ fav_key: string; changed_at: number; device: string; live: boolean }>(
-          "SELECT fav_key, changed_at, device, record IS NOT NULL AS live FROM favourites WHERE uid = $1 AND fav_key = ANY($2::text[])",
-          [uid, keys],
-        );
-        const stored = new Map<string, StoredFavourite>(rows.rows.map((r) => [r.fav_key, { time: r.changed_at, device: r.device, live: r.live }]));
-        const plan = planPush(account, stored, changes, caps);
-        if (plan.status === "full") return plan;
-        const { winners, counts } = plan;
-        if (winners.length === 0) return { status: "applied", cursor: counts.seq };
-        await client.query(
-          "INSERT INTO favourites (uid, fav_key, record, changed_at, device, seq) " +
-            "SELECT $1, k, r, t, d, $6::bigint + o FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[]) WITH ORDINALITY AS c(k, r, t, d, o) " +
-            "ON CONFLICT (uid, fav_key) DO UPDATE SET record = EXCLUDED.record, changed_at = EXCLUDED.changed_at, device = EXCLUDED.device, seq = EXCLUDED.seq",
-          [uid, winners.map((c) => c.key), winners.map((c) => c.record), winners.map((c) => c.time), winners.map((c) => c.device), account.seq],
-        );
-        await client.query("UPDATE fav_accounts SET seq = $2, live = $3, keys = $4 WHERE uid = $1", [uid, counts.seq, counts.live, counts.keys]);
-        return { status: "applied", cursor: counts.seq };
-      })),
+      accounts.run(uid, () =>
+        inTransaction(pool, async (client): Promise<FavouritePush> => {
+          // The user row first, as deletion takes it: deletion waits for this push, or this push
+          // finds the account gone (a foreign-key violation), never both waiting on each other.
+          await client.query("SELECT 1 FROM users WHERE uid = $1 FOR KEY SHARE", [uid]);
+          // Locks the account's counter row until commit: a second push to the account, on any
+          // instance, waits here and then reads the numbers this one used, so numbers commit in order.
+          // The keys are read by a statement of their own: a statement's snapshot is taken when it
+          // starts, so one that waited for this lock would not see what the holder committed.
+          const account = await one<FavouriteCounts>(
+            client,
+            "INSERT INTO fav_accounts (uid) VALUES ($1) ON CONFLICT (uid) DO UPDATE SET seq = fav_accounts.seq RETURNING seq, live, keys",
+            [uid],
+          );
+          if (!account) throw new Error("favourites counter row missing after upsert");
+          const keys = [...new Set(changes.map((c) => c.key))];
+          const rows = await client.query<{ fav_key: string; changed_at: number; device: string; live: boolean }>(
+            "SELECT fav_key, changed_at, device, record IS NOT NULL AS live FROM favourites WHERE uid = $1 AND fav_key = ANY($2::text[])",
+            [uid, keys],
+          );
+          const stored = new Map<string, StoredFavourite>(rows.rows.map((r) => [r.fav_key, { time: r.changed_at, device: r.device, live: r.live }]));
+          const plan = planPush(account, stored, changes, caps);
+          if (plan.status === "full") return plan;
+          const { winners, counts } = plan;
+          if (winners.length === 0) return { status: "applied", cursor: counts.seq };
+          await client.query(
+            "INSERT INTO favourites (uid, fav_key, record, changed_at, device, seq) " +
+              "SELECT $1, k, r, t, d, $6::bigint + o FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[]) WITH ORDINALITY AS c(k, r, t, d, o) " +
+              "ON CONFLICT (uid, fav_key) DO UPDATE SET record = EXCLUDED.record, changed_at = EXCLUDED.changed_at, device = EXCLUDED.device, seq = EXCLUDED.seq",
+            [uid, winners.map((c) => c.key), winners.map((c) => c.record), winners.map((c) => c.time), winners.map((c) => c.device), account.seq],
+          );
+          await client.query("UPDATE fav_accounts SET seq = $2, live = $3, keys = $4 WHERE uid = $1", [uid, counts.seq, counts.live, counts.keys]);
+          return { status: "applied", cursor: counts.seq };
+        }),
+      ),
     ),
-    pullFavourites: guarded(async (uid, since, limit) => {
-      const rows = await pool.query<FavouriteRow>(
-        "SELECT fav_key, record, changed_at, device, seq FROM favourites WHERE uid = $1 AND seq > $2 ORDER BY seq LIMIT $3",
-        [uid, since, limit],
-      );
+    pullFavourites: guarded(async (uid, since, limit, maxBytes = Number.MAX_SAFE_INTEGER) => {
+      const rows = await pool.query<FavouriteRow>(pullFavouritesSql("$1", "$2", "$3", "$4"), [uid, since, limit, maxBytes]);
       return rows.rows.map(toFavourite);
     }),
     countEvent: guarded(async (keyHash, windowStart, windowEnd) => {

@@ -34,6 +34,24 @@ export interface FavouriteRow {
   seq: number;
 }
 
+/**
+ * The query of a pull, the same for both engines but for how parameters are written: the
+ * first `limit` entries after `since` in number order whose records before them come to at
+ * most `maxBytes` (and always the first two). The running sum is of lengths only, so records
+ * past the bound are not read.
+ */
+export function pullFavouritesSql(uid: string, since: string, limit: string, maxBytes: string): string {
+  return (
+    "SELECT fav_key, record, changed_at, device, seq FROM (" +
+    "SELECT fav_key, record, changed_at, device, seq, " +
+    "SUM(COALESCE(octet_length(record), 0)) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) - COALESCE(octet_length(record), 0) AS before, " +
+    "ROW_NUMBER() OVER (ORDER BY seq) AS n " +
+    `FROM favourites WHERE uid = ${uid} AND seq > ${since} ORDER BY seq LIMIT ${limit}` +
+    // The second entry too, whatever its place: a first record over the bound still shows whether more follow.
+    `) page WHERE before <= ${maxBytes} OR n <= 2 ORDER BY seq`
+  );
+}
+
 /** The user columns in the order of `UserRecord`. */
 export const userColumns = "uid, tel, name, sex, userpic, zhuce, lasttime";
 
@@ -64,10 +82,7 @@ export function withCreatedAt<R extends { created_at: number }>({ created_at, ..
 }
 
 /** What the codes a number was sent lately allow: a refusal, or undefined when a new one may be stored. */
-export function codeRefusal(
-  sent: { n: number; last: number | null } | undefined,
-  rule: CodeQuotaRule,
-): { quota: Exclude<CodeQuota, "stored">; lastSentAt?: number } | undefined {
+export function codeRefusal(sent: { n: number; last: number | null } | undefined, rule: CodeQuotaRule): { quota: Exclude<CodeQuota, "stored">; lastSentAt?: number } | undefined {
   const last = sent?.last ?? null;
   if (last !== null && last > rule.resendAfter) return { quota: "too_soon", lastSentAt: last };
   if ((sent?.n ?? 0) >= rule.dailyCap) return { quota: "daily_cap" };

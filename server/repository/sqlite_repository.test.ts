@@ -59,14 +59,14 @@ describe("the SQLite file", () => {
   });
 
   it("leaves no row of a deleted account in any table but its voided code send times, and other accounts untouched", async () => {
-    for (const [uid, number] of [["gone", tel], ["kept", "13900139000"]] as const) {
+    for (const [uid, number] of [
+      ["gone", tel],
+      ["kept", "13900139000"],
+    ] as const) {
       await signIn(repo, uid, `session-${uid}`, number);
       await repo.saveImage({ id: `image-${uid}`, uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
       await repo.saveFeedback({ uid, appname: "a", appvison: "1", name: "n", tel: number, context: uid, createdAt: 1 });
-      await repo.saveCode(
-        { tel: number, salt: "s", hash: "h", createdAt: 5, expiresAt: 10 },
-        { resendAfter: 5, countAfter: 0, dailyCap: 10 },
-      );
+      await repo.saveCode({ tel: number, salt: "s", hash: "h", createdAt: 5, expiresAt: 10 }, { resendAfter: 5, countAfter: 0, dailyCap: 10 });
       await repo.pushFavourites(uid, [{ key: "0".repeat(32), record: `{"asr":"${uid}"}`, time: 1, device: "d" }], { live: 10, keys: 10 });
     }
     expect(await repo.deleteUser("gone")).toBe(true);

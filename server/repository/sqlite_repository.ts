@@ -17,7 +17,20 @@ import {
   type UserRecord,
 } from "./account_repository.ts";
 import { planPush, type FavouriteCounts, type StoredFavourite } from "./fav_merge.ts";
-import { codeRefusal, toCode, toFavourite, toSession, userColumns, withCreatedAt, type CodeRow, type FavouriteRow, type FeedbackRow, type ImageRow, type SessionRow } from "./rows.ts";
+import {
+  codeRefusal,
+  pullFavouritesSql,
+  toCode,
+  toFavourite,
+  toSession,
+  userColumns,
+  withCreatedAt,
+  type CodeRow,
+  type FavouriteRow,
+  type FeedbackRow,
+  type ImageRow,
+  type SessionRow,
+} from "./rows.ts";
 
 // SQL for SQLite; `postgres_repository.ts` is its twin and `rows.ts` holds what both read
 // back. Every value travels as a bound parameter.
@@ -65,17 +78,11 @@ export function openSqliteRepository(file: string): AccountRepository {
   migrate(db);
 
   const q = {
-    lastSent: db.prepare<[string, number], { n: number; last: number | null }>(
-      "SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = ? AND created_at > ?",
-    ),
-    insertCode: db.prepare<[string, string, string, number, number]>(
-      "INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-    ),
+    lastSent: db.prepare<[string, number], { n: number; last: number | null }>("SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = ? AND created_at > ?"),
+    insertCode: db.prepare<[string, string, string, number, number]>("INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)"),
     deleteCode: db.prepare<[number]>("DELETE FROM codes WHERE id = ?"),
     latestCode: db.prepare<[string], CodeRow>("SELECT * FROM codes WHERE tel = ? ORDER BY id DESC LIMIT 1"),
-    countTry: db.prepare<[number, number, number]>(
-      "UPDATE codes SET tries = tries + 1 WHERE id = ? AND consumed = 0 AND expires_at > ? AND tries < ?",
-    ),
+    countTry: db.prepare<[number, number, number]>("UPDATE codes SET tries = tries + 1 WHERE id = ? AND consumed = 0 AND expires_at > ? AND tries < ?"),
     consumeCode: db.prepare<[number]>("UPDATE codes SET consumed = 1 WHERE id = ? AND consumed = 0"),
     killCodesOf: db.prepare<[string]>("UPDATE codes SET consumed = 1, salt = '', hash = '' WHERE tel = ?"),
     userByTel: db.prepare<[string], UserRecord>(`SELECT ${userColumns} FROM users WHERE tel = ?`),
@@ -88,9 +95,7 @@ export function openSqliteRepository(file: string): AccountRepository {
       "UPDATE users SET name = COALESCE(?, name), sex = COALESCE(?, sex), userpic = COALESCE(?, userpic) WHERE uid = ?",
     ),
     deleteUser: db.prepare<[string]>("DELETE FROM users WHERE uid = ?"),
-    insertSession: db.prepare<[string, string, string, number, number]>(
-      "INSERT INTO sessions (token_hash, uid, device, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
-    ),
+    insertSession: db.prepare<[string, string, string, number, number]>("INSERT INTO sessions (token_hash, uid, device, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)"),
     findSession: db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE token_hash = ?"),
     touchSession: db.prepare<[number, string]>("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?"),
     deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE token_hash = ?"),
@@ -101,15 +106,11 @@ export function openSqliteRepository(file: string): AccountRepository {
       "INSERT INTO rate_windows (key_hash, window_start, window_end, count) VALUES (?, ?, ?, 1) " +
         "ON CONFLICT (key_hash, window_start) DO UPDATE SET count = rate_windows.count + 1 RETURNING count",
     ),
-    insertImage: db.prepare<[string, string, string, Buffer, number]>(
-      "INSERT INTO images (id, uid, mime, data, created_at) VALUES (?, ?, ?, ?, ?)",
-    ),
+    insertImage: db.prepare<[string, string, string, Buffer, number]>("INSERT INTO images (id, uid, mime, data, created_at) VALUES (?, ?, ?, ?, ?)"),
     findImage: db.prepare<[string], ImageRow>("SELECT * FROM images WHERE id = ?"),
     deleteImage: db.prepare<[string, string]>("DELETE FROM images WHERE id = ? AND uid = ?"),
     ping: db.prepare("SELECT 1"),
-    listFeedback: db.prepare<[], FeedbackRow>(
-      "SELECT uid, appname, appvison, name, tel, context, created_at FROM feedback ORDER BY id",
-    ),
+    listFeedback: db.prepare<[], FeedbackRow>("SELECT uid, appname, appvison, name, tel, context, created_at FROM feedback ORDER BY id"),
     insertFeedback: db.prepare<[string | null, string, string, string, string, string, number]>(
       "INSERT INTO feedback (uid, appname, appvison, name, tel, context, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
     ),
@@ -122,12 +123,9 @@ export function openSqliteRepository(file: string): AccountRepository {
         "ON CONFLICT (uid, fav_key) DO UPDATE SET record = excluded.record, changed_at = excluded.changed_at, device = excluded.device, seq = excluded.seq",
     ),
     saveFavAccount: db.prepare<[string, number, number, number]>(
-      "INSERT INTO fav_accounts (uid, seq, live, keys) VALUES (?, ?, ?, ?) " +
-        "ON CONFLICT (uid) DO UPDATE SET seq = excluded.seq, live = excluded.live, keys = excluded.keys",
+      "INSERT INTO fav_accounts (uid, seq, live, keys) VALUES (?, ?, ?, ?) " + "ON CONFLICT (uid) DO UPDATE SET seq = excluded.seq, live = excluded.live, keys = excluded.keys",
     ),
-    pullFavourites: db.prepare<[string, number, number], FavouriteRow>(
-      "SELECT fav_key, record, changed_at, device, seq FROM favourites WHERE uid = ? AND seq > ? ORDER BY seq LIMIT ?",
-    ),
+    pullFavourites: db.prepare<[string, number, number, number], FavouriteRow>(pullFavouritesSql("?", "?", "?", "?")),
   };
 
   // The write lock taken by `immediate` is the account's lock: one writer at a time.
@@ -147,14 +145,12 @@ export function openSqliteRepository(file: string): AccountRepository {
     return { status: "applied", cursor: counts.seq };
   });
 
-  const saveCode = db.transaction(
-    (code: NewCode, rule: CodeQuotaRule): { quota: CodeQuota; id?: number; lastSentAt?: number } => {
-      const refusal = codeRefusal(q.lastSent.get(code.tel, rule.countAfter), rule);
-      if (refusal) return refusal;
-      const info = q.insertCode.run(code.tel, code.salt, code.hash, code.createdAt, code.expiresAt);
-      return { quota: "stored", id: Number(info.lastInsertRowid) };
-    },
-  );
+  const saveCode = db.transaction((code: NewCode, rule: CodeQuotaRule): { quota: CodeQuota; id?: number; lastSentAt?: number } => {
+    const refusal = codeRefusal(q.lastSent.get(code.tel, rule.countAfter), rule);
+    if (refusal) return refusal;
+    const info = q.insertCode.run(code.tel, code.salt, code.hash, code.createdAt, code.expiresAt);
+    return { quota: "stored", id: Number(info.lastInsertRowid) };
+  });
 
   const signIn = db.transaction((input: SignInInput): UserRecord | undefined => {
     if (q.consumeCode.run(input.codeId).changes !== 1) return undefined;
@@ -230,11 +226,9 @@ export function openSqliteRepository(file: string): AccountRepository {
     saveFeedback: guarded((f: FeedbackRecord) => {
       q.insertFeedback.run(f.uid, f.appname, f.appvison, f.name, f.tel, f.context, f.createdAt);
     }),
-    listFeedback: guarded((): FeedbackRecord[] =>
-      q.listFeedback.all().map(withCreatedAt),
-    ),
+    listFeedback: guarded((): FeedbackRecord[] => q.listFeedback.all().map(withCreatedAt)),
     pushFavourites: guarded((uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps) => pushFavourites.immediate(uid, changes, caps)),
-    pullFavourites: guarded((uid: string, since: number, limit: number) => q.pullFavourites.all(uid, since, limit).map(toFavourite)),
+    pullFavourites: guarded((uid: string, since: number, limit: number, maxBytes = Number.MAX_SAFE_INTEGER) => q.pullFavourites.all(uid, since, limit, maxBytes).map(toFavourite)),
     countEvent: guarded((keyHash: string, windowStart: number, windowEnd: number) => {
       const row = q.countEvent.get(keyHash, windowStart, windowEnd);
       if (!row) throw new Error("rate window row missing after upsert");

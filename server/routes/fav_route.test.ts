@@ -153,7 +153,10 @@ describe("/fav/ push", () => {
   it("accepts a record of exactly 64 KB and a record whose members are absent", async () => {
     const long = { asr: "长".repeat(21_842) };
     expect(Buffer.byteLength(JSON.stringify(long))).toBe(64 * 1024);
-    const changes = [{ key: md5(long.asr), record: long, time: 1 }, { key: md5("短"), record: { asr: "短" }, time: 1 }];
+    const changes = [
+      { key: md5(long.asr), record: long, time: 1 },
+      { key: md5("短"), record: { asr: "短" }, time: 1 },
+    ];
     expect((await push(changes)).body).toMatchObject({ status: 0 });
     expect((await pullAll())[1]?.record).toEqual({ asr: "短" });
   });
@@ -235,6 +238,46 @@ describe("/fav/ pull", () => {
     expect(await pull(second.cursor)).toMatchObject({ cursor: "1003", more: false });
     expect(await pull("1003")).toEqual({ changes: [], cursor: "1003", more: false });
     expect(await pull("999999")).toEqual({ changes: [], cursor: "999999", more: false });
+  });
+
+  it("ends a page before the record that would pass its bound in bytes, so an answer stays small however large the records", async () => {
+    const size = JSON.stringify(record("词0")).length;
+    await h.close();
+    h = await Harness.open({ limits: { favPullPageBytes: Math.floor(size * 2.5) } });
+    me = await h.signIn(tel);
+    const t = h.clock.ms;
+    await push([star("词0", t), unstar("无", t), star("词1", t), star("词2", t), star("词3", t), star("词4", t)]);
+    const pages: [number, string, boolean][] = [];
+    for (let since = "", more = true; more;) {
+      const page = await pull(since);
+      pages.push([page.changes.length, page.cursor, page.more]);
+      ({ cursor: since, more } = page);
+    }
+    expect(pages).toEqual([
+      [3, "3", true],
+      [2, "5", true],
+      [1, "6", false],
+    ]);
+  });
+
+  it("limits pulls per account with the same 429 as pushes, sparing the account's pushes", async () => {
+    await h.close();
+    h = await Harness.open({ limits: { favPullsPerAccount: { limit: 2, windowMs: minute } } });
+    me = await h.signIn(tel);
+    await pull();
+    await pull();
+    const response = await h.app.inject({
+      method: "POST",
+      url: `${apiPrefix}//fav/`,
+      headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${me.token}` },
+      payload: new URLSearchParams({ bao: appPackage, action: "pull", uid: me.uid }).toString(),
+    });
+    expect(response.statusCode).toBe(429);
+    expect(response.headers["retry-after"]).toBe("60");
+    expect(response.json()).toEqual({ results: { retryAfter: 60 }, status: 429, msg: "同步过于频繁，请稍后再试" });
+    expect((await push([star("一", 1)])).body.status).toBe(0);
+    h.clock.advance(minute);
+    expect((await pull()).changes).toHaveLength(1);
   });
 
   it("gives each key once in its latest state, tombstones included, after the cursor", async () => {

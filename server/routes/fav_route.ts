@@ -3,7 +3,7 @@ import { ok, type Envelope } from "../envelope.ts";
 import { fields } from "../fields.ts";
 import { actionForms, form, type FormBody } from "../forms.ts";
 import { favBodyLimit } from "../limits.ts";
-import { pullAnswer, PushTooOften } from "../services/favourites.ts";
+import { pullAnswer, SyncTooOften } from "../services/favourites.ts";
 import type { Services } from "../services/services.ts";
 
 const { bao, uid, device, changes, since } = fields;
@@ -34,19 +34,19 @@ export const favRoute: FastifyPluginAsync<Services> = async (app, { sessions, fa
       if (!request.session) throw new Error("favourites reached their handler without a session");
       const body = request.body;
       const owner = sessions.authorize(request.session, body.uid);
-      switch (body.action) {
-        case "push":
-          try {
+      try {
+        switch (body.action) {
+          case "push":
             return ok({ cursor: await favourites.push(owner, body.device, body.changes) }, "同步成功");
-          } catch (error) {
-            if (!(error instanceof PushTooOften)) throw error;
-            // Unlike other refusals, a real 429: the sync client waits without showing anything.
-            // The browser app is on another origin, where a script sees Retry-After only when exposed.
-            const answer: Envelope<{ retryAfter: number }> = { results: { retryAfter: error.retryAfter }, status: 429, msg: error.msg };
-            return reply.code(429).header("retry-after", String(error.retryAfter)).header("access-control-expose-headers", "Retry-After").send(answer);
-          }
-        case "pull":
-          return reply.type("application/json; charset=utf-8").send(pullAnswer(await favourites.pull(owner, body.since ?? ""), "获取成功"));
+          case "pull":
+            return reply.type("application/json; charset=utf-8").send(pullAnswer(await favourites.pull(owner, body.since ?? ""), "获取成功"));
+        }
+      } catch (error) {
+        if (!(error instanceof SyncTooOften)) throw error;
+        // Unlike other refusals, a real 429: the sync client waits without showing anything.
+        // The browser app is on another origin, where a script sees Retry-After only when exposed.
+        const answer: Envelope<{ retryAfter: number }> = { results: { retryAfter: error.retryAfter }, status: 429, msg: error.msg };
+        return reply.code(429).header("retry-after", String(error.retryAfter)).header("access-control-expose-headers", "Retry-After").send(answer);
       }
     },
   );

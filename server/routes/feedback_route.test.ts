@@ -52,8 +52,7 @@ describe("/tousu/", () => {
   it("counts the forwarded client address behind a trusted proxy, and only there", async () => {
     await h.close();
     h = await Harness.open({ trustProxy: "10.9.9.9" });
-    const via = (remoteAddress: string, client: string) =>
-      h.post("/tousu/", report, { remoteAddress, headers: { "x-forwarded-for": client } });
+    const via = (remoteAddress: string, client: string) => h.post("/tousu/", report, { remoteAddress, headers: { "x-forwarded-for": client } });
     for (let i = 0; i < 10; i++) expect((await via("10.9.9.9", "203.0.113.1")).body.status).toBe(0);
     expect((await via("10.9.9.9", "203.0.113.1")).body.status).toBe(429);
     expect((await via("10.9.9.9", "203.0.113.2")).body.status).toBe(0);

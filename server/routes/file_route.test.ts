@@ -40,10 +40,14 @@ describe("/file/ base64", () => {
   });
 
   it("takes the address from the public URL setting, never from a forged Host header", async () => {
-    const answer = await h.post("/file/", { action: "base64", context: image(pngMagic).toString("base64"), uid: me.uid }, {
-      token: me.token,
-      headers: { host: "attacker.example", "x-forwarded-host": "attacker.example" },
-    });
+    const answer = await h.post(
+      "/file/",
+      { action: "base64", context: image(pngMagic).toString("base64"), uid: me.uid },
+      {
+        token: me.token,
+        headers: { host: "attacker.example", "x-forwarded-host": "attacker.example" },
+      },
+    );
     expect((answer.body.results as { dizhi: string }).dizhi).toMatch(/^http:\/\/backend\.test\/api\/app\/images\/[0-9a-f]{32}$/);
   });
 
@@ -155,7 +159,9 @@ describe("avatars", () => {
 
   it("never delete another user's image that an avatar address points at", async () => {
     const other = await h.signIn("13900139000");
-    const theirs = ((await h.post("/file/", { action: "base64", context: image(jpegMagic).toString("base64"), uid: other.uid }, { token: other.token })).body.results as { dizhi: string }).dizhi;
+    const theirs = (
+      (await h.post("/file/", { action: "base64", context: image(jpegMagic).toString("base64"), uid: other.uid }, { token: other.token })).body.results as { dizhi: string }
+    ).dizhi;
     await setAvatar(theirs);
     await setAvatar(await uploaded());
     expect(await served(theirs)).toBe(200);

@@ -1,4 +1,3 @@
-import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
 import { failure, ok, Refusal } from "../envelope.ts";
 import { fields } from "../fields.ts";
@@ -19,7 +18,7 @@ const imageParams = {
 } as const;
 
 function listeningOrigin(app: FastifyInstance): string {
-  const address = app.server.address() as AddressInfo | string | null;
+  const address = app.server.address();
   if (!address || typeof address === "string") throw new Error("no public address set and the server is not listening on a port");
   const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
   return `http://${host}:${address.port}`;
@@ -60,12 +59,14 @@ export const fileRoute: FastifyPluginAsync<Services> = async (app, { repository,
   app.get<{ Params: { id: string } }>("/images/:id", { schema: { params: imageParams } }, async (request, reply) => {
     const image = await repository.findImage(request.params.id);
     if (!image) return reply.code(404).send(failure(404, "图片不存在"));
-    return reply
-      .type(image.mime)
-      // Only the viewer's own cache may keep an avatar, and not for long: no shared cache
-      // goes on serving the picture of an account that has been deleted.
-      .header("cache-control", avatarCaching)
-      .header("x-content-type-options", "nosniff")
-      .send(image.data);
+    return (
+      reply
+        .type(image.mime)
+        // Only the viewer's own cache may keep an avatar, and not for long: no shared cache
+        // goes on serving the picture of an account that has been deleted.
+        .header("cache-control", avatarCaching)
+        .header("x-content-type-options", "nosniff")
+        .send(image.data)
+    );
   });
 };

@@ -233,8 +233,7 @@ describe("/user/ login", () => {
     await h.close();
     h = await Harness.open({ limits: { signInPerAddress: { limit: 3, windowMs: minute } } });
     const code = await h.requestCode(tel);
-    const attempt = (number: string, checked: string, remoteAddress = "10.0.0.1") =>
-      h.post("/user/", { tel: number, checked, action: "login" }, { remoteAddress });
+    const attempt = (number: string, checked: string, remoteAddress = "10.0.0.1") => h.post("/user/", { tel: number, checked, action: "login" }, { remoteAddress });
     await attempt(tel, "999999");
     await attempt(otherTel, "999999");
     await attempt("13700137000", "999999");
@@ -382,7 +381,6 @@ describe("/user/ exit", () => {
     const capped = await h.post("/user/", { tel, action: "checked" });
     expect(capped.body).toMatchObject({ status: 429, msg: "今日获取验证码次数已达上限，请明天再试" });
   });
-
 
   it("deletes the account with its sessions, images and feedback", async () => {
     const first = await h.signIn(tel);

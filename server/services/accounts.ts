@@ -55,7 +55,9 @@ export class Accounts {
     if (sentOverall > limits.codesOverall.limit) {
       // Exactly one request in all instances sees the first count past the ceiling.
       if (sentOverall === limits.codesOverall.limit + 1) {
-        console.warn(`code requests reached the ceiling of ${limits.codesOverall.limit} per ${limits.codesOverall.windowMs / 60_000} minutes; no codes are sent until the window ends`);
+        console.warn(
+          `code requests reached the ceiling of ${limits.codesOverall.limit} per ${limits.codesOverall.windowMs / 60_000} minutes; no codes are sent until the window ends`,
+        );
       }
       await this.#unsend(saved.id);
       throw new Refusal(429, "验证码发送繁忙，请稍后再试");

@@ -1,6 +1,6 @@
 import type { Clock } from "../clock.ts";
 import { Refusal, statusOk } from "../envelope.ts";
-import type { Limits } from "../limits.ts";
+import type { Limits, Window } from "../limits.ts";
 import type { RateLimiter } from "../rate_limiter.ts";
 import type { AccountRepository, FavouriteEntry } from "../repository/account_repository.ts";
 import { parseChanges } from "./fav_changes.ts";
@@ -20,18 +20,16 @@ export interface FavouritesPage {
  * about as long as reading them from the database.
  */
 export function pullAnswer(page: FavouritesPage, msg: string): string {
-  const changes = page.entries.map(
-    (e) => `{"key":${JSON.stringify(e.key)},"record":${e.record ?? "null"},"time":${e.time},"device":${JSON.stringify(e.device)}}`,
-  );
+  const changes = page.entries.map((e) => `{"key":${JSON.stringify(e.key)},"record":${e.record ?? "null"},"time":${e.time},"device":${JSON.stringify(e.device)}}`);
   const results = `{"changes":[${changes.join(",")}],"cursor":${JSON.stringify(page.cursor)},"more":${page.more}}`;
   return `{"results":${results},"status":${statusOk},"msg":${JSON.stringify(msg)}}`;
 }
 
-/** A push refused for coming too often; the client waits `retryAfter` seconds. */
-export class PushTooOften extends Refusal {
+/** A push or pull refused for coming too often; the client waits `retryAfter` seconds. */
+export class SyncTooOften extends Refusal {
   constructor(readonly retryAfter: number) {
     super(429, "同步过于频繁，请稍后再试");
-    this.name = "PushTooOften";
+    this.name = "SyncTooOften";
   }
 }
 
@@ -52,10 +50,8 @@ export class Favourites {
 
   /** Applies a device's changes and answers the account's latest cursor; stores nothing when any rule is broken. */
   async push(uid: string, device: string, changesText: string): Promise<string> {
-    const { repository, limiter, clock, limits } = this.#deps;
-    if (!(await limiter.take(`fav-push:${uid}`, limits.favPushesPerAccount))) {
-      throw new PushTooOften(limiter.secondsLeft(limits.favPushesPerAccount));
-    }
+    const { repository, clock, limits } = this.#deps;
+    await this.#take(`fav-push:${uid}`, limits.favPushesPerAccount);
     const changes = parseChanges(changesText, device, clock());
     const pushed = await repository.pushFavourites(uid, changes, { live: limits.favLivePerAccount, keys: limits.favKeysPerAccount });
     if (pushed.status === "full" && pushed.over === "live") throw new Refusal(413, `收藏最多${limits.favLivePerAccount}条，请先取消一些收藏`);
@@ -63,12 +59,29 @@ export class Favourites {
     return String(pushed.cursor);
   }
 
-  /** The entries after `since` ("" for the beginning), a page at a time. */
+  /**
+   * The entries after `since` ("" for the beginning), a page at a time: at most 500, and
+   * never more records than `favPullPageBytes` but for a first one larger on its own.
+   */
   async pull(uid: string, since: string): Promise<FavouritesPage> {
+    const { repository, limits } = this.#deps;
+    await this.#take(`fav-pull:${uid}`, limits.favPullsPerAccount);
     const after = since === "" ? 0 : Number(since);
-    const entries = await this.#deps.repository.pullFavourites(uid, after, pullPageSize + 1);
-    const page = entries.slice(0, pullPageSize);
+    // One more than fits, to learn whether more remain: the 501st, or the one that passes the bound.
+    const entries = await repository.pullFavourites(uid, after, pullPageSize + 1, limits.favPullPageBytes);
+    const page: FavouriteEntry[] = [];
+    let bytes = 0;
+    for (const entry of entries) {
+      bytes += entry.record === null ? 0 : Buffer.byteLength(entry.record, "utf8");
+      if (page.length === pullPageSize || (bytes > limits.favPullPageBytes && page.length > 0)) break;
+      page.push(entry);
+    }
     const last = page.at(-1);
-    return { entries: page, cursor: last ? String(last.seq) : since, more: entries.length > pullPageSize };
+    return { entries: page, cursor: last ? String(last.seq) : since, more: entries.length > page.length };
+  }
+
+  async #take(key: string, window: Window): Promise<void> {
+    const { limiter } = this.#deps;
+    if (!(await limiter.take(key, window))) throw new SyncTooOften(limiter.secondsLeft(window));
   }
 }

@@ -73,9 +73,7 @@ export class Sessions {
   }
 
   #expired(session: SessionRecord, now: number): boolean {
-    return (
-      now - session.createdAt >= this.#limits.sessionLifetimeMs || now - session.lastUsedAt >= this.#limits.sessionIdleMs
-    );
+    return now - session.createdAt >= this.#limits.sessionLifetimeMs || now - session.lastUsedAt >= this.#limits.sessionIdleMs;
   }
 }
 

@@ -56,7 +56,7 @@ export const day = 24 * 60 * minute;
 interface TestDatabase {
   repository: AccountRepository;
   /** Removes what the database left behind, after the repository is closed. */
-  drop(): Promise<void>;
+  drop: () => Promise<void>;
 }
 
 /**

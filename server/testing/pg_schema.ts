@@ -9,7 +9,7 @@ export function testDatabaseUrl(): string | undefined {
 export interface TestSchema {
   /** The server's address with this schema as the search path of every connection. */
   url: string;
-  drop(): Promise<void>;
+  drop: () => Promise<void>;
 }
 
 /** A fresh, empty schema on the server at `url`, so tests never see each other's rows. */

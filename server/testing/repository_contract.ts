@@ -139,7 +139,10 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
     });
 
     it("deletes an account with what it owns and voids its number's codes, other accounts untouched", async () => {
-      for (const [uid, number] of [["gone", tel], ["kept", otherTel]] as const) {
+      for (const [uid, number] of [
+        ["gone", tel],
+        ["kept", otherTel],
+      ] as const) {
         await signIn(repo, uid, `session-${uid}`, number);
         await repo.saveImage({ id: `image-${uid}`, uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
         await repo.saveFeedback({ uid, appname: "a", appvison: "1", name: "n", tel: number, context: uid, createdAt: 1 });
@@ -180,6 +183,19 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
       expect((await repo.pullFavourites("v", 0, 10)).map((e) => e.seq)).toEqual([1]);
       await repo.pushFavourites("u", [fav("a", 12, "d", record)], noLimit);
       expect((await repo.pullFavourites("u", 5, 10))[0]?.record).toBe(record);
+    });
+
+    it("pulls only the entries whose records before them fit a bound in bytes (UTF-8), and always the first two", async () => {
+      await signIn(repo, "u", "h");
+      // 11 bytes each in UTF-8 but 9 characters: the bound counts bytes.
+      const sized = (key: string) => fav(key, 1, "d", '{"a":"词"}');
+      await repo.pushFavourites("u", [sized("a"), fav("b", 1, "d", null), sized("c"), sized("d"), sized("e")], noLimit);
+      const keys = async (since: number, limit: number, maxBytes: number) => (await repo.pullFavourites("u", since, limit, maxBytes)).map((e) => e.key);
+      expect(await keys(0, 10, 21)).toEqual(["a", "b", "c"].map((k) => fav(k, 1).key));
+      expect(await keys(0, 10, 22)).toEqual(["a", "b", "c", "d"].map((k) => fav(k, 1).key));
+      expect(await keys(0, 3, 22)).toEqual(["a", "b", "c"].map((k) => fav(k, 1).key));
+      expect(await keys(2, 10, 0)).toEqual(["c", "d"].map((k) => fav(k, 1).key));
+      expect(await keys(0, 10, 1000)).toHaveLength(5);
     });
 
     it("refuses a push whole when the account would pass its cap of live favourites or of keys", async () => {

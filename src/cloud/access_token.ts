@@ -39,11 +39,7 @@ export async function accessToken(options: CloudOptions = {}): Promise<string | 
     ["client_id", kApiKey],
     ["client_secret", kSecretKey],
   ]);
-  const response = await send(
-    `${kCloudBaseUrl}/oauth/2.0/token`,
-    { method: "POST", headers: { "Content-Type": formType }, body: form.toString() },
-    timeouts.tokenMs,
-  );
+  const response = await send(`${kCloudBaseUrl}/oauth/2.0/token`, { method: "POST", headers: { "Content-Type": formType }, body: form.toString() }, timeouts.tokenMs);
   if (response.status !== 200) return null;
   const json = parseObject(response.body, "the token answer");
   // The whole answer is checked before anything is stored: a token kept without its expiry,

@@ -127,7 +127,7 @@ describe("access token", () => {
     expect(JSON.parse((failure as HttpStatusError).responseText)).toEqual({ error: "invalid_client", error_description: description });
     expect([store.has(tokenKey), store.has(expiryKey)]).toEqual([false, false]);
     expect(ocrRequests()).toHaveLength(0);
-    expect(logged().some((line) => line.includes(Object.values(change)[0] ?? "?"))).toBe(false);
+    expect(logged().some((line) => line.includes(Object.values<string | undefined>(change)[0] ?? "?"))).toBe(false);
   });
 
   it("gives no value and sends nothing when a current expiry is stored without a token", async () => {

@@ -25,7 +25,12 @@ describe("splitForTranslation", () => {
     expect(pieces.length).toBeGreaterThan(6);
     for (const piece of pieces) expect(Array.from(piece.text).length).toBeLessThanOrEqual(100);
     expect(pieces.some((p) => p.text === "")).toBe(false);
-    expect(joinTranslations(pieces, pieces.map((p) => p.text))).toBe(article);
+    expect(
+      joinTranslations(
+        pieces,
+        pieces.map((p) => p.text),
+      ),
+    ).toBe(article);
   });
 });
 

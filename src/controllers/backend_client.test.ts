@@ -277,7 +277,11 @@ describe("a refused request's own envelope, for a caller that asks for it", () =
       reply: { status: 400, body: JSON.stringify({ results: null, status: 0, msg: "ok" }) },
       envelope: { results: null, status: -999, msg: clientFailureMessage },
     },
-    { name: "a 502 page that is not JSON gives -999", reply: { status: 502, body: "<html>bad gateway</html>" }, envelope: { results: null, status: -999, msg: clientFailureMessage } },
+    {
+      name: "a 502 page that is not JSON gives -999",
+      reply: { status: 502, body: "<html>bad gateway</html>" },
+      envelope: { results: null, status: -999, msg: clientFailureMessage },
+    },
   ])("$name", async ({ reply, envelope }) => {
     backend.reply = () => reply;
     const answer = await http().post("/fav/", { params: { action: "push" }, refusalEnvelope: true });

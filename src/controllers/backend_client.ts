@@ -145,7 +145,7 @@ export class BackendClient {
     const ownOrigin = onOrigin(url, this._baseUrl);
     // The session's own token, when this post speaks for the signed-in session.
     const sessionToken = ownOrigin && givenToken === undefined && signedIn ? session.sessionToken() : undefined;
-    const token = !ownOrigin ? null : givenToken ?? (sessionToken ? await sessionToken : null);
+    const token = !ownOrigin ? null : (givenToken ?? (sessionToken ? await sessionToken : null));
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     const body = new URLSearchParams(Object.entries(params).map(([key, value]) => [key, String(value)])).toString();
     // An error page that echoes the request must not carry these into the log.

@@ -61,7 +61,7 @@ async function newAccount(): Promise<Account> {
   numbers += 1;
   const tel = `1370000${String(numbers).padStart(4, "0")}`;
   const { token, ...user } = await session(tel);
-  return { uid: user.uid as string, token: token as string, tel, user: user as JsonObject };
+  return { uid: user.uid as string, token: token as string, tel, user };
 }
 
 /** Pushes as another device of the account would. */
@@ -75,7 +75,7 @@ async function pushAs(account: Account, device: string, changes: { asr: string; 
 async function onAccount(account: Account): Promise<string[]> {
   const live = new Map<string, string>();
   let since = "";
-  for (let more = true; more; ) {
+  for (let more = true; more;) {
     const { results } = await post({ action: "pull", uid: account.uid, since }, "/fav/", account.token);
     const page = results as { changes: { key: string; record: { asr: string } | null }[]; cursor: string; more: boolean };
     for (const change of page.changes) {
@@ -131,7 +131,11 @@ const syncState = () => PreferenceStore.instance.read(favSyncKey, "object") as u
 
 beforeAll(async () => {
   const plenty = { limit: 10_000, windowMs: 60_000 };
-  server = await startServer({ port: 0, db: ":memory:", limits: { codeResendMs: 0, codesPerAddress: plenty, codesPerNumberPerAddress: plenty, signInPerAddress: plenty, codesPerDay: 10_000 } });
+  server = await startServer({
+    port: 0,
+    db: ":memory:",
+    limits: { codeResendMs: 0, codesPerAddress: plenty, codesPerNumberPerAddress: plenty, signInPerAddress: plenty, codesPerDay: 10_000 },
+  });
 });
 afterAll(() => server.close());
 
@@ -461,7 +465,9 @@ describe("against a backend that misbehaves", () => {
     fake.reply = (request) => {
       const form = new URLSearchParams(request.body);
       if (form.get("action") === "pull") return jsonReply({ results: { changes: [], cursor: "9", more: false }, status: 0, msg: "ok" });
-      return (form.get("changes") ?? "").includes(bad) ? jsonReply({ results: null, status: 400, msg: "第1条收藏：记录无效" }) : jsonReply({ results: { cursor: "9" }, status: 0, msg: "ok" });
+      return (form.get("changes") ?? "").includes(bad)
+        ? jsonReply({ results: null, status: 400, msg: "第1条收藏：记录无效" })
+        : jsonReply({ results: { cursor: "9" }, status: 0, msg: "ok" });
     };
     for (const asr of ["一", "二", "坏的", "三", "四"]) await toggle(asr);
     await favourites.sync();

@@ -4,7 +4,11 @@ import { formatChineseShard, parseChineseShard, type Headword } from "./shard_fo
 import { segment } from "./segmenter.ts";
 
 const data = builtWordData();
-const words = async (text: string) => (await data.cut(text)).filter((t) => t.kind !== "space").map((t) => t.text).join("/");
+const words = async (text: string) =>
+  (await data.cut(text))
+    .filter((t) => t.kind !== "space")
+    .map((t) => t.text)
+    .join("/");
 
 describe("cutting Chinese with the built dictionary", () => {
   // Sentences written for these tests, not taken from the word list or its sources.
@@ -42,7 +46,11 @@ describe("the most probable path", () => {
     const a = shard([entry("甲", 300), entry("甲乙", 10)]);
     const b = shard([entry("乙", 5), entry("乙丙", 200)]);
     const c = shard([entry("丙", 100)]);
-    const shards = new Map([["甲", a], ["乙", b], ["丙", c]]);
+    const shards = new Map([
+      ["甲", a],
+      ["乙", b],
+      ["丙", c],
+    ]);
     expect(segment("甲乙丙", shards).map((t) => t.text)).toEqual(["甲", "乙丙"]);
   });
 

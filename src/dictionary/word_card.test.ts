@@ -11,7 +11,7 @@ async function cardOf(text: string, word: string): Promise<ChineseWordCard | Eng
 describe("the card of a tapped Chinese word", () => {
   it("shows 银行 as yín háng, a bank", async () => {
     const card = await cardOf("我姐姐在银行工作。", "银行");
-    expect(card).toMatchObject({ language: "zh", word: "银行", readings: [{ pinyin: "yín háng", meanings: expect.arrayContaining(["bank"]) }] });
+    expect(card).toMatchObject({ language: "zh", word: "银行", readings: [{ pinyin: "yín háng", meanings: expect.arrayContaining(["bank"]) as string[] }] });
   });
 
   it("reads 长城 cháng chéng, the Great Wall, not zhǎng", async () => {

@@ -1,5 +1,14 @@
 import { chineseCharacters, segment, type Token } from "./segmenter.ts";
-import { chineseShardPath, englishShardPath, parseChineseShard, parseEnglishShard, parseHeadword, type ChineseShard, type EnglishCandidate, type Headword } from "./shard_format.ts";
+import {
+  chineseShardPath,
+  englishShardPath,
+  parseChineseShard,
+  parseEnglishShard,
+  parseHeadword,
+  type ChineseShard,
+  type EnglishCandidate,
+  type Headword,
+} from "./shard_format.ts";
 
 /** Reads one of the dictionary's files, by its path below the dictionary's folder, as text. */
 export type ReadDictionaryFile = (path: string) => Promise<string>;

@@ -41,7 +41,10 @@ export function browserFileSystem(documents = "documents", early?: EarlyReads) {
   };
   const lookUp = (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
     const cut = path.lastIndexOf("/");
-    return keep(path, path === "" ? navigator.storage.getDirectory() : folder(path.slice(0, cut), create).then((parent) => parent.getDirectoryHandle(path.slice(cut + 1), { create })));
+    return keep(
+      path,
+      path === "" ? navigator.storage.getDirectory() : folder(path.slice(0, cut), create).then((parent) => parent.getDirectoryHandle(path.slice(cut + 1), { create })),
+    );
   };
   const folder = (path: string, create: boolean): Promise<FileSystemDirectoryHandle> => {
     const known = folders.get(path);
@@ -51,7 +54,7 @@ export function browserFileSystem(documents = "documents", early?: EarlyReads) {
 
   // An early read stands for its file's first read or existence check, and only until anything
   // else touches that file: it was made before this page could change the file.
-  if (early) keep(root, early.folder);
+  if (early) void keep(root, early.folder);
   const earlyFiles = new Map(Object.entries(early?.files ?? {}).map(([name, bytes]) => [`${root}/${name}`, bytes]));
   // Undefined when there is none; one that failed but for a missing file tells nothing.
   const earlyBytes = async (path: string): Promise<ArrayBuffer | undefined> => {

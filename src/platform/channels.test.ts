@@ -1,15 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  ChannelError,
-  EventChannel,
-  MethodChannel,
-  emitEvent,
-  isInteger,
-  setMethodHandler,
-  setMethodHandlerOnDemand,
-  type ChannelValue,
-  type MethodHandler,
-} from "./channels.ts";
+import { ChannelError, EventChannel, MethodChannel, emitEvent, isInteger, setMethodHandler, setMethodHandlerOnDemand, type ChannelValue, type MethodHandler } from "./channels.ts";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -7,13 +7,7 @@
  */
 
 /** What the standard method-call codec carries. */
-export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | readonly ChannelValue[]
-  | { readonly [key: string]: ChannelValue };
+export type ChannelValue = null | boolean | number | string | readonly ChannelValue[] | { readonly [key: string]: ChannelValue };
 
 export type ChannelMap = { readonly [key: string]: ChannelValue };
 
@@ -87,16 +81,8 @@ export class MethodChannel {
    * TypeError, so a caller never holds a value of the wrong type.
    */
   invokeMethod(method: string, args: ChannelValue): Promise<ChannelValue>;
-  invokeMethod<T extends ChannelValue>(
-    method: string,
-    args: ChannelValue,
-    check: (value: ChannelValue) => value is T,
-  ): Promise<T>;
-  async invokeMethod(
-    method: string,
-    args: ChannelValue,
-    check?: (value: ChannelValue) => boolean,
-  ): Promise<ChannelValue> {
+  invokeMethod<T extends ChannelValue>(method: string, args: ChannelValue, check: (value: ChannelValue) => value is T): Promise<T>;
+  async invokeMethod(method: string, args: ChannelValue, check?: (value: ChannelValue) => boolean): Promise<ChannelValue> {
     const handler = methodHandlers.get(this.name);
     if (handler === undefined) {
       throw new ChannelError("missing_handler", `no host for ${method} on channel ${this.name}`);

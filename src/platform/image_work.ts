@@ -158,11 +158,11 @@ async function decodePicture(bytes: Uint8Array): Promise<Picture> {
   return { bitmap, width: bitmap.width, height: bitmap.height };
 }
 
-/** Runs `use` on the decoded bytes, and lets the pixels go after. */
-async function withDecoded<T>(bytes: Uint8Array, use: (picture: Picture) => Promise<T>): Promise<T> {
+/** Runs `work` on the decoded bytes, and lets the pixels go after. */
+async function withDecoded<T>(bytes: Uint8Array, work: (picture: Picture) => Promise<T>): Promise<T> {
   const picture = await decodePicture(bytes);
   try {
-    return await use(picture);
+    return await work(picture);
   } finally {
     picture.bitmap.close();
   }

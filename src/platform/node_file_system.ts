@@ -29,10 +29,10 @@ async function unlinkIfThere(target: string): Promise<void> {
   }
 }
 
-async function withFile(file: string, flags: string, use: (handle: fsp.FileHandle) => Promise<void>): Promise<void> {
+async function withFile(file: string, flags: string, work: (handle: fsp.FileHandle) => Promise<void>): Promise<void> {
   const handle = await fsp.open(file, flags);
   try {
-    await use(handle);
+    await work(handle);
   } finally {
     await handle.close();
   }

@@ -7,9 +7,9 @@ export type RuntimePermission = "camera" | "location" | "microphone";
 export type PermissionAnswer = "granted" | "denied" | "prompt";
 
 const webNames: Record<RuntimePermission, PermissionName> = {
-  camera: "camera" as PermissionName,
+  camera: "camera",
   location: "geolocation",
-  microphone: "microphone" as PermissionName,
+  microphone: "microphone",
 };
 
 function answerOf(state: PermissionState | "limited"): PermissionAnswer {

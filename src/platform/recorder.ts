@@ -70,6 +70,7 @@ class AppendQueue {
   /** Completes once everything added is in the file; rejects with the first failed write. */
   async done(): Promise<void> {
     await this._draining;
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the failed write's own error, passed on as it came
     if (this._failure !== undefined) throw this._failure;
   }
 
@@ -119,7 +120,7 @@ export function webAudioRecorder(files: FileSystem = fileSystem()) {
   let queue: Promise<unknown> = Promise.resolve();
   const listeners = new Set<(event: LevelEvent) => void>();
 
-  const serially = <T,>(step: () => Promise<T>): Promise<T> => {
+  const serially = <T>(step: () => Promise<T>): Promise<T> => {
     const run = queue.then(step);
     queue = run.catch(() => undefined);
     return run;

@@ -1,13 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ChannelError, EventChannel, MethodChannel, type ChannelValue } from "./channels.ts";
-import {
-  installSpeechEngineHost,
-  speechEventChannel,
-  speechLanguageOf,
-  speechMethodChannel,
-  type SpeechEngine,
-  type SpeechRequest,
-} from "./speech_engine.ts";
+import { installSpeechEngineHost, speechEventChannel, speechLanguageOf, speechMethodChannel, type SpeechEngine, type SpeechRequest } from "./speech_engine.ts";
 
 /** What the fake engine does with a piece: read it, fail on it, or never settle it. */
 type Behaviour = "read" | "fail" | "hang";
@@ -97,14 +90,7 @@ describe("the speech engine host", () => {
 
     await expect(speak(["你好", "hello", "中文 mixed"])).resolves.toBe(3);
 
-    expect(engine.log).toEqual([
-      'speak zh-CN "你好"',
-      'read "你好"',
-      'speak en-US "hello"',
-      'read "hello"',
-      'speak zh-CN "中文 mixed"',
-      'read "中文 mixed"',
-    ]);
+    expect(engine.log).toEqual(['speak zh-CN "你好"', 'read "你好"', 'speak en-US "hello"', 'read "hello"', 'speak zh-CN "中文 mixed"', 'read "中文 mixed"']);
     expect(engine.requests.map((request) => request.rate)).toEqual([1, 1, 1]);
   });
 
@@ -151,7 +137,7 @@ describe("the speech engine host", () => {
 
     const call = speak(["one", "two", "three"]);
     await expect(call).rejects.toBeInstanceOf(ChannelError);
-    await expect(call).rejects.toMatchObject({ code: "speak_failed", message: expect.stringContaining('cannot say "two"') });
+    await expect(call).rejects.toMatchObject({ code: "speak_failed", message: expect.stringContaining('cannot say "two"') as string });
     await settle();
 
     expect(engine.log).toEqual(['speak en-US "one"', 'read "one"', 'speak en-US "two"']);
@@ -173,14 +159,7 @@ describe("the speech engine host", () => {
     await expect(old).resolves.toBe(1);
     await expect(replacement).resolves.toBe(1);
     await settle();
-    expect(engine.log).toEqual([
-      'speak en-US "first"',
-      'read "first"',
-      'speak en-US "second"',
-      "stop",
-      'speak zh-CN "新的"',
-      'read "新的"',
-    ]);
+    expect(engine.log).toEqual(['speak en-US "first"', 'read "first"', 'speak en-US "second"', "stop", 'speak zh-CN "新的"', 'read "新的"']);
     expect(events).not.toContainEqual(expect.objectContaining({ method: "onError" }));
     expect(events).not.toContainEqual(expect.objectContaining({ utteranceId: "0-2" }));
   });

@@ -1,14 +1,5 @@
 import { QueueStrategy, TextToSpeech } from "@capacitor-community/text-to-speech";
-import {
-  ChannelError,
-  emitEvent,
-  isChannelMap,
-  setMethodHandler,
-  speechEventChannel,
-  speechMethodChannel,
-  type ChannelValue,
-  type MethodHandler,
-} from "./channels.ts";
+import { ChannelError, emitEvent, isChannelMap, setMethodHandler, speechEventChannel, speechMethodChannel, type ChannelValue, type MethodHandler } from "./channels.ts";
 
 export { speechEventChannel, speechMethodChannel };
 
@@ -101,8 +92,7 @@ export class SpeechEngineHost {
   }
 
   private async _read(batch: Batch, utteranceId: string, text: string, rate: number): Promise<"read" | "replaced"> {
-    const progress = (value: number): void =>
-      emitEvent(speechEventChannel, { method: "onSpeechProgressChanged", utteranceId, progress: value });
+    const progress = (value: number): void => emitEvent(speechEventChannel, { method: "onSpeechProgressChanged", utteranceId, progress: value });
     progress(0);
     if (text !== "") {
       const stopReports = this._engine.onWordStart?.((offset) => {
@@ -155,18 +145,14 @@ function isTextList(value: ChannelValue | undefined): value is readonly string[]
 
 /** Engines fail with whatever they like (the browser's is an event, not an Error); say it in words. */
 function speakFailure(error: unknown): ChannelError {
-  const detail =
-    error instanceof Error ? error.message
-    : typeof error === "object" && error !== null && "error" in error ? String(error.error)
-    : String(error);
+  const detail = error instanceof Error ? error.message : typeof error === "object" && error !== null && "error" in error ? String(error.error) : String(error);
   return new ChannelError("speak_failed", `the speech engine failed: ${detail}`, error);
 }
 
 /** The engine of the text-to-speech plugin: the native engine on a phone, `speechSynthesis` in a browser. */
 export function capacitorTtsEngine(): SpeechEngine {
   return {
-    speak: ({ text, lang, rate }) =>
-      TextToSpeech.speak({ text, lang, rate, queueStrategy: QueueStrategy.Flush }),
+    speak: ({ text, lang, rate }) => TextToSpeech.speak({ text, lang, rate, queueStrategy: QueueStrategy.Flush }),
     stop: () => TextToSpeech.stop(),
     onWordStart(listener) {
       const handle = TextToSpeech.addListener("onRangeStart", ({ start }) => listener(start));

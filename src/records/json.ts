@@ -16,7 +16,7 @@ function isDigit(c: string | undefined): boolean {
 function realsNulled(text: string): string | null {
   let out = "";
   let copied = 0;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const c = text[i];
     if (c === '"') {
       i += 1;

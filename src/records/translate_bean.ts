@@ -26,10 +26,19 @@ export function checkedTranslateBean(valueOf: (number: number) => unknown, refus
   const values = translateBeanFields.map((name, number) => {
     const value = valueOf(number) ?? null;
     const type = number < 3 ? "string" : number === 3 ? "number" : "boolean";
-    if (value !== null && (typeof value !== type || (number === 3 && !Number.isInteger(value)))) throw refuse(`TranslateBean.${name} must be ${number === 3 ? "an integer" : `a ${type}`}`);
+    if (value !== null && (typeof value !== type || (number === 3 && !Number.isInteger(value))))
+      throw refuse(`TranslateBean.${name} must be ${number === 3 ? "an integer" : `a ${type}`}`);
     return value;
   });
-  const [asr, trans, filepath, createTime, english, asred, transed] = values as [string | null, string | null, string | null, number | null, boolean | null, boolean | null, boolean | null];
+  const [asr, trans, filepath, createTime, english, asred, transed] = values as [
+    string | null,
+    string | null,
+    string | null,
+    number | null,
+    boolean | null,
+    boolean | null,
+    boolean | null,
+  ];
   return new TranslateBean(english, { asr, trans, filepath, createTime, asred, transed });
 }
 
@@ -67,7 +76,10 @@ export class TranslateBean extends BoxObject {
 
   /** Throws a TypeError for a member of another type; a missing member is absent, as in the box. */
   static fromJson(json: TranslateBeanJson): TranslateBean {
-    return checkedTranslateBean((number) => json[translateBeanFields[number] as keyof TranslateBeanJson], (message) => new TypeError(message));
+    return checkedTranslateBean(
+      (number) => json[translateBeanFields[number] as keyof TranslateBeanJson],
+      (message) => new TypeError(message),
+    );
   }
 
   toJson(): Required<TranslateBeanJson> {

@@ -22,6 +22,9 @@ export class TranslateBeanAdapter implements TypeAdapter<TranslateBean> {
 
   read(reader: ValueReader): TranslateBean {
     const fields = readNumberedFields(reader);
-    return checkedTranslateBean((number) => fields.get(number), (message) => new BoxFormatError(message));
+    return checkedTranslateBean(
+      (number) => fields.get(number),
+      (message) => new BoxFormatError(message),
+    );
   }
 }

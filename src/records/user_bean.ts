@@ -11,9 +11,9 @@ export interface UserJson {
   lasttime: string | null;
 }
 
-const textKeys = ["uid", "name", "sex", "userpic", "tel", "lasttime"] as const;
+type TextKey = "uid" | "name" | "sex" | "userpic" | "tel" | "lasttime";
 
-function text(json: JsonObject, key: (typeof textKeys)[number]): string | null {
+function text(json: JsonObject, key: TextKey): string | null {
   const value = json[key] ?? null;
   if (value !== null && typeof value !== "string") throw new TypeError(`the user record's "${key}" is not a text`);
   return value;

@@ -36,7 +36,7 @@ export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => voi
         (module) => {
           // Marked the way React's `use` reads a settled promise: a render after this takes
           // the module at once instead of suspending for a turn.
-          Object.assign(pending as Promise<M>, { status: "fulfilled", value: module } satisfies FulfilledThenable<M>);
+          void Object.assign(pending as Promise<M>, { status: "fulfilled", value: module } satisfies FulfilledThenable<M>);
           return (entry.loaded = module);
         },
         (error: unknown) => {

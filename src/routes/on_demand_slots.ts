@@ -32,7 +32,7 @@ export interface OnDemandModules {
   SettingPage: { SettingPage: FunctionComponent };
   FeedbackPage: { FeedbackPage: FunctionComponent };
   recorderPage: { RecorderPage: FunctionComponent<{ english: boolean }> };
-  photoFlow: { onImageTap(source: ImageSource): Promise<void> };
+  photoFlow: { onImageTap: (source: ImageSource) => Promise<void> };
   CropPage: { CropPage: FunctionComponent<{ path: string }> };
   ImageTranslatePage: { ImageTranslatePage: FunctionComponent<{ file: string }> };
   policyDialog: typeof PolicyDialogModule;
@@ -84,8 +84,16 @@ export const OnDemand = {
   PinyinText: lazyComponent(loader("PinyinText"), (m) => m.PinyinText, undefined, { prefetched: false }),
   translate: onDemand(loader("translate")),
   textDirection: onDemand(loader("textDirection")),
-  FavPage: lazyComponent(loader("FavPage"), (m) => m.FavPage, (m) => m.prepareFavPage()),
-  HistoryPage: lazyComponent(loader("HistoryPage"), (m) => m.HistoryPage, (m) => m.prepareHistoryPage()),
+  FavPage: lazyComponent(
+    loader("FavPage"),
+    (m) => m.FavPage,
+    (m) => m.prepareFavPage(),
+  ),
+  HistoryPage: lazyComponent(
+    loader("HistoryPage"),
+    (m) => m.HistoryPage,
+    (m) => m.prepareHistoryPage(),
+  ),
   LocalHtmlPage: lazyComponent(loader("LocalHtmlPage"), (m) => m.LocalHtmlPage),
   LicencesPage: lazyComponent(loader("LicencesPage"), (m) => m.LicencesPage),
   LoginPage: lazyComponent(loader("LoginPage"), (m) => m.LoginPage),

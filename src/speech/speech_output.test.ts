@@ -7,13 +7,7 @@ import { speechRateKey } from "./speech_rate.ts";
 import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
 import { emitEvent, setMethodHandler, type ChannelValue } from "../platform/channels.ts";
-import {
-  installSpeechEngineHost,
-  speechEventChannel,
-  speechMethodChannel,
-  type SpeechEngine,
-  type SpeechRequest,
-} from "../platform/speech_engine.ts";
+import { installSpeechEngineHost, speechEventChannel, speechMethodChannel, type SpeechEngine, type SpeechRequest } from "../platform/speech_engine.ts";
 
 const splitCharacter = /^[^a-zA-Z0-9\u4E00-\u9FA5]$/u;
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -22,9 +16,7 @@ const letters = (count: number, letter = "a"): string => letter.repeat(count);
 
 /** The split characters lying wholly within code units `from` to `to` of `text`. */
 function splitCharactersWithin(text: string, from: number, to: number): string[] {
-  return [...text.matchAll(/[\s\S]/gu)]
-    .filter((m) => m.index >= from && m.index + m[0].length <= to && splitCharacter.test(m[0]))
-    .map((m) => m[0]);
+  return [...text.matchAll(/[\s\S]/gu)].filter((m) => m.index >= from && m.index + m[0].length <= to && splitCharacter.test(m[0])).map((m) => m[0]);
 }
 
 /**
@@ -33,21 +25,24 @@ function splitCharactersWithin(text: string, from: number, to: number): string[]
  */
 function classification(): [string, string, string[]][] {
   const cases: [string, boolean][] = [
-    ["，", true], ["。", true], [" ", true], ["é", true], ["\u9FA6", true],
-    ["a", false], ["Z", false], ["5", false], ["中", false], ["\u9FA5", false],
+    ["，", true],
+    ["。", true],
+    [" ", true],
+    ["é", true],
+    ["\u9FA6", true],
+    ["a", false],
+    ["Z", false],
+    ["5", false],
+    ["中", false],
+    ["\u9FA5", false],
   ];
   return cases.map(([character, splits]) => {
     const text = `${letters(30)}${character}${letters(30)}`;
-    return [
-      `at ${JSON.stringify(character)} only if it is a split character (${splits})`,
-      text,
-      splits ? [letters(30), letters(30)] : [text.slice(0, 60), text.slice(60)],
-    ];
+    return [`at ${JSON.stringify(character)} only if it is a split character (${splits})`, text, splits ? [letters(30), letters(30)] : [text.slice(0, 60), text.slice(60)]];
   });
 }
 
-const chinese = (count: number): string =>
-  Array.from({ length: count }, (_, i) => String.fromCodePoint(0x4e00 + i)).join("");
+const chinese = (count: number): string => Array.from({ length: count }, (_, i) => String.fromCodePoint(0x4e00 + i)).join("");
 
 describe("speechPieces", () => {
   it.each<[string, string | null | undefined, string[]]>([
@@ -85,7 +80,13 @@ describe("speechPieces", () => {
     const splits = [" ", ",", ".", "!", "\n", "，", "。", "？", "、", "é", "-", "😀", "🎉", "𠀀", "👍"];
     const pairs = ["😀", "🎉", "𠀀", "👍"];
     // Sparse pairs in long unbroken runs are what make a cut fall between two halves.
-    const mixes: [number, readonly string[]][] = [[0, splits], [0.005, splits], [0.03, splits], [0.2, splits], [0.02, pairs]];
+    const mixes: [number, readonly string[]][] = [
+      [0, splits],
+      [0.005, splits],
+      [0.03, splits],
+      [0.2, splits],
+      [0.02, pairs],
+    ];
     let straddlingCuts = 0;
 
     for (let round = 0; round < 3000; round += 1) {
@@ -231,7 +232,7 @@ describe("SpeechOutput", () => {
     await plugin.batchSpeak(["hello"]);
     await settle();
 
-    expect(spy.mock.results.map((result) => result.value)).toEqual([
+    expect(spy.mock.results.map((result) => result.value as unknown)).toEqual([
       { method: "onSpeechProgressChanged", utteranceId: "0-0", progress: 0 },
       { method: "onSpeechFinish", utteranceId: "0-0" },
     ]);

@@ -1,10 +1,4 @@
-import {
-  EventChannel,
-  MethodChannel,
-  isChannelMap,
-  isInteger,
-  type ChannelValue,
-} from "../platform/channels.ts";
+import { EventChannel, MethodChannel, isChannelMap, isInteger, type ChannelValue } from "../platform/channels.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { normalSpeechRate, speechRateKey, speechRateOf, type SpeechRate } from "./speech_rate.ts";
@@ -39,7 +33,7 @@ function isLowSurrogate(unit: number): boolean {
 /** The last split character lying wholly within the first `largestPiece` code units. */
 function lastSplit(text: string): { index: number; length: number } | undefined {
   let found: { index: number; length: number } | undefined;
-  for (let index = 0; index < largestPiece; ) {
+  for (let index = 0; index < largestPiece;) {
     const codePoint = text.codePointAt(index) ?? 0;
     const length = codePoint > 0xffff ? 2 : 1;
     if (index + length > largestPiece) break;
@@ -68,8 +62,7 @@ export function speechPieces(text: string | null | undefined): string[] {
       pieces.push(rest.slice(0, split.index));
       rest = rest.slice(split.index + split.length);
     } else {
-      const partsPair =
-        isHighSurrogate(rest.charCodeAt(largestPiece - 1)) && isLowSurrogate(rest.charCodeAt(largestPiece));
+      const partsPair = isHighSurrogate(rest.charCodeAt(largestPiece - 1)) && isLowSurrogate(rest.charCodeAt(largestPiece));
       const cut = partsPair ? largestPiece - 1 : largestPiece;
       pieces.push(rest.slice(0, cut));
       rest = rest.slice(cut);
@@ -78,9 +71,7 @@ export function speechPieces(text: string | null | undefined): string[] {
   return pieces;
 }
 
-export type SpeechEvent =
-  | { method: "onSpeechProgressChanged"; utteranceId: string; progress: number }
-  | { method: "onSpeechFinish" | "onError"; utteranceId: string };
+export type SpeechEvent = { method: "onSpeechProgressChanged"; utteranceId: string; progress: number } | { method: "onSpeechFinish" | "onError"; utteranceId: string };
 
 function textEntry(event: { readonly [key: string]: ChannelValue }, key: string): string {
   const value = event[key];

@@ -24,7 +24,17 @@ describe("removeLeftoverFiles", () => {
   it("removes the photos, crops and recordings of earlier runs and nothing else, once per run", async () => {
     const start = 1_766_300_000_000;
     const earlier = [`photo_${start - 5}_k3j9x0.jpg`, `photo_${start - 1}_a1b2c3.img`, `sampled_${start - 9}_1.jpg`, `cropped_${start - 9}_2.jpg`, `${start - 60_000}.pcm`];
-    const kept = [`photo_${start}_zz0000.png`, `cropped_${start + 10}_3.jpg`, `${start + 1}.pcm`, "fav.box", "fav.lock", "shared_preferences.json", "notes.pcm", "photo_of_me.jpg", `${start - 1}.pcm.tmp`];
+    const kept = [
+      `photo_${start}_zz0000.png`,
+      `cropped_${start + 10}_3.jpg`,
+      `${start + 1}.pcm`,
+      "fav.box",
+      "fav.lock",
+      "shared_preferences.json",
+      "notes.pcm",
+      "photo_of_me.jpg",
+      `${start - 1}.pcm.tmp`,
+    ];
     for (const name of [...earlier, ...kept]) await writeFile(path.join(root, name), "x");
     expect((await removeLeftoverFiles(start)).sort()).toEqual([...earlier].sort());
     expect(await names()).toEqual([...kept, "documents.lock"].sort());

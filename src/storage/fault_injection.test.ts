@@ -155,7 +155,10 @@ describe("every file-system call failing once, or the process dying before or af
       const allowed = [snapshots[lastAcknowledged], ...steps.flatMap((outcome, i) => (outcome === "unknown" ? [snapshots[i + 1]] : []))];
       await PreferenceStore.openWith(real);
       const held = readFileSync(path.join(dir, preferenceFileName), "utf8");
-      expect(allowed.map((state) => JSON.stringify(state)), what).toContain(held);
+      expect(
+        allowed.map((state) => JSON.stringify(state)),
+        what,
+      ).toContain(held);
       return faulty.calls();
     };
     expect(await everyFault(scenario)).toBeGreaterThan(30);

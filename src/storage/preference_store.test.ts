@@ -232,7 +232,14 @@ describe("reading and writing values", () => {
     ["undefined", undefined],
     ["a function", () => 1],
     ["a big integer", 10n],
-    ["a cycle", (() => { const o: Record<string, unknown> = {}; o.self = o; return o; })()],
+    [
+      "a cycle",
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+    ],
   ])("rejects writing %s and changes nothing", async (_what, value) => {
     const { fs, text } = setup('{"k":1}');
     const store = await PreferenceStore.openWith(fs);

@@ -220,7 +220,8 @@ export class PreferenceStore {
     // Each call is a round trip to the browser on a warm start, which waits for this: the file
     // is read while the leftover of an interrupted replacement is looked for, and only found
     // leftovers (rare) cost more calls. While the file is there, settling leaves it as read.
-    let [bytes, leftover] = await Promise.all([readIfPresent(fs, this._path), fs.exists(temporaryPath(this._path))]);
+    const [read, leftover] = await Promise.all([readIfPresent(fs, this._path), fs.exists(temporaryPath(this._path))]);
+    let bytes = read;
     if (leftover) {
       await settleReplacement(fs, this._path);
       bytes ??= await readIfPresent(fs, this._path);

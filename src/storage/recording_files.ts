@@ -23,6 +23,6 @@ export async function readingRecording<T>(path: string, read: () => Promise<T>):
  */
 export async function discardRecording(path: string | null): Promise<void> {
   if (path === null || path === "") return;
-  await Promise.allSettled(readers.get(path) ?? []);
+  await Promise.allSettled([...(readers.get(path) ?? [])]);
   await fileSystem().delete(path);
 }

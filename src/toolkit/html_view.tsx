@@ -18,14 +18,5 @@ export function HtmlView({ html, label }: HtmlViewProps) {
   const swallowLinks = (event: MouseEvent) => {
     if ((event.target as HTMLElement).closest("a")) event.preventDefault();
   };
-  return (
-    <div
-      className="HtmlView"
-      role="region"
-      aria-label={label}
-      tabIndex={0}
-      onClick={swallowLinks}
-      dangerouslySetInnerHTML={{ __html: clean }}
-    />
-  );
+  return <div className="HtmlView" role="region" aria-label={label} tabIndex={0} onClick={swallowLinks} dangerouslySetInnerHTML={{ __html: clean }} />;
 }

@@ -11,15 +11,7 @@ interface SwitchControlProps {
 /** The iOS-style on/off switch. */
 export function SwitchControl({ checked, onChange, label, labelledBy }: SwitchControlProps) {
   return (
-    <button
-      type="button"
-      role="switch"
-      className="SwitchControl"
-      aria-checked={checked}
-      aria-label={label}
-      aria-labelledby={labelledBy}
-      onClick={() => onChange(!checked)}
-    >
+    <button type="button" role="switch" className="SwitchControl" aria-checked={checked} aria-label={label} aria-labelledby={labelledBy} onClick={() => onChange(!checked)}>
       <span className="SwitchControl-knob" />
     </button>
   );

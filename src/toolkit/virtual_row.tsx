@@ -19,14 +19,7 @@ export function VirtualRow({
   children: ReactNode;
 }) {
   return (
-    <li
-      className={className}
-      data-index={item.index}
-      ref={measure}
-      aria-setsize={count}
-      aria-posinset={item.index + 1}
-      style={{ transform: `translateY(${item.start}px)` }}
-    >
+    <li className={className} data-index={item.index} ref={measure} aria-setsize={count} aria-posinset={item.index + 1} style={{ transform: `translateY(${item.start}px)` }}>
       {children}
     </li>
   );

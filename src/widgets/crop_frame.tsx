@@ -60,6 +60,7 @@ export function CropFrame({ path, label, className, maximumScale, aspectRatio, c
       live = false;
       image?.release();
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per photo; `unreadable` is the page's, whichever render gave it
   }, [path]);
 
   const confirm = async () => {

@@ -16,13 +16,7 @@ describe("pinyin runs", () => {
     {
       name: "punctuation, Latin words, digits and line breaks kept whole between the words",
       text: "我去银行。\nHello 123，好",
-      runs: [
-        { text: "我", pinyin: "wǒ" },
-        { text: "去", pinyin: "qù" },
-        { text: "银行", pinyin: "yín háng" },
-        { text: "。\nHello 123，" },
-        { text: "好", pinyin: "hǎo" },
-      ],
+      runs: [{ text: "我", pinyin: "wǒ" }, { text: "去", pinyin: "qù" }, { text: "银行", pinyin: "yín háng" }, { text: "。\nHello 123，" }, { text: "好", pinyin: "hǎo" }],
     },
     { name: "text without Chinese as one run", text: "Good morning!", runs: [{ text: "Good morning!" }] },
     { name: "nothing for an empty text", text: "", runs: [] },
@@ -32,6 +26,10 @@ describe("pinyin runs", () => {
 
   it("loses no character of the text", () => {
     const text = "长城，很长。Great Wall 2027年 😀 去\t看看";
-    expect(pinyinRuns(text).map((run) => run.text).join("")).toBe(text);
+    expect(
+      pinyinRuns(text)
+        .map((run) => run.text)
+        .join(""),
+    ).toBe(text);
   });
 });

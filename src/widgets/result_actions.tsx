@@ -58,7 +58,14 @@ export function ResultActions({ host, star, source, translation, record, onSpeak
     <div className={`ResultActions ResultActions-${host}`}>
       {host === "textTab" && <span className="ResultActions-target">{targetName}</span>}
       {host !== "imagePage" && <span className="ResultActions-space" />}
-      <button type="button" className="ResultActions-icon" disabled={disabled} aria-label={starred ? "取消收藏" : "收藏"} aria-pressed={starred} onClick={() => star.toggle(source(), record)}>
+      <button
+        type="button"
+        className="ResultActions-icon"
+        disabled={disabled}
+        aria-label={starred ? "取消收藏" : "收藏"}
+        aria-pressed={starred}
+        onClick={() => star.toggle(source(), record)}
+      >
         <img src={starred ? "assets/images/fav_h.png" : "assets/images/fav_n.png"} alt="" />
       </button>
       {speechId === undefined ? (

@@ -95,6 +95,7 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
     return () => {
       shown.current = false;
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per record; the steps read the record they are given
   }, [bean]);
 
   const retry = async (step: Step) => {
@@ -104,10 +105,8 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
     setRetrying(null);
   };
 
-  const asrState: StepState =
-    retrying === "asr" || (bean.asred !== true && !asrThrew) ? "running" : bean.asred !== true || bean.asr == null ? "failed" : "done";
-  const transState: StepState | undefined =
-    asrState !== "done" ? undefined : retrying === "trans" || bean.transed !== true ? "running" : bean.trans == null ? "failed" : "done";
+  const asrState: StepState = retrying === "asr" || (bean.asred !== true && !asrThrew) ? "running" : bean.asred !== true || bean.asr == null ? "failed" : "done";
+  const transState: StepState | undefined = asrState !== "done" ? undefined : retrying === "trans" || bean.transed !== true ? "running" : bean.trans == null ? "failed" : "done";
 
   const failed = (step: Step, text: string) => (
     <button type="button" className="TranslateCard-retry" onClick={() => void retry(step)} aria-label={`${text}，点击重试`}>
@@ -122,7 +121,13 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
       </SpeechBalloon>
       {transState !== undefined && (
         <SpeechBalloon side="left" color={translationRed}>
-          {transState === "running" ? <JumpingText text="正在翻译..." /> : transState === "failed" ? failed("trans", "翻译失败") : <TappableText text={bean.trans ?? ""} star={star} />}
+          {transState === "running" ? (
+            <JumpingText text="正在翻译..." />
+          ) : transState === "failed" ? (
+            failed("trans", "翻译失败")
+          ) : (
+            <TappableText text={bean.trans ?? ""} star={star} />
+          )}
         </SpeechBalloon>
       )}
       {transState !== undefined && transState !== "running" && (

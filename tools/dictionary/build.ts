@@ -1,7 +1,16 @@
 import { parseCedict, parseWordList, type CedictEntry } from "./cedict.ts";
 import { standaloneReading, type StandaloneReading } from "./reading_order.ts";
 import { buildEnglishIndex } from "./english_index.ts";
-import { chineseShardCount, chineseShardPath, englishShardPath, formatChineseShard, formatEnglishShard, type EnglishCandidate, type Headword, type Reading } from "../../src/dictionary/shard_format.ts";
+import {
+  chineseShardCount,
+  chineseShardPath,
+  englishShardPath,
+  formatChineseShard,
+  formatEnglishShard,
+  type EnglishCandidate,
+  type Headword,
+  type Reading,
+} from "../../src/dictionary/shard_format.ts";
 
 const hanOnly = /^\p{Script=Han}+$/u;
 
@@ -30,7 +39,10 @@ export function headwordsOf(entries: readonly CedictEntry[], frequencies: Readon
     .map(([word, list]) => ({
       word,
       frequency: frequencies.get(word) ?? 0,
-      readings: list.map((r, i) => ({ r, i })).sort((a, b) => readingRank(word, a.r, standalone) - readingRank(word, b.r, standalone) || a.i - b.i).map(({ r }) => r),
+      readings: list
+        .map((r, i) => ({ r, i }))
+        .sort((a, b) => readingRank(word, a.r, standalone) - readingRank(word, b.r, standalone) || a.i - b.i)
+        .map(({ r }) => r),
     }));
 }
 

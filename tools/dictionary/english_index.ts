@@ -16,7 +16,9 @@ const pointer = /^(?:CL:|(?:old |archaic |Japanese )?variant of|see |see also |s
 const marked = /\((?:literary|old|archaic|dialect|Cantonese|Tw|slang|loanword|onom\.|bound form|euphemism|vulgar|classical|Buddhism|TCM)\b/i;
 // Words too common in senses to name the ones they occur in, unless a sense is only them.
 const stopWords = new Set(
-  "a an the of to and or in on at for with by from as into onto about up down out off over under sb sth sb's sth's one one's oneself someone something etc be is are it its that this which who what used e g i e also not no".split(" "),
+  "a an the of to and or in on at for with by from as into onto about up down out off over under sb sth sb's sth's one one's oneself someone something etc be is are it its that this which who what used e g i e also not no".split(
+    " ",
+  ),
 );
 
 /** The words of a sense that carry its meaning: notes, pinyin and Chinese removed, a leading "to", "a" or "the" dropped. */
@@ -35,10 +37,12 @@ interface Scored extends EnglishCandidate {
 /** Every key with its best Chinese words, given the headwords of the whole dictionary. */
 export function buildEnglishIndex(headwords: readonly Headword[]): Map<string, EnglishCandidate[]> {
   const alone = new Set<string>();
-  for (const h of headwords) for (const r of h.readings) for (const s of r.senses) {
-    const words = senseWords(s);
-    if (words.length === 1) alone.add(words[0] ?? "");
-  }
+  for (const h of headwords)
+    for (const r of h.readings)
+      for (const s of r.senses) {
+        const words = senseWords(s);
+        if (words.length === 1) alone.add(words[0] ?? "");
+      }
   const fold = (word: string) => foldWord(word, (form) => alone.has(form));
   const byKey = new Map<string, Map<string, Scored>>();
   const offer = (key: string, candidate: Scored) => {
@@ -72,7 +76,10 @@ export function buildEnglishIndex(headwords: readonly Headword[]): Map<string, E
   const index = new Map<string, EnglishCandidate[]>();
   for (const key of [...byKey.keys()].sort()) {
     const best = [...(byKey.get(key)?.values() ?? [])].sort((a, b) => (better(a, b) ? -1 : better(b, a) ? 1 : a.word < b.word ? -1 : 1));
-    index.set(key, best.slice(0, candidatesPerKey).map(({ word, reading, sense }) => ({ word, reading, sense })));
+    index.set(
+      key,
+      best.slice(0, candidatesPerKey).map(({ word, reading, sense }) => ({ word, reading, sense })),
+    );
   }
   return index;
 }

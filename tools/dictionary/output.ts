@@ -17,7 +17,9 @@ function buildKey(): string {
   const hash = createHash("sha256");
   for (const source of [cedictSource, frequencySource]) hash.update(`${source.packageName}@${source.version}/${source.file}\n`);
   for (const dir of builders) {
-    for (const file of readdirSync(dir).filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts")).sort()) {
+    for (const file of readdirSync(dir)
+      .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+      .sort()) {
       hash.update(file).update(readFileSync(path.join(dir, file)));
     }
   }

@@ -14,7 +14,7 @@ const policyTitle = "隐私政策";
 const agreementText = "我已阅读并同意《隐私政策》";
 
 /** The privacy consent: it closes only when the user ticks and agrees. */
-function _PolicyDialog() {
+function PolicyDialog() {
   const route = useRoute();
   const [agreed, setAgreed] = useState(false);
   const policy = useAssetText("assets/files/policy.html");
@@ -61,5 +61,5 @@ function _PolicyDialog() {
 
 /** Opens the consent dialog over the current page and returns at once. */
 export function showPolicyDialog(): void {
-  void pageStack.showModal(() => <_PolicyDialog />, { barrierDismissible: false });
+  void pageStack.showModal(() => <PolicyDialog />, { barrierDismissible: false });
 }

@@ -32,6 +32,7 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
   // The list lays out every row's place anew whenever this function changes: once per change
   // of the box, not at every render.
   const changes = useRx(box.listenable());
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `changes` is the box's version: a new function per change
   const keyAt = useCallback((index: number) => box.keyAt(index), [box, changes]);
   const rows = useVirtualizer({
     count: box.length,

@@ -4,7 +4,7 @@ import { ankiText, csvText, exportFile, exportFileName, loadPinyin, type ExportR
 
 const rows: ExportRow[] = [
   { source: "你好", translation: "Hello", english: false },
-  { source: "他说：\"好的，明天见\"", translation: 'He said: "OK, see you tomorrow"', english: false },
+  { source: '他说："好的，明天见"', translation: 'He said: "OK, see you tomorrow"', english: false },
   { source: "第一句\n第二句", translation: "line one\r\nline two", english: false },
   { source: "=1+1", translation: "=1+1", english: true },
   { source: "+86 电话", translation: "-5 度", english: false },
@@ -21,7 +21,7 @@ describe("the spreadsheet export", () => {
     const text = csvText(rows, await loadPinyin());
     const bytes = new TextEncoder().encode(text);
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const read = parse(text, { bom: true, relax_column_count: false }) as string[][];
+    const read: string[][] = parse(text, { bom: true, relax_column_count: false });
     expect(read[0]).toEqual(["原文", "译文", "方向", "拼音"]);
     expect(read.slice(1).map(([source, translation]) => [source, translation])).toEqual(rows.map((r) => [guarded(r.source), guarded(r.translation)]));
     expect(read.slice(1).map((cells) => cells[2])).toEqual(rows.map((r) => (r.english ? "英文→中文" : "中文→英文")));

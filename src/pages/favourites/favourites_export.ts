@@ -38,15 +38,17 @@ export function csvText(rows: readonly ExportRow[], pinyinOf: PinyinOf): string 
 }
 
 function html(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .split(lineBreak)
-    .join("<br>")
-    // A tab would end the field early.
-    .replaceAll("\t", "&#9;");
+  return (
+    text
+      .replaceAll("&", "&amp;")
+      .replaceAll("<", "&lt;")
+      .replaceAll(">", "&gt;")
+      .replaceAll('"', "&quot;")
+      .split(lineBreak)
+      .join("<br>")
+      // A tab would end the field early.
+      .replaceAll("\t", "&#9;")
+  );
 }
 
 /** A flash-card deck as the tab-separated text a flash-card program imports: one note per favourite. */

@@ -43,8 +43,10 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
   const list = useRef<HTMLUListElement>(null);
   const [focusIndex, setFocusIndex] = useState<number>();
   const changes = useRx(box.listenable());
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `changes` is the box's version: the keys are looked up again after each change
   const matches = useMemo(() => matchingKeys(box, query), [box, query, changes]);
   const count = matches?.length ?? box.length;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- as above: a new function per change, so the list lays its rows out again
   const keyAt = useMemo(() => (index: number) => (matches ? (matches[index] as HistoryKey) : box.keyAt(index)), [box, matches, changes]);
   const rows = useVirtualizer({
     count,

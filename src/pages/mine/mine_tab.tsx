@@ -60,7 +60,10 @@ function SpeechRateTile() {
   const tts = SpeechOutput.instance();
   const rate = useRx(tts.speechRate);
   const choose = async () => {
-    const chosen = await showActionSheetDialog(undefined, speechRates.map((choice) => ({ title: choice.label, value: choice.rate })));
+    const chosen = await showActionSheetDialog(
+      undefined,
+      speechRates.map((choice) => ({ title: choice.label, value: choice.rate })),
+    );
     if (chosen !== undefined) tts.setSpeechRate(chosen);
   };
   return _buildTile("assets/images/speech_rate.png", "朗读语速", () => void choose(), speechRateLabel(rate));

@@ -95,6 +95,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
       started.current = true;
       void startOcr();
     }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per page, with the page's first photo
   }, []);
 
   const onExchange = () => {

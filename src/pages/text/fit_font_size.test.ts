@@ -14,10 +14,14 @@ describe("the largest font size that fits", () => {
 
   it("lays the text out only a few times", () => {
     let layouts = 0;
-    fitFontSize((s) => {
-      layouts += 1;
-      return s <= 77;
-    }, 16, 240);
+    fitFontSize(
+      (s) => {
+        layouts += 1;
+        return s <= 77;
+      },
+      16,
+      240,
+    );
     expect(layouts).toBeLessThanOrEqual(8);
   });
 });

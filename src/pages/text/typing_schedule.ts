@@ -27,9 +27,7 @@ export type TypingStep =
   | { kind: "idle"; why: "blank" | "answered" | "long" | "busy" };
 
 export function codePointCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
+  return Array.from(text).length;
 }
 
 /** What the translation of typed text should do at `now`. */

@@ -17,7 +17,6 @@ import { recorderLook } from "./recorder_look.ts";
 import "./record_button.css";
 import "./voice_tab.css";
 
-
 /** The clip of the clear-screen control: the lower-right half of its box. */
 export class TriangleClipper {
   getClip(width: number, height: number): string {
@@ -123,7 +122,14 @@ export function Conversation() {
         </div>
         <div className="VoiceTab-list" ref={scroller} role="list" aria-label="对话">
           {list.map((record) => (
-            <TranslateCard key={keyOf(record)} bean={record} star={FavController.instance} asrEmptyCallback={() => onAsrEmpty(record)} onVoiceTap={() => onVoiceTap(record)} onTranslated={onTranslated} />
+            <TranslateCard
+              key={keyOf(record)}
+              bean={record}
+              star={FavController.instance}
+              asrEmptyCallback={() => onAsrEmpty(record)}
+              onVoiceTap={() => onVoiceTap(record)}
+              onTranslated={onTranslated}
+            />
           ))}
         </div>
         <button type="button" className="VoiceTab-clear" style={{ width: clearSize, height: clearSize, clipPath: clip }} onClick={() => remove(records.value)} aria-label="清屏">

@@ -45,7 +45,11 @@ function fakeRecorder(permission: MicrophonePermission = "granted") {
 
 function page(recorder: AudioRecorder) {
   const results: (string | null)[] = [];
-  const state = new RecorderPageState(recorder, (result) => results.push(result), () => 1_700_000_000_123);
+  const state = new RecorderPageState(
+    recorder,
+    (result) => results.push(result),
+    () => 1_700_000_000_123,
+  );
   return { state, results };
 }
 

@@ -133,8 +133,24 @@ describe("frames", () => {
     await box.delete(key);
     const keyHex = Buffer.from(key, "ascii").toString("hex");
     const expected = [
-      "4a000000", "01", "20", keyHex, "2107", "0004020000006869", "010403000000e597a8", "0200", "0300", "040301", "050301", "060301", "4516a1f0",
-      "2a000000", "01", "20", keyHex, "139ab6b7",
+      "4a000000",
+      "01",
+      "20",
+      keyHex,
+      "2107",
+      "0004020000006869",
+      "010403000000e597a8",
+      "0200",
+      "0300",
+      "040301",
+      "050301",
+      "060301",
+      "4516a1f0",
+      "2a000000",
+      "01",
+      "20",
+      keyHex,
+      "139ab6b7",
     ].join("");
     expect(key).toBe("49f68a5c8493ec2c0bf489821c21fc3b");
     expect(Buffer.from(bytes()).toString("hex")).toBe(expected);
@@ -155,7 +171,7 @@ describe("frames", () => {
 describe("the index of frames read at open", () => {
   it("holds each key's latest frame through thousands of replacements and deletions, as a map would", () => {
     // Text keys of every length from 0 to 40 (so every tail of a word) and integer keys.
-    const keys: BoxKey[] = [...Array.from({ length: 300 }, (_, i) => "k".repeat(i % 41) + String(i)), ...Array.from({ length: 100 }, (_, i) => i * 40_000_017 >>> 0)];
+    const keys: BoxKey[] = [...Array.from({ length: 300 }, (_, i) => "k".repeat(i % 41) + String(i)), ...Array.from({ length: 100 }, (_, i) => (i * 40_000_017) >>> 0)];
     const model = new Map<BoxKey, number>();
     const frames: Uint8Array[] = [];
     let offset = 0;
@@ -266,7 +282,10 @@ describe("storing favourites", () => {
     const deleted = box.delete("k");
     expect(box.containsKey("k")).toBe(false);
     await deleted;
-    expect(seen).toEqual([[0, true], [afterPut, false]]);
+    expect(seen).toEqual([
+      [0, true],
+      [afterPut, false],
+    ]);
     expect(readFileSync(file).length).toBe(afterPut + 11);
   });
 
@@ -344,7 +363,13 @@ describe("several changes at once", () => {
     await box.close();
     const { fs: failing } = failingFileSystem(fs, 0, { only: ["append"] });
     const broken = await openFav(failing);
-    await expect(broken.update([{ key: "a", value: starred("a") }, { key: "old", deleted: true }, { key: "a", deleted: true }])).rejects.toBeInstanceOf(SimulatedCrash);
+    await expect(
+      broken.update([
+        { key: "a", value: starred("a") },
+        { key: "old", deleted: true },
+        { key: "a", deleted: true },
+      ]),
+    ).rejects.toBeInstanceOf(SimulatedCrash);
     expect([broken.containsKey("a"), broken.get("old")?.asr]).toEqual([false, "old"]);
   });
 });
@@ -508,7 +533,6 @@ describe("recovery at open", () => {
       vi.restoreAllMocks();
     }
   });
-
 
   it("drops the frame with any single changed byte and every frame after it", async () => {
     const { data, starts } = smallFile();
@@ -714,7 +738,10 @@ describe("compaction", () => {
         expect(after, what).toEqual(concat([original, newest]));
         outcomes.push("old");
       }
-      expect(lines.some((line) => line.startsWith("Compaction")), what).toBe(steps < 4);
+      expect(
+        lines.some((line) => line.startsWith("Compaction")),
+        what,
+      ).toBe(steps < 4);
       vi.restoreAllMocks();
     }
     expect(outcomes).toEqual(["old", "old", "new", "new"]);

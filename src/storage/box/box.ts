@@ -478,7 +478,6 @@ export class Box<T extends TypedValue> {
     }
   }
 
-
   private _checkOpen(): void {
     if (this._lock === undefined) throw new Error(`box "${this.name}" is not open`);
   }

@@ -1,6 +1,20 @@
 import { useEffect, useId, useImperativeHandle, useRef, useState, type KeyboardEvent, type PointerEvent, type Ref, type WheelEvent } from "react";
 import type { CropArea } from "../../platform/image_tools.ts";
-import { cropArea, cropScale, initialLayout, moveRect, pan, resizeRect, toggleZoom, zoomTo, type CropLayout, type CropLimits, type Handle, type Point, type Size } from "./crop_geometry.ts";
+import {
+  cropArea,
+  cropScale,
+  initialLayout,
+  moveRect,
+  pan,
+  resizeRect,
+  toggleZoom,
+  zoomTo,
+  type CropLayout,
+  type CropLimits,
+  type Handle,
+  type Point,
+  type Size,
+} from "./crop_geometry.ts";
 import "./crop_view.css";
 
 /** What a page reads from the crop view when the user confirms. */
@@ -78,17 +92,21 @@ export function CropView({ src, ref, maximumScale = 2.0, aspectRatio, onError }:
   const lastTap = useRef<{ at: number; point: Point }>(undefined);
   const settle = useRef<ReturnType<typeof setTimeout>>(undefined);
 
-  useImperativeHandle(ref, () => ({
-    get scale() {
-      return latest.current ? cropScale(latest.current) : 1;
-    },
-    get area() {
-      return latest.current ? cropArea(latest.current) : undefined;
-    },
-    get imageSize() {
-      return latest.current?.image;
-    },
-  }), []);
+  useImperativeHandle(
+    ref,
+    () => ({
+      get scale() {
+        return latest.current ? cropScale(latest.current) : 1;
+      },
+      get area() {
+        return latest.current ? cropArea(latest.current) : undefined;
+      },
+      get imageSize() {
+        return latest.current?.image;
+      },
+    }),
+    [],
+  );
 
   useEffect(() => {
     const element = viewRef.current;
@@ -193,15 +211,7 @@ export function CropView({ src, ref, maximumScale = 2.0, aspectRatio, onError }:
   const handles = aspectRatio === undefined ? [...corners, ...edges] : corners;
 
   return (
-    <div
-      ref={viewRef}
-      className="CropView"
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onWheel={onWheel}
-    >
+    <div ref={viewRef} className="CropView" onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerEnd} onPointerCancel={onPointerEnd} onWheel={onWheel}>
       <img
         className="CropView-image"
         src={src}
@@ -239,7 +249,15 @@ export function CropView({ src, ref, maximumScale = 2.0, aspectRatio, onError }:
             </div>
           )}
           {handles.map((h) => (
-            <div key={`${h.h},${h.v}`} className={`CropView-handle CropView-handle-${h.h === 0 || h.v === 0 ? "edge" : "corner"}`} data-handle={`${h.h},${h.v}`} data-h={h.h} data-v={h.v} style={{ left: `${(h.h + 1) * 50}%`, top: `${(h.v + 1) * 50}%` }} aria-hidden="true" />
+            <div
+              key={`${h.h},${h.v}`}
+              className={`CropView-handle CropView-handle-${h.h === 0 || h.v === 0 ? "edge" : "corner"}`}
+              data-handle={`${h.h},${h.v}`}
+              data-h={h.h}
+              data-v={h.v}
+              style={{ left: `${(h.h + 1) * 50}%`, top: `${(h.v + 1) * 50}%` }}
+              aria-hidden="true"
+            />
           ))}
         </div>
       )}

@@ -24,14 +24,7 @@ export function PageStackView() {
         return index === undefined ? (
           <RouteView key={entry.id} entry={entry} covered={false} isTop={false} leaving onAnimationDone={() => pageStack.finishLeaving(entry)} />
         ) : (
-          <RouteView
-            key={entry.id}
-            entry={entry}
-            covered={index < coveredBelow}
-            isTop={index === stack.length - 1}
-            leaving={false}
-            onAnimationDone={() => onArrived(entry)}
-          />
+          <RouteView key={entry.id} entry={entry} covered={index < coveredBelow} isTop={index === stack.length - 1} leaving={false} onAnimationDone={() => onArrived(entry)} />
         );
       })}
     </div>
