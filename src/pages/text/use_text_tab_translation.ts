@@ -14,6 +14,9 @@ export interface TranslatedPair {
   sourceIsChinese: boolean;
 }
 
+/** A request of typing that answers sooner shows no busy text: it would only flicker. */
+const busyAfterMs = 300;
+
 /** What one request gave: the translation or null, and the direction it was sent in. */
 interface Answer {
   translation: string | null;
@@ -32,6 +35,11 @@ export function useTextTabTranslation() {
     direction.current = value;
     setSourceIsChinese(value);
   };
+  const busyTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const showStatus = (status: TransStatus) => {
+    clearTimeout(busyTimer.current);
+    setTransStatus(status);
+  };
 
   const typing = useTypingTranslation<Answer>({
     async translate(text) {
@@ -46,19 +54,22 @@ export function useTextTabTranslation() {
       const used = direction.current;
       return { translation: await translate(text, !used), sourceIsChinese: used };
     },
-    started: () => setTransStatus(1),
+    started: () => {
+      clearTimeout(busyTimer.current);
+      busyTimer.current = setTimeout(() => setTransStatus(1), busyAfterMs);
+    },
     answered(text, { translation, sourceIsChinese: used }) {
       // The panel still shows the earlier result, marked out of date, so say that this is not the answer.
       if (translation === null) showToast("翻译失败，请重试");
       else setShown({ source: text, translation, sourceIsChinese: used });
-      setTransStatus(2);
+      showStatus(2);
     },
     kept(text, { translation, sourceIsChinese: used }) {
       if (translation === null) return;
       void OnDemand.translationHistory.load().then(({ TranslationHistory }) => TranslationHistory.instance.recordInBackground(text, translation, !used));
     },
     // Typed on to a text that waits for the button: what was shown stays, marked out of date.
-    stopped: () => setTransStatus(shown ? 2 : 0),
+    stopped: () => showStatus(shown ? 2 : 0),
   });
 
   // The result shown belongs to another text or direction than the input's: it cannot be acted on.
@@ -71,7 +82,7 @@ export function useTextTabTranslation() {
     // An emptied input has nothing to show, and nothing is on its way.
     if (!isNotBlank(text)) {
       setShown(null);
-      setTransStatus(0);
+      showStatus(0);
     }
     typing.edit(text);
   };
@@ -82,7 +93,7 @@ export function useTextTabTranslation() {
       showToast("请输入你要翻译的内容");
       return;
     }
-    setTransStatus(1);
+    showStatus(1);
     typing.ask();
   };
 
@@ -95,12 +106,12 @@ export function useTextTabTranslation() {
     if (current) {
       setInputText(current.translation);
       setShown(null);
-      setTransStatus(1);
+      showStatus(1);
       typing.reset(current.translation);
       typing.ask();
     } else {
       setShown(null);
-      setTransStatus(0);
+      showStatus(0);
       typing.reset(inputText);
     }
   };
@@ -108,7 +119,7 @@ export function useTextTabTranslation() {
   const clear = () => {
     setInputText("");
     setShown(null);
-    setTransStatus(0);
+    showStatus(0);
     typing.reset("");
   };
 
