@@ -91,7 +91,8 @@ test.describe("the result actions of the text tab", () => {
 
   test("offer nothing to speak while there is no translation", async ({ app, cloud }) => {
     cloud.script.translate({ status: 500 });
-    await input(app).fill("你好");
+    // Too long for the dictionary's answer, so the failure leaves the panel empty.
+    await input(app).fill("你好，今天我们一起去公园散步好吗？");
     await app.getByRole("button", { name: "点击翻译" }).click();
     await expect(app.getByTestId("result")).toHaveText("");
     await expect(app.getByTestId("action-strip").getByRole("button", { name: "朗读" })).toBeDisabled();

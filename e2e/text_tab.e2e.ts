@@ -75,7 +75,8 @@ test.describe("the text tab", () => {
       await translate(app).click();
       await expect(result(app)).toHaveText("Hello");
       cloud.script.translate(reply);
-      await input(app).fill("谢谢");
+      // Longer than the dictionary answers for.
+      await input(app).fill("谢谢你昨天晚上帮我搬了那么多的书。");
       await translate(app).click();
       await expect(toast(app, failed)).toBeVisible();
       expect(cloud.requests).toHaveLength(2);

@@ -31,4 +31,6 @@ export const onDemandLoaders = {
   translationHistory: () => import("../controllers/translation_history.ts"),
   // Only the card's code: no dictionary file is read before the first tap.
   wordCard: () => import("../widgets/word_card/open_word_card.tsx"),
+  dictionaryAnswer: () => import("../widgets/dictionary_answer/dictionary_answer.tsx"),
+  favourites: () => import("../controllers/fav_controller.ts"),
 } satisfies OnDemandLoaders;

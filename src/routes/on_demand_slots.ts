@@ -8,6 +8,8 @@ import type { SpeakButtonProps } from "../widgets/speak_button.tsx";
 import type { ImageSource } from "../platform/image_picker.ts";
 import type { TranslationHistory } from "../controllers/translation_history.ts";
 import type * as WordCardModule from "../widgets/word_card/open_word_card.tsx";
+import type * as DictionaryAnswerModule from "../widgets/dictionary_answer/dictionary_answer.tsx";
+import type { FavController } from "../controllers/fav_controller.ts";
 
 /**
  * What each module on demand gives its users. Pages open each other through these slots, so
@@ -38,6 +40,8 @@ export interface OnDemandModules {
   policyDialog: typeof PolicyDialogModule;
   translationHistory: { TranslationHistory: typeof TranslationHistory };
   wordCard: typeof WordCardModule;
+  dictionaryAnswer: typeof DictionaryAnswerModule;
+  favourites: { FavController: typeof FavController };
 }
 
 export type OnDemandLoaders = { readonly [K in keyof OnDemandModules]: () => Promise<OnDemandModules[K]> };
@@ -106,4 +110,7 @@ export const OnDemand = {
   policyDialog: onDemand(loader("policyDialog")),
   translationHistory: onDemand(loader("translationHistory")),
   wordCard: onDemand(loader("wordCard")),
+  dictionaryAnswer: onDemand(loader("dictionaryAnswer")),
+  DictionaryAnswer: lazyComponent(loader("dictionaryAnswer"), (m) => m.DictionaryAnswer),
+  favourites: onDemand(loader("favourites")),
 };

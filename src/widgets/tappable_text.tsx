@@ -3,8 +3,8 @@ import type { FavouriteStar } from "./favourite_star.ts";
 
 interface TappableTextProps {
   text: string;
-  /** The favourites, as the page hands them down, for the card's star. */
-  star: FavouriteStar;
+  /** The favourites, as the page hands them down, for the card's star; a page that does not load them yet hands a loader. */
+  star: FavouriteStar | (() => Promise<FavouriteStar>);
   className?: string;
 }
 
@@ -37,8 +37,8 @@ export function TappableText({ text, star, className }: TappableTextProps): Reac
     if (!(window.getSelection()?.isCollapsed ?? true)) return;
     const offset = offsetAtPoint(event.currentTarget, event.clientX, event.clientY);
     if (offset === undefined) return;
-    import("./word_card/open_word_card.tsx")
-      .then(({ openWordCard }) => openWordCard(text, offset, star))
+    Promise.all([import("./word_card/open_word_card.tsx"), typeof star === "function" ? star() : star])
+      .then(([{ openWordCard }, favourites]) => openWordCard(text, offset, favourites))
       .catch((error: unknown) => console.log(`word card failed: ${String(error)}`));
   };
   return (

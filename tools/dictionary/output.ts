@@ -56,11 +56,3 @@ export function dictionaryFolder(): string {
   }
   return folder;
 }
-
-/** Every file below the folder, by its path with forward slashes. */
-export function filesBelow(folder: string, prefix = ""): string[] {
-  return readdirSync(path.join(folder, prefix), { withFileTypes: true }).flatMap((entry) => {
-    const name = prefix ? `${prefix}/${entry.name}` : entry.name;
-    return entry.isDirectory() ? filesBelow(folder, name) : [name];
-  });
-}

@@ -10,6 +10,7 @@ import { languageName } from "../../widgets/languages.ts";
 import { typedRecord } from "../../records/typed_record.ts";
 import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
+import { TappableText } from "../../widgets/tappable_text.tsx";
 import { InputTools } from "./input_tools.tsx";
 import { inputLimit } from "./input_count.ts";
 import { pasteInto } from "./paste_input.ts";
@@ -19,10 +20,12 @@ import "./text_tab.css";
 
 const languageTag = (chinese: boolean) => (chinese ? "zh-CN" : "en");
 
+const favourites = () => OnDemand.favourites.load().then(({ FavController }) => FavController.instance);
+
 /** The text translation tab. */
 export function TextTab() {
   const tab = useTextTabTranslation();
-  const { sourceIsChinese, inputText, shown, current, transStatus } = tab;
+  const { sourceIsChinese, inputText, shown, current, state } = tab;
   const pinyin = useRx(pinyinShown);
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => void readPinyinPreference(), []);
@@ -50,6 +53,8 @@ export function TextTab() {
   };
 
   const resultChinese = shown ? !shown.sourceIsChinese : !sourceIsChinese;
+  // The dictionary's answer is not a translation: nothing to star, copy, read or show large.
+  const withActions = state === "translating" || state === "translated";
 
   return (
     <div className="TextTab" onPointerDown={closeKeyboardOutsideFields}>
@@ -108,8 +113,8 @@ export function TextTab() {
           )}
         </div>
         <div className="TextTab-actions" data-testid="action-strip">
-          {transStatus !== 0 && actions}
-          {transStatus !== 0 && (
+          {withActions && actions}
+          {withActions && (
             <button type="button" className="TextTab-fullScreen" aria-label="全屏显示" disabled={current === null} onClick={openFullScreen}>
               <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
                 <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
@@ -118,12 +123,12 @@ export function TextTab() {
           )}
         </div>
         <div className="TextTab-result">
-          {transStatus === 1 && (
+          {state === "translating" && (
             <div className="TextTab-box TextTab-busy">
               <JumpingText text="正在翻译..." />
             </div>
           )}
-          {transStatus === 2 && (
+          {state === "translated" && (
             // Read-only, selectable for the text menu, and focusable so that a long result scrolls from the keyboard.
             <div
               className={`TextTab-box TextTab-resultText${tab.outOfDate ? " TextTab-outOfDate" : ""}`}
@@ -136,10 +141,15 @@ export function TextTab() {
               tabIndex={0}
               lang={languageTag(resultChinese)}
             >
-              {pinyin && resultChinese && shown ? <OnDemand.PinyinText text={shown.translation} /> : (shown?.translation ?? "")}
+              {pinyin && resultChinese && shown ? <OnDemand.PinyinText text={shown.translation} /> : <TappableText text={shown?.translation ?? ""} star={favourites} />}
             </div>
           )}
-          {transStatus === 2 && tab.outOfDate && (
+          {state === "dictionary" && (
+            <div className="TextTab-box TextTab-resultText">
+              <OnDemand.DictionaryAnswer lines={tab.dictionaryLines} />
+            </div>
+          )}
+          {state === "translated" && tab.outOfDate && (
             <span id="TextTab-outOfDateNote" className="TextTab-outOfDateNote">
               原文已修改
             </span>

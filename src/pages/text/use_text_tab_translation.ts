@@ -2,10 +2,11 @@ import { useRef, useState } from "react";
 import { isNotBlank } from "../../common/strings.ts";
 import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
+import type { AnswerLine } from "../../widgets/dictionary_answer/dictionary_answer.tsx";
 import { useTypingTranslation } from "./use_typing_translation.ts";
 
-/** Idle shows no result panel. */
-export type TransStatus = 0 | 1 | 2;
+/** Idle shows no result panel; "dictionary" shows the dictionary's answer where the translation failed. */
+export type TranslationState = "idle" | "translating" | "translated" | "dictionary";
 
 /** A translation as it was made: the text sent, its translation and the direction it went. */
 export interface TranslatedPair {
@@ -28,17 +29,31 @@ export function useTextTabTranslation() {
   const [sourceIsChinese, setSourceIsChinese] = useState(true);
   const [inputText, setInputText] = useState("");
   const [shown, setShown] = useState<TranslatedPair | null>(null);
-  const [transStatus, setTransStatus] = useState<TransStatus>(0);
-  // Requests read the direction when they start, which may be after several renders.
+  const [state, setState] = useState<TranslationState>("idle");
+  const [dictionaryLines, setDictionaryLines] = useState<readonly AnswerLine[]>([]);
+  // Requests read the direction and the input when they end, which may be after several renders.
   const direction = useRef(sourceIsChinese);
+  const latestInput = useRef(inputText);
   const turnTo = (value: boolean) => {
     direction.current = value;
     setSourceIsChinese(value);
   };
   const busyTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
-  const showStatus = (status: TransStatus) => {
+  const showState = (next: TranslationState) => {
     clearTimeout(busyTimer.current);
-    setTransStatus(status);
+    setState(next);
+  };
+
+  /** A short input the service could not translate gets the dictionary's answer, which history does not keep. */
+  const answerFromDictionary = async (text: string) => {
+    const lines = await OnDemand.dictionaryAnswer
+      .load()
+      .then(({ answerOffline }) => answerOffline(text))
+      .catch((error: unknown) => console.log(`dictionary answer failed: ${String(error)}`));
+    if (!lines || latestInput.current !== text) return;
+    setShown(null);
+    setDictionaryLines(lines);
+    showState("dictionary");
   };
 
   const typing = useTypingTranslation<Answer>({
@@ -56,33 +71,44 @@ export function useTextTabTranslation() {
     },
     started: () => {
       clearTimeout(busyTimer.current);
-      busyTimer.current = setTimeout(() => setTransStatus(1), busyAfterMs);
+      busyTimer.current = setTimeout(() => setState("translating"), busyAfterMs);
     },
     answered(text, { translation, sourceIsChinese: used }) {
+      showState("translated");
+      if (translation !== null) {
+        setShown({ source: text, translation, sourceIsChinese: used });
+        return;
+      }
       // The panel still shows the earlier result, marked out of date, so say that this is not the answer.
-      if (translation === null) showToast("翻译失败，请重试");
-      else setShown({ source: text, translation, sourceIsChinese: used });
-      showStatus(2);
+      showToast("翻译失败，请重试");
+      void answerFromDictionary(text);
     },
     kept(text, { translation, sourceIsChinese: used }) {
       if (translation === null) return;
       void OnDemand.translationHistory.load().then(({ TranslationHistory }) => TranslationHistory.instance.recordInBackground(text, translation, !used));
     },
     // Typed on to a text that waits for the button: what was shown stays, marked out of date.
-    stopped: () => showStatus(shown ? 2 : 0),
+    stopped: () => showState(shown ? "translated" : "idle"),
   });
 
   // The result shown belongs to another text or direction than the input's: it cannot be acted on.
   const outOfDate = shown !== null && (shown.source !== inputText || shown.sourceIsChinese !== sourceIsChinese);
   /** The pair that the star, copy, speech and full screen act on: only one that is shown and current. */
-  const current = transStatus === 2 && !outOfDate ? shown : null;
+  const current = state === "translated" && !outOfDate ? shown : null;
+
+  const setInput = (text: string) => {
+    latestInput.current = text;
+    setInputText(text);
+  };
 
   const edit = (text: string) => {
-    setInputText(text);
+    setInput(text);
     // An emptied input has nothing to show, and nothing is on its way.
     if (!isNotBlank(text)) {
       setShown(null);
-      showStatus(0);
+      showState("idle");
+    } else if (state === "dictionary") {
+      showState("idle");
     }
     typing.edit(text);
   };
@@ -93,7 +119,7 @@ export function useTextTabTranslation() {
       showToast("请输入你要翻译的内容");
       return;
     }
-    showStatus(1);
+    showState("translating");
     typing.ask();
   };
 
@@ -103,25 +129,37 @@ export function useTextTabTranslation() {
    */
   const exchange = () => {
     turnTo(!sourceIsChinese);
+    setShown(null);
     if (current) {
-      setInputText(current.translation);
-      setShown(null);
-      showStatus(1);
+      setInput(current.translation);
+      showState("translating");
       typing.reset(current.translation);
       typing.ask();
     } else {
-      setShown(null);
-      showStatus(0);
+      showState("idle");
       typing.reset(inputText);
     }
   };
 
   const clear = () => {
-    setInputText("");
+    setInput("");
     setShown(null);
-    showStatus(0);
+    showState("idle");
     typing.reset("");
   };
 
-  return { sourceIsChinese, inputText, shown, current, outOfDate, transStatus, edit, translateNow, exchange, clear, keep: () => typing.flush() };
+  return {
+    sourceIsChinese,
+    inputText,
+    shown,
+    current,
+    outOfDate,
+    state,
+    dictionaryLines,
+    edit,
+    translateNow,
+    exchange,
+    clear,
+    keep: () => typing.flush(),
+  };
 }
