@@ -120,6 +120,9 @@ test.describe("the text tab", () => {
     await input(app).fill("早上好 morning");
     await translate(app).click();
     await expect.poll(() => sent().length).toBe(3);
+    await expect(result(app)).toHaveText("[demo] 早上好 morning");
+    // Emptied first, so that the pair only turns the direction and carries nothing over.
+    await app.getByRole("button", { name: "清空" }).click();
     await pair(app).click();
     await input(app).fill("123");
     await translate(app).click();
