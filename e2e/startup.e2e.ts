@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Response } from "@playwright/test";
 import { test, expect, documentsFolder, writePreferenceFile } from "./fixtures.ts";
 import { readOpfsFile } from "./opfs.ts";
 
@@ -227,9 +227,11 @@ test.describe("what a start loads", () => {
   test("draws the main page without the pages it can do without, fetches them when idle, and opens them without a fetch", async ({ page, appSettings }) => {
     await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
     await writePreferenceFile(page, JSON.stringify({ key_policy: true }));
-    const scripts: { url: string; body: Promise<string> }[] = [];
+    // Bodies are read only for the scripts checked: a body still being read when the test
+    // ends (a late prefetch) fails the test.
+    const scripts: { url: string; response: Response }[] = [];
     page.on("response", (response) => {
-      if (response.request().resourceType() === "script") scripts.push({ url: response.url(), body: response.text() });
+      if (response.request().resourceType() === "script") scripts.push({ url: response.url(), response });
     });
     await page.goto("/");
     await expect(mainTab(page)).toBeVisible();
@@ -244,7 +246,7 @@ test.describe("what a start loads", () => {
     expect((early ?? []).filter(pages)).toEqual([]);
     const atFirstPaint = scripts.filter((s) => (early ?? []).includes(s.url));
     // The HTML sanitiser, by its option names.
-    expect((await Promise.all(atFirstPaint.map((s) => s.body))).some((body) => body.includes("ALLOWED_TAGS"))).toBe(false);
+    expect((await Promise.all(atFirstPaint.map((s) => s.response.text()))).some((body) => body.includes("ALLOWED_TAGS"))).toBe(false);
 
     const favouritesAndDocuments = named(["fav_page-", "local_html_page-"]);
     await expect.poll(() => scripts.filter((s) => favouritesAndDocuments(s.url)).length).toBe(2);

@@ -34,9 +34,30 @@ function localImports(): Import[] {
 
 const imports = localImports();
 
-function violations(fromPrefix: string, allowed: (to: string) => boolean): string[] {
-  return imports.filter((i) => i.from.startsWith(fromPrefix) && !allowed(i.to)).map((i) => `${i.from} -> ${i.to}`);
+function violations(fromPrefix: string, allowed: (to: string) => boolean, graph: readonly Import[] = imports): string[] {
+  return graph.filter((i) => i.from.startsWith(fromPrefix) && !allowed(i.to)).map((i) => `${i.from} -> ${i.to}`);
 }
+
+/** The feature folder a file is in (`pages/text/text_tab.tsx`: "text"), if any. */
+function featureOf(file: string): string | undefined {
+  return /^pages\/([^/]+)\//.exec(file)?.[1];
+}
+
+/** Imports from one feature folder into another: what two features share lives below them. */
+function featureCrossings(graph: readonly Import[]): string[] {
+  return graph
+    .filter((i) => {
+      const from = featureOf(i.from);
+      const to = featureOf(i.to);
+      return from !== undefined && to !== undefined && from !== to;
+    })
+    .map((i) => `${i.from} -> ${i.to}`);
+}
+
+const startsWithAny =
+  (...prefixes: string[]) =>
+  (to: string) =>
+    prefixes.some((prefix) => to.startsWith(prefix));
 
 /** Every circle of imports, each as the files along it, found by a depth-first walk. */
 function circles(): string[][] {
@@ -65,16 +86,40 @@ describe("the import graph", () => {
   });
 
   it.each([
-    ["platform/", (to: string) => to.startsWith("platform/")],
-    ["storage/", (to: string) => to.startsWith("storage/") || to.startsWith("platform/") || to === "toolkit/rx.ts"],
-    ["toolkit/", (to: string) => to.startsWith("toolkit/") || to.startsWith("platform/") || to === "config.ts"],
-    ["records/", (to: string) => to.startsWith("records/") || to.startsWith("storage/box/")],
+    ["platform/", startsWithAny("platform/")],
+    ["protocol/", startsWithAny("protocol/")],
+    ["common/", startsWithAny("common/")],
+    ["storage/", (to: string) => startsWithAny("storage/", "platform/")(to) || to === "toolkit/rx.ts"],
+    ["toolkit/", (to: string) => startsWithAny("toolkit/", "platform/")(to) || to === "config.ts"],
+    ["records/", startsWithAny("records/", "protocol/", "storage/box/")],
     // The word data, segmenter and card logic know nothing of how a card is shown.
-    ["dictionary/", (to: string) => to.startsWith("dictionary/")],
+    ["dictionary/", startsWithAny("dictionary/")],
+    // The cloud clients: below every UI but the toast a refused recording shows.
+    ["cloud/", (to: string) => startsWithAny("cloud/", "records/", "protocol/", "platform/", "storage/")(to) || ["config.ts", "toolkit/overlay/overlay_state.ts"].includes(to)],
+    ["speech/", (to: string) => startsWithAny("speech/", "platform/", "storage/")(to) || to === "toolkit/rx.ts"],
+    // State for the app's run: no page, route or widget, but the star's interface the favourites are.
+    ["controllers/", (to: string) => !startsWithAny("pages/", "routes/", "widgets/")(to) || to === "widgets/favourite_star.ts"],
     // Pages hand the widgets what they need of the session and the favourites.
-    ["widgets/", (to: string) => !["controllers/", "pages/", "routes/"].some((above) => to.startsWith(above))],
+    ["widgets/", (to: string) => !startsWithAny("controllers/", "pages/", "routes/")(to)],
   ])("keeps %s to the layers below it", (layer, allowed) => {
     expect(violations(layer, allowed)).toEqual([]);
+  });
+
+  it("keeps each feature folder of pages/ out of every other", () => {
+    expect(imports.some((i) => featureOf(i.from) !== undefined)).toBe(true);
+    expect(featureCrossings(imports)).toEqual([]);
+  });
+
+  it("tells a feature folder that imports another, statically or on demand, and lets the shell and shared layers be", () => {
+    const graph: Import[] = [
+      { from: "pages/text/text_tab.tsx", to: "pages/voice/voice_tab.tsx" },
+      { from: "pages/account/login_page.tsx", to: "pages/documents/local_html_page.tsx" },
+      { from: "pages/voice/conversation.tsx", to: "pages/voice/recorder_page.tsx" },
+      { from: "pages/main_page.tsx", to: "pages/text/text_tab.tsx" },
+      { from: "pages/photo/photo_tab.tsx", to: "widgets/crop_frame.tsx" },
+      { from: "routes/on_demand_list.ts", to: "pages/photo/crop_page.tsx" },
+    ];
+    expect(featureCrossings(graph)).toEqual(["pages/text/text_tab.tsx -> pages/voice/voice_tab.tsx", "pages/account/login_page.tsx -> pages/documents/local_html_page.tsx"]);
   });
 
   it("keeps pages and routes out of every circle of imports, dynamic ones included", () => {

@@ -2,25 +2,22 @@ import { fileSystem as appFileSystem, joinPath, LockHeldError } from "../../plat
 import { SerialQueue } from "../serial_queue.ts";
 import type { FileLock, FileSystem } from "../../platform/files.ts";
 import { Rx } from "../../toolkit/rx.ts";
-import { replaceFile, settleReplacement } from "../replace_file.ts";
+import { settleReplacement } from "../replace_file.ts";
 import { place, placementOf, release } from "./box_object.ts";
 import { BoxFormatError } from "./binary.ts";
+import { compactFile, concatFrames, needsCompaction } from "./compaction.ts";
 import { compareKeys, decodeValue, encodeDeletionFrame, encodeRecordFrame, frameValueStart, uint32At } from "./frame.ts";
 import type { BoxKey } from "./frame.ts";
 import type { FrameIndex } from "./frame_index.ts";
 import { LiveRecords } from "./live_records.ts";
 import type { Entry, Slot } from "./live_records.ts";
 import { replay } from "./replay.ts";
+import { SortedKeys } from "./sorted_keys.ts";
 import { AdapterRegistry } from "./type_adapter.ts";
 import type { TypeAdapter } from "./type_adapter.ts";
 import type { TypedValue } from "./typed_value.ts";
 
 export const boxExtension = ".box";
-
-/** Compact when more than this many frames are superseded … */
-export const compactionMinSuperseded = 60;
-/** … and they are more than this share of the live records. */
-export const compactionRatio = 0.15;
 
 export class BoxLockedError extends Error {
   constructor(name: string, cause: LockHeldError) {
@@ -40,16 +37,6 @@ export interface OpenBoxOptions {
 
 /** One change of `Box.update`: a put, or a deletion. */
 export type BoxChange<T> = { key: BoxKey; value: T } | { key: BoxKey; deleted: true };
-
-function concatFrames(frames: readonly Uint8Array[]): Uint8Array {
-  const data = new Uint8Array(frames.reduce((sum, frame) => sum + frame.length, 0));
-  let at = 0;
-  for (const frame of frames) {
-    data.set(frame, at);
-    at += frame.length;
-  }
-  return data;
-}
 
 /** A key whose latest change in memory is not yet known to be in the file. */
 interface Pending<T> {
@@ -135,7 +122,7 @@ export class Box<T extends TypedValue> {
   private readonly _written = new Set<BoxKey>();
   private readonly _pending = new Map<BoxKey, Pending<T>>();
   /** Sorted keys, made when first asked for and kept up to date from then on. */
-  private _keys: BoxKey[] | undefined;
+  private readonly _keys = new SortedKeys(() => this._entries.keys());
   private readonly _changes = new Rx(0);
   private _superseded: number;
   /** Records the file holds. */
@@ -192,10 +179,7 @@ export class Box<T extends TypedValue> {
 
   /** The key at `index` in ascending key order. */
   keyAt(index: number): BoxKey {
-    this._keys ??= [...this._entries.keys()].sort(compareKeys);
-    const key = this._keys[index];
-    if (key === undefined) throw new RangeError(`index ${index} is outside 0 to ${this._keys.length - 1}`);
-    return key;
+    return this._keys.at(index);
   }
 
   /** Fires after every change to the records in memory, before the file has it. */
@@ -306,9 +290,9 @@ export class Box<T extends TypedValue> {
     if (typeof before === "object" && (typeof slot !== "object" || before.value !== slot.value)) this._detach(before.value, key);
     if (slot === undefined) {
       this._entries.delete(key);
-      if (before !== undefined && this._keys !== undefined) this._keys.splice(this._keyIndex(key), 1);
+      if (before !== undefined) this._keys.removed(key);
     } else {
-      if (before === undefined && this._keys !== undefined) this._keys.splice(this._keyIndex(key), 0, key);
+      if (before === undefined) this._keys.added(key);
       this._entries.set(key, slot);
       if (typeof slot === "object") this._attach(slot.value, key);
     }
@@ -366,22 +350,9 @@ export class Box<T extends TypedValue> {
       else records.set(key, now);
     }
     this._entries = records;
-    this._keys = undefined;
+    this._keys.reset();
     this._live = this._durableEntries().length;
     this._notify();
-  }
-
-  /** Where `key` is or would go in the sorted keys. */
-  private _keyIndex(key: BoxKey): number {
-    const keys = this._keys as BoxKey[];
-    let low = 0;
-    let high = keys.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compareKeys(keys[middle] as BoxKey, key) < 0) low = middle + 1;
-      else high = middle;
-    }
-    return low;
   }
 
   private _attach(value: T, key: BoxKey): void {
@@ -415,8 +386,7 @@ export class Box<T extends TypedValue> {
   }
 
   private _maybeCompact(): void {
-    if (this._compactionQueued || this._superseded <= compactionMinSuperseded) return;
-    if (this._live > 0 && this._superseded / this._live <= compactionRatio) return;
+    if (this._compactionQueued || !needsCompaction(this._superseded, this._live)) return;
     this._compactionQueued = true;
     this._writes.run(() => this._compact()).catch((error: unknown) => this._break(error));
   }
@@ -448,34 +418,10 @@ export class Box<T extends TypedValue> {
     this._compactionQueued = false;
     if (this._closed) return;
     const data = this._durableFrames();
-    try {
-      await replaceFile(this._fs, this.path, data);
-    } catch (error) {
-      console.log(`Compaction of ${this.path} failed: ${error instanceof Error ? error.message : String(error)}`);
-      await this._settleFailedCompaction(data.length);
-      return;
-    }
+    if (!(await compactFile(this._fs, this.path, data, this._fileLength))) return;
     this._fileLength = data.length;
     this._superseded = 0;
     this._tailDirty = false;
-  }
-
-  /**
-   * A rename that deletes its target first may have failed half-way; appending to a
-   * missing file would then start a new one. Finish the replacement or keep the old file,
-   * and find out which one is in place.
-   */
-  private async _settleFailedCompaction(compactedLength: number): Promise<void> {
-    await settleReplacement(this._fs, this.path);
-    const length = (await this._fs.exists(this.path)) ? await this._fs.length(this.path) : -1;
-    // The compacted file is always shorter than the old one, so the length tells them apart.
-    if (length === compactedLength) {
-      this._fileLength = length;
-      this._superseded = 0;
-      this._tailDirty = false;
-    } else if (length < this._fileLength) {
-      throw new Error(`${this.path} is ${length} bytes after a failed compaction, expected ${this._fileLength}`);
-    }
   }
 
   private _checkOpen(): void {
