@@ -13,12 +13,3 @@ export async function lockPortrait(): Promise<void> {
     logTagged(`portrait lock not available here: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
-
-/** Lets the screen turn with the phone (the full-screen view), until the next portrait lock. */
-export async function allowAnyOrientation(): Promise<void> {
-  try {
-    await ScreenOrientation.unlock();
-  } catch (error) {
-    logTagged(`orientation unlock not available here: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}

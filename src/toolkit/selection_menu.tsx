@@ -58,13 +58,8 @@ function selectionOf(field: MenuField): string {
   return rangeIn(field)?.toString() ?? "";
 }
 
-function wholeSelected(field: MenuField): boolean {
-  if (isTextField(field)) return selectionOf(field).length === field.value.length;
-  const range = rangeIn(field);
-  if (!range) return field.textContent === "";
-  const whole = document.createRange();
-  whole.selectNodeContents(field);
-  return range.compareBoundaryPoints(Range.START_TO_START, whole) <= 0 && range.compareBoundaryPoints(Range.END_TO_END, whole) >= 0;
+function wholeText(field: MenuField): string {
+  return isTextField(field) ? field.value : (field.textContent ?? "");
 }
 
 function selectAll(field: MenuField): void {
@@ -98,7 +93,7 @@ function entriesFor(field: MenuField, labels: MenuLabels): Entry[] {
       },
     });
   }
-  if (!wholeSelected(field)) {
+  if (selected.length < wholeText(field).length) {
     entries.push({ label: labels.selectAll, run: selectAll, keepsMenu: true });
   }
   return entries;

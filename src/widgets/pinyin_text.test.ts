@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { pinyinRuns } from "./pinyin_text.tsx";
+import * as pinyinPro from "pinyin-pro";
+import { pinyinRuns as runsOf } from "./pinyin_text.tsx";
+
+const pinyinRuns = (text: string) => runsOf(pinyinPro, text);
 
 describe("pinyin runs", () => {
   it.each([

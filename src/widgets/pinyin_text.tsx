@@ -1,6 +1,11 @@
-import { useMemo } from "react";
-import { OutputFormat, segment } from "pinyin-pro";
+import { use, useMemo } from "react";
 import "./pinyin_text.css";
+
+type PinyinLibrary = typeof import("pinyin-pro");
+
+// Fetched the way the favourites export fetches it: a static import here makes the bundler
+// split the app's first load into a dozen files.
+const library: Promise<PinyinLibrary> = import("pinyin-pro");
 
 /** A stretch of text: a Chinese word with its pinyin, or anything else as it stands. */
 export interface PinyinRun {
@@ -15,7 +20,7 @@ const han = /\p{Script=Han}/u;
  * Cuts `text` into words with their pinyin, chosen for the context (银行 is yín háng, 行走 is
  * xíng zǒu), and runs of everything else (Latin words, digits, punctuation, line breaks) kept whole.
  */
-export function pinyinRuns(text: string): PinyinRun[] {
+export function pinyinRuns({ segment, OutputFormat }: PinyinLibrary, text: string): PinyinRun[] {
   const runs: PinyinRun[] = [];
   for (const word of segment(text, { format: OutputFormat.AllArray, toneType: "symbol" })) {
     const origin = word.map((c) => c.origin).join("");
@@ -32,7 +37,8 @@ export function pinyinRuns(text: string): PinyinRun[] {
 
 /** Text with its pinyin under each Chinese word; the pinyin is not selected with the text. */
 export function PinyinText({ text }: { text: string }) {
-  const runs = useMemo(() => pinyinRuns(text), [text]);
+  const pinyinPro = use(library);
+  const runs = useMemo(() => pinyinRuns(pinyinPro, text), [pinyinPro, text]);
   return (
     <span className="PinyinText" lang="zh-CN">
       {runs.map((run, index) =>

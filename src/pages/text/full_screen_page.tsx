@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { createPortal } from "react-dom";
 import { keepScreenOn } from "../../platform/keep_awake.ts";
-import { allowAnyOrientation, lockPortrait } from "../../platform/orientation.ts";
+import { lockPortrait } from "../../platform/orientation.ts";
+import { allowAnyOrientation } from "../../platform/orientation_unlock.ts";
 import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
 import { useIsCurrentRoute } from "../../toolkit/page_stack/route_context.ts";
 import { fitFontSize, fitsInBox } from "./fit_font_size.ts";

@@ -1,7 +1,4 @@
-import { codePointCount, typingTextLimit } from "./typing_schedule.ts";
-
-/** The most the input holds: twenty requests' worth of the service's longest query. */
-export const inputLimit = 20 * typingTextLimit;
+import { codePointCount, inputLimit, typingTextLimit } from "./text_limits.ts";
 
 /** The count is shown from here on, so the 1,000 mark does not come as a surprise. */
 const countFrom = 800;

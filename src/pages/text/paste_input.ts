@@ -1,7 +1,7 @@
 import { readText } from "../../platform/clipboard.ts";
 import { errorText } from "../../platform/log.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
-import { inputLimit } from "./input_count.ts";
+import { inputLimit } from "./text_limits.ts";
 
 /** The part of `text` the input holds, never cutting a character in two. */
 export function fittingInput(text: string): string {

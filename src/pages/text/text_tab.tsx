@@ -12,8 +12,7 @@ import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import { TappableText } from "../../widgets/tappable_text.tsx";
 import { InputTools } from "./input_tools.tsx";
-import { inputLimit } from "./input_count.ts";
-import { pasteInto } from "./paste_input.ts";
+import { inputLimit } from "./text_limits.ts";
 import { pinyinShown, readPinyinPreference, setPinyinShown } from "./pinyin_preference.ts";
 import { useTextTabTranslation } from "./use_text_tab_translation.ts";
 import "./text_tab.css";
@@ -103,7 +102,7 @@ export function TextTab() {
               tab.clear();
               field.current?.focus();
             }}
-            onPaste={() => void pasteInto(tab.edit)}
+            onPaste={() => void OnDemand.pasteInput.load().then(({ pasteInto }) => pasteInto(tab.edit))}
           />
           {pinyin && sourceIsChinese && isNotBlank(inputText) && (
             // Focusable, so that a long text's pinyin scrolls from the keyboard too.

@@ -1,9 +1,9 @@
+import { codePointCount, typingTextLimit } from "./text_limits.ts";
+
 /** How long the input must rest before it is translated without a tap. */
 export const typingPauseMs = 800;
 /** The translation service's standard tier takes one request a second. */
 export const requestSpacingMs = 1000;
-/** Longer texts (in code points) wait for 点击翻译: each keystroke would cost several requests. */
-export const typingTextLimit = 1000;
 
 export interface TypingState {
   /** The input now, and when it last changed. */
@@ -25,10 +25,6 @@ export type TypingStep =
   | { kind: "wait"; at: number }
   /** Nothing to do until the text changes, the button is tapped or the request in flight settles. */
   | { kind: "idle"; why: "blank" | "answered" | "long" | "busy" };
-
-export function codePointCount(text: string): number {
-  return Array.from(text).length;
-}
 
 /** What the translation of typed text should do at `now`. */
 export function nextTypingStep(state: TypingState, now: number): TypingStep {

@@ -2,7 +2,7 @@ import { useRef, useState } from "react";
 import { isNotBlank } from "../../common/strings.ts";
 import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
-import type { AnswerLine } from "../../widgets/dictionary_answer/dictionary_answer.tsx";
+import type { AnswerLine } from "../../dictionary/offline_answer.ts";
 import { useTypingTranslation } from "./use_typing_translation.ts";
 
 /** Idle shows no result panel; "dictionary" shows the dictionary's answer where the translation failed. */
