@@ -1,6 +1,6 @@
 import type { Browser, Page } from "@playwright/test";
 import { writeFavouritesFile } from "../e2e/opfs.ts";
-import { tapWord } from "../e2e/tap_word.ts";
+import { tapWord } from "../e2e/app_pages.ts";
 import { md5Hex } from "../src/protocol/md5_hex.ts";
 import { TranslateBean } from "../src/records/translate_bean.ts";
 import { consentedPage, launchChromium, markWhenShown, median, serveApp } from "./browser_app.ts";

@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { openLogin } from "./account_steps.ts";
 import { drawBlockPhoto, pickPhoto } from "./photo_fixtures.ts";
 
@@ -90,6 +90,25 @@ export const appPages: readonly AppPageRow[] = [
       await expect(app.getByTestId("full-screen-text")).toBeVisible();
     },
   },
+  {
+    name: "the text tab with a dictionary answer",
+    consented: true,
+    open: async (app) => {
+      await app.route("**/api/trans/vip/translate?**", (route) => route.abort("connectionrefused"));
+      await input(app).fill("谢谢");
+      await app.getByRole("button", { name: "点击翻译" }).click();
+      await expect(app.getByRole("region", { name: "离线词典释义" })).toContainText("thank you");
+    },
+  },
+  {
+    name: "the word card",
+    consented: true,
+    open: async (app) => {
+      await translate(app, "你好", "Hello");
+      await tapWord(app.getByTestId("result"), "Hello");
+      await expect(app.getByRole("dialog").getByRole("heading", { name: "Hello" })).toBeVisible();
+    },
+  },
   { name: "the real-time tab", consented: true, open: (app) => openTab(app, "实时翻译") },
   { name: "the photo tab", consented: true, open: (app) => openTab(app, "照片翻译") },
   // Needs a browser launched with a fake microphone it may use (`fakeMicrophone`).
@@ -142,6 +161,7 @@ export const appPages: readonly AppPageRow[] = [
       await expect(app.getByRole("heading", { name: "Lumetra 隐私政策" })).toBeVisible();
     },
   },
+  { name: "the open-source licences page", consented: true, open: (app) => openMineRow(app, "开源许可", "开源许可") },
   {
     name: "the user agreement page",
     consented: true,
@@ -169,4 +189,27 @@ export async function settled(page: Page): Promise<void> {
 export async function axeViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
   return violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/**
+ * Taps the first character of `word` where `text` shows it, as a finger would, at that
+ * character's middle, once the page has stopped moving (a sliding page takes no taps).
+ */
+export async function tapWord(text: Locator, word: string): Promise<void> {
+  await settled(text.page());
+  const point = await text.evaluate((element, wanted) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf(wanted) ?? -1;
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      const box = range.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    }
+    return undefined;
+  }, word);
+  if (!point) throw new Error(`"${word}" is not shown`);
+  await text.page().mouse.click(point.x, point.y);
 }

@@ -5,8 +5,9 @@ import { createSchema, testDatabaseUrl } from "../server/testing/pg_schema.ts";
 import type { Settings } from "../src/config.ts";
 import { md5Hex } from "../src/protocol/md5_hex.ts";
 import { TranslateBean } from "../src/records/translate_bean.ts";
+import { maxPushBodyBytes } from "../src/protocol/favourites.ts";
 import { postsOf, postToBackend, recordBackendPosts, signInThroughApp } from "./account_steps.ts";
-import { test as base, expect, writePreferenceFile } from "./fixtures.ts";
+import { test as base, expect, toast, writePreferenceFile } from "./fixtures.ts";
 import { writeFavouritesFile } from "./opfs.ts";
 import { installSpeechRecorder } from "./speech_recorder.ts";
 
@@ -276,6 +277,74 @@ test.describe("favourites that follow the account", () => {
     await app.unroute("**/api/app//fav/");
     await expect.poll(() => accountFavourites(backend, tel), { timeout: 15_000 }).toEqual(["晚安"]);
     await expect(syncLine(app)).toHaveText("已同步");
+  });
+});
+
+test.describe("favourites against an account that refuses or a backend that asks to wait", () => {
+  test("a favourite the account refuses is counted as kept on this device only, marked in the list, its reason a tap away", async ({ page, appSettings, backend }) => {
+    const article = "长".repeat(23_692);
+    const kept = new TranslateBean(false, { asr: article, trans: "A long article", asred: true, transed: true });
+    const app = await startApp(page, appSettings, [[md5Hex(article), kept], ...favourites("普通", 1)]);
+    await signInThroughApp(app, backend, tel);
+    await expect.poll(() => accountFavourites(backend, tel)).toEqual(["普通 0"]);
+    await openFavourites(app);
+    await expect(syncLine(app)).toHaveText("1 条收藏仅保存在本机");
+    await expect(rows(app).filter({ hasText: "A long article" }).locator(".FavPage-local")).toHaveText("仅保存在本机");
+    await expect(rows(app).filter({ hasText: "普通的第0句" }).locator(".FavPage-local")).toHaveCount(0);
+    await syncLine(app).getByRole("button").click();
+    await expect(toast(app, "原因：内容不能超过64KB")).toBeVisible();
+    await app.screenshot({ path: test.info().outputPath("refused.png") });
+  });
+
+  test("pushes are built within the backend's count and bytes: 500 long favourites all reach the account", async ({ page, appSettings, backend }) => {
+    test.setTimeout(60_000);
+    const long = Array.from({ length: 500 }, (_, i): [string, TranslateBean] => {
+      const asr = `${i} ${"长句".repeat(1500)}`;
+      return [md5Hex(asr), new TranslateBean(false, { asr, trans: `long ${i}`, asred: true, transed: true })];
+    });
+    const app = await startApp(page, appSettings, long);
+    const pushBytes: number[] = [];
+    app.on("request", (request) => {
+      const body = request.postDataBuffer();
+      if (request.url().endsWith("/fav/") && body?.includes("action=push")) pushBytes.push(body.length);
+    });
+    await signInThroughApp(app, backend, tel);
+    await expect.poll(() => accountFavourites(backend, tel).then((list) => list.length), { timeout: 30_000 }).toBe(500);
+    expect(pushBytes.length).toBeGreaterThan(1);
+    expect(Math.max(...pushBytes)).toBeLessThanOrEqual(maxPushBodyBytes);
+    await openFavourites(app);
+    await expect(syncLine(app)).toHaveText("已同步");
+  });
+
+  test("a wait too long for a timer does not fire at once: after the 429 no timer beyond what one holds, no request until it is over", async ({ page, appSettings, backend }) => {
+    // Chromium fires a timer of more than 2^31-1 ms at once: every delay the app asks for is noted.
+    await page.addInitScript(() => {
+      const plain = window.setTimeout.bind(window);
+      const noted: number[] = [];
+      (window as unknown as { timerDelays: number[] }).timerDelays = noted;
+      window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+        noted.push(delay ?? 0);
+        return plain(handler, delay, ...rest);
+      }) as typeof window.setTimeout;
+    });
+    const app = await startApp(page, appSettings);
+    await signInThroughApp(app, backend, tel);
+    let answered = 0;
+    await app.route("**/api/app//fav/", async (route) => {
+      answered += 1;
+      await route.fulfill({ status: 429, json: { results: { retryAfter: 3e9 }, status: 429, msg: "同步过于频繁，请稍后再试" }, headers: { "access-control-allow-origin": "*" } });
+    });
+    await starText(app, "你好", "Hello");
+    await openFavourites(app);
+    await expect(syncLine(app)).toHaveText("未同步，将自动重试");
+    const after429 = answered;
+    // A round trip of the app's own, then the page opened again: neither a timer nor the page cuts the wait short.
+    await translate(app, "谢谢", "Thank you");
+    await openFavourites(app);
+    await expect(syncLine(app)).toHaveText("未同步，将自动重试");
+    expect(answered).toBe(after429);
+    const longest = await app.evaluate(() => Math.max(...(window as unknown as { timerDelays: number[] }).timerDelays));
+    expect(longest).toBeLessThanOrEqual(2 ** 31 - 1);
   });
 });
 

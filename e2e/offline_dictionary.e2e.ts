@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect, toast } from "./fixtures.ts";
-import { tapWord } from "./tap_word.ts";
+import { tapWord } from "./app_pages.ts";
 
 const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
 const answer = (page: Page) => page.getByRole("region", { name: "离线词典释义" });

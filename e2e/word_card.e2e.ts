@@ -1,9 +1,8 @@
 import type { Page } from "@playwright/test";
 import { test, expect, spoken, writePreferenceFile } from "./fixtures.ts";
 import { writeFavouritesFile } from "./opfs.ts";
-import { settled } from "./app_pages.ts";
 import { installSpeechRecorder } from "./speech_recorder.ts";
-import { tapWord } from "./tap_word.ts";
+import { settled, tapWord } from "./app_pages.ts";
 import { TranslateBean } from "../src/records/translate_bean.ts";
 import { md5Hex } from "../src/protocol/md5_hex.ts";
 
@@ -42,8 +41,14 @@ test.describe("the word card", () => {
     await expect(card(page).getByRole("heading", { name: "银行" })).toBeVisible();
     await expect(card(page)).toContainText("yín háng");
     await expect(card(page)).toContainText("bank");
+    // The word is marked in the page while its card is open.
+    const marked = () => page.evaluate(() => [...(CSS.highlights.get("word-card") ?? [])].map((range) => (range instanceof Range ? range.toString() : "")));
+    expect(await marked()).toEqual(["银行"]);
     expect(reads.length).toBeGreaterThan(0);
     expect(reads.every((path) => /\/assets\/dictionary\/zh\/\d+\.txt$/.test(path))).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect(card(page)).toHaveCount(0);
+    expect(await marked()).toEqual([]);
   });
 
   test("cuts 长城 as one word and reads it cháng", async ({ page }) => {

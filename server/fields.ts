@@ -1,3 +1,4 @@
+import { cursorPattern, devicePattern } from "../src/protocol/favourites.ts";
 import { field } from "./forms.ts";
 import { maxImageBase64 } from "./services/images.ts";
 
@@ -32,7 +33,7 @@ export const fields = {
     maxLength: `问题描述不能超过${maxFeedbackChars}字`,
     pattern: `问题描述${noControls}`,
   }),
-  device: field({ type: "string", pattern: "^[A-Za-z0-9._:-]{1,64}$" }, "设备标识无效"),
+  device: field({ type: "string", pattern: devicePattern }, "设备标识无效"),
   changes: field({ type: "string", minLength: 1 }, "收藏数据格式无效"),
-  since: field({ type: "string", pattern: "^([0-9]{1,15})?$" }, "同步位置无效"),
+  since: field({ type: "string", pattern: cursorPattern }, "同步位置无效"),
 } as const;

@@ -1,9 +1,11 @@
+import { maxPushBodyBytes } from "../src/protocol/favourites.ts";
+
 /** Form posts are small; only avatar uploads need room. */
 export const formBodyLimit = 64 * 1024;
 /** A 2 MB image is about 2.8 MB of Base64, and form encoding adds about 6 % to that. */
 export const uploadBodyLimit = 4 * 1024 * 1024;
-/** A push of favourites: 500 changes of ordinary records fit many times over. */
-export const favBodyLimit = 4 * 1024 * 1024;
+/** A push of favourites, as the app builds them. */
+export const favBodyLimit = maxPushBodyBytes;
 
 /** A number of events allowed within a window of time. */
 export interface Window {

@@ -235,6 +235,8 @@ export interface AccountRepository {
    * records is never read whole into memory.
    */
   pullFavourites(uid: string, since: number, limit: number, maxBytes?: number): Promise<FavouriteEntry[]>;
+  /** The account's latest favourites number; 0 before its first change. */
+  latestFavourite(uid: string): Promise<number>;
 
   /**
    * Counts one event in the fixed window `key` begun at `windowStart` and answers the

@@ -361,6 +361,10 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       const rows = await pool.query<FavouriteRow>(pullFavouritesSql("$1", "$2", "$3", "$4"), [uid, since, limit, maxBytes]);
       return rows.rows.map(toFavourite);
     }),
+    latestFavourite: guarded(async (uid) => {
+      const rows = await pool.query<{ seq: string | number }>("SELECT seq FROM fav_accounts WHERE uid = $1", [uid]);
+      return Number(rows.rows[0]?.seq ?? 0);
+    }),
     countEvent: guarded(async (keyHash, windowStart, windowEnd) => {
       const row = await one<{ count: number }>(
         pool,

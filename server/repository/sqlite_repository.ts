@@ -229,6 +229,7 @@ export function openSqliteRepository(file: string): AccountRepository {
     listFeedback: guarded((): FeedbackRecord[] => q.listFeedback.all().map(withCreatedAt)),
     pushFavourites: guarded((uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps) => pushFavourites.immediate(uid, changes, caps)),
     pullFavourites: guarded((uid: string, since: number, limit: number, maxBytes = Number.MAX_SAFE_INTEGER) => q.pullFavourites.all(uid, since, limit, maxBytes).map(toFavourite)),
+    latestFavourite: guarded((uid: string) => q.favAccount.get(uid)?.seq ?? 0),
     countEvent: guarded((keyHash: string, windowStart: number, windowEnd: number) => {
       const row = q.countEvent.get(keyHash, windowStart, windowEnd);
       if (!row) throw new Error("rate window row missing after upsert");

@@ -237,7 +237,12 @@ describe("/fav/ pull", () => {
     expect(second.changes[0]?.key).toBe(md5("词1-0"));
     expect(await pull(second.cursor)).toMatchObject({ cursor: "1003", more: false });
     expect(await pull("1003")).toEqual({ changes: [], cursor: "1003", more: false });
-    expect(await pull("999999")).toEqual({ changes: [], cursor: "999999", more: false });
+    // A cursor beyond the account's latest number is answered with that number, so the device pulls again from the beginning.
+    expect(await pull("999999")).toEqual({ changes: [], cursor: "1003", more: false });
+  });
+
+  it("answers a cursor of an account without favourites with 0", async () => {
+    expect(await pull("7")).toEqual({ changes: [], cursor: "0", more: false });
   });
 
   it("ends a page before the record that would pass its bound in bytes, so an answer stays small however large the records", async () => {

@@ -2,10 +2,10 @@ import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { isJsonObject, type JsonObject } from "../../src/records/json.ts";
 import { TranslateBean } from "../../src/records/translate_bean.ts";
+import { maxChangesPerRequest } from "../../src/protocol/favourites.ts";
 import { Refusal } from "../envelope.ts";
 import type { FavouriteChange } from "../repository/account_repository.ts";
 
-const maxChangesPerPush = 500;
 const maxRecordBytes = 64 * 1024;
 /** A device's clock may run ahead of the server's by at most this much. */
 const maxClockLeadMs = 5 * 60_000;
@@ -92,6 +92,6 @@ export function parseChanges(text: string, device: string, now: number): Favouri
     throw new Refusal(400, badJson);
   }
   if (!Array.isArray(parsed)) throw new Refusal(400, badJson);
-  if (parsed.length > maxChangesPerPush) throw new Refusal(413, `每次最多同步${maxChangesPerPush}条收藏`);
+  if (parsed.length > maxChangesPerRequest) throw new Refusal(413, `每次最多同步${maxChangesPerRequest}条收藏`);
   return parsed.map((value, index) => checkedChange(value, index, device, now + maxClockLeadMs));
 }

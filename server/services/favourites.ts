@@ -1,12 +1,10 @@
+import { maxChangesPerRequest } from "../../src/protocol/favourites.ts";
 import type { Clock } from "../clock.ts";
 import { Refusal, statusOk } from "../envelope.ts";
 import type { Limits, Window } from "../limits.ts";
 import type { RateLimiter } from "../rate_limiter.ts";
 import type { AccountRepository, FavouriteEntry } from "../repository/account_repository.ts";
 import { parseChanges } from "./fav_changes.ts";
-
-/** Entries per pull answer. */
-const pullPageSize = 500;
 
 export interface FavouritesPage {
   entries: FavouriteEntry[];
@@ -61,22 +59,29 @@ export class Favourites {
 
   /**
    * The entries after `since` ("" for the beginning), a page at a time: at most 500, and
-   * never more records than `favPullPageBytes` but for a first one larger on its own.
+   * never more records than `favPullPageBytes` but for a first one larger on its own. With
+   * nothing after a `since` beyond the account's latest number (a device's cursor from
+   * before a restore, or never the account's), the cursor answered is that latest number,
+   * below `since`, so the device knows to pull again from the beginning.
    */
   async pull(uid: string, since: string): Promise<FavouritesPage> {
     const { repository, limits } = this.#deps;
     await this.#take(`fav-pull:${uid}`, limits.favPullsPerAccount);
     const after = since === "" ? 0 : Number(since);
     // One more than fits, to learn whether more remain: the 501st, or the one that passes the bound.
-    const entries = await repository.pullFavourites(uid, after, pullPageSize + 1, limits.favPullPageBytes);
+    const entries = await repository.pullFavourites(uid, after, maxChangesPerRequest + 1, limits.favPullPageBytes);
     const page: FavouriteEntry[] = [];
     let bytes = 0;
     for (const entry of entries) {
       bytes += entry.record === null ? 0 : Buffer.byteLength(entry.record, "utf8");
-      if (page.length === pullPageSize || (bytes > limits.favPullPageBytes && page.length > 0)) break;
+      if (page.length === maxChangesPerRequest || (bytes > limits.favPullPageBytes && page.length > 0)) break;
       page.push(entry);
     }
     const last = page.at(-1);
+    if (last === undefined && after > 0) {
+      const latest = await repository.latestFavourite(uid);
+      return { entries: [], cursor: latest < after ? String(latest) : since, more: false };
+    }
     return { entries: page, cursor: last ? String(last.seq) : since, more: entries.length > page.length };
   }
 

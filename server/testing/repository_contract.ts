@@ -181,6 +181,7 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
       ]);
       expect(await repo.pullFavourites("u", 3, 1)).toEqual([{ ...fav("b", 10, "e", null), seq: 4 }]);
       expect((await repo.pullFavourites("v", 0, 10)).map((e) => e.seq)).toEqual([1]);
+      expect([await repo.latestFavourite("u"), await repo.latestFavourite("v"), await repo.latestFavourite("nobody")]).toEqual([5, 1, 0]);
       await repo.pushFavourites("u", [fav("a", 12, "d", record)], noLimit);
       expect((await repo.pullFavourites("u", 5, 10))[0]?.record).toBe(record);
     });

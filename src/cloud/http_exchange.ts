@@ -3,6 +3,8 @@ export class HttpStatusError extends Error {
   constructor(
     readonly status: number,
     readonly responseText: string,
+    /** The answer's `Retry-After`, when it has one. */
+    readonly retryAfter: string | null = null,
   ) {
     super(`HTTP status ${status}`);
     this.name = "HttpStatusError";
@@ -67,7 +69,7 @@ export async function exchangeText(url: string, init: RequestInit, timeouts: Exc
     throw new RedirectError(response.status);
   }
   const body = await within(response.text(), timeouts.bodyMs, "the answer", abort);
-  if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, body);
+  if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, body, response.headers.get("retry-after"));
   return { status: response.status, body };
 }
 

@@ -265,30 +265,47 @@ describe("the answer", () => {
   });
 });
 
-describe("a refused request's own envelope, for a caller that asks for it", () => {
-  it.each<{ name: string; reply: Reply; envelope: object }>([
+describe("a refused request's own envelope and the exchange's outcome, for a caller that asks for them", () => {
+  it.each<{ name: string; reply: Reply; refusal: object | null; httpStatus: number | null; retryAfter: string | null }>([
     {
-      name: "a 429 with an envelope gives that envelope",
+      name: "a 429 with an envelope gives that envelope and its Retry-After",
       reply: { status: 429, body: JSON.stringify({ results: { retryAfter: 30 }, status: 429, msg: "同步过于频繁" }), headers: { "retry-after": "30" } },
-      envelope: { results: { retryAfter: 30 }, status: 429, msg: "同步过于频繁" },
+      refusal: { results: { retryAfter: 30 }, status: 429, msg: "同步过于频繁" },
+      httpStatus: 429,
+      retryAfter: "30",
     },
     {
-      name: "a 400 whose envelope claims success gives -999",
+      name: "a 429 without an envelope gives its Retry-After",
+      reply: { status: 429, body: "Too Many Requests", headers: { "retry-after": "12" } },
+      refusal: null,
+      httpStatus: 429,
+      retryAfter: "12",
+    },
+    {
+      name: "a 400 whose envelope claims success gives none",
       reply: { status: 400, body: JSON.stringify({ results: null, status: 0, msg: "ok" }) },
-      envelope: { results: null, status: -999, msg: clientFailureMessage },
+      refusal: null,
+      httpStatus: 400,
+      retryAfter: null,
     },
-    {
-      name: "a 502 page that is not JSON gives -999",
-      reply: { status: 502, body: "<html>bad gateway</html>" },
-      envelope: { results: null, status: -999, msg: clientFailureMessage },
-    },
-  ])("$name", async ({ reply, envelope }) => {
+    { name: "a 502 page that is not JSON gives none", reply: { status: 502, body: "<html>bad gateway</html>" }, refusal: null, httpStatus: 502, retryAfter: null },
+    { name: "a success gives its status", reply: { status: 200, body: JSON.stringify({ results: null, status: 0, msg: "ok" }) }, refusal: null, httpStatus: 200, retryAfter: null },
+  ])("$name", async ({ reply, refusal, httpStatus, retryAfter }) => {
     backend.reply = () => reply;
-    const answer = await http().post("/fav/", { params: { action: "push" }, refusalEnvelope: true });
-    expect(answer.toJson()).toStrictEqual(envelope);
+    const answer = await http().postForAnswer("/fav/", { params: { action: "push" } });
+    expect(answer.refusal?.toJson() ?? null).toStrictEqual(refusal);
+    expect(answer.envelope.status).toBe(httpStatus === 200 ? 0 : -999);
+    expect([answer.httpStatus, answer.retryAfter]).toEqual([httpStatus, retryAfter]);
   });
 
-  it("stays the client's failure for callers that do not ask", async () => {
+  it("gives no HTTP status when no answer came", async () => {
+    backend.reply = () => "hang";
+    BackendClient.reset({ sendMs: 300 });
+    const answer = await http().postForAnswer("/fav/", { params: { action: "push" } });
+    expect([answer.envelope.status, answer.httpStatus, answer.refusal]).toEqual([-999, null, null]);
+  });
+
+  it("stays the client's failure for callers of post", async () => {
     backend.reply = () => ({ status: 429, body: JSON.stringify({ results: { retryAfter: 30 }, status: 429, msg: "同步过于频繁" }) });
     expect((await http().post("/fav/")).status).toBe(-999);
   });

@@ -20,12 +20,18 @@ export interface PostOptions {
    * in: the sign-out sends the token it is about to forget.
    */
   sessionToken?: string;
-  /**
-   * An answer outside 2xx that carries the backend's envelope with a failure status comes
-   * back as that envelope instead of the client's failure, so the caller can read why (a
-   * 429's `results.retryAfter`).
-   */
-  refusalEnvelope?: boolean;
+}
+
+/** A post's outcome as far as the HTTP exchange tells it, for callers that decide by more than the envelope. */
+export interface PostAnswer {
+  /** What `post` answers. */
+  envelope: ResponseBean;
+  /** The backend's envelope with a failure status in an answer outside 2xx, so the caller can read why. */
+  refusal: ResponseBean | null;
+  /** The HTTP status; null when no answer came (no connection, a reset, a time-out, a refused redirect). */
+  httpStatus: number | null;
+  /** The answer's `Retry-After`, when it has one. */
+  retryAfter: string | null;
 }
 
 export interface Timeouts {
@@ -121,17 +127,22 @@ export class BackendClient {
    * Posts `params` as a form to `path`: a full URL when it begins with "http", otherwise
    * joined to the base URL with a "/" of its own (so "/user/" gives "…/api/app//user/").
    */
-  async post(path: string, { params, showBusy = false, sessionToken, refusalEnvelope = false }: PostOptions = {}): Promise<ResponseBean> {
+  async post(path: string, options: PostOptions = {}): Promise<ResponseBean> {
+    return (await this.postForAnswer(path, options)).envelope;
+  }
+
+  /** As `post`, with what the HTTP exchange told besides the envelope. */
+  async postForAnswer(path: string, { params, showBusy = false, sessionToken }: PostOptions = {}): Promise<PostAnswer> {
     if (showBusy) showLoading();
-    const answer = await this._exchange(path, params ?? {}, sessionToken, refusalEnvelope).catch((error: unknown) => {
+    const answer = await this._exchange(path, params ?? {}, sessionToken).catch((error: unknown) => {
       console.log(errorText(error));
-      return failure();
+      return { envelope: failure(), refusal: null, httpStatus: null, retryAfter: null };
     });
     if (showBusy) hideLoading();
     return answer;
   }
 
-  private async _exchange(path: string, params: PostParams, givenToken: string | undefined, refusalEnvelope: boolean): Promise<ResponseBean> {
+  private async _exchange(path: string, params: PostParams, givenToken: string | undefined): Promise<PostAnswer> {
     const url = path.startsWith("http") ? path : `${this._baseUrl}/${path}`;
     for (const [key, value] of Object.entries(params)) if (value === null || value === undefined) delete params[key];
     params.bao = packageId;
@@ -157,21 +168,23 @@ export class BackendClient {
     } catch (error) {
       // Straight to the console: the toolkit's writer is for the request's own lines.
       console.log(redacted(exchangeFailure(error, secrets), secrets));
-      if (sessionToken && error instanceof HttpStatusError && error.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
-      return (refusalEnvelope && refusal(error)) || failure();
+      if (!(error instanceof HttpStatusError)) return { envelope: failure(), refusal: null, httpStatus: null, retryAfter: null };
+      if (sessionToken && error.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
+      return { envelope: failure(), refusal: refusal(error) ?? null, httpStatus: error.status, retryAfter: error.retryAfter };
     }
     logTagged(`end | ${url}`);
-    if (answer.status !== 200) return new ResponseBean(null, answer.status, clientFailureMessage);
+    const answered = { refusal: null, httpStatus: answer.status, retryAfter: null };
+    if (answer.status !== 200) return { envelope: new ResponseBean(null, answer.status, clientFailureMessage), ...answered };
     let envelope: ResponseBean;
     try {
       envelope = parseEnvelope(answer.body);
     } catch (error) {
       console.log(redacted(errorText(error), secrets));
-      return failure();
+      return { envelope: failure(), ...answered };
     }
     // The backend answers a token it no longer accepts (or a missing one) with this status in the envelope.
     if (sessionToken && envelope.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
-    return envelope;
+    return { envelope, ...answered };
   }
 }
 

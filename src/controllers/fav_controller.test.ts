@@ -1,164 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MockInstance } from "vitest";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { describe, expect, it, vi, beforeAll, afterAll } from "vitest";
 import path from "node:path";
-import { startServer, type RunningServer } from "../../server/start_server.ts";
-import type { JsonObject } from "../records/json.ts";
 import { ResponseBean } from "../records/response_bean.ts";
 import { UserBean } from "../records/user_bean.ts";
-import { md5Hex } from "../protocol/md5_hex.ts";
 import { setSettings } from "../config.ts";
-import { setFileSystem, type FileSystem } from "../platform/files.ts";
-import { nodeFileSystem } from "../platform/node_file_system.ts";
-import { memorySecureStorage, setSecureStorage } from "../platform/secure_storage.ts";
 import { openBox } from "../storage/box/box.ts";
-import { PreferenceStore } from "../storage/preference_store.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
-import { TranslateBean } from "../records/translate_bean.ts";
 import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
+import { favSyncHarness, keyOf, record } from "../testing/fav_sync_harness.ts";
 import { FavChange, FavChangeAdapter } from "./fav_change.ts";
 import { FavController } from "./fav_controller.ts";
-import { favSyncKey, type FavSyncState } from "./fav_sync_state.ts";
-import { defaultTimeouts, BackendClient } from "./backend_client.ts";
+import { BackendClient } from "./backend_client.ts";
 import { jsonReply, startRecordingBackend, type RecordingBackend } from "../testing/recording_backend.ts";
 import { UserController } from "./user_controller.ts";
 
-let server: RunningServer;
-let root: string;
-let files: FileSystem;
-let consoleLog: MockInstance<typeof console.log>;
-let numbers = 0;
-
-const logged = () => consoleLog.mock.calls.map((call) => String(call[0]));
-const record = (asr: string) => new TranslateBean(false, { asr, trans: `${asr} in English`, asred: true, transed: true });
-const keyOf = md5Hex;
-
-interface Account {
-  uid: string;
-  /** The test's own session, for reading and changing the account as another device. */
-  token: string;
-  tel: string;
-  user: JsonObject;
-}
-
-async function post(form: Record<string, string>, path = "/user/", token?: string): Promise<{ status: number; results: unknown; msg: string }> {
-  const response = await fetch(`${server.url}/api/app/${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/x-www-form-urlencoded", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: new URLSearchParams({ ...form, bao: "com.vuno.lumetra" }).toString(),
-  });
-  return (await response.json()) as { status: number; results: unknown; msg: string };
-}
-
-async function session(tel: string): Promise<JsonObject> {
-  await post({ tel, action: "checked" });
-  return (await post({ tel, checked: server.sentCodes?.get(tel) ?? "", action: "login", shebei: "test" })).results as JsonObject;
-}
-
-/** A new account, signed in on the backend directly. */
-async function newAccount(): Promise<Account> {
-  numbers += 1;
-  const tel = `1370000${String(numbers).padStart(4, "0")}`;
-  const { token, ...user } = await session(tel);
-  return { uid: user.uid as string, token: token as string, tel, user };
-}
-
-/** Pushes as another device of the account would. */
-async function pushAs(account: Account, device: string, changes: { asr: string; starred: boolean; time: number }[]): Promise<void> {
-  const wire = changes.map(({ asr, starred, time }) => ({ key: keyOf(asr), record: starred ? record(asr).toJson() : null, time }));
-  const answer = await post({ action: "push", uid: account.uid, device, changes: JSON.stringify(wire) }, "/fav/", account.token);
-  expect(answer.status).toBe(0);
-}
-
-/** The account's live favourites on the backend, by source text. */
-async function onAccount(account: Account): Promise<string[]> {
-  const live = new Map<string, string>();
-  let since = "";
-  for (let more = true; more;) {
-    const { results } = await post({ action: "pull", uid: account.uid, since }, "/fav/", account.token);
-    const page = results as { changes: { key: string; record: { asr: string } | null }[]; cursor: string; more: boolean };
-    for (const change of page.changes) {
-      if (change.record === null) live.delete(change.key);
-      else live.set(change.key, change.record.asr);
-    }
-    since = page.cursor;
-    more = page.more;
-  }
-  return [...live.values()].sort();
-}
-
-/** Signs the app in with a session of its own, which it ends when it signs out. */
-async function signIn(account: Account): Promise<void> {
-  const { token } = await session(account.tel);
-  UserController.instance.setUser(UserBean.fromJson(account.user), token as string);
-}
-
-/** The favourites on this device, by source text. */
-async function onDevice(): Promise<string[]> {
-  const box = await FavController.instance.whenFavBoxOpen();
-  if (!box) throw new Error("the favourites box did not open");
-  return Array.from({ length: box.length }, (_, i) => box.get(box.keyAt(i))?.asr ?? "").sort();
-}
-
-/** Stars or unstars `asr` and waits until the box shows it. */
-async function toggle(asr: string): Promise<void> {
-  const favourites = FavController.instance;
-  const before = favourites.isStarred(asr);
-  favourites.toggle(asr, () => record(asr));
-  await vi.waitFor(() => expect(favourites.isStarred(asr)).toBe(!before));
-}
-
-async function withFavourites(asrs: string[]): Promise<void> {
-  const box = await openBox<TranslateBean>("fav", { fileSystem: files, adapters: [new TranslateBeanAdapter()] });
-  for (const asr of asrs) await box.put(keyOf(asr), record(asr));
-  await box.close();
-}
-
-/** A restart of the app: the controllers of this run are forgotten and made again. */
-async function restart(): Promise<FavController> {
-  await FavController.reset();
-  UserController.reset();
-  BackendClient.reset();
-  await PreferenceStore.openWith(files);
-  return FavController.instance;
-}
+const harness = favSyncHarness();
+const { logged, newAccount, pushAs, onAccount, signIn, onDevice, toggle, withFavourites, restart, syncState, post } = harness;
 
 /** Every post fails as it would without a network, until the spy is restored. */
-const offline = () => vi.spyOn(BackendClient.instance, "post").mockResolvedValue(new ResponseBean(null, -999, "服务器被火星人劫持了～"));
+const offline = () =>
+  vi
+    .spyOn(BackendClient.instance, "postForAnswer")
+    .mockResolvedValue({ envelope: new ResponseBean(null, -999, "服务器被火星人劫持了～"), refusal: null, httpStatus: null, retryAfter: null });
 
-const syncState = () => PreferenceStore.instance.read(favSyncKey, "object") as unknown as FavSyncState | null;
-
-beforeAll(async () => {
-  const plenty = { limit: 10_000, windowMs: 60_000 };
-  server = await startServer({
-    port: 0,
-    db: ":memory:",
-    limits: { codeResendMs: 0, codesPerAddress: plenty, codesPerNumberPerAddress: plenty, signInPerAddress: plenty, codesPerDay: 10_000 },
-  });
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), "fav-controller-"));
-  files = nodeFileSystem(root);
-  setFileSystem(files);
-  await PreferenceStore.openWith(files);
-  setSecureStorage(memorySecureStorage());
-  setSettings({ kBackendBaseUrl: `${server.url}/api/app` });
-  BackendClient.reset();
-  toasts.set([]);
-  consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  await FavController.reset();
-  UserController.reset();
-  // Rewrites run one after another: once this one has ended, the controllers' have too.
-  await PreferenceStore.instance.remove("unused key");
-  vi.restoreAllMocks();
-  await rm(root, { recursive: true, force: true });
-});
+/** Opens the outbox box itself, once the controllers have let go of it. */
+const openBoxAfterReset = () => harness.openAfterReset("fav_outbox");
 
 describe("the star", () => {
   it("tapped while the favourites are still opening, stars once they are open", async () => {
@@ -166,7 +31,7 @@ describe("the star", () => {
     expect(favourites.favBox).toBeUndefined();
     await toggle("你好");
     expect(favourites.favBox?.get(keyOf("你好"))?.trans).toBe("你好 in English");
-    expect(await files.exists(path.join(root, "fav.lock"))).toBe(true);
+    expect(await harness.files.exists(path.join(harness.root, "fav.lock"))).toBe(true);
   });
 
   it("unstars what is starred and stars it again", async () => {
@@ -178,13 +43,13 @@ describe("the star", () => {
   });
 
   it("says the favourites cannot be used when the box could not be opened, and throws nothing", async () => {
-    const holder = await openBox("fav", { fileSystem: files, adapters: [new TranslateBeanAdapter()] });
+    const holder = await openBox("fav", { fileSystem: harness.files, adapters: [new TranslateBeanAdapter()] });
     try {
       FavController.instance.toggle("你好", () => record("你好"));
       await vi.waitFor(() => expect(toasts.value.map((t) => t.text)).toEqual(["收藏夹暂时无法使用"]));
       expect(FavController.instance.favBoxState.value.status).toBe("failed");
       // The outbox, which did open, was let go again.
-      const outbox = await openBox("fav_outbox", { fileSystem: files, adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] });
+      const outbox = await openBox("fav_outbox", { fileSystem: harness.files, adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] });
       await outbox.close();
     } finally {
       await holder.close();
@@ -194,7 +59,7 @@ describe("the star", () => {
 
 describe("signed out", () => {
   it("sends nothing and keeps no outbox for a list that belongs to nobody", async () => {
-    const requests = vi.spyOn(BackendClient.instance, "post");
+    const requests = vi.spyOn(BackendClient.instance, "postForAnswer");
     await toggle("你好");
     await FavController.instance.sync();
     expect(requests.mock.calls.filter(([path]) => path === "/fav/")).toEqual([]);
@@ -203,12 +68,6 @@ describe("signed out", () => {
     await outbox.close();
   });
 });
-
-/** Opens the outbox box itself, once the controllers have let go of it. */
-async function openBoxAfterReset() {
-  await FavController.reset();
-  return openBox<FavChange>("fav_outbox", { fileSystem: files, adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] });
-}
 
 describe("at sign-in", () => {
   it("merges nobody's list into the account's: the union on both sides", async () => {
@@ -359,7 +218,7 @@ describe("unsent changes", () => {
     await toggle("离线收藏的");
     post.mockRestore();
     const outbox = await openBoxAfterReset();
-    expect(outbox.get(keyOf("离线收藏的"))?.record?.asr).toBe("离线收藏的");
+    expect((outbox.get(keyOf("离线收藏的")) as FavChange | undefined)?.record?.asr).toBe("离线收藏的");
     await outbox.close();
     const favourites = await restart();
     await vi.waitFor(async () => expect(await onAccount(account)).toEqual(["离线收藏的"]));
@@ -369,10 +228,30 @@ describe("unsent changes", () => {
 
   it("reach the box at the next start when the app stopped before the box had them", async () => {
     await withFavourites([]);
-    const outbox = await openBox<FavChange>("fav_outbox", { fileSystem: files, adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] });
+    const outbox = await openBox<FavChange>("fav_outbox", { fileSystem: harness.files, adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] });
     await outbox.put(keyOf("只在发件箱里"), new FavChange(Date.now(), record("只在发件箱里")));
     await outbox.close();
     expect(await onDevice()).toEqual(["只在发件箱里"]);
+  });
+});
+
+describe("when each favourite changed", () => {
+  it("is the time of its star here or of the change pulled, kept across a restart, and gone with an unstar", async () => {
+    const account = await newAccount();
+    const favourites = FavController.instance;
+    await signIn(account);
+    await favourites.sync();
+    const before = Date.now();
+    await toggle("这里收藏的");
+    expect(favourites.changedAt(keyOf("这里收藏的"))).toBeGreaterThanOrEqual(before);
+    await pushAs(account, "tablet", [{ asr: "那边收藏的", starred: true, time: before - 60_000 }]);
+    await favourites.sync();
+    expect(favourites.changedAt(keyOf("那边收藏的"))).toBe(before - 60_000);
+    const again = await restart();
+    await again.whenFavBoxOpen();
+    expect(again.changedAt(keyOf("那边收藏的"))).toBe(before - 60_000);
+    await toggle("那边收藏的");
+    expect(again.changedAt(keyOf("那边收藏的"))).toBeUndefined();
   });
 });
 
@@ -417,45 +296,24 @@ describe("against a backend that misbehaves", () => {
     expect(favourites.syncStatus.value).toBe("synced");
   });
 
-  it("waits at least as long as a 429 asks before it pushes again", async () => {
+  it("waits as long as a 429 asks, whatever else asks for a sync meanwhile, and then pushes", async () => {
     const favourites = await signedInToFake();
-    const timers = vi.spyOn(globalThis, "setTimeout");
     fake.reply = () => ({ status: 429, body: JSON.stringify({ results: { retryAfter: 40 }, status: 429, msg: "同步过于频繁，请稍后再试" }), headers: { "retry-after": "40" } });
     await toggle("太频繁");
     await favourites.sync();
     expect(favourites.syncStatus.value).toBe("failed");
-    const delays = timers.mock.calls.map(([, ms]) => ms ?? 0);
-    expect(Math.max(...delays)).toBeGreaterThanOrEqual(39_000);
-    // A star meanwhile does not bring the push forward.
     const before = fake.requests.length;
-    timers.mockClear();
-    favourites.toggle("又一个", () => record("又一个"));
-    const waitFor = { timeout: 5000, interval: 10 };
-    await vi.waitFor(() => expect(favourites.isStarred("又一个")).toBe(true), waitFor);
-    // The HTTP client's own keep-alive timers aside, whatever was scheduled waits out the 429.
-    const scheduled = timers.mock.calls
-      .filter(([callback, ms]) => callback.name !== "onParserTimeout" && ms !== waitFor.timeout && ms !== waitFor.interval)
-      .map(([, ms]) => ms ?? 0);
-    expect(scheduled.filter((ms) => ms < 39_000)).toEqual([]);
-    // Nor does the favourites page opening.
+    fake.reply = () => jsonReply({ results: { changes: [], cursor: "0", more: false }, status: 0, msg: "ok" });
+    // A star, the favourites page opening twice: none cuts the wait short.
+    await toggle("又一个");
+    await favourites.sync();
     await favourites.sync();
     expect(fake.requests.length).toBe(before);
     expect(favourites.syncStatus.value).toBe("failed");
-  });
-
-  it("retries after 2 s, doubling up to 5 minutes, and syncs every 5 minutes once it succeeds", async () => {
-    const favourites = await signedInToFake();
-    const timers = vi.spyOn(globalThis, "setTimeout");
-    fake.reply = () => ({ status: 502, body: "<html>bad gateway</html>" });
-    for (let i = 0; i < 10; i += 1) await favourites.sync();
-    fake.reply = () => jsonReply({ results: { changes: [], cursor: "0", more: false }, status: 0, msg: "ok" });
+    const now = Date.now();
+    vi.spyOn(Date, "now").mockReturnValue(now + 41_000);
     await favourites.sync();
-    // The HTTP client's own keep-alive timers and the backend client's time-outs aside.
-    const exchange = [defaultTimeouts.sendMs, defaultTimeouts.receiveMs];
-    const scheduled = timers.mock.calls
-      .filter(([callback, ms]) => callback.name !== "onParserTimeout" && !exchange.includes(ms ?? 0))
-      .map(([, ms]) => Math.round((ms ?? 0) / 1000));
-    expect(scheduled).toEqual([2, 4, 8, 16, 32, 64, 128, 256, 300, 300, 300]);
+    expect(actions().slice(before)).toEqual(["push", "pull"]);
     expect(favourites.syncStatus.value).toBe("synced");
   });
 
@@ -464,10 +322,10 @@ describe("against a backend that misbehaves", () => {
     const bad = keyOf("坏的");
     fake.reply = (request) => {
       const form = new URLSearchParams(request.body);
-      if (form.get("action") === "pull") return jsonReply({ results: { changes: [], cursor: "9", more: false }, status: 0, msg: "ok" });
-      return (form.get("changes") ?? "").includes(bad)
-        ? jsonReply({ results: null, status: 400, msg: "第1条收藏：记录无效" })
-        : jsonReply({ results: { cursor: "9" }, status: 0, msg: "ok" });
+      if (form.get("action") === "pull") return jsonReply({ results: { changes: [], cursor: "0", more: false }, status: 0, msg: "ok" });
+      const sent = JSON.parse(form.get("changes") ?? "[]") as { key: string }[];
+      const at = sent.findIndex((change) => change.key === bad);
+      return at >= 0 ? jsonReply({ results: null, status: 400, msg: `第${at + 1}条收藏：记录无效` }) : jsonReply({ results: { cursor: "9" }, status: 0, msg: "ok" });
     };
     for (const asr of ["一", "二", "坏的", "三", "四"]) await toggle(asr);
     await favourites.sync();

@@ -1,21 +1,27 @@
 import { md5Hex } from "../protocol/md5_hex.ts";
 import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { reportError } from "../platform/crash_reporter.ts";
-import { openBox, type Box, type BoxChange } from "../storage/box/box.ts";
+import { openBox, type BoxChange } from "../storage/box/box.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
-import { SerialQueue } from "../storage/serial_queue.ts";
 import { Rx } from "../toolkit/rx.ts";
 import type { FavouriteStar } from "../widgets/favourite_star.ts";
 import { TranslateBean } from "../records/translate_bean.ts";
 import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
+import { adoptList } from "./fav_adopt.ts";
 import { FavChange, FavChangeAdapter } from "./fav_change.ts";
-import { changeTime, signInPlan, wins } from "./fav_merge.ts";
+import { changeTime } from "./fav_merge.ts";
 import { FavOutbox } from "./fav_outbox.ts";
+import { sameRecord } from "./fav_records.ts";
+import { clampWaitMs, nextSyncDelay } from "./fav_schedule.ts";
+import { FavTimes } from "./fav_times.ts";
+import { syncPass } from "./fav_sync_pass.ts";
+import { RunStopped, type FavBox, type PushPacing, type SyncRun } from "./fav_sync_run.ts";
 import { readSyncState, writeSyncState, type FavSyncState } from "./fav_sync_state.ts";
-import { maxChangesPerRequest, pullChanges, pushChanges, type PulledChange, type WireFailure } from "./fav_wire.ts";
+import { maxChangesPerRequest } from "../protocol/favourites.ts";
+import { backendWire, type FavWire } from "./fav_wire.ts";
 import { UserController } from "./user_controller.ts";
 
-export type FavBox = Box<TranslateBean>;
+export type { FavBox } from "./fav_sync_run.ts";
 
 /** The favourites box's state while the app runs: opening, open, or failed to open. */
 export type FavBoxState = { status: "opening" } | { status: "open"; box: FavBox } | { status: "failed" };
@@ -23,13 +29,6 @@ export type FavBoxState = { status: "opening" } | { status: "open"; box: FavBox 
 /** What the favourites page says of the sync while somebody is signed in. */
 export type SyncStatus = "syncing" | "synced" | "failed";
 
-/** How long after a star or unstar its push goes out; changes made meanwhile go with it. */
-export const pushDelayMs = 1000;
-/** How often the favourites are synced while the app is in the foreground. */
-export const syncIntervalMs = 5 * 60_000;
-/** The first retry after a failure; each further failure doubles it, up to `maxRetryMs`. */
-export const firstRetryMs = 2000;
-export const maxRetryMs = 5 * 60_000;
 /** How long "切换账户" waits for the unsent changes to go out before it signs out anyway. */
 export const switchFlushMs = 3000;
 
@@ -45,27 +44,24 @@ function inForeground(): boolean {
   return globalThis.document?.visibilityState !== "hidden";
 }
 
-function sameRecord(a: TranslateBean | undefined, b: TranslateBean): boolean {
-  return a !== undefined && JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
-}
-
 /** What gives the box `record` under `key` (null: none), or nothing when the box holds that already. */
 function boxChange(box: FavBox, key: string, record: TranslateBean | null): BoxChange<TranslateBean> | undefined {
   if (record === null) return box.containsKey(key) ? { key, deleted: true } : undefined;
   return sameRecord(box.get(key), record) ? undefined : { key, value: record };
 }
 
-/** The sync of one run stopped: the exchange failed, or the user signed in or out meanwhile. */
-class Stopped extends Error {
-  constructor(readonly failure: WireFailure | undefined) {
-    super("the favourites sync stopped");
-  }
-}
-
 interface Opened {
   box: FavBox;
   outbox: FavOutbox;
+  times: FavTimes;
   state: FavSyncState;
+}
+
+/** The runs of the sync for one account: `again` asks for one more pass once this one ends. */
+interface Runs {
+  uid: string;
+  again: boolean;
+  done: Promise<void>;
 }
 
 /**
@@ -87,7 +83,7 @@ export class FavController implements FavouriteStar {
   }
 
   private static _internal(): FavController {
-    const controller = new FavController(UserController.instance);
+    const controller = new FavController(UserController.instance, backendWire);
     controller._start();
     return controller;
   }
@@ -104,23 +100,29 @@ export class FavController implements FavouriteStar {
   /** Grows at every change of the favourites and when the box opens. */
   readonly changes = new Rx(0);
   readonly syncStatus = new Rx<SyncStatus>("synced");
+  /** The changes the account refused, by key, with its reason: they stay on this device only. */
+  readonly refused = new Rx<ReadonlyMap<string, string>>(new Map());
 
   private _opened: Promise<Opened | undefined> = Promise.resolve(undefined);
   private _ready: Opened | undefined;
   /** The uid of the last sign-in or sign-out followed; "" while signed out. */
   private _followedUid = "";
-  private readonly _work = new SerialQueue();
-  private _running: Promise<void> | undefined;
-  private _again = false;
+  /** The runs of the account signed in; a run of another account may still be waiting for an answer, which it then ignores. */
+  private _runs: Runs | undefined;
+  private readonly _stopping = new Set<Promise<void>>();
+  private _adopting: Promise<void> | undefined;
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _timerAt = Infinity;
   private _pushWaiting = false;
   private _failures = 0;
   /** No request before this time: the backend asked to wait. */
   private _notBefore = 0;
+  private readonly _pacing: PushPacing = { size: maxChangesPerRequest, transportFailures: 0 };
   private readonly _cleanups: (() => void)[] = [];
 
-  private constructor(private readonly _session: UserController) {}
+  private constructor(
+    private readonly _session: UserController,
+    private readonly _wire: FavWire,
+  ) {}
 
   /** The open favourites box, absent until it has been opened. */
   get favBox(): FavBox | undefined {
@@ -131,6 +133,11 @@ export class FavController implements FavouriteStar {
   /** The box once its opening has ended; absent when it could not be opened. */
   async whenFavBoxOpen(): Promise<FavBox | undefined> {
     return (await this._opened)?.box;
+  }
+
+  /** When the favourite under `key` was starred or last changed, here or on another device; undefined for one from before that was kept. */
+  changedAt(key: string): number | undefined {
+    return this._ready?.times.get(key);
   }
 
   isStarred(source: string): boolean {
@@ -152,17 +159,32 @@ export class FavController implements FavouriteStar {
 
   /** Syncs now, when somebody is signed in (the favourites page opens). Never rejects. */
   sync(): Promise<void> {
-    if (this._running !== undefined) {
-      this._again = true;
-      return this._running;
+    const uid = this._signedInUid();
+    const current = this._runs;
+    if (current !== undefined && current.uid === uid) {
+      current.again = true;
+      return current.done;
     }
+    if (uid === "") return Promise.resolve();
+    // A run of another account decides nothing more: this account's runs start at once.
+    if (current !== undefined) this._letFinish(current.done);
     this._clearTimer();
-    this._running = this._runs().finally(() => {
-      this._running = undefined;
+    const runs: Runs = { uid, again: false, done: Promise.resolve() };
+    this._runs = runs;
+    runs.done = this._run(runs).finally(() => {
+      if (this._runs !== runs) return;
+      this._runs = undefined;
+      this._reschedule();
       this._updateStatus();
     });
     this._updateStatus();
-    return this._running;
+    return runs.done;
+  }
+
+  /** Keeps a run of another account until it ends, so that stopping waits for it. */
+  private _letFinish(done: Promise<void>): void {
+    this._stopping.add(done);
+    void done.finally(() => this._stopping.delete(done));
   }
 
   /** "切换账户": sends what is unsent, for a few seconds at most, then ends the session. */
@@ -178,20 +200,20 @@ export class FavController implements FavouriteStar {
     const uid = this._session.uid;
     if (!(await this._session.deleteAccount())) return;
     const opened = await this._opened;
-    if (opened === undefined) return;
-    await this._work.run(async () => {
-      if (opened.state.owner !== uid) return;
-      await opened.outbox.clear();
-      await this._saveState(opened, { owner: null, cursor: "" });
-    });
+    if (opened === undefined || opened.state.owner !== uid) return;
+    await opened.outbox.clear();
+    await this._saveState(opened, { owner: null, cursor: "" });
+    this._refreshRefused();
   }
 
   private _start(): void {
     this._opened = this._open();
     this._cleanups.push(this._session.userValue.subscribe(() => this._onUser()));
     this._listen(globalThis.window, "online", () => this._onUser(true));
+    this._listen(globalThis.window, "offline", () => this._reschedule());
     this._listen(globalThis.document, "visibilitychange", () => {
       if (inForeground()) this._onUser(true);
+      else this._reschedule();
     });
     void this._opened.then(() => this._onUser());
   }
@@ -205,36 +227,52 @@ export class FavController implements FavouriteStar {
   private async _stop(): Promise<void> {
     for (const cleanup of this._cleanups.splice(0)) cleanup();
     this._clearTimer();
-    await this._running;
+    this._followedUid = "";
+    await Promise.all([this._runs?.done, ...this._stopping]);
     const opened = await this._opened;
     await opened?.box.close();
     await opened?.outbox.close();
+    await opened?.times.close();
   }
 
   private async _open(): Promise<Opened | undefined> {
     try {
       const store = PreferenceStore.instance;
-      const [favOpened, outboxOpened, storeOpened] = await Promise.allSettled([
+      const opening = await Promise.allSettled([
         openBox<TranslateBean>("fav", { adapters: [new TranslateBeanAdapter()] }),
         openBox<FavChange>("fav_outbox", { adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] }),
-        store.open(),
+        openBox<number>("fav_times"),
       ]);
-      if (favOpened.status === "rejected" || outboxOpened.status === "rejected" || storeOpened.status === "rejected") {
-        // Neither box may stay locked by an opening that is given up.
-        if (favOpened.status === "fulfilled") await favOpened.value.close();
-        if (outboxOpened.status === "fulfilled") await outboxOpened.value.close();
-        throw [favOpened, outboxOpened, storeOpened].flatMap((result) => (result.status === "rejected" ? [result.reason as unknown] : []))[0];
+      const [favOpened, outboxOpened, timesOpened] = opening;
+      const stored = await store.open().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      const failure = stored ?? opening.flatMap((result) => (result.status === "rejected" ? [result.reason as unknown] : []))[0];
+      // Neither box may stay locked by an opening that is given up.
+      const closeAll = () => Promise.all(opening.flatMap((result) => (result.status === "fulfilled" ? [result.value.close()] : [])));
+      if (failure !== undefined || favOpened.status === "rejected" || outboxOpened.status === "rejected" || timesOpened.status === "rejected") {
+        await closeAll();
+        throw failure;
       }
       const box = favOpened.value;
-      const outbox = new FavOutbox(outboxOpened.value);
+      const times = new FavTimes(timesOpened.value);
+      const outbox = await FavOutbox.over(outboxOpened.value).catch(async (error: unknown) => {
+        await closeAll();
+        throw error;
+      });
       const state = readSyncState(store);
       state.latestSeen = Math.max(state.latestSeen, outbox.latestTime());
       // A change whose star or unstar did not reach the box before the app stopped is still the user's.
-      const unapplied = outbox.batch(outbox.size).flatMap(([key, change]) => boxChange(box, key, change.record) ?? []);
-      if (unapplied.length > 0) box.update(unapplied).catch((error: unknown) => reportError(error, "favourites write"));
-      this._ready = { box, outbox, state };
+      const unapplied = outbox.entries().filter(([key, change]) => boxChange(box, key, change.record) !== undefined);
+      if (unapplied.length > 0) {
+        void times.note(unapplied.map(([key, change]) => [key, change.record === null ? null : change.time])).catch((error: unknown) => reportError(error, "favourites write"));
+        box.update(unapplied.flatMap(([key, change]) => boxChange(box, key, change.record) ?? [])).catch((error: unknown) => reportError(error, "favourites write"));
+      }
+      this._ready = { box, outbox, times, state };
       this._cleanups.push(box.listenable().subscribe(() => this._changed()));
       this.favBoxState.set({ status: "open", box });
+      this._refreshRefused();
       this._changed();
       return this._ready;
     } catch (error) {
@@ -263,23 +301,55 @@ export class FavController implements FavouriteStar {
   /**
    * A star or unstar made here. A list that belongs to an account (or is about to, signed
    * in) keeps the change in the outbox, in the file, before the box shows it, so that it
-   * reaches the account even if the app stops first.
+   * reaches the account even if the app stops first; it goes out only once the box's file
+   * has it too, and is taken back when the box could not keep it.
    */
   private async _change(key: string, record: TranslateBean | null): Promise<void> {
     const opened = await this._opened;
     if (opened === undefined) return;
-    const { box, outbox, state } = opened;
+    const { box, outbox, times, state } = opened;
+    const uid = this._signedInUid();
+    // A list still another account's is replaced first: this change is the new account's.
+    if (uid !== "") await this._ownList(opened, uid);
+    let change: FavChange | undefined;
+    const earlier = outbox.get(key);
     if (state.owner !== null || this._signedInUid() !== "") {
-      const change = new FavChange(changeTime(Date.now(), state.latestSeen), record);
-      state.latestSeen = change.time;
+      change = new FavChange(changeTime(Date.now(), state.latestSeen), record);
+      outbox.hold(change);
+      this._saveState(opened, { latestSeen: change.time }).catch((error: unknown) => reportError(error, "favourites sync state"));
       await outbox.record([[key, change]]);
       // A pulled change that wins over this one arrived meanwhile and is what the box shows.
       if (outbox.get(key) !== change) return;
-      this._schedulePush();
     }
     const write = boxChange(box, key, record);
-    // Not awaited: memory changes at once and the file follows; a failed write undoes itself.
-    if (write !== undefined) box.update([write]).catch((error: unknown) => reportError(error, "favourites write"));
+    if (write !== undefined) {
+      const time = change?.time ?? changeTime(Date.now(), state.latestSeen);
+      times.note([[key, record === null ? null : time]]).catch((error: unknown) => reportError(error, "favourites write"));
+      try {
+        // Memory changes at once; a failed write undoes itself.
+        await box.update([write]);
+      } catch (error) {
+        if (change !== undefined) await outbox.revert(key, change, earlier);
+        throw error;
+      }
+    }
+    if (change === undefined) return;
+    outbox.release(change);
+    this._refreshRefused();
+    this._schedulePush();
+  }
+
+  /** Makes the device's list `uid`'s unless it is; false when `uid` is no longer signed in. */
+  private async _ownList(opened: Opened, uid: string): Promise<boolean> {
+    while (opened.state.owner !== uid) {
+      if (this._signedInUid() !== uid) return false;
+      this._adopting ??= adoptList({ ...opened, saveState: (change) => this._saveState(opened, change) }, uid).finally(() => {
+        this._adopting = undefined;
+      });
+      await this._adopting;
+      this._refreshRefused();
+    }
+    return this._signedInUid() === uid;
   }
 
   /** Follows sign-in and sign-out; `wake` asks for a sync of the same user (resume, back online). */
@@ -287,11 +357,17 @@ export class FavController implements FavouriteStar {
     if (this._ready === undefined) return;
     const uid = this._signedInUid();
     if (uid === this._followedUid && !wake) return;
-    this._followedUid = uid;
+    if (uid !== this._followedUid) {
+      // Another account starts afresh: the last one's failures and waits are not its own.
+      this._followedUid = uid;
+      this._failures = 0;
+      this._notBefore = 0;
+      this._pushWaiting = false;
+      this._pacing.size = maxChangesPerRequest;
+      this._pacing.transportFailures = 0;
+    }
     if (uid === "") {
       this._clearTimer();
-      this._pushWaiting = false;
-      this._failures = 0;
       this._updateStatus();
       return;
     }
@@ -302,158 +378,99 @@ export class FavController implements FavouriteStar {
     if (this._signedInUid() === "") return;
     this._pushWaiting = true;
     // A run under way goes on with what came meanwhile.
-    if (this._running !== undefined) this._again = true;
-    else this._schedule(pushDelayMs);
+    if (this._runs !== undefined) this._runs.again = true;
+    else this._reschedule();
     this._updateStatus();
   }
 
-  /** Starts a sync after `delayMs`, unless one is due sooner; never before the backend's wait is over. */
-  private _schedule(delayMs: number): void {
-    const at = Math.max(Date.now() + delayMs, this._notBefore);
-    if (this._timer !== undefined && this._timerAt <= at) return;
+  /** Sets the one timer of the sync from where it stands. */
+  private _reschedule(): void {
     this._clearTimer();
-    this._timerAt = at;
+    if (this._runs !== undefined || this._signedInUid() === "") return;
+    const delay = nextSyncDelay({
+      failures: this._failures,
+      waitMs: Math.max(0, this._notBefore - Date.now()),
+      online: isOnline(),
+      foreground: inForeground(),
+      pushWaiting: this._pushWaiting,
+    });
+    if (delay === undefined) return;
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      this._timerAt = Infinity;
-      // In the background only what waits to go out, or a retry, is worth a sync.
-      if (inForeground() || this._pushWaiting || this._failures > 0) void this.sync();
-    }, at - Date.now());
+      void this.sync();
+    }, delay);
   }
 
   private _clearTimer(): void {
     clearTimeout(this._timer);
     this._timer = undefined;
-    this._timerAt = Infinity;
   }
 
   private _updateStatus(): void {
-    if (this._running !== undefined || this._pushWaiting) this.syncStatus.set("syncing");
+    if (this._runs !== undefined || this._pushWaiting) this.syncStatus.set("syncing");
     else this.syncStatus.set(this._failures > 0 ? "failed" : "synced");
+  }
+
+  private _refreshRefused(): void {
+    const outbox = this._ready?.outbox;
+    const refused = new Map((outbox?.refused() ?? []).map(([key, change]) => [key, change.refused ?? ""] as const));
+    const shown = this.refused.value;
+    if (refused.size === shown.size && [...refused].every(([key, reason]) => shown.get(key) === reason)) return;
+    this.refused.set(refused);
   }
 
   private _signedInUid(): string {
     return this._session.signedIn ? this._session.uid : "";
   }
 
-  private async _runs(): Promise<void> {
-    await this._opened;
+  /** Passes for one account while it is signed in, one more whenever one was asked for meanwhile. */
+  private async _run(runs: Runs): Promise<void> {
+    const opened = await this._opened;
+    if (opened === undefined) return;
     do {
-      this._again = false;
+      runs.again = false;
       this._pushWaiting = false;
-      const uid = this._signedInUid();
-      if (uid === "") return;
+      if (this._signedInUid() !== runs.uid) return;
       if (!isOnline()) {
         // The online event brings the next try.
         this._failures = Math.max(this._failures, 1);
         return;
       }
-      if (Date.now() < this._notBefore) {
-        // The backend asked to wait; page openings and resumes meanwhile do not cut it short.
-        this._schedule(0);
-        return;
-      }
+      // The backend asked to wait; page openings and resumes meanwhile do not cut it short.
+      if (Date.now() < this._notBefore) return;
+      let end: Awaited<ReturnType<typeof syncPass>>;
       try {
-        await this._work.run(() => this._syncOnce(uid));
-        this._failures = 0;
+        end = (await this._ownList(opened, runs.uid)) ? await syncPass(this._syncRun(opened, runs.uid)) : { kind: "stopped" };
       } catch (error) {
-        if (!(error instanceof Stopped)) reportError(error, "favourites sync");
-        if (error instanceof Stopped && error.failure === undefined) return;
+        if (!(error instanceof RunStopped)) reportError(error, "favourites sync");
+        end = error instanceof RunStopped ? { kind: "stopped" } : { kind: "failed" };
+      }
+      this._refreshRefused();
+      if (end.kind === "stopped" || this._runs !== runs) return;
+      if (end.kind === "failed") {
         this._failures += 1;
         // What changed meanwhile goes with the retry.
         this._pushWaiting = false;
-        const retryAfter = error instanceof Stopped ? (error.failure?.retryAfterMs ?? 0) : 0;
-        if (retryAfter > 0) this._notBefore = Date.now() + retryAfter;
-        if (isOnline()) this._schedule(Math.max(retryAfter, Math.min(firstRetryMs * 2 ** (this._failures - 1), maxRetryMs)));
+        if (end.waitMs !== undefined) this._notBefore = Date.now() + clampWaitMs(end.waitMs);
         return;
       }
-    } while (this._again);
-    if (inForeground()) this._schedule(syncIntervalMs);
+      this._failures = 0;
+    } while (runs.again);
   }
 
-  /** One sync of the signed-in account: the list made its own first, then what is unsent pushed, then the account's changes pulled. */
-  private async _syncOnce(uid: string): Promise<void> {
-    const opened = this._ready;
-    if (opened === undefined) return;
-    const signedIn = () => {
-      if (this._session.uid !== uid || !this._session.signedIn) throw new Stopped(undefined);
+  private _syncRun(opened: Opened, uid: string): SyncRun {
+    const current = () => this._signedInUid() === uid && opened.state.owner === uid;
+    return {
+      uid,
+      ...opened,
+      wire: this._wire,
+      pacing: this._pacing,
+      current,
+      saveState: (change) => {
+        if (!current()) throw new RunStopped();
+        return this._saveState(opened, change);
+      },
     };
-    signedIn();
-    if (opened.state.owner !== uid) await this._adopt(opened, uid);
-    const { outbox, state } = opened;
-    // A push the backend refuses for what it holds stores nothing of it: halves of it are
-    // sent until the change at fault is alone, and that one stays on this device only.
-    let size = maxChangesPerRequest;
-    while (outbox.size > 0) {
-      const batch = outbox.batch(size);
-      const pushed = await pushChanges(uid, state.device, batch);
-      signedIn();
-      if (pushed.ok || (pushed.refused !== undefined && batch.length === 1)) {
-        if (!pushed.ok) console.log(`favourite ${batch[0]?.[0] ?? ""} stays on this device only, the account refused it: ${pushed.refused ?? ""}`);
-        await outbox.settle(batch);
-        size = maxChangesPerRequest;
-      } else if (pushed.refused !== undefined) {
-        size = Math.ceil(batch.length / 2);
-      } else {
-        throw new Stopped(pushed);
-      }
-    }
-    let more = true;
-    while (more) {
-      const since = state.cursor;
-      const pulled = await pullChanges(uid, since);
-      signedIn();
-      if (!pulled.ok) throw new Stopped(pulled);
-      await this._applyPulled(opened, pulled.value.changes);
-      // Only once the box holds them: a restart before that pulls them again.
-      await this._saveState(opened, { cursor: pulled.value.cursor });
-      more = pulled.value.more && pulled.value.cursor !== since;
-    }
-  }
-
-  /**
-   * Makes the device's list the account's. Nobody's list is merged in: every favourite on
-   * the device not changed since the sign-in goes to the account as a star made now.
-   * Another account's list is replaced, and its unsent changes are dropped. The owner is
-   * stored last, so a run cut short starts over.
-   */
-  private async _adopt(opened: Opened, uid: string): Promise<void> {
-    const { box, outbox, state } = opened;
-    const keys = Array.from({ length: box.length }, (_, i) => box.keyAt(i) as string);
-    if (signInPlan(state.owner, uid) === "replace") {
-      await outbox.clear();
-      await box.update(keys.map((key) => ({ key, deleted: true })));
-    } else {
-      await outbox.record(
-        keys.flatMap((key) => {
-          const record = box.get(key);
-          // A record the box could not read back is not sent: as an unstar it would remove the account's.
-          if (record === undefined || outbox.get(key) !== undefined) return [];
-          const change = new FavChange(changeTime(Date.now(), state.latestSeen), record);
-          state.latestSeen = change.time;
-          return [[key, change] as const];
-        }),
-      );
-    }
-    await this._saveState(opened, { owner: uid, cursor: "" });
-  }
-
-  /** A pulled change wins over one waiting here only when it is the later, by the same rule the backend applies. */
-  private async _applyPulled(opened: Opened, changes: readonly PulledChange[]): Promise<void> {
-    const { box, outbox, state } = opened;
-    const dropped: string[] = [];
-    const applied: BoxChange<TranslateBean>[] = [];
-    for (const change of changes) {
-      state.latestSeen = Math.max(state.latestSeen, change.time);
-      const waiting = outbox.get(change.key);
-      if (waiting !== undefined) {
-        if (!wins(change, { time: waiting.time, device: state.device })) continue;
-        dropped.push(change.key);
-      }
-      const write = boxChange(box, change.key, change.record);
-      if (write !== undefined) applied.push(write);
-    }
-    await Promise.all([outbox.drop(dropped), box.update(applied)]);
   }
 
   private async _saveState(opened: Opened, change: Partial<FavSyncState>): Promise<void> {

@@ -1,3 +1,5 @@
+import { maxChangeTime } from "./fav_records.ts";
+
 /**
  * The rules by which the favourites of several devices become one list. Each key changes on
  * its own: the change with the later time wins, equal times go to the greater device id.
@@ -21,7 +23,7 @@ export function wins(a: Stamp, b: Stamp): boolean {
  * otherwise lose its own later changes to the changes it had already seen.
  */
 export function changeTime(now: number, latestSeen: number): number {
-  return Math.max(now, latestSeen + 1);
+  return Math.min(Math.max(now, latestSeen + 1), maxChangeTime);
 }
 
 /** What a sign-in does to the device's list, given the account it belongs to. */

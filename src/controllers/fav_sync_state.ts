@@ -1,5 +1,7 @@
 import { isJsonObject } from "../records/json.ts";
 import type { PreferenceStore } from "../storage/preference_store.ts";
+import { isCursor } from "./fav_cursor.ts";
+import { isChangeTime, isDeviceId } from "./fav_records.ts";
 
 /** Preference key of what the device knows of its favourites' sync. */
 export const favSyncKey = "key_fav_sync";
@@ -19,7 +21,12 @@ function newDeviceId(): string {
   return crypto.randomUUID();
 }
 
-/** The stored state, or a fresh one (a new device id, nobody's list) when none or a damaged one is stored. */
+/**
+ * The stored state, field by field: a damaged cursor starts the pull from the beginning, a
+ * damaged latest time counts from 0 (the outbox's times still count), a damaged owner makes
+ * the list nobody's (merged at the next sign-in). Without a stored device id the whole
+ * state is new: a new device id, nobody's list.
+ */
 export function readSyncState(store: PreferenceStore): FavSyncState {
   let stored: unknown = null;
   try {
@@ -27,13 +34,16 @@ export function readSyncState(store: PreferenceStore): FavSyncState {
   } catch (error) {
     console.log(`favourites sync state ignored: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (isJsonObject(stored)) {
-    const { owner, device, cursor, latestSeen } = stored;
-    if ((owner === null || typeof owner === "string") && typeof device === "string" && device !== "" && typeof cursor === "string" && typeof latestSeen === "number") {
-      return { owner, device, cursor, latestSeen };
-    }
+  if (!isJsonObject(stored) || !isDeviceId(stored.device)) {
+    return { owner: null, device: newDeviceId(), cursor: "", latestSeen: 0 };
   }
-  return { owner: null, device: newDeviceId(), cursor: "", latestSeen: 0 };
+  const { owner, device, cursor, latestSeen } = stored;
+  return {
+    owner: typeof owner === "string" && owner !== "" ? owner : null,
+    device,
+    cursor: isCursor(cursor) ? cursor : "",
+    latestSeen: isChangeTime(latestSeen) ? latestSeen : 0,
+  };
 }
 
 export function writeSyncState(store: PreferenceStore, state: FavSyncState): Promise<void> {

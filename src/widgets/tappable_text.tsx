@@ -37,8 +37,9 @@ export function TappableText({ text, star, className }: TappableTextProps): Reac
     if (!(window.getSelection()?.isCollapsed ?? true)) return;
     const offset = offsetAtPoint(event.currentTarget, event.clientX, event.clientY);
     if (offset === undefined) return;
+    const node = event.currentTarget.firstChild;
     Promise.all([import("./word_card/open_word_card.tsx"), typeof star === "function" ? star() : star])
-      .then(([{ openWordCard }, favourites]) => openWordCard(text, offset, favourites))
+      .then(([{ openWordCard }, favourites]) => openWordCard(text, offset, favourites, node))
       .catch((error: unknown) => console.log(`word card failed: ${String(error)}`));
   };
   return (

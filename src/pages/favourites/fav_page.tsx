@@ -32,6 +32,7 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
   // The list lays out every row's place anew whenever this function changes: once per change
   // of the box, not at every render.
   const changes = useRx(box.listenable());
+  const refused = useRx(favourites.refused);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `changes` is the box's version: a new function per change
   const keyAt = useCallback((index: number) => box.keyAt(index), [box, changes]);
   const rows = useVirtualizer({
@@ -74,6 +75,7 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
               <div className="FavPage-text">
                 <TappableText text={record?.trans ?? ""} star={favourites} />
               </div>
+              {refused.has(key) && <div className="FavPage-local">{localOnly}</div>}
             </div>
             <button type="button" className="FavPage-unstar" aria-label="取消收藏" onClick={() => unstar(key, item.index)}>
               <span className="FavPage-star" style={starMask} />
@@ -96,16 +98,29 @@ export function prepareFavPage(): void {
 const secondLookMs = 5000;
 
 const syncLines: Record<SyncStatus, string> = { syncing: "同步中…", synced: "已同步", failed: "未同步，将自动重试" };
+/** The mark of a favourite the account refused. */
+const localOnly = "仅保存在本机";
 
-/** While somebody is signed in: where the favourites stand with the account. */
+/** While somebody is signed in: where the favourites stand with the account; favourites it refused are counted, their reasons a tap away. */
 function SyncLine({ favourites }: { favourites: FavController }) {
   const session = UserController.instance;
   useRx(session.userValue);
   const status = useRx(favourites.syncStatus);
+  const refused = useRx(favourites.refused);
   if (!session.signedIn) return null;
+  if (status !== "synced" || refused.size === 0) {
+    return (
+      <div className="FavPage-sync" role="status">
+        {syncLines[status]}
+      </div>
+    );
+  }
+  const reasons = [...new Set(refused.values())].join("；");
   return (
     <div className="FavPage-sync" role="status">
-      {syncLines[status]}
+      <button type="button" className="FavPage-syncReasons" onClick={() => showToast(`原因：${reasons}`)}>
+        {`${refused.size} 条收藏${localOnly}`}
+      </button>
     </div>
   );
 }

@@ -1,0 +1,82 @@
+import { FavChange } from "./fav_change.ts";
+import { pageVerdict } from "./fav_cursor.ts";
+import { changeTime } from "./fav_merge.ts";
+import { applyPage } from "./fav_page_apply.ts";
+import { favouriteProblem } from "./fav_records.ts";
+import { stillCurrent, type RunEnd, type SyncRun } from "./fav_sync_run.ts";
+
+/**
+ * Pages one run pulls at most: 40 pages are 20,000 changes, as many favourites as an account
+ * holds. A longer pull goes on from its cursor in the next run; an answer that pages for
+ * ever costs this many requests a run.
+ */
+export const maxPagesPerRun = 40;
+
+/**
+ * Pulls the account's changes from the stored cursor, a page at a time, each applied to the
+ * box (and saved with its cursor) before the next is asked for. When the backend refuses the
+ * cursor or shows the account behind it, the run pulls once more from the beginning and
+ * merges. A page no account gives ends the pull as a failure. Answers how many of the
+ * device's favourites the merge offered to the account.
+ */
+export async function pullChanges(run: SyncRun, fromBeginning: boolean): Promise<RunEnd | { kind: "pulled"; offered: number }> {
+  const { uid, box, outbox, times, state, wire } = run;
+  // Keys the account knows, while pulling from the beginning to merge.
+  let known: Set<string> | undefined = fromBeginning ? new Set() : undefined;
+  let restarted = fromBeginning;
+  for (let pages = 0; pages < maxPagesPerRun; pages += 1) {
+    const since = state.cursor;
+    const answer = await wire.pull(uid, since);
+    stillCurrent(run);
+    if (answer.kind === "failed") return answer.waitMs === undefined ? { kind: "failed" } : { kind: "failed", waitMs: answer.waitMs };
+    const verdict = answer.kind === "cursorRefused" ? "behind" : pageVerdict(since, answer.page);
+    if (verdict === "behind") {
+      if (restarted || since === "") return { kind: "failed" };
+      console.log(`favourites cursor ${since} is not the account's: pulling again from the beginning`);
+      restarted = true;
+      known = new Set();
+      await run.saveState({ cursor: "" });
+      stillCurrent(run);
+      continue;
+    }
+    if (answer.kind !== "page") return { kind: "failed" };
+    const { page } = answer;
+    if (verdict === "bad") {
+      console.log(
+        `favourites pull ignored: a page of ${page.count} changes${page.more ? " and more" : ""} with cursor ${JSON.stringify(page.cursor.slice(0, 40))} after ${JSON.stringify(since)}`,
+      );
+      return { kind: "failed" };
+    }
+    const effects = applyPage(page.changes, { device: state.device, stored: (key) => box.get(key), waiting: (key) => outbox.get(key) }, state.latestSeen);
+    for (const change of page.changes) known?.add(change.key);
+    // The times first: whoever follows the box reads them when it changes.
+    await Promise.all([outbox.drop(effects.dropped), times.note(effects.times), box.update(effects.writes)]);
+    stillCurrent(run);
+    // Only once the box holds them: a restart before that pulls them again.
+    await run.saveState({ cursor: page.cursor, latestSeen: effects.latestSeen });
+    stillCurrent(run);
+    if (verdict === "done") return { kind: "pulled", offered: known === undefined ? 0 : await offerUnknown(run, known) };
+  }
+  console.log(`favourites pull stopped after ${maxPagesPerRun} pages; it goes on in the next run`);
+  return { kind: "failed" };
+}
+
+/** After a pull from the beginning: the device's favourites the account has never heard of go to it as stars made now. */
+async function offerUnknown(run: SyncRun, known: ReadonlySet<string>): Promise<number> {
+  const { box, outbox, state } = run;
+  const offered: [string, FavChange][] = [];
+  let latest = state.latestSeen;
+  for (let i = 0; i < box.length; i += 1) {
+    const key = String(box.keyAt(i));
+    if (known.has(key) || outbox.get(key) !== undefined) continue;
+    const record = box.get(key);
+    if (favouriteProblem(key, record) !== undefined || record === undefined) continue;
+    latest = changeTime(Date.now(), latest);
+    offered.push([key, new FavChange(latest, record)]);
+  }
+  if (offered.length === 0) return 0;
+  await outbox.record(offered);
+  stillCurrent(run);
+  await run.saveState({ latestSeen: latest });
+  return offered.length;
+}
