@@ -9,8 +9,16 @@ const strip = (page: Page) => page.getByTestId("action-strip");
 const translations = (cloud: { requests: { path: string; query: Record<string, string> }[] }) =>
   cloud.requests.filter((r) => r.path === "/api/trans/vip/translate").map((r) => r.query.q ?? "");
 
-/** Freezes the page's clock, so that pauses in typing last exactly as long as the test says. */
-async function stopClock(page: Page): Promise<void> {
+/**
+ * Freezes the page's clock, so that pauses in typing last exactly as long as the test says. A
+ * first translation brings the code that typing needs, which the idle prefetch (on the page's
+ * clock too) would bring otherwise; the requests are then forgotten.
+ */
+async function stopClock(page: Page, cloud: { requests: unknown[] }): Promise<void> {
+  await input(page).fill("你好");
+  await expect(result(page)).toHaveText("Hello");
+  await page.getByRole("button", { name: "清空" }).click();
+  cloud.requests.length = 0;
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
 }
@@ -47,7 +55,7 @@ test.describe("translation while typing", () => {
   });
 
   test("sends nothing during a burst of keystrokes, then one request once the typing pauses", async ({ app, cloud }) => {
-    await stopClock(app);
+    await stopClock(app, cloud);
     for (const text of ["G", "Go", "Goo", "Good", "Good ", "Good m", "Good mo", "Good mor", "Good morn", "Good morni", "Good mornin", "Good morning"]) {
       await input(app).fill(text);
       await app.clock.runFor(300);
@@ -59,12 +67,7 @@ test.describe("translation while typing", () => {
   });
 
   test("starts at most one request a second, however the pauses fall", async ({ app, cloud }) => {
-    // A first translation brings the code a request needs, so each later one leaves at once.
-    await input(app).fill("你好");
-    await expect(result(app)).toHaveText("Hello");
-    await app.getByRole("button", { name: "清空" }).click();
-    cloud.requests.length = 0;
-    await stopClock(app);
+    await stopClock(app, cloud);
     // When, by the page's clock, each translation request leaves.
     await app.evaluate(() => {
       const sent: { at: number; q: string }[] = [];
@@ -96,7 +99,7 @@ test.describe("translation while typing", () => {
   });
 
   test("a text over 1,000 characters waits for 点击翻译, with the count saying so", async ({ app, cloud }) => {
-    await stopClock(app);
+    await stopClock(app, cloud);
     const article = "我们一起去公园散步。".repeat(150);
     await input(app).fill(article);
     await app.clock.runFor(5000);
@@ -130,6 +133,42 @@ test.describe("translation while typing", () => {
   });
 });
 
+test.describe("the history of typed translations", () => {
+  const openHistory = async (page: Page) => {
+    await page.getByRole("tab", { name: "我的" }).click();
+    await page.getByRole("button", { name: "翻译记录" }).click();
+    await expect(page.getByRole("heading", { name: "翻译记录" })).toBeVisible();
+  };
+  const sources = (page: Page) => page.locator(".HistoryPage-row .HistoryPage-source");
+
+  test("keeps a shown translation once the typing stopped on it, not the texts typed on from", async ({ app, cloud }) => {
+    await stopClock(app, cloud);
+    await input(app).fill("早上");
+    await app.clock.runFor(850);
+    await expect(result(app)).toHaveText("[demo] 早上");
+    // Typed on within the 3 s a shown translation must rest before it is kept.
+    await app.clock.runFor(2000);
+    await input(app).fill("早上好");
+    await app.clock.runFor(850);
+    await expect(result(app)).toHaveText("Good morning");
+    await app.clock.runFor(3000);
+    await app.clock.resume();
+    await openHistory(app);
+    await expect(sources(app)).toHaveText(["早上好"]);
+  });
+
+  test("keeps the shown translation at once when the input is left", async ({ app, cloud }) => {
+    await stopClock(app, cloud);
+    await input(app).fill("晚安");
+    await app.clock.runFor(850);
+    await expect(result(app)).toHaveText("Good night");
+    await input(app).blur();
+    await app.clock.resume();
+    await openHistory(app);
+    await expect(sources(app)).toHaveText(["晚安"]);
+  });
+});
+
 test.describe("the swap", () => {
   test("carries the translation into the input and translates it back", async ({ app, cloud }) => {
     await input(app).fill("谢谢");
@@ -143,7 +182,7 @@ test.describe("the swap", () => {
   });
 
   test("without a result only turns the direction and keeps the input", async ({ app, cloud }) => {
-    await stopClock(app);
+    await stopClock(app, cloud);
     const article = "字".repeat(1200);
     await input(app).fill(article);
     await pair(app).click();
@@ -171,8 +210,8 @@ test.describe("the input's tools", () => {
     await expect(result(app)).toHaveText("Good morning");
   });
 
-  test("shows the count only near the limits", async ({ app }) => {
-    await stopClock(app);
+  test("shows the count only near the limits", async ({ app, cloud }) => {
+    await stopClock(app, cloud);
     await input(app).fill("好".repeat(700));
     await expect(app.getByTestId("input-count")).toHaveCount(0);
     await input(app).fill("好".repeat(900));
@@ -339,8 +378,9 @@ test.describe("拼音", () => {
     await input(app).fill("银行");
     await expect(result(app)).toHaveText("[demo] 银行");
     await expect(app.locator("rt")).toHaveCount(0);
-    // The idle prefetch has come to its last modules by now.
-    await expect.poll(() => scripts.some((url) => url.includes("/translation_history-"))).toBe(true);
+    // The idle prefetch has come to one of its last modules (nothing else asks for it here), which
+    // on a busy machine takes a while.
+    await expect.poll(() => scripts.some((url) => url.includes("/dictionary_answer-")), { timeout: 20_000 }).toBe(true);
     expect(scripts.filter((url) => url.includes("pinyin"))).toEqual([]);
   });
 

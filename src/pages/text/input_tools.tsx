@@ -1,4 +1,4 @@
-import type { PointerEvent } from "react";
+import type { PointerEvent, ReactNode } from "react";
 import { inputCount } from "./input_count.ts";
 import "./input_tools.css";
 
@@ -6,6 +6,8 @@ interface InputToolsProps {
   text: string;
   onClear: () => void;
   onPaste: () => void;
+  /** More controls for the input's corner, under the clear or paste button. */
+  children?: ReactNode;
 }
 
 /**
@@ -13,20 +15,23 @@ interface InputToolsProps {
  * empty, and the character count near the limits. The buttons keep the focus (and so the
  * keyboard) where it was.
  */
-export function InputTools({ text, onClear, onPaste }: InputToolsProps) {
+export function InputTools({ text, onClear, onPaste, children }: InputToolsProps) {
   const count = inputCount(text);
   const keepFocus = (event: PointerEvent) => event.preventDefault();
   return (
     <>
-      {text === "" ? (
-        <button type="button" className="InputTools-paste" onPointerDown={keepFocus} onClick={onPaste}>
-          粘贴
-        </button>
-      ) : (
-        <button type="button" className="InputTools-clear" aria-label="清空" onPointerDown={keepFocus} onClick={onClear}>
-          ×
-        </button>
-      )}
+      <div className="InputTools-corner">
+        {text === "" ? (
+          <button type="button" className="InputTools-paste" onPointerDown={keepFocus} onClick={onPaste}>
+            粘贴
+          </button>
+        ) : (
+          <button type="button" className="InputTools-clear" aria-label="清空" onPointerDown={keepFocus} onClick={onClear}>
+            ×
+          </button>
+        )}
+        {children}
+      </div>
       {count && (
         <span className={`InputTools-count${count.buttonOnly ? " InputTools-count-buttonOnly" : ""}`} data-testid="input-count">
           {count.text}

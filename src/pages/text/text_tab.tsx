@@ -78,7 +78,6 @@ export function TextTab() {
             <span id="TextTab-pinyinLabel">拼音</span>
             <SwitchControl checked={pinyin} onChange={(on) => void setPinyinShown(on)} labelledBy="TextTab-pinyinLabel" />
           </span>
-          <OnDemand.SpeakButton id="text-source" text={() => inputText} label="朗读原文" className="TextTab-speakSource" disabled={!isNotBlank(inputText)} />
         </div>
         <div className="TextTab-inputBox">
           <textarea
@@ -103,7 +102,9 @@ export function TextTab() {
               field.current?.focus();
             }}
             onPaste={() => void OnDemand.pasteInput.load().then(({ pasteInto }) => pasteInto(tab.edit))}
-          />
+          >
+            <OnDemand.SpeakButton id="text-source" text={() => inputText} label="朗读原文" className="TextTab-speakSource" disabled={!isNotBlank(inputText)} />
+          </InputTools>
           {pinyin && sourceIsChinese && isNotBlank(inputText) && (
             // Focusable, so that a long text's pinyin scrolls from the keyboard too.
             <div className="TextTab-inputPinyin" data-testid="source-pinyin" role="region" aria-label="原文拼音" tabIndex={0}>
