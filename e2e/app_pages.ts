@@ -56,12 +56,19 @@ export const appPages: readonly AppPageRow[] = [
       await app.route("**/api/trans/vip/translate?**", () => undefined);
       await input(app).fill("你好");
       await app.getByRole("button", { name: "点击翻译" }).click();
+      // There is no result to act on yet, so no action row.
       await expect(app.getByRole("status", { name: "正在翻译..." })).toBeVisible();
+    },
+  },
+  {
+    name: "the text tab with a result",
+    consented: true,
+    open: async (app) => {
+      await translate(app, "你好", "Hello");
       // The action row's code comes on demand: the screen is whole once its buttons are there.
       await expect(app.getByTestId("action-strip").getByRole("button", { name: "朗读" })).toBeVisible();
     },
   },
-  { name: "the text tab with a result", consented: true, open: (app) => translate(app, "你好", "Hello") },
   {
     name: "the text tab with pinyin, reading aloud, its result out of date",
     consented: true,
@@ -78,7 +85,7 @@ export const appPages: readonly AppPageRow[] = [
       // Past 1,000 characters nothing is translated without a tap, so the screen stays as it is.
       await input(app).fill("银行卡".repeat(400));
       await expect(app.getByTestId("input-count")).toHaveText("1200/20000，请点击翻译");
-      await expect(app.getByTestId("result")).toHaveAccessibleDescription("原文已修改");
+      await expect(app.getByTestId("result")).toHaveAccessibleName("翻译结果（原文已修改）");
     },
   },
   {

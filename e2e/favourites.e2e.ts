@@ -58,21 +58,43 @@ test.describe("the result actions of the text tab", () => {
     await expect(app.locator(".FavPage-row")).toHaveText(["你好Hello"]);
   });
 
-  test("star an edited input only with its own translation, as a second record under its own key", async ({ app }) => {
+  test("never stars, copies or reads one text with another's translation: edited, still translating, or failed", async ({ app, cloud }) => {
+    const strip = app.getByTestId("action-strip");
+    const noActions = async () => {
+      for (const name of [/收藏/, "朗读", "复制"]) await expect(strip.getByRole("button", { name })).toHaveCount(0);
+    };
     await translateText(app, "你好", "Hello");
+    // The page's clock stands still, so the edited text is not translated while it is looked at.
+    await app.clock.install();
+    await app.clock.pauseAt(Date.now() + 1000);
+    await input(app).fill("你好吗？今天我们一起去吃饭");
+    await expect(strip).toHaveText("原文已修改，请重新翻译");
+    await expect(result(app)).toHaveAccessibleName("翻译结果（原文已修改）");
+    await noActions();
+    // Back to the text that was translated, the pair is current again.
+    await input(app).fill("你好");
+    await expect(star(app)).toHaveAttribute("aria-pressed", "false");
+    await app.clock.resume();
+
+    cloud.script.translate({ delayMs: 800, lines: ["Thank you"] });
+    await input(app).fill("谢谢");
+    await app.getByRole("button", { name: "点击翻译" }).click();
+    await expect(app.getByRole("status", { name: "正在翻译..." })).toBeVisible();
+    await noActions();
+    await expect(result(app)).toHaveCount(0);
+    await expect(result(app)).toHaveText("Thank you");
     await star(app).click();
-    await input(app).fill("你好吗");
-    // The result shown is the older text's: nothing to star until the edited text's own is in.
-    await expect(star(app)).toBeDisabled();
-    await expect(result(app)).toHaveText("[demo] 你好吗");
-    await star(app).click();
-    await expect.poll(async () => (await favouriteFrames(app)).length).toBe(2);
-    const frames = await favouriteFrames(app);
-    expect(frames.map((f) => (f.kind === "record" ? [f.key, (f.value as { asr: string; trans: string }).asr] : f.kind))).toEqual([
-      [md5Hex("你好"), "你好"],
-      [md5Hex("你好吗"), "你好吗"],
-    ]);
-    expect(frames[1]).toMatchObject({ value: { trans: "[demo] 你好吗" } });
+
+    cloud.script.translate({ status: 500 });
+    // Longer than the dictionary answers for, so the failure leaves no result at all.
+    await input(app).fill("早上好，今天我们一起去公园散步好吗？");
+    await app.getByRole("button", { name: "点击翻译" }).click();
+    await expect(app.getByRole("status").filter({ hasText: "翻译失败，请重试" })).toBeVisible();
+    await expect(result(app)).toHaveText("");
+    await noActions();
+
+    await expect.poll(async () => (await favouriteFrames(app)).length).toBe(1);
+    expect((await favouriteFrames(app))[0]).toMatchObject({ key: md5Hex("谢谢"), value: { asr: "谢谢", trans: "Thank you", english: false } });
   });
 
   test("speak the translation in pieces, in order, with each piece's language", async ({ app, cloud }) => {
@@ -89,13 +111,13 @@ test.describe("the result actions of the text tab", () => {
       ]);
   });
 
-  test("offer nothing to speak while there is no translation", async ({ app, cloud }) => {
+  test("offer nothing to speak after a failed translation", async ({ app, cloud }) => {
     cloud.script.translate({ status: 500 });
     // Too long for the dictionary's answer, so the failure leaves the panel empty.
     await input(app).fill("你好，今天我们一起去公园散步好吗？");
     await app.getByRole("button", { name: "点击翻译" }).click();
     await expect(app.getByTestId("result")).toHaveText("");
-    await expect(app.getByTestId("action-strip").getByRole("button", { name: "朗读" })).toBeDisabled();
+    await expect(app.getByTestId("action-strip").getByRole("button", { name: "朗读" })).toHaveCount(0);
     await translateText(app, "你好", "Hello");
     await app.getByTestId("action-strip").getByRole("button", { name: "朗读" }).click();
     await expect.poll(() => spoken(app)).toEqual([{ text: "Hello", lang: "en-US" }]);
@@ -111,6 +133,24 @@ test.describe("the result actions of the text tab", () => {
 });
 
 test.describe("the favourites page", () => {
+  test("unstars one row for a double tap on its star, and 撤销 stars it again", async ({ app, cloud }) => {
+    for (const text of ["你好", "谢谢", "再见"]) {
+      cloud.script.translate({ lines: [`T:${text}`] });
+      await translateText(app, text, `T:${text}`);
+      await star(app).click();
+      await expect(star(app)).toHaveAttribute("aria-pressed", "true");
+    }
+    await openFavourites(app);
+    const rows = app.locator(".FavPage-row");
+    await expect(rows).toHaveCount(3);
+    const before = await rows.allTextContents();
+    await rows.first().getByRole("button", { name: "取消收藏" }).dblclick();
+    await expect(rows).toHaveText(before.slice(1));
+    await app.getByRole("status").filter({ hasText: "已取消收藏" }).getByRole("button", { name: "撤销" }).click();
+    await expect(rows).toHaveText(before);
+    await expect.poll(async () => (await favouriteFrames(app)).filter((frame) => frame.kind === "record").length).toBe(4);
+  });
+
   test("lists rows in key order, unstars at once and stays open when empty", async ({ app, cloud }) => {
     const texts = ["你好", "谢谢", "再见"];
     for (const text of texts) {

@@ -1,8 +1,12 @@
 import type { Page } from "@playwright/test";
-import { test, expect } from "./fixtures.ts";
+import { readFile } from "node:fs/promises";
+import { parse } from "csv-parse/sync";
+import { test, expect, toast, writePreferenceFile } from "./fixtures.ts";
 import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
 import { drawBlockPhoto, pickPhoto } from "./photo_fixtures.ts";
-import { liveBoxKeys } from "./opfs.ts";
+import { liveBoxKeys, writeBoxFile } from "./opfs.ts";
+import { historyKey } from "../src/controllers/translation_history.ts";
+import { TranslateBean } from "../src/records/translate_bean.ts";
 
 test.use({ launchOptions: fakeMicrophone(audioFixture("speech-zh.wav")) });
 
@@ -57,8 +61,10 @@ test.describe("the translation history", () => {
     cloud.script.ocr({ lines: ["Good morning"] });
     await pickPhoto(app, { name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 800, height: 600, columns: 4, rows: 3 }) });
     await app.getByRole("button", { name: "确定" }).click();
-    await expect(app.getByTestId("translation")).toHaveText("[demo] Good morning");
+    await expect(app.getByTestId("translation")).toHaveText("早上好");
     // Only the latest direction is kept.
+    await app.getByRole("button", { name: /切换语言/ }).click();
+    await expect(app.getByTestId("translation")).toHaveText("[demo] Good morning");
     await app.getByRole("button", { name: /切换语言/ }).click();
     await expect(app.getByTestId("translation")).toHaveText("早上好");
     await app.getByRole("button", { name: "返回" }).click();
@@ -120,5 +126,73 @@ test.describe("the translation history", () => {
     await app.reload();
     await openHistory(app);
     await expect(app.getByText("暂无翻译记录")).toBeVisible();
+  });
+
+  test("a reload right after 清空 of 1,000 entries lists none", async ({ page, appSettings }) => {
+    const entries = Array.from({ length: 1000 }, (_, i) => {
+      const source = `第${i}句`;
+      return [
+        historyKey(1_700_000_000_000 + i, source),
+        new TranslateBean(false, { asr: source, trans: `Sentence ${i}`, createTime: 1_700_000_000_000 + i, asred: true, transed: true }),
+      ] as const;
+    });
+    await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+    await writePreferenceFile(page, JSON.stringify({ key_policy: true }));
+    await writeBoxFile(page, "history.box", entries);
+    await page.goto("/");
+    await openHistory(page);
+    await expect(page.locator(".HistoryPage-source").first()).toHaveText("第999句");
+    await page.getByRole("button", { name: "清空" }).click();
+    await page.getByRole("dialog", { name: "清空全部翻译记录？" }).getByRole("button", { name: "清空" }).click();
+    await expect(page.getByText("暂无翻译记录")).toBeVisible();
+    await page.reload();
+    await openHistory(page);
+    await expect(page.getByText("暂无翻译记录")).toBeVisible();
+    await expect(page.locator(".HistoryPage-row")).toHaveCount(0);
+  });
+
+  test("keeps the direction used: English typed or photographed under 中文→英文 is 英文→中文 in the history and the export of its star", async ({ app, cloud }) => {
+    await translateText(app, "Good morning", "早上好");
+    await openHistory(app);
+    await expect.poll(() => listed(app)).toEqual([photoEntry]);
+    await app.locator(".HistoryPage-row").getByRole("button", { name: "收藏" }).click();
+    await app.getByRole("button", { name: "返回" }).click();
+    await app.getByRole("button", { name: "我的收藏" }).click();
+    await app.getByRole("button", { name: "导出" }).click();
+    const download = app.waitForEvent("download");
+    await app.getByRole("button", { name: "导出为表格（CSV）" }).click();
+    const rows: string[][] = parse(await readFile(await (await download).path()), { bom: true });
+    expect(rows.slice(1)).toEqual([["Good morning", "早上好", "英文→中文", "zǎo shàng hǎo"]]);
+    await app.getByRole("button", { name: "返回" }).click();
+
+    cloud.script.ocr({ lines: ["Thank you"] });
+    await pickPhoto(app, { name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 800, height: 600, columns: 4, rows: 3 }) });
+    await app.getByRole("button", { name: "确定" }).click();
+    await expect(toast(app, "已切换为英文→中文")).toBeVisible();
+    await expect(app.getByTestId("translation")).toHaveText("谢谢");
+    const sent = cloud.requests.filter((r) => r.path === "/api/trans/vip/translate").map((r) => [r.query.q, r.query.from, r.query.to]);
+    expect(sent).toEqual([
+      ["Good morning", "en", "zh"],
+      ["Thank you", "en", "zh"],
+    ]);
+    await app.getByRole("button", { name: "返回" }).click();
+    await openHistory(app);
+    await expect.poll(() => listed(app)).toEqual(["英文 → 中文 | Thank you | 谢谢", photoEntry]);
+  });
+
+  test("deletes one entry for a double tap on 删除, and 撤销 brings it back", async ({ app }) => {
+    await translateText(app, "你好", "Hello");
+    await translateText(app, "谢谢", "Thank you");
+    await translateText(app, "再见", "Goodbye");
+    await openHistory(app);
+    const all = ["中文 → 英文 | 再见 | Goodbye", "中文 → 英文 | 谢谢 | Thank you", textEntry];
+    await expect.poll(() => listed(app)).toEqual(all);
+    await app.locator(".HistoryPage-row").first().getByRole("button", { name: "删除" }).dblclick();
+    await expect.poll(() => listed(app)).toEqual(all.slice(1));
+    await app.getByRole("status").filter({ hasText: "已删除" }).getByRole("button", { name: "撤销" }).click();
+    await expect.poll(() => listed(app)).toEqual(all);
+    await app.reload();
+    await openHistory(app);
+    await expect.poll(() => listed(app)).toEqual(all);
   });
 });

@@ -47,9 +47,11 @@ test.describe("the photo pages' layout", () => {
   });
 
   test("can be worked through with the keyboard alone", async ({ app, cloud }) => {
+    // Playwright starts catching choosers when the wait begins, but not at once: a key pressed
+    // right after it can open the chooser before, and the engine then closes it unanswered.
+    const chooser = app.waitForEvent("filechooser");
     await app.getByRole("tab", { name: "照片翻译" }).click();
     await app.getByRole("button", { name: "照片翻译" }).focus();
-    const chooser = app.waitForEvent("filechooser");
     await app.keyboard.press("Enter");
     await (await chooser).setFiles({ name: "blocks.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, photo) });
     const rect = app.getByTestId("crop-rect");

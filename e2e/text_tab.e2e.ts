@@ -70,7 +70,7 @@ test.describe("the text tab", () => {
     ["an HTTP error", { status: 500 }],
     ["the service's error code", { error: 54003 }],
   ] as const) {
-    test(`says the translation failed on ${refusal}, keeping the earlier result`, async ({ app, cloud }) => {
+    test(`says the translation failed on ${refusal}, and shows no result, the earlier one gone`, async ({ app, cloud }) => {
       await input(app).fill("你好");
       await translate(app).click();
       await expect(result(app)).toHaveText("Hello");
@@ -80,9 +80,23 @@ test.describe("the text tab", () => {
       await translate(app).click();
       await expect(toast(app, failed)).toBeVisible();
       expect(cloud.requests).toHaveLength(2);
-      await expect(result(app)).toHaveText("Hello");
+      await expect(result(app)).toHaveText("");
+      await expect(app.getByTestId("action-strip")).toHaveText("");
     });
   }
+
+  test("says the network failed when the service cannot be reached, and shows no result", async ({ app, cloud }) => {
+    await input(app).fill("你好");
+    await translate(app).click();
+    await expect(result(app)).toHaveText("Hello");
+    await app.route(`${cloud.url}/api/trans/vip/translate**`, (route) => route.abort("internetdisconnected"));
+    // Longer than the dictionary answers for.
+    await input(app).fill("谢谢你昨天晚上帮我搬了那么多的书。");
+    await translate(app).click();
+    await expect(toast(app, "网络连接失败，请检查网络后重试")).toBeVisible();
+    await expect(toast(app, failed)).toHaveCount(0);
+    await expect(result(app)).toHaveText("");
+  });
 
   test("says so when the speech engine fails, and not when it reads", async ({ app }) => {
     const problem = "语音播放失败，请检查系统的文字转语音设置";

@@ -120,16 +120,19 @@ test.describe("translation while typing", () => {
     expect(await toast(app, "已切换为英文→中文").count()).toBe(0);
   });
 
-  test("marks a result out of date as soon as the input is edited, with its actions off", async ({ app }) => {
+  test("marks a result out of date as soon as the input is edited, with its actions gone until its own translation", async ({ app, cloud }) => {
+    await stopClock(app, cloud);
     await input(app).fill("你好");
+    await app.clock.runFor(850);
     await expect(result(app)).toHaveText("Hello");
-    await expect(strip(app).getByRole("button", { name: "复制" })).toBeEnabled();
+    await expect(strip(app).getByRole("button", { name: "复制" })).toBeVisible();
     await input(app).fill("你好吗");
-    await expect(result(app)).toHaveAccessibleDescription("原文已修改");
-    await expect(strip(app).getByRole("button", { name: "复制" })).toBeDisabled();
-    await expect(strip(app).getByRole("button", { name: "收藏" })).toBeDisabled();
+    await expect(result(app)).toHaveAccessibleName("翻译结果（原文已修改）");
+    await expect(strip(app)).toHaveText("原文已修改，请重新翻译");
+    await app.clock.runFor(850);
     await expect(result(app)).toHaveText("[demo] 你好吗");
-    await expect(strip(app).getByRole("button", { name: "复制" })).toBeEnabled();
+    await expect(result(app)).toHaveAccessibleName("翻译结果");
+    await expect(strip(app).getByRole("button", { name: "复制" })).toBeVisible();
   });
 });
 

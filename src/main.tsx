@@ -1,6 +1,6 @@
 import { earlyBrowserFileSystem } from "./platform/early_file_system.ts";
 import { StrictMode, startTransition } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { installCrashGuard } from "./platform/crash_reporter.ts";
 import { ErrorBoundary } from "./toolkit/error_boundary.tsx";
 import { PageStackView } from "./toolkit/page_stack/page_stack_view.tsx";
@@ -9,12 +9,14 @@ import { installSystemBack } from "./toolkit/page_stack/system_back.ts";
 import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
 import { AppPages } from "./routes/app_pages.ts";
 import { provideOnDemand } from "./routes/on_demand_slots.ts";
-import { askPermissions, openPreferenceStore } from "./startup.ts";
+import { handOver, openPreferenceStore } from "./startup.ts";
 import { SelectionMenu } from "./toolkit/selection_menu.tsx";
 import { loadSettings } from "./config.ts";
 import { setFileSystem, type FileSystem } from "./platform/files.ts";
 import { measured } from "./platform/start_up_timing.ts";
 import { setMethodHandlerOnDemand, speechMethodChannel } from "./platform/channels.ts";
+import { holdsAppAtStart, onAskedForApp, waitForApp } from "./platform/app_tab.ts";
+import { browserFileSystem } from "./platform/browser_file_system.ts";
 import { appGradient, signatureBlue } from "./widgets/colors.ts";
 import "./main.css";
 
@@ -51,14 +53,30 @@ async function platformFileSystem(): Promise<FileSystem> {
   return deviceFileSystem();
 }
 
+/** While another tab holds the app, this one says so and offers to continue here. */
+async function waitForAppHere(root: Root): Promise<void> {
+  const { OpenElsewherePage } = await import("./pages/welcome/open_elsewhere_page.tsx");
+  root.render(<OpenElsewherePage />);
+  await waitForApp();
+}
+
 async function main(): Promise<void> {
   installCrashGuard();
   applySettings();
   // The welcome page needs no settings to show: they arrive while it prepares, and its steps
   // wait for them where they are needed.
   void measured("settings", () => loadSettings());
-  void askPermissions();
-  setFileSystem(await platformFileSystem());
+  const container = document.getElementById("root");
+  if (!container) throw new Error("no #root element");
+  const root = createRoot(container);
+  if (await holdsAppAtStart(globalThis.lumetraEarlyReads?.held)) {
+    setFileSystem(await platformFileSystem());
+  } else {
+    await waitForAppHere(root);
+    // What the page's first script read may have changed since.
+    setFileSystem(browserFileSystem());
+  }
+  onAskedForApp(() => void handOver());
   void openPreferenceStore();
   // The speech engine's host comes with its first call, out of the first load.
   setMethodHandlerOnDemand(speechMethodChannel, async () => {
@@ -69,9 +87,6 @@ async function main(): Promise<void> {
   pageStack.setRoutes(AppPages.routes);
   installSystemBack();
   void pageStack.push(appSettings.initialRoute);
-  const container = document.getElementById("root");
-  if (!container) throw new Error("no #root element");
-  const root = createRoot(container);
   // Rendered in slices, so the answers the store's opening waits for are taken between them
   // instead of after the whole first render.
   startTransition(() =>

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { closingLines, playwrightOutcome, readReport, stepOutcome, vitestOutcome, type Exit } from "./test_outcome.ts";
+import { closingLines, playwrightOutcome, readReport, saveOutcomes, savedOutcomes, stepOutcome, vitestOutcome, type Exit } from "./test_outcome.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -81,5 +81,26 @@ describe("the closing line of npm test", () => {
       playwrightOutcome("playwright", { status: 0, signal: null }, { stats: { expected: 4, unexpected: 0, flaky: 1 } }),
     ]);
     expect(lines).toEqual(["tsc: type check failed (exit status 2)", "8 passed, 3 failed"]);
+  });
+
+  it("adds the outcomes a run on another Node kept, problems and all", () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "lumetra-outcomes-")), "node24.json");
+    saveOutcomes(file, [
+      vitestOutcome("vitest on Node 24", { status: 1, signal: null }, undefined),
+      vitestOutcome("vitest (PostgreSQL) on Node 24", { status: 0, signal: null }, { numPassedTests: 7, numFailedTests: 0, testResults: [] }),
+    ]);
+    const here = vitestOutcome("vitest", { status: 1, signal: null }, { numPassedTests: 3, numFailedTests: 2, testResults: [] });
+    expect(closingLines([here, ...savedOutcomes("the Node 24 run", file)])).toEqual(["vitest on Node 24: stopped without a report (exit status 1)", "10 passed, 3 failed"]);
+  });
+
+  it.each([
+    { name: "no file", text: undefined },
+    { name: "a file cut short", text: '[{"runner":"vitest","passed":3' },
+    { name: "a file of something else", text: '{"stats":{"expected":4}}' },
+    { name: "an outcome without its counts", text: '[{"runner":"vitest","problems":[]}]' },
+  ])("counts a run that kept $name as one failure", ({ text }) => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), "lumetra-outcomes-")), "node24.json");
+    if (text !== undefined) writeFileSync(file, text);
+    expect(closingLines(savedOutcomes("the Node 24 run", file))).toEqual([`the Node 24 run: left no outcomes in ${file} (see its output above)`, "0 passed, 1 failed"]);
   });
 });

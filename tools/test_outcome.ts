@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 
 /** How a runner's process ended. */
 export interface Exit {
@@ -79,4 +79,29 @@ export function closingLines(outcomes: Outcome[]): string[] {
   const passed = outcomes.reduce((sum, o) => sum + o.passed, 0);
   const failed = outcomes.reduce((sum, o) => sum + o.failed, 0);
   return [...problems, `${passed} passed, ${failed} failed`];
+}
+
+function isOutcome(value: unknown): value is Outcome {
+  const o = value as Partial<Outcome> | null;
+  return (
+    typeof o === "object" &&
+    o !== null &&
+    typeof o.runner === "string" &&
+    Number.isInteger(o.passed) &&
+    Number.isInteger(o.failed) &&
+    Array.isArray(o.problems) &&
+    o.problems.every((p) => typeof p === "string")
+  );
+}
+
+/** Keeps a run's outcomes (on another Node, say) for a later run's closing line to include. */
+export function saveOutcomes(file: string, outcomes: readonly Outcome[]): void {
+  writeFileSync(file, JSON.stringify(outcomes));
+}
+
+/** Outcomes an earlier run kept in `file`; none kept, or unreadable, counts as one failure of `runner`. */
+export function savedOutcomes(runner: string, file: string): Outcome[] {
+  const saved = readReport<unknown>(file);
+  if (Array.isArray(saved) && saved.every(isOutcome)) return saved;
+  return [{ runner, passed: 0, failed: 1, problems: [`left no outcomes in ${file} (see its output above)`] }];
 }

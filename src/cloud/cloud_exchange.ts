@@ -1,6 +1,7 @@
 import { isJsonObject, parseJson, type JsonObject } from "../records/json.ts";
 import { errorText } from "../platform/log.ts";
-import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "./http_exchange.ts";
+import { unreachable, type Unreachable } from "./cloud_failures.ts";
+import { exchangeText, HttpStatusError, isUnreachable, loggedBody, redacted, type TextAnswer } from "./http_exchange.ts";
 
 export { HttpStatusError } from "./http_exchange.ts";
 
@@ -46,15 +47,15 @@ export function log(text: string, secrets: readonly string[]): void {
 
 /**
  * Sends one service request and logs its outcome: the failure line, or the body after one
- * space. Gives the body of a 200 answer, else null.
+ * space. Gives the body of a 200 answer, `unreachable` when no answer came, else null.
  */
-export async function exchange(url: string, init: RequestInit, ms: number, secrets: readonly string[]): Promise<string | null> {
+export async function exchange(url: string, init: RequestInit, ms: number, secrets: readonly string[]): Promise<string | Unreachable | null> {
   let response: TextAnswer;
   try {
     response = await send(url, init, ms);
   } catch (error) {
     log(failureLine(error, secrets), secrets);
-    return null;
+    return isUnreachable(error) ? unreachable : null;
   }
   log(` ${loggedBody(response.body, secrets)}`, secrets);
   return response.status === 200 ? response.body : null;

@@ -3,9 +3,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { setFileSystem, type FileSystem } from "../platform/files.ts";
+import { faults, faultyFileSystem, type Fault } from "../testing/failing_file_system.ts";
 import { nodeFileSystem } from "../platform/node_file_system.ts";
+import { openBox } from "../storage/box/box.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
-import { historyKeyTime, maxHistoryEntries, saveHistoryKey, TranslationHistory, type HistoryBox } from "./translation_history.ts";
+import { TranslateBean } from "../records/translate_bean.ts";
+import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
+import { historyBoxName, historyKey, historyKeyTime, maxHistoryEntries, saveHistoryKey, TranslationHistory, type HistoryBox } from "./translation_history.ts";
 
 let root: string;
 let files: FileSystem;
@@ -105,6 +109,21 @@ describe("the translation history", () => {
     expect((await openedBox()).length).toBe(0);
   });
 
+  it("puts a deleted entry back in its place, unless its source was recorded again since", async () => {
+    const history = TranslationHistory.instance;
+    await history.record("你好", "Hello", false);
+    await history.record("谢谢", "Thanks", false);
+    const box = await openedBox();
+    const [thanks, hello] = [box.keyAt(0), box.keyAt(1)];
+    const [thanksEntry, helloEntry] = [box.get(thanks), box.get(hello)];
+    await box.delete(hello);
+    await box.delete(thanks);
+    await history.record("谢谢", "Thank you", false);
+    await history.restore(hello, helloEntry as TranslateBean);
+    await history.restore(thanks, thanksEntry as TranslateBean);
+    expect(listed(await restart())).toEqual(["谢谢 Thank you zh", "你好 Hello zh"]);
+  });
+
   it("clears every entry for good", async () => {
     const history = TranslationHistory.instance;
     await history.record("你好", "Hello", false);
@@ -112,5 +131,116 @@ describe("the translation history", () => {
     await history.clear();
     expect((await openedBox()).length).toBe(0);
     expect((await restart()).length).toBe(0);
+  });
+});
+
+/** Writes entries (key, source) straight into the history box, as an older version or another program may have left them. */
+async function leaveBox(entries: [string, string][]): Promise<void> {
+  const box = await openBox<TranslateBean>(historyBoxName, { fileSystem: files, adapters: [new TranslateBeanAdapter()] });
+  await box.update(entries.map(([key, source]) => ({ key, value: new TranslateBean(false, { asr: source, trans: `译${source}`, asred: true, transed: true }) })));
+  await box.close();
+}
+
+const sources = (box: HistoryBox) => listed(box).map((line) => line.split(" ")[0] ?? "");
+
+describe("the translation history after a failed write, a crash, or keys it did not write", () => {
+  it("loses no acknowledged entry and never lists a source twice, whichever call of a recording fails or dies", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const before = ["谢谢", "你好"];
+    const after = ["你好", "谢谢"];
+    /** Records 你好 again over a file system that gives call `at` the fault; the calls the opening and the recording made. */
+    const scenario = async (at: number, fault: Fault) => {
+      await TranslationHistory.reset();
+      await rm(root, { recursive: true, force: true });
+      await leaveBox([
+        [historyKey(1_700_000_000_000, "你好"), "你好"],
+        [historyKey(1_700_000_000_001, "谢谢"), "谢谢"],
+      ]);
+      const faulty = faultyFileSystem(files, at, fault);
+      setFileSystem(faulty.fs);
+      await PreferenceStore.openWith(files);
+      await TranslationHistory.instance.open();
+      const opening = faulty.calls();
+      const outcome = await TranslationHistory.instance.record("你好", "Hi", false).then(
+        () => "acknowledged",
+        () => (faulty.isDead() ? "unknown" : "rejected"),
+      );
+      const recording = faulty.calls();
+      await TranslationHistory.reset().catch(() => undefined);
+      await faulty.bury();
+      setFileSystem(files);
+      const listedAfter = sources(await restart());
+      const allowed = { acknowledged: [after], rejected: [before], unknown: [before, after] }[outcome];
+      expect(allowed, `${fault} at call ${at}: ${outcome}, then ${listedAfter.join(", ")}`).toContainEqual(listedAfter);
+      return { opening, recording };
+    };
+    const { opening, recording } = await scenario(-1, "fail-before");
+    expect(recording).toBeGreaterThan(opening);
+    for (let at = opening; at < recording; at += 1) for (const fault of faults) await scenario(at, fault);
+  });
+
+  it("clears all entries or none, whichever call of the clearing fails or dies", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const entries: [string, string][] = Array.from({ length: 30 }, (_, i) => [historyKey(1_700_000_000_000 + i, `s${i}`), `s${i}`]);
+    const scenario = async (at: number, fault: Fault) => {
+      await TranslationHistory.reset();
+      await rm(root, { recursive: true, force: true });
+      await leaveBox(entries);
+      const faulty = faultyFileSystem(files, at, fault);
+      setFileSystem(faulty.fs);
+      await PreferenceStore.openWith(files);
+      await TranslationHistory.instance.open();
+      const opening = faulty.calls();
+      const outcome = await TranslationHistory.instance.clear().then(
+        () => "acknowledged",
+        () => (faulty.isDead() ? "unknown" : "rejected"),
+      );
+      const clearing = faulty.calls();
+      await TranslationHistory.reset().catch(() => undefined);
+      await faulty.bury();
+      setFileSystem(files);
+      const left = (await restart()).length;
+      const allowed = { acknowledged: [0], rejected: [entries.length], unknown: [0, entries.length] }[outcome];
+      expect(allowed, `${fault} at call ${at}: ${outcome}, then ${left} entries`).toContain(left);
+      return { opening, clearing };
+    };
+    const { opening, clearing } = await scenario(-1, "fail-before");
+    expect(clearing).toBeGreaterThan(opening);
+    for (let at = opening; at < clearing; at += 1) for (const fault of faults) await scenario(at, fault);
+  });
+
+  it("repairs on opening what an older version left: one entry per source, the newest, and at most the limit", async () => {
+    const base = 1_700_000_000_000;
+    const many: [string, string][] = Array.from({ length: maxHistoryEntries + 5 }, (_, i) => [historyKey(base + i, `s${i}`), `s${i}`]);
+    // s7 listed twice (a crash between the new entry and the removal of its older copy), s9 too.
+    await leaveBox([...many, [historyKey(base + 2_000, "s7"), "s7"], [historyKey(base - 1, "s9"), "s9"]]);
+    const box = await openedBox();
+    const listedSources = sources(box);
+    expect(new Set(listedSources).size).toBe(listedSources.length);
+    expect(box.length).toBe(maxHistoryEntries);
+    expect(listed(box)[0]).toBe("s7 译s7 zh");
+    expect(historyKeyTime(box.keyAt(0))).toBe(base + 2_000);
+    // The five oldest sources go; s7 and s9 keep their newer entries.
+    expect(listedSources.filter((source) => ["s0", "s1", "s2", "s3", "s4"].includes(source))).toEqual([]);
+    expect(listedSources).toEqual(expect.arrayContaining(["s5", "s9"]));
+    // The repair is in the file, not only in memory.
+    const reopened = await restart();
+    expect(reopened.length).toBe(maxHistoryEntries);
+    expect(sources(reopened)).toEqual(listedSources);
+  });
+
+  it.each([
+    ["a key that is not a 13-digit time", "!not-a-history-key"],
+    ["a key at the latest time there is", historyKey(9_999_999_999_999, "末")],
+    ["a key of a time in the digits but no digest", "0000000000001"],
+  ])("keeps recording after finding %s", async (_, key) => {
+    await leaveBox([
+      [key, "外来"],
+      [historyKey(1_700_000_000_000, "你好"), "你好"],
+    ]);
+    const history = TranslationHistory.instance;
+    await history.record("谢谢", "Thanks", false);
+    await history.record("再见", "Goodbye", false);
+    expect(sources(await restart()).slice(0, 3)).toEqual(["再见", "谢谢", "你好"]);
   });
 });

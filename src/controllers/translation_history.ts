@@ -1,6 +1,6 @@
 import { md5Hex } from "../protocol/md5_hex.ts";
 import { reportError } from "../platform/crash_reporter.ts";
-import { openBox, type Box } from "../storage/box/box.ts";
+import { openBox, type Box, type BoxChange } from "../storage/box/box.ts";
 import type { BoxKey } from "../storage/box/frame.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { errorText } from "../platform/log.ts";
@@ -36,6 +36,36 @@ export function historyKeyTime(key: BoxKey): number {
 
 function sourceDigest(key: BoxKey): string {
   return String(key).slice(timeDigits);
+}
+
+// A time below the last one, so that a newer key can always follow it.
+const historyKeyPattern = /^(?!0{13})\d{13}[0-9a-f]{32}$/;
+
+/** The time of the newest entry the history wrote, 0 when there is none. */
+function newestTime(box: HistoryBox): number {
+  for (let i = 0; i < box.length; i += 1) {
+    const key = box.keyAt(i);
+    if (typeof key === "string" && historyKeyPattern.test(key)) return historyKeyTime(key);
+  }
+  return 0;
+}
+
+/**
+ * What makes the box one entry per source, newest first, at most `maxHistoryEntries`: an
+ * older version wrote an entry and the removal of its older copy apart, so a crash between
+ * them listed a source twice. Keys the history did not write go too: a time it cannot read
+ * would stop every later recording.
+ */
+function repairs(box: HistoryBox): BoxChange<TranslateBean>[] {
+  const seen = new Set<string>();
+  const changes: BoxChange<TranslateBean>[] = [];
+  for (let i = 0; i < box.length; i += 1) {
+    const key = box.keyAt(i);
+    const kept = typeof key === "string" && historyKeyPattern.test(key) && !seen.has(sourceDigest(key)) && seen.size < maxHistoryEntries;
+    if (kept) seen.add(sourceDigest(key));
+    else changes.push({ key, deleted: true });
+  }
+  return changes;
 }
 
 /**
@@ -102,12 +132,32 @@ export class TranslationHistory {
     this.record(source, translation, english).catch((error: unknown) => reportError(error, "history write"));
   }
 
-  /** Deletes every entry. */
+  /**
+   * Puts back an entry that was deleted (the page's 撤销), unless its source has been recorded
+   * again since; the oldest entry goes if the history is full.
+   */
+  restore(key: HistoryKey, entry: TranslateBean): Promise<void> {
+    const next = this._recording.then(async () => {
+      const box = await this.open();
+      if (!box || typeof key !== "string" || !historyKeyPattern.test(key)) return;
+      for (let i = 0; i < box.length; i += 1) if (sourceDigest(box.keyAt(i)) === sourceDigest(key)) return;
+      const changes: BoxChange<TranslateBean>[] = [{ key, value: entry }];
+      if (box.length >= maxHistoryEntries) {
+        const oldest = box.keyAt(box.length - 1);
+        if (String(oldest) < key) return;
+        changes.push({ key: oldest, deleted: true });
+      }
+      await box.update(changes);
+    });
+    this._recording = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Deletes every entry, as one change: a restart brings back all of them or none. */
   async clear(): Promise<void> {
     const box = await this.open();
     if (!box) return;
-    const keys = Array.from({ length: box.length }, (_, i) => box.keyAt(i));
-    await Promise.all(keys.map((key) => box.delete(key)));
+    await box.update(Array.from({ length: box.length }, (_, i) => ({ key: box.keyAt(i), deleted: true })));
   }
 
   private async _record(source: string, translation: string, english: boolean): Promise<void> {
@@ -122,12 +172,20 @@ export class TranslationHistory {
       if (sourceDigest(key) === digest) earlier = key;
     }
     // Never below the newest entry, even when the clock was set back or two come in one millisecond.
-    const newest = box.length > 0 ? historyKeyTime(box.keyAt(0)) : 0;
+    const newest = newestTime(box);
     const time = Math.max(Date.now(), newest + 1);
-    const writes = [box.put(historyKey(time, source), new TranslateBean(english, { asr: source, trans: translation, createTime: time, asred: true, transed: true }))];
-    if (earlier !== undefined) writes.push(box.delete(earlier));
-    while (box.length > maxHistoryEntries) writes.push(box.delete(box.keyAt(box.length - 1)));
-    await Promise.all(writes);
+    const entry = new TranslateBean(english, { asr: source, trans: translation, createTime: time, asred: true, transed: true });
+    // One append: a failed write or a crash leaves the entry and the removals all or none.
+    const changes: BoxChange<TranslateBean>[] = [{ key: historyKey(time, source), value: entry }];
+    if (earlier !== undefined) changes.push({ key: earlier, deleted: true });
+    const count = box.length + (earlier === undefined ? 1 : 0);
+    for (let i = box.length - 1, extra = count - maxHistoryEntries; extra > 0; i -= 1) {
+      const key = box.keyAt(i);
+      if (key === earlier) continue;
+      changes.push({ key, deleted: true });
+      extra -= 1;
+    }
+    await box.update(changes);
   }
 
   private _readSwitch(): Promise<void> {
@@ -148,6 +206,12 @@ export class TranslationHistory {
     this.boxState.set({ status: "opening" });
     try {
       const box = await openBox<TranslateBean>(historyBoxName, { adapters: [new TranslateBeanAdapter()] });
+      const repair = repairs(box);
+      if (repair.length > 0) {
+        console.log(`history: removing ${repair.length} entries repeated, over the limit or not its own`);
+        // A repair that cannot be written now is tried again at the next opening.
+        await box.update(repair).catch((error: unknown) => console.log(`history repair not written: ${errorText(error)}`));
+      }
       this.boxState.set({ status: "open", box });
       return box;
     } catch (error) {

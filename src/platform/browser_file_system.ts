@@ -17,6 +17,8 @@ function isNotFound(error: unknown): boolean {
 export interface EarlyReads {
   folder: Promise<FileSystemDirectoryHandle>;
   files: Record<string, Promise<ArrayBuffer>>;
+  /** Whether the page holds the app (app_tab.ts); the reads are made only when it does. */
+  held?: Promise<boolean>;
 }
 
 /**

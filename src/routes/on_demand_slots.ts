@@ -1,7 +1,7 @@
 import type { FunctionComponent } from "react";
 import { lazyComponent, onDemand } from "./on_demand.tsx";
 import type * as TranslateModule from "../cloud/translate.ts";
-import type * as TextDirectionModule from "../pages/text/text_direction.ts";
+import type * as TextDirectionModule from "../widgets/text_direction.ts";
 import type * as PolicyDialogModule from "../pages/documents/policy_dialog.tsx";
 import type { ResultActionsProps } from "../widgets/result_actions.tsx";
 import type { SpeakButtonProps } from "../widgets/speak_button.tsx";

@@ -206,6 +206,11 @@ export class PreferenceStore {
     return this._rewrite();
   }
 
+  /** Settles once every change made so far is in the file, or has failed to get there. */
+  idle(): Promise<void> {
+    return this._rewrites.idle();
+  }
+
   /** Removes the key at once; the file is rewritten even when the key was absent. */
   remove(key: string): Promise<void> {
     this._checkOpen();

@@ -30,8 +30,6 @@ export interface ResultActionsProps {
   targetName?: string;
   /** With it, the speaker shows while the translation is read and stops it at a second tap. */
   speechId?: string;
-  /** The translation is not the one shown (out of date, or still coming): nothing to act on. */
-  disabled?: boolean;
 }
 
 export { typedRecord } from "../records/typed_record.ts";
@@ -45,7 +43,7 @@ export function speakText(text: string): void {
  * The star, speak and copy row shown with a translation. It re-renders when the favourites
  * change, so the star follows the store.
  */
-export function ResultActions({ host, star, source, translation, record, onSpeak, targetName, speechId, disabled = false }: ResultActionsProps): ReactNode {
+export function ResultActions({ host, star, source, translation, record, onSpeak, targetName, speechId }: ResultActionsProps): ReactNode {
   useRx(star.changes);
   const starred = star.isStarred(source());
 
@@ -58,24 +56,17 @@ export function ResultActions({ host, star, source, translation, record, onSpeak
     <div className={`ResultActions ResultActions-${host}`}>
       {host === "textTab" && <span className="ResultActions-target">{targetName}</span>}
       {host !== "imagePage" && <span className="ResultActions-space" />}
-      <button
-        type="button"
-        className="ResultActions-icon"
-        disabled={disabled}
-        aria-label={starred ? "取消收藏" : "收藏"}
-        aria-pressed={starred}
-        onClick={() => star.toggle(source(), record)}
-      >
+      <button type="button" className="ResultActions-icon" aria-label={starred ? "取消收藏" : "收藏"} aria-pressed={starred} onClick={() => star.toggle(source(), record)}>
         <img src={starred ? "assets/images/fav_h.png" : "assets/images/fav_n.png"} alt="" />
       </button>
       {speechId === undefined ? (
-        <button type="button" className="ResultActions-icon" disabled={disabled} aria-label="朗读" onClick={onSpeak ?? (() => speakText(translation()))}>
+        <button type="button" className="ResultActions-icon" aria-label="朗读" onClick={onSpeak ?? (() => speakText(translation()))}>
           <img src="assets/images/voice.png" alt="" />
         </button>
       ) : (
-        <SpeakButton id={speechId} text={translation} label="朗读" className="ResultActions-icon" disabled={disabled} />
+        <SpeakButton id={speechId} text={translation} label="朗读" className="ResultActions-icon" />
       )}
-      <button type="button" className="ResultActions-icon" disabled={disabled} aria-label="复制" onClick={onCopy}>
+      <button type="button" className="ResultActions-icon" aria-label="复制" onClick={onCopy}>
         <img src="assets/images/copy.png" alt="" />
       </button>
     </div>

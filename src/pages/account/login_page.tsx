@@ -4,7 +4,8 @@ import { UserBean } from "../../records/user_bean.ts";
 import { getUniqueId } from "../../platform/device.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { signatureBlue } from "../../widgets/colors.ts";
-import { clientFailureMessage, BackendClient } from "../../controllers/backend_client.ts";
+import { BackendClient } from "../../controllers/backend_client.ts";
+import { serverFailureMessage } from "../../common/failure_messages.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { digitsOnly } from "./digits.ts";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
@@ -120,7 +121,7 @@ export function LoginPage() {
     const signedIn = answer.status === 0 ? signedInUser(answer.results) : undefined;
     if (signedIn === undefined) {
       // An accepted sign-in without a readable record signs nobody in: a failure on our side.
-      const message = answer.status === 0 ? clientFailureMessage : answer.msg;
+      const message = answer.status === 0 ? serverFailureMessage : answer.msg;
       if (message !== null) showToast(message);
       buttonState.set("fail");
       signingIn.current = false;

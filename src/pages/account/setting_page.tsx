@@ -5,7 +5,8 @@ import { backButton } from "../../toolkit/back_button.tsx";
 import { hideLoading, showLoading, showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { showActionSheetDialog, showConfirmDialog, showTextFieldDialog } from "../../toolkit/dialogs.tsx";
 import { imageFileBase64 } from "../../controllers/image_file.ts";
-import { clientFailureMessage, BackendClient, type PostParams } from "../../controllers/backend_client.ts";
+import { BackendClient, type PostParams } from "../../controllers/backend_client.ts";
+import { serverFailureMessage } from "../../common/failure_messages.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { isNotBlank } from "../../common/strings.ts";
@@ -64,7 +65,7 @@ async function uploadAvatar(path: string): Promise<void> {
     const url = isJsonObject(results) ? results.dizhi : undefined;
     // An accepted upload without an address leaves nothing to show: a failure on our side.
     if (typeof url !== "string" || url === "") {
-      showToast(clientFailureMessage);
+      showToast(serverFailureMessage);
       return;
     }
     const answer = await postUserInfo({ userpic: url }, false);

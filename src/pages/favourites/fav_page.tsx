@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { AppBarTextAction } from "../../toolkit/app_bar_text_action.tsx";
 import { BusyIndicator } from "../../toolkit/busy_indicator.tsx";
 import { useRx } from "../../toolkit/rx.ts";
 import { VirtualRow } from "../../toolkit/virtual_row.tsx";
+import { mayRemove } from "../../toolkit/removal_guard.ts";
 import { backButton } from "../../toolkit/back_button.tsx";
 import { signatureBlue } from "../../widgets/colors.ts";
 import { FavController, type FavBox, type SyncStatus } from "../../controllers/fav_controller.ts";
@@ -56,9 +57,18 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
     list.current?.querySelector<HTMLElement>(`[data-index="${focusIndex}"] button`)?.focus();
   }, [unstarred, box, changes]);
 
-  const unstar = (key: string, index: number) => {
+  const unstar = (event: MouseEvent, key: string, index: number) => {
+    if (!mayRemove(event)) return;
+    const record = box.get(key);
     favourites.unstar(key);
     setUnstarred({ key, index });
+    const source = record?.asr;
+    if (record === undefined || source == null) return;
+    // Starred again, unless it was meanwhile (here or on another phone).
+    const undo = () => {
+      if (!favourites.isStarred(source)) favourites.toggle(source, () => record);
+    };
+    showToast("已取消收藏", { label: "撤销", onPress: undo });
   };
 
   return (
@@ -77,7 +87,7 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
               </div>
               {refused.has(key) && <div className="FavPage-local">{localOnly}</div>}
             </div>
-            <button type="button" className="FavPage-unstar" aria-label="取消收藏" onClick={() => unstar(key, item.index)}>
+            <button type="button" className="FavPage-unstar" aria-label="取消收藏" onClick={(event) => unstar(event, key, item.index)}>
               <span className="FavPage-star" style={starMask} />
             </button>
           </VirtualRow>

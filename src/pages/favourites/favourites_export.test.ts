@@ -52,6 +52,35 @@ describe("the flash-card export", () => {
   });
 });
 
+/**
+ * The deck as the flash-card program reads it: tab-separated fields with double-quote
+ * quoting, and any line that begins with "#" outside quotes a comment (its header lines too).
+ */
+function readDeck(text: string): string[][] {
+  const notes: string[][] = parse(text, { delimiter: "\t", quote: '"', comment: "#", comment_no_infix: true, relax_column_count: false });
+  return notes;
+}
+
+describe("the flash-card export read back by the flash-card program's rules", () => {
+  it("makes every favourite one note, also one whose text begins with #", async () => {
+    const tricky: ExportRow[] = [
+      { source: "#1 最好", translation: "#1 best", english: false },
+      { source: "你好", translation: "#hashtag", english: false },
+      { source: '"引号"开头', translation: '"Quoted" first', english: false },
+      { source: "## 标题\n第二行", translation: "# Title", english: false },
+      ...rows,
+    ];
+    const notes = readDeck(ankiText(tricky, () => "p"));
+    expect(notes).toHaveLength(tricky.length);
+    expect(notes.slice(0, 4)).toEqual([
+      ["#1 最好", "#1 best", "p"],
+      ["你好", "#hashtag", "p"],
+      ["&quot;引号&quot;开头", "&quot;Quoted&quot; first", "p"],
+      ["## 标题<br>第二行", "# Title", "p"],
+    ]);
+  });
+});
+
 describe("the export file", () => {
   it.each([
     ["csv", "lumetra-favourites-20260305.csv", "text/csv"],

@@ -51,10 +51,15 @@ function html(text: string): string {
   );
 }
 
+/** The importer reads a line that begins with "#" as a comment, unless the "#" is inside quotes. */
+function noteLine([front = "", ...rest]: readonly string[]): string {
+  return [front.startsWith("#") ? `"${front.replaceAll('"', '""')}"` : front, ...rest].join("\t");
+}
+
 /** A flash-card deck as the tab-separated text a flash-card program imports: one note per favourite. */
 export function ankiText(rows: readonly ExportRow[], pinyinOf: PinyinOf): string {
   const header = ["#separator:tab", "#html:true", "#columns:Front\tBack\tPinyin"];
-  const notes = rows.map((row) => [row.source, row.translation, pinyinOf(chineseSide(row))].map(html).join("\t"));
+  const notes = rows.map((row) => noteLine([row.source, row.translation, pinyinOf(chineseSide(row))].map(html)));
   return `${[...header, ...notes].join("\n")}\n`;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { AppBarTextAction } from "../../toolkit/app_bar_text_action.tsx";
@@ -7,6 +7,8 @@ import { SwitchControl } from "../../toolkit/switch_control.tsx";
 import { TextField } from "../../toolkit/text_field.tsx";
 import { Rx, useRx } from "../../toolkit/rx.ts";
 import { VirtualRow } from "../../toolkit/virtual_row.tsx";
+import { mayRemove } from "../../toolkit/removal_guard.ts";
+import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { backButton } from "../../toolkit/back_button.tsx";
 import { signatureBlue } from "../../widgets/colors.ts";
 import { showConfirmDialog } from "../../toolkit/dialogs.tsx";
@@ -66,9 +68,14 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
 
   if (count === 0) return <div className="HistoryPage-note">{box.length === 0 ? "暂无翻译记录" : "没有匹配的翻译记录"}</div>;
 
-  const remove = (key: HistoryKey, index: number) => {
+  const remove = (event: MouseEvent, key: HistoryKey, index: number) => {
+    if (!mayRemove(event)) return;
+    const entry = box.get(key);
     box.delete(key).catch((error: unknown) => reportError(error, "history write"));
     setFocusIndex(Math.min(index, count - 2));
+    if (entry === undefined) return;
+    const undo = () => TranslationHistory.instance.restore(key, entry).catch((error: unknown) => reportError(error, "history write"));
+    showToast("已删除", { label: "撤销", onPress: () => void undo() });
   };
 
   return (
@@ -92,7 +99,7 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
               <TappableText text={translation} star={FavController.instance} />
             </div>
             <div className="HistoryPage-actions">
-              <button type="button" className="HistoryPage-delete" onClick={() => remove(key, item.index)}>
+              <button type="button" className="HistoryPage-delete" onClick={(event) => remove(event, key, item.index)}>
                 删除
               </button>
               <ResultActions
@@ -126,6 +133,8 @@ export function HistoryPage() {
   useRx(box?.listenable() ?? notOpen);
   const [query, setQuery] = useState("");
   const [body, setBody] = useState<HTMLElement | null>(null);
+  // The list shows empty only once the file is: a restart then keeps it so.
+  const [clearing, setClearing] = useState(false);
   const switchLabel = useId();
 
   useEffect(() => void history.open(), [history]);
@@ -135,7 +144,11 @@ export function HistoryPage() {
       title: "清空全部翻译记录？",
       cancelLabel: "取消",
       confirmLabel: "清空",
-      onConfirm: () => history.clear().catch((error: unknown) => reportError(error, "history write")),
+      onConfirm: async () => {
+        setClearing(true);
+        await history.clear().catch((error: unknown) => reportError(error, "history write"));
+        setClearing(false);
+      },
     });
 
   const onSaving = (on: boolean) => void history.setSaving(on).catch((error: unknown) => reportError(error, "history switch"));
@@ -165,8 +178,8 @@ export function HistoryPage() {
           clearButton
         />
         <div className="HistoryPage-body" ref={setBody}>
-          {box && body && <HistoryRows box={box} query={query} scroller={body} />}
-          {(state.status === "opening" || state.status === "closed") && (
+          {box && body && !clearing && <HistoryRows box={box} query={query} scroller={body} />}
+          {(state.status === "opening" || state.status === "closed" || clearing) && (
             <div className="HistoryPage-note">
               <BusyIndicator />
             </div>

@@ -6,6 +6,9 @@ import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { backButton } from "../../toolkit/back_button.tsx";
 import type { RefusedImage } from "../../cloud/recognise_image.ts";
 import { translate } from "../../cloud/translate.ts";
+import { unreachable, type Unreachable } from "../../cloud/cloud_failures.ts";
+import { networkFailureMessage } from "../../common/failure_messages.ts";
+import { isUnreachable } from "../../cloud/http_exchange.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
 import { TappableText } from "../../widgets/tappable_text.tsx";
@@ -14,14 +17,17 @@ import { languageName } from "../../widgets/languages.ts";
 import { firstCodePoints, imageTextLimit } from "../../cloud/translation_pieces.ts";
 import { isNotBlank } from "../../common/strings.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
+import { turnFor } from "../../widgets/text_direction.ts";
 import { TranslationHistory } from "../../controllers/translation_history.ts";
 import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
 import "../../widgets/gradient_page.css";
 import "./image_translate_page.css";
 
 /** What the page says as it closes at once, when recognition gave no text to translate. */
-function closingMessage(result: string | RefusedImage | null): string {
+function closingMessage(result: string | RefusedImage | Unreachable | null): string {
+  // This page's own text ends in the ASCII tilde.
   if (result === null) return "服务器被火星人劫持了~";
+  if (result === unreachable) return networkFailureMessage;
   return typeof result === "string" ? "未识别到文字，请重试" : "图片太小或格式不支持";
 }
 
@@ -34,7 +40,8 @@ export function ImageTranslatePage({ file }: { file: string }) {
   const [translation, setTranslation] = useState("");
   const [ocrText, setOcrText] = useState("");
   // Work that ends later reads the state of that moment, not of when it started.
-  const now = useRef({ sourceIsChinese, ocrText, translation, live: true, latestTrans: 0 });
+  // translatedFromChinese: the direction the shown translation was made in, which the star keeps.
+  const now = useRef({ sourceIsChinese, ocrText, translation, translatedFromChinese: true, live: true, latestTrans: 0 });
   now.current = { ...now.current, sourceIsChinese, ocrText, translation };
 
   const startTrans = async (text: string) => {
@@ -44,9 +51,10 @@ export function ImageTranslatePage({ file }: { file: string }) {
     const result = await translate(text, english);
     // Only the answer for the latest direction is shown; an older one that comes back later is dropped.
     if (!now.current.live || attempt !== now.current.latestTrans) return;
-    if (result == null) {
-      showToast("翻译失败，请重试");
+    if (typeof result !== "string") {
+      showToast(result === unreachable ? networkFailureMessage : "翻译失败，请重试");
     } else {
+      now.current.translatedFromChinese = !english;
       setTranslation(result);
       TranslationHistory.instance.recordInBackground(text, result, english);
     }
@@ -56,13 +64,13 @@ export function ImageTranslatePage({ file }: { file: string }) {
   const startOcr = async () => {
     setRecognised(false);
     setTranslated(false);
-    let result: string | RefusedImage | null;
+    let result: string | RefusedImage | Unreachable | null;
     try {
       result = await recogniseImageFile(file);
     } catch (error) {
       // No access token: as good as no answer, and the user is told so rather than left waiting.
       console.log(`image recognition failed: ${error instanceof Error ? error.message : String(error)}`);
-      result = null;
+      result = isUnreachable(error) ? unreachable : null;
     }
     if (!now.current.live) return;
     if (typeof result !== "string" || !isNotBlank(result)) {
@@ -73,6 +81,13 @@ export function ImageTranslatePage({ file }: { file: string }) {
     // A page of text is read in one go, but a runaway answer would be translated for minutes.
     const text = firstCodePoints(result, imageTextLimit);
     if (text !== result) showToast(`文字过长，仅翻译前 ${imageTextLimit} 字`);
+    // Text plainly in the other language turns the direction first, as on the text tab.
+    const turn = turnFor(text, now.current.sourceIsChinese);
+    if (turn) {
+      now.current.sourceIsChinese = turn.sourceIsChinese;
+      setSourceIsChinese(turn.sourceIsChinese);
+      showToast(turn.toast);
+    }
     setRecognised(true);
     setOcrText(text);
     void startTrans(text);
@@ -111,7 +126,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
         star={FavController.instance}
         source={() => now.current.ocrText}
         translation={() => now.current.translation}
-        record={() => typedRecord(now.current.ocrText, now.current.translation, now.current.sourceIsChinese)}
+        record={() => typedRecord(now.current.ocrText, now.current.translation, now.current.translatedFromChinese)}
       />
     ),
     [],

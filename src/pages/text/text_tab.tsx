@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { beforeHandOver } from "../../platform/app_tab.ts";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
@@ -21,39 +22,57 @@ const languageTag = (chinese: boolean) => (chinese ? "zh-CN" : "en");
 
 const favourites = () => OnDemand.favourites.load().then(({ FavController }) => FavController.instance);
 
+// The input survives the reload with which this tab hands the app to another one.
+const draftKey = "lumetra:text-tab-input";
+
 /** The text translation tab. */
 export function TextTab() {
-  const tab = useTextTabTranslation();
+  const [draft] = useState(() => sessionStorage.getItem(draftKey) ?? "");
+  const tab = useTextTabTranslation(draft);
   const { sourceIsChinese, inputText, shown, current, state } = tab;
+  const input = useRef(inputText);
+  input.current = inputText;
+  useEffect(() => {
+    sessionStorage.removeItem(draftKey);
+    return beforeHandOver(() => sessionStorage.setItem(draftKey, input.current));
+  }, []);
   const pinyin = useRx(pinyinShown);
   const field = useRef<HTMLTextAreaElement>(null);
   useEffect(() => void readPinyinPreference(), []);
 
-  // The row acts on the pair shown, and only while it is current; typing does not rebuild it.
+  // The star, copy, speech and full screen act on the pair shown, and only while it is current.
   const actions = useMemo(
-    () => (
-      <OnDemand.ResultActions
-        host="textTab"
-        targetName={languageName(!sourceIsChinese)}
-        source={() => shown?.source ?? ""}
-        translation={() => shown?.translation ?? ""}
-        record={() => typedRecord(shown?.source ?? "", shown?.translation ?? "", shown?.sourceIsChinese ?? sourceIsChinese)}
-        speechId="text-result"
-        disabled={current === null}
-      />
-    ),
-    [sourceIsChinese, shown, current],
+    () =>
+      current && (
+        <>
+          <OnDemand.ResultActions
+            host="textTab"
+            targetName={languageName(!current.sourceIsChinese)}
+            source={() => current.source}
+            translation={() => current.translation}
+            record={() => typedRecord(current.source, current.translation, current.sourceIsChinese)}
+            speechId="text-result"
+          />
+          <button
+            type="button"
+            className="TextTab-fullScreen"
+            aria-label="全屏显示"
+            onClick={() => {
+              closeKeyboard();
+              void pageStack.push(() => <OnDemand.FullScreenPage text={current.translation} lang={languageTag(!current.sourceIsChinese)} />, { transition: "fade" });
+            }}
+          >
+            <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+              <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+            </svg>
+          </button>
+        </>
+      ),
+    [current],
   );
 
-  const openFullScreen = () => {
-    if (!current) return;
-    closeKeyboard();
-    void pageStack.push(() => <OnDemand.FullScreenPage text={current.translation} lang={languageTag(!current.sourceIsChinese)} />, { transition: "fade" });
-  };
-
-  const resultChinese = shown ? !shown.sourceIsChinese : !sourceIsChinese;
-  // The dictionary's answer is not a translation: nothing to star, copy, read or show large.
-  const withActions = state === "translating" || state === "translated";
+  // A result of another text than the input's: kept in view, dimmed, and not acted on.
+  const stale = state === "translated" && tab.outOfDate;
 
   return (
     <div className="TextTab" onPointerDown={closeKeyboardOutsideFields}>
@@ -113,14 +132,8 @@ export function TextTab() {
           )}
         </div>
         <div className="TextTab-actions" data-testid="action-strip">
-          {withActions && actions}
-          {withActions && (
-            <button type="button" className="TextTab-fullScreen" aria-label="全屏显示" disabled={current === null} onClick={openFullScreen}>
-              <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
-                <path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-              </svg>
-            </button>
-          )}
+          {actions}
+          {stale && <span className="TextTab-stale">原文已修改，请重新翻译</span>}
         </div>
         <div className="TextTab-result">
           {state === "translating" && (
@@ -128,31 +141,26 @@ export function TextTab() {
               <JumpingText text="正在翻译..." />
             </div>
           )}
-          {state === "translated" && (
+          {state === "failed" && <div className="TextTab-box" data-testid="result" />}
+          {state === "translated" && shown && (
             // Read-only, selectable for the text menu, and focusable so that a long result scrolls from the keyboard.
             <div
-              className={`TextTab-box TextTab-resultText${tab.outOfDate ? " TextTab-outOfDate" : ""}`}
+              className={`TextTab-box TextTab-resultText${stale ? " TextTab-resultText--stale" : ""}`}
               data-testid="result"
               role="textbox"
               aria-readonly="true"
               aria-multiline="true"
-              aria-label="翻译结果"
-              aria-describedby={tab.outOfDate ? "TextTab-outOfDateNote" : undefined}
+              aria-label={stale ? "翻译结果（原文已修改）" : "翻译结果"}
               tabIndex={0}
-              lang={languageTag(resultChinese)}
+              lang={languageTag(!shown.sourceIsChinese)}
             >
-              {pinyin && resultChinese && shown ? <OnDemand.PinyinText text={shown.translation} /> : <TappableText text={shown?.translation ?? ""} star={favourites} />}
+              {pinyin && !shown.sourceIsChinese ? <OnDemand.PinyinText text={shown.translation} /> : <TappableText text={shown.translation} star={favourites} />}
             </div>
           )}
           {state === "dictionary" && (
             <div className="TextTab-box TextTab-resultText">
               <OnDemand.DictionaryAnswer lines={tab.dictionaryLines} />
             </div>
-          )}
-          {state === "translated" && tab.outOfDate && (
-            <span id="TextTab-outOfDateNote" className="TextTab-outOfDateNote">
-              原文已修改
-            </span>
           )}
         </div>
       </div>

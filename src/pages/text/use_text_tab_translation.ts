@@ -1,12 +1,17 @@
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { unreachable, type Unreachable } from "../../cloud/cloud_failures.ts";
+import { networkFailureMessage } from "../../common/failure_messages.ts";
 import { isNotBlank } from "../../common/strings.ts";
 import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import type { AnswerLine } from "../../dictionary/offline_answer.ts";
 import { useTypingTranslation } from "./use_typing_translation.ts";
 
-/** Idle shows no result panel; "dictionary" shows the dictionary's answer where the translation failed. */
-export type TranslationState = "idle" | "translating" | "translated" | "dictionary";
+/**
+ * Idle shows no result panel; a failed translation leaves none to act on, or shows the
+ * dictionary's answer instead, which is not starred or kept in the history.
+ */
+export type TranslationState = "idle" | "translating" | "translated" | "failed" | "dictionary";
 
 /** A translation as it was made: the text sent, its translation and the direction it went. */
 export interface TranslatedPair {
@@ -18,16 +23,16 @@ export interface TranslatedPair {
 /** A request of typing that answers sooner shows no busy text: it would only flicker. */
 const busyAfterMs = 300;
 
-/** What one request gave: the translation or null, and the direction it was sent in. */
+/** What one request gave: the translation or why there is none, and the direction it was sent in. */
 interface Answer {
-  translation: string | null;
+  translation: string | Unreachable | null;
   sourceIsChinese: boolean;
 }
 
-/** The text tab's direction, input and result, translated while the user types. */
-export function useTextTabTranslation() {
+/** The text tab's direction, input and result, translated while the user types; `draft` is the input it starts with. */
+export function useTextTabTranslation(draft = "") {
   const [sourceIsChinese, setSourceIsChinese] = useState(true);
-  const [inputText, setInputText] = useState("");
+  const [inputText, setInputText] = useState(draft);
   const [shown, setShown] = useState<TranslatedPair | null>(null);
   const [state, setState] = useState<TranslationState>("idle");
   const [dictionaryLines, setDictionaryLines] = useState<readonly AnswerLine[]>([]);
@@ -74,22 +79,30 @@ export function useTextTabTranslation() {
       busyTimer.current = setTimeout(() => setState("translating"), busyAfterMs);
     },
     answered(text, { translation, sourceIsChinese: used }) {
-      showState("translated");
-      if (translation !== null) {
+      if (typeof translation === "string") {
         setShown({ source: text, translation, sourceIsChinese: used });
+        showState("translated");
         return;
       }
-      // The panel still shows the earlier result, marked out of date, so say that this is not the answer.
-      showToast("翻译失败，请重试");
+      // No result is left to act on; the toast says why when the network is to blame.
+      setShown(null);
+      showState("failed");
+      showToast(translation === unreachable ? networkFailureMessage : "翻译失败，请重试");
       void answerFromDictionary(text);
     },
     kept(text, { translation, sourceIsChinese: used }) {
-      if (translation === null) return;
+      if (typeof translation !== "string") return;
       void OnDemand.translationHistory.load().then(({ TranslationHistory }) => TranslationHistory.instance.recordInBackground(text, translation, !used));
     },
     // Typed on to a text that waits for the button: what was shown stays, marked out of date.
     stopped: () => showState(shown ? "translated" : "idle"),
   });
+
+  // Typing starts from the draft, which the button then translates.
+  useEffect(() => {
+    if (draft !== "") typing.reset(draft);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, for the draft the tab opened with
+  }, []);
 
   // The result shown belongs to another text or direction than the input's: it cannot be acted on.
   const outOfDate = shown !== null && (shown.source !== inputText || shown.sourceIsChinese !== sourceIsChinese);

@@ -76,8 +76,9 @@ export function Conversation() {
   // One recording at a time: a second tap or Enter while the recorder page is on its way is ignored.
   const recording = useRef(false);
 
-  const onRecorderTap = async (english: boolean) => {
-    if (recording.current) return;
+  /** A new record of one recorded utterance, or nothing when the recorder was busy or gave no file. */
+  const recordOnce = async (english: boolean): Promise<TranslateBean | undefined> => {
+    if (recording.current) return undefined;
     recording.current = true;
     let result: string | undefined;
     try {
@@ -86,8 +87,24 @@ export function Conversation() {
       recording.current = false;
     }
     console.log(`recorder result: ${String(result)}`);
-    if (!isNotBlank(result)) return;
-    records.set([new TranslateBean(english, { filepath: result, createTime: Date.now() }), ...records.value]);
+    return isNotBlank(result) ? new TranslateBean(english, { filepath: result, createTime: Date.now() }) : undefined;
+  };
+
+  const onRecorderTap = async (english: boolean) => {
+    const record = await recordOnce(english);
+    if (record) records.set([record, ...records.value]);
+  };
+
+  // Nothing was heard: the new recording takes the old one's place in the conversation.
+  const onRecordAgain = async (heardNothing: TranslateBean) => {
+    const record = await recordOnce(heardNothing.english === true);
+    if (!record) return;
+    if (!records.value.includes(heardNothing)) {
+      records.set([record, ...records.value]);
+      return;
+    }
+    records.set(records.value.map((r) => (r === heardNothing ? record : r)));
+    void discardRecording(heardNothing.filepath);
   };
 
   // A recording is kept while its card is listed, for a recognition tried again; the favourites keep text only.
@@ -129,6 +146,7 @@ export function Conversation() {
               asrEmptyCallback={() => onAsrEmpty(record)}
               onVoiceTap={() => onVoiceTap(record)}
               onTranslated={onTranslated}
+              onRecordAgain={() => void onRecordAgain(record)}
             />
           ))}
         </div>

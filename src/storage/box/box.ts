@@ -46,6 +46,17 @@ interface Pending<T> {
   durable: Slot<T> | undefined;
 }
 
+/** The boxes of this run that are open, so that all of them can be closed at once. */
+const openBoxes = new Set<{ close(): Promise<void> }>();
+
+/**
+ * Closes every open box once its queued writes are in the file: the app is handed to another
+ * tab, which will open the same files.
+ */
+export async function closeOpenBoxes(): Promise<void> {
+  await Promise.all([...openBoxes].map((box) => box.close()));
+}
+
 /**
  * Opens (or creates) the box `name`: takes its lock, reads every frame into memory and cuts
  * off a damaged tail. Fails with BoxLockedError when the box is already open.
@@ -148,6 +159,7 @@ export class Box<T extends TypedValue> {
     this._superseded = loaded.superseded;
     this._live = loaded.index.size;
     this._fileLength = loaded.fileLength;
+    openBoxes.add(this);
   }
 
   get isOpen(): boolean {
@@ -232,6 +244,7 @@ export class Box<T extends TypedValue> {
     const lock = this._lock;
     if (lock === undefined) return;
     this._lock = undefined;
+    openBoxes.delete(this);
     await this._writes.idle();
     this._closed = true;
     try {

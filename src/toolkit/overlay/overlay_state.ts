@@ -1,11 +1,20 @@
 import { Rx } from "../rx.ts";
 
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface Toast {
   id: number;
   text: string;
+  /** A button in the toast, such as 撤销; pressing it closes the toast. */
+  action?: ToastAction;
 }
 
 export const toastDurationMs = 2000;
+/** A toast with an action stays longer, so that there is time to reach it. */
+export const actionToastDurationMs = 4000;
 
 let nextId = 1;
 
@@ -25,10 +34,14 @@ function shortened(text: string): string {
   return points.length <= toastTextLimit ? text : `${points.slice(0, toastTextLimit - 1).join("")}…`;
 }
 
-export function showToast(text: string): void {
-  const toast = { id: nextId++, text: shortened(text) };
+export function showToast(text: string, action?: ToastAction): void {
+  const toast: Toast = { id: nextId++, text: shortened(text), action };
   toasts.set([...toasts.value, toast]);
-  setTimeout(() => toasts.set(toasts.value.filter((t) => t !== toast)), toastDurationMs);
+  setTimeout(() => closeToast(toast), action ? actionToastDurationMs : toastDurationMs);
+}
+
+export function closeToast(toast: Toast): void {
+  toasts.set(toasts.value.filter((t) => t !== toast));
 }
 
 export function showLoading(): void {

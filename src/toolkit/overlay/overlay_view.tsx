@@ -1,5 +1,5 @@
 import { useRx } from "../rx.ts";
-import { loadingCount, toasts } from "./overlay_state.ts";
+import { closeToast, loadingCount, toasts } from "./overlay_state.ts";
 import { BusyIndicator } from "../busy_indicator.tsx";
 import "./overlay.css";
 
@@ -23,6 +23,18 @@ export function OverlayView() {
         {latest && (
           <div className="Overlay-toast" key={latest.id}>
             {latest.text}
+            {latest.action && (
+              <button
+                type="button"
+                className="Overlay-toast-action"
+                onClick={() => {
+                  closeToast(latest);
+                  latest.action?.onPress();
+                }}
+              >
+                {latest.action.label}
+              </button>
+            )}
           </div>
         )}
       </div>
