@@ -129,7 +129,8 @@ test.describe("translation while typing", () => {
     await input(app).fill("你好吗");
     await expect(result(app)).toHaveAccessibleName("翻译结果（原文已修改）");
     await expect(strip(app)).toHaveText("原文已修改，请重新翻译");
-    await app.clock.runFor(850);
+    // Past the pause, and a second after the first request.
+    await app.clock.runFor(1000);
     await expect(result(app)).toHaveText("[demo] 你好吗");
     await expect(result(app)).toHaveAccessibleName("翻译结果");
     await expect(strip(app).getByRole("button", { name: "复制" })).toBeVisible();
