@@ -30,5 +30,5 @@ export default tseslint.config(
     // Playwright reads a fixture's dependencies from its first parameter, which must be a destructuring pattern, empty included.
     rules: { "no-empty-pattern": "off" },
   },
-  { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },
+  { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
 );

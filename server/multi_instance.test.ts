@@ -49,7 +49,7 @@ describe.skipIf(!url)("two server instances on one PostgreSQL database", () => {
     expect(login).toMatchObject({ status: 0 });
     const uid = String(login.results?.["uid"]);
     const token = String(login.results?.["token"]);
-    expect(await post(a, { tel, checked: code, action: "login" })).toMatchObject({ status: 400, msg: "请先获取验证码" });
+    expect(await post(a, { tel, checked: code, action: "login" })).toMatchObject({ status: 400, msg: "验证码错误或已失效，请重新获取" });
 
     expect(await post(a, { action: "update", name: "两地", uid }, token)).toMatchObject({ status: 0 });
     expect((await post(b, { action: "info", uid }, token)).results).toMatchObject({ uid, tel, name: "两地" });
