@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startBackendProcess, type BackendProcess } from "../tools/backend_process.ts";
-import { appPackage } from "./fields.ts";
+import { packageId } from "../src/protocol/envelope.ts";
 import { startServer, type RunningServer } from "./start_server.ts";
 import { createSchema, testDatabaseUrl, type TestSchema } from "./testing/pg_schema.ts";
 
@@ -56,7 +56,7 @@ describe.skipIf(!url)("an instance frozen in the middle of a push (SIGSTOP)", ()
       const response = await fetch(`${server.url}/api/app//${fields["path"] ?? "user"}/`, {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: new URLSearchParams({ ...fields, bao: appPackage }),
+        body: new URLSearchParams({ ...fields, bao: packageId }),
       });
       const body = (await response.json()) as { status: number; results: unknown };
       return { http: response.status, status: body.status, results: body.results };

@@ -7,6 +7,7 @@ import type { FavouriteStar } from "./favourite_star.ts";
 import { SpeakButton, speechFailed } from "./speak_button.tsx";
 import { TranslateBean } from "../records/translate_bean.ts";
 import "./result_actions.css";
+import { log } from "../platform/log.ts";
 
 /** Where the row is shown; each host lays it out in its own way. */
 export type ResultActionsHost = "textTab" | "imagePage" | "card" | "history";
@@ -48,7 +49,7 @@ export function ResultActions({ host, star, source, translation, record, onSpeak
   const starred = star.isStarred(source());
 
   const onCopy = () => {
-    copyText(translation()).catch((error: unknown) => console.log(`copy failed: ${String(error)}`));
+    copyText(translation()).catch((error: unknown) => log(`copy failed: ${String(error)}`));
     showToast("已复制到剪贴板");
   };
 

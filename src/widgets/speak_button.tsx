@@ -1,11 +1,12 @@
 import { showToast } from "../toolkit/overlay/overlay_state.ts";
+import { log } from "../platform/log.ts";
 import { speechPlayback } from "../speech/speech_playback.ts";
 import { useRx } from "../toolkit/rx.ts";
 import "./speak_button.css";
 
 /** An engine that fails, or has no voice for the language, would otherwise leave the user waiting in silence. */
 export function speechFailed(error: unknown): void {
-  console.log(`speech failed: ${String(error)}`);
+  log(`speech failed: ${String(error)}`);
   showToast("语音播放失败，请检查系统的文字转语音设置");
 }
 

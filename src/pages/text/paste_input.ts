@@ -1,5 +1,5 @@
 import { readText } from "../../platform/clipboard.ts";
-import { errorText } from "../../platform/log.ts";
+import { log, errorText } from "../../platform/log.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { inputLimit } from "./text_limits.ts";
 
@@ -16,7 +16,7 @@ export async function pasteInto(edit: (text: string) => void): Promise<void> {
   try {
     text = await readText();
   } catch (error) {
-    console.log(`paste failed: ${errorText(error)}`);
+    log(`paste failed: ${errorText(error)}`);
     showToast("无法读取剪贴板");
     return;
   }

@@ -1,5 +1,5 @@
 import { PreferenceStore } from "../../storage/preference_store.ts";
-import { errorText } from "../../platform/log.ts";
+import { log, errorText } from "../../platform/log.ts";
 import { Rx } from "../../toolkit/rx.ts";
 
 /** Preference key of the text tab's switch "拼音"; absent means off. */
@@ -17,7 +17,7 @@ export function readPinyinPreference(store: PreferenceStore = PreferenceStore.in
       await store.open();
       pinyinShown.set(store.read(pinyinKey, "boolean") ?? false);
     } catch (error) {
-      console.log(`pinyin switch not read: ${errorText(error)}`);
+      log(`pinyin switch not read: ${errorText(error)}`);
     }
   })();
   return read;

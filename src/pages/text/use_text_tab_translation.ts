@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { log } from "../../platform/log.ts";
 import { unreachable, type Unreachable } from "../../cloud/cloud_failures.ts";
 import { networkFailureMessage } from "../../common/failure_messages.ts";
 import { isNotBlank } from "../../common/strings.ts";
@@ -54,7 +55,7 @@ export function useTextTabTranslation(draft = "") {
     const lines = await OnDemand.dictionaryAnswer
       .load()
       .then(({ answerOffline }) => answerOffline(text))
-      .catch((error: unknown) => console.log(`dictionary answer failed: ${String(error)}`));
+      .catch((error: unknown) => log(`dictionary answer failed: ${String(error)}`));
     if (!lines || latestInput.current !== text) return;
     setShown(null);
     setDictionaryLines(lines);
