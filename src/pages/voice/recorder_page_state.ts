@@ -2,7 +2,7 @@ import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { Rx } from "../../toolkit/rx.ts";
 import { reportError } from "../../platform/crash_reporter.ts";
 import type { AudioRecorder, LevelEvent } from "../../platform/recorder.ts";
-import { fileSystem } from "../../platform/files.ts";
+import { emptyRecording } from "../../storage/recording_files.ts";
 import { EndOfSpeech } from "./end_of_speech.ts";
 
 /** A recording stops at the first level event after this much. */
@@ -29,7 +29,7 @@ export class RecorderPageState {
     private readonly _recorder: AudioRecorder,
     private readonly _close: (result: string | null) => void,
     private readonly _now: () => number = Date.now,
-    private readonly _emptyFile: (path: string) => Promise<void> = (path) => fileSystem().truncate(path, 0),
+    private readonly _emptyFile: (path: string) => Promise<void> = emptyRecording,
   ) {}
 
   /** Asks for the microphone and starts recording into a new file of the documents directory. */
