@@ -203,6 +203,22 @@ test.describe("the login page", () => {
     expect(backend.sentCodes?.size).toBe(0);
   });
 
+  test("tells a backend that cannot be reached from one that answered badly", async ({ app, backend }) => {
+    await openLogin(app);
+    await phoneField(app).fill(tel);
+    const userPath = `${backend.url}/api/app//user/`;
+    await app.route(userPath, (route) => route.abort("connectionrefused"));
+    await codeButton(app).click();
+    await expect(toast(app, "网络连接失败，请检查网络后重试")).toBeVisible();
+    await expect(codeButton(app)).toBeEnabled();
+    await app.unroute(userPath);
+    await app.route(userPath, (route) => route.fulfill({ status: 500, body: "" }));
+    await codeButton(app).click();
+    await expect(toast(app, "服务器被火星人劫持了～")).toBeVisible();
+    await expect(toast(app, "网络连接失败，请检查网络后重试")).toHaveCount(0);
+    expect(backend.sentCodes?.size).toBe(0);
+  });
+
   test("the two links open their documents without touching the mark; the rest of the line toggles it", async ({ app }) => {
     await openLogin(app);
     await app.getByRole("button", { name: "《隐私政策》" }).click();

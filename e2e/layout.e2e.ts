@@ -142,9 +142,9 @@ test.describe("on a desktop window (1280×800)", () => {
 
   test("keeps the welcome picture's proportions in the column", async ({ page, appSettings }) => {
     await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
-    // Start-up waits at its permission step for good, so the welcome page stays.
+    // Start-up waits for the preference store for good, so the welcome page stays.
     await page.addInitScript(() => {
-      navigator.permissions.query = () => new Promise(() => undefined);
+      navigator.storage.getDirectory = () => new Promise(() => undefined);
     });
     await page.goto("/");
     const picture = page.locator("img.WelcomePage");

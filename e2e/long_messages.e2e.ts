@@ -8,11 +8,12 @@ const shownToasts = (app: Page) => app.locator(".Overlay-toast");
 
 test("shows the app's own text for a speech error and at most 100 characters of a backend's message", async ({ app, cloud, backend }) => {
   // The speech service's own message: English, and as long as one seen in the field.
-  cloud.script.speech({ body: { err_no: 3301, err_msg: "speech quality error. ".repeat(200), sn: "1" } });
+  cloud.script.speech({ body: { err_no: 3307, err_msg: "recognition server error. ".repeat(170), sn: "1" } });
   await app.getByRole("tab", { name: "实时翻译" }).click();
   await app.getByRole("button", { name: "中文", exact: true }).click();
   const recorder = app.getByRole("main", { name: "录音" });
-  await expect(recorder.getByText(/^\d\d:\d\d\.\d\d\d$/)).not.toHaveText("00:00.000");
+  // Long enough to be sent: a shorter recording holds no utterance.
+  await expect(recorder.getByText(/^00:00\.[5-9]\d\d$|^00:0[1-9]/)).toBeVisible();
   await recorder.getByRole("button", { name: "说完了" }).click();
   await expect(shownToasts(app)).toHaveText("识别失败，请重试");
 

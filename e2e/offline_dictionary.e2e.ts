@@ -4,7 +4,7 @@ import { tapWord } from "./app_pages.ts";
 
 const input = (page: Page) => page.getByPlaceholder("请在此输入需要翻译的句子或文章");
 const answer = (page: Page) => page.getByRole("region", { name: "离线词典释义" });
-const failed = "翻译失败，请重试";
+const failed = "网络连接失败，请检查网络后重试";
 
 test.describe("the dictionary's answer with the translation service unreachable", () => {
   let outside: string[];

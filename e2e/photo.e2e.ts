@@ -201,6 +201,33 @@ test.describe("photo translation", () => {
       expect(recognisedImages(cloud)).toEqual([]);
     });
 
+    for (const { service, path } of [
+      { service: "recognition", path: "/rest/2.0/ocr/v1/accurate_basic" },
+      { service: "the token service", path: "/oauth/2.0/token" },
+    ]) {
+      test(`the image page closes saying the network failed when ${service} cannot be reached`, async ({ app, cloud }) => {
+        await app.route(`${cloud.url}${path}**`, (route) => route.abort("connectionrefused"));
+        await pickBlocks(app);
+        await confirm(app).click();
+        await expect(toast(app, "网络连接失败，请检查网络后重试")).toBeVisible();
+        await expect(photoTab(app)).toBeVisible();
+        await expect(recognised(app)).toHaveCount(0);
+      });
+    }
+
+    test("a translation that cannot reach its service says the network failed, and an exchange tries again", async ({ app, cloud }) => {
+      cloud.script.ocr({ lines: ["你好"] });
+      const translatePath = `${cloud.url}/api/trans/vip/translate**`;
+      await app.route(translatePath, (route) => route.abort("timedout"));
+      await pickBlocks(app);
+      await confirm(app).click();
+      await expect(toast(app, "网络连接失败，请检查网络后重试")).toBeVisible();
+      await expect(recognised(app)).toHaveText("你好");
+      await app.unroute(translatePath);
+      await exchange(app).click();
+      await expect(translation(app)).toHaveText("[demo] 你好");
+    });
+
     test("a failed translation keeps the page and the action row, and an exchange tries again", async ({ app, cloud }) => {
       cloud.script.ocr({ lines: ["你好"] });
       cloud.script.translate({ status: 500 });

@@ -5,6 +5,7 @@ import { readOpfsFile } from "./opfs.ts";
 const agreement = "我已阅读并同意《隐私政策》";
 const tickFirst = "请先勾选“我已阅读并同意《隐私政策》”";
 const closeLine = "tarvex: closing the application is not possible on web";
+const staysLine = "需要同意隐私政策后才能使用，不同意请直接关闭";
 
 const dialog = (page: Page) => page.getByRole("dialog");
 const tick = (page: Page) => page.getByRole("checkbox", { name: agreement });
@@ -33,18 +34,36 @@ async function settle(page: Page): Promise<void> {
 }
 
 /**
- * Holds start-up at its permission step: the location query waits until the test lets it
- * go, so the welcome page can be seen while it is up.
+ * Holds start-up at the preference store's opening: the private file system's root waits
+ * until the test lets it go, so the welcome page can be seen while it is up.
  */
-function holdPermissions(): void {
-  const query = navigator.permissions.query.bind(navigator.permissions);
+function holdFileSystem(): void {
+  const getDirectory = navigator.storage.getDirectory.bind(navigator.storage);
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
-  (window as unknown as { __releasePermissions: () => void }).__releasePermissions = release;
-  navigator.permissions.query = async (descriptor) => {
-    if (descriptor.name === "geolocation") await released;
-    return query(descriptor);
+  (window as unknown as { __releaseFileSystem: () => void }).__releaseFileSystem = release;
+  navigator.storage.getDirectory = async () => {
+    await released;
+    return getDirectory();
   };
+}
+
+/** Counts every request that could show a permission prompt: location, microphone, camera, notifications. */
+function watchPermissionPrompts(): void {
+  const asked: string[] = [];
+  (window as unknown as { __asked: string[] }).__asked = asked;
+  const note =
+    <A extends unknown[], R>(name: string, call: (...args: A) => R) =>
+    (...args: A): R => {
+      asked.push(name);
+      return call(...args);
+    };
+  const geolocation = navigator.geolocation;
+  geolocation.getCurrentPosition = note("getCurrentPosition", geolocation.getCurrentPosition.bind(geolocation));
+  geolocation.watchPosition = note("watchPosition", geolocation.watchPosition.bind(geolocation));
+  const media = navigator.mediaDevices;
+  media.getUserMedia = note("getUserMedia", media.getUserMedia.bind(media));
+  Notification.requestPermission = note("Notification.requestPermission", Notification.requestPermission.bind(Notification));
 }
 
 /** Records when "welcome init" was written, and the orientation lock's argument. */
@@ -68,7 +87,7 @@ test.describe("the first start", () => {
 
   test("shows the welcome picture while it prepares, then the main page with the consent dialog over it", async ({ page, appSettings, logs }) => {
     await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
-    await page.addInitScript(holdPermissions);
+    await page.addInitScript(holdFileSystem);
     await page.addInitScript(watchStartUp);
     await page.goto("/");
     const picture = page.locator("img.WelcomePage");
@@ -76,12 +95,11 @@ test.describe("the first start", () => {
     await expect(picture).toHaveAttribute("src", "assets/images/welcome.jpg");
     // Stretched over the whole screen once its page has come in.
     await expect.poll(() => picture.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
-    // The store is opened, and its file made, while the permission answers are still awaited.
-    await expect.poll(() => preferenceText(page)).toBe("{}");
     await expect(mainTab(page)).toHaveCount(0);
 
-    await page.evaluate(() => (window as unknown as { __releasePermissions: () => void }).__releasePermissions());
+    await page.evaluate(() => (window as unknown as { __releaseFileSystem: () => void }).__releaseFileSystem());
     await expect(mainTab(page)).toBeVisible();
+    await expect.poll(() => preferenceText(page)).toBe("{}");
     await expect(dialog(page)).toBeVisible();
     await expect(dialog(page).getByText("隐私政策", { exact: true })).toBeVisible();
     await expect(picture).toHaveCount(0);
@@ -89,7 +107,7 @@ test.describe("the first start", () => {
     // The store's opening is under way before "welcome init" is written.
     const storeAsked = await page.evaluate(() => performance.getEntriesByName("start-up: preference store")[0]?.startTime);
     expect(storeAsked).toBeLessThanOrEqual(await page.evaluate(() => (window as unknown as { __welcomeInitAt: number }).__welcomeInitAt));
-    const order = ["tarvex: open route /welcome", "tarvex: welcome init", "无位置权限", "tarvex: open route /mainpage", "tarvex: open route dialog"];
+    const order = ["tarvex: open route /welcome", "tarvex: welcome init", "tarvex: open route /mainpage", "tarvex: open route dialog"];
     const positions = order.map((line) => logs.findIndex((l) => l.startsWith(line)));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
@@ -150,11 +168,13 @@ test.describe("the first start", () => {
     await expect(dialog(app)).toBeVisible();
   });
 
-  test("disagreeing asks to close the application, stores nothing, and the next start asks again", async ({ app, logs }) => {
+  test("disagreeing asks to close the application, says why the browser's page stays, stores nothing, and the next start asks again", async ({ app, logs }) => {
     await tick(app).click();
+    await expect(dialog(app).getByText(staysLine)).toHaveCount(0);
     await disagree(app).click();
     await expect.poll(() => logs).toContain(closeLine);
     await expect(dialog(app)).toBeVisible();
+    await expect(dialog(app).getByRole("status")).toHaveText(staysLine);
     expect(await preferenceText(app)).toBe("{}");
 
     await app.reload();
@@ -210,12 +230,21 @@ test.describe("a later start", () => {
   });
 });
 
-test.describe("with location allowed", () => {
-  test.use({ permissions: ["geolocation"], geolocation: { latitude: 31.23, longitude: 121.47 } });
+test.describe("permissions", () => {
+  test.use({ consented: false });
 
-  test("writes no missing-location line", async ({ app, logs }) => {
-    await expect(mainTab(app)).toBeVisible();
-    expect(logs).toContain("tarvex: welcome init");
+  test("none is asked for at start, before or after the consent: each feature asks when it first needs one", async ({ page, appSettings, logs }) => {
+    await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+    await page.addInitScript(watchPermissionPrompts);
+    await page.goto("/");
+    await expect(dialog(page)).toBeVisible();
+    await tick(page).click();
+    await agree(page).click();
+    await expect(dialog(page)).toHaveCount(0);
+    // The Mine tab starts the session and the favourites; the other tabs draw their controls.
+    for (const name of ["实时翻译", "照片翻译", "我的", "文字翻译"]) await page.getByRole("tab", { name }).click();
+    await settle(page);
+    expect(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual([]);
     expect(logs).not.toContain("无位置权限");
   });
 });

@@ -88,6 +88,19 @@ test.describe("the text tab", () => {
     });
   }
 
+  test("says the network failed when the service cannot be reached, and shows no result", async ({ app, cloud }) => {
+    await input(app).fill("你好");
+    await translate(app).click();
+    await expect(result(app)).toHaveText("Hello");
+    await app.route(`${cloud.url}/api/trans/vip/translate**`, (route) => route.abort("internetdisconnected"));
+    // Longer than the dictionary answers for.
+    await input(app).fill("谢谢你昨天晚上帮我搬了那么多的书。");
+    await translate(app).click();
+    await expect(toast(app, "网络连接失败，请检查网络后重试")).toBeVisible();
+    await expect(toast(app, failed)).toHaveCount(0);
+    await expect(result(app)).toHaveText("");
+  });
+
   test("says so when the speech engine fails, and not when it reads", async ({ app }) => {
     const problem = "语音播放失败，请检查系统的文字转语音设置";
     await input(app).fill("你好");

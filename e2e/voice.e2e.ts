@@ -268,7 +268,8 @@ test.describe("the voice tab", () => {
     await app.keyboard.press("Enter");
     await app.keyboard.press("Enter");
     const recorder = app.getByRole("main", { name: "录音" });
-    await expect(recorder.getByText(/^\d\d:\d\d\.\d\d\d$/)).not.toHaveText("00:00.000");
+    // Long enough to be sent: a shorter recording holds no utterance.
+    await expect(recorder.getByText(/^00:00\.[5-9]\d\d$|^00:0[1-9]/)).toBeVisible();
     await expect(recorder).toHaveCount(1);
     await recorder.getByRole("button", { name: "说完了" }).click();
     await expect(recorder).toHaveCount(0);

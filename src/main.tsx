@@ -9,7 +9,7 @@ import { installSystemBack } from "./toolkit/page_stack/system_back.ts";
 import { OverlayView } from "./toolkit/overlay/overlay_view.tsx";
 import { AppPages } from "./routes/app_pages.ts";
 import { provideOnDemand } from "./routes/on_demand_slots.ts";
-import { askPermissions, handOver, openPreferenceStore } from "./startup.ts";
+import { handOver, openPreferenceStore } from "./startup.ts";
 import { SelectionMenu } from "./toolkit/selection_menu.tsx";
 import { loadSettings } from "./config.ts";
 import { setFileSystem, type FileSystem } from "./platform/files.ts";
@@ -77,7 +77,6 @@ async function main(): Promise<void> {
     setFileSystem(browserFileSystem());
   }
   onAskedForApp(() => void handOver());
-  void askPermissions();
   void openPreferenceStore();
   // The speech engine's host comes with its first call, out of the first load.
   setMethodHandlerOnDemand(speechMethodChannel, async () => {

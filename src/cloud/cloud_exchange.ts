@@ -1,6 +1,7 @@
 import { isJsonObject, parseJson, type JsonObject } from "../records/json.ts";
-import { errorText } from "../platform/log.ts";
-import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "./http_exchange.ts";
+import { errorText, log } from "../platform/log.ts";
+import { unreachable, type Unreachable } from "./cloud_failures.ts";
+import { exchangeText, HttpStatusError, isUnreachable, loggedBody, redacted, type TextAnswer } from "./http_exchange.ts";
 
 export { HttpStatusError } from "./http_exchange.ts";
 
@@ -40,23 +41,23 @@ function failureLine(error: unknown, secrets: readonly string[]): string {
 }
 
 /** Console lines of the cloud calls; credentials and tokens never reach the log, whatever a service echoes. */
-export function log(text: string, secrets: readonly string[]): void {
-  console.log(redacted(text, secrets));
+export function logRedacted(text: string, secrets: readonly string[]): void {
+  log(redacted(text, secrets));
 }
 
 /**
  * Sends one service request and logs its outcome: the failure line, or the body after one
- * space. Gives the body of a 200 answer, else null.
+ * space. Gives the body of a 200 answer, `unreachable` when no answer came, else null.
  */
-export async function exchange(url: string, init: RequestInit, ms: number, secrets: readonly string[]): Promise<string | null> {
+export async function exchange(url: string, init: RequestInit, ms: number, secrets: readonly string[]): Promise<string | Unreachable | null> {
   let response: TextAnswer;
   try {
     response = await send(url, init, ms);
   } catch (error) {
-    log(failureLine(error, secrets), secrets);
-    return null;
+    logRedacted(failureLine(error, secrets), secrets);
+    return isUnreachable(error) ? unreachable : null;
   }
-  log(` ${loggedBody(response.body, secrets)}`, secrets);
+  logRedacted(` ${loggedBody(response.body, secrets)}`, secrets);
   return response.status === 200 ? response.body : null;
 }
 

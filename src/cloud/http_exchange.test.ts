@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { redirectTo, startRecordingBackend, type RecordingBackend } from "../testing/recording_backend.ts";
-import { exchangeText, HttpStatusError, loggedBody, RedirectError, redacted, TimeoutError } from "./http_exchange.ts";
+import { exchangeText, HttpStatusError, isUnreachable, loggedBody, RedirectError, redacted, TimeoutError } from "./http_exchange.ts";
+import { unusedAddress } from "../../dev/cloud/unused_address.ts";
 
 let service: RecordingBackend;
 let elsewhere: RecordingBackend;
@@ -51,6 +52,37 @@ describe("exchangeText", () => {
     await expect(exchangeText(service.url, {}, timeouts)).rejects.toThrow(new TimeoutError(message.replace(/ timed out.*/, ""), 200));
     expect(Date.now() - started).toBeLessThan(2000);
     expect(vi.mocked(globalThis.fetch).mock.calls[0]?.[1]?.redirect).toBe("manual");
+  });
+});
+
+describe("isUnreachable", () => {
+  const failureOf = (url: string, ms = 200) =>
+    exchangeText(url, {}, { answerMs: ms, bodyMs: ms }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+
+  it.each<{ name: string; arrange: () => Promise<string> }>([
+    { name: "a refused connection", arrange: () => unusedAddress() },
+    { name: "an answer that never begins", arrange: async () => ((service.reply = () => "hang"), service.url) },
+    { name: "a body that stops coming", arrange: async () => ((service.reply = () => "hang-body"), service.url) },
+    { name: "a connection dropped in the middle of the body", arrange: async () => ((service.reply = () => "drop-body"), service.url) },
+  ])("is true for $name", async ({ arrange }) => {
+    expect(isUnreachable(await failureOf(await arrange()))).toBe(true);
+  });
+
+  it.each<{ name: string; arrange: () => void }>([
+    { name: "a status outside 200-299", arrange: () => (service.reply = () => ({ status: 500, body: "busy" })) },
+    { name: "a refused redirect", arrange: () => (service.reply = redirectTo(elsewhere.url, 307)) },
+  ])("is false for $name, which the server answered", async ({ arrange }) => {
+    arrange();
+    const failure = await failureOf(service.url, 10_000);
+    expect(failure).toBeInstanceOf(Error);
+    expect(isUnreachable(failure)).toBe(false);
+  });
+
+  it("is false for errors that did not come from an exchange", () => {
+    expect([new TypeError("fetch failed"), new SyntaxError("x"), "text", null].map(isUnreachable)).toEqual([false, false, false, false]);
   });
 });
 

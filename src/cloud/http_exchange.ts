@@ -27,6 +27,23 @@ export class RedirectError extends Error {
   }
 }
 
+/** Errors of exchanges that got no answer at all, told apart from a server that answered badly. */
+const unanswered = new WeakSet<object>();
+
+function noAnswer(error: unknown): unknown {
+  if (typeof error === "object" && error !== null) unanswered.add(error);
+  return error;
+}
+
+/**
+ * True for an error of `exchangeText` that means the server could not be reached or did not
+ * finish answering (refused, dropped, no network, timed out), so the user's network is the
+ * likely cause; false for an answer the server gave, however bad.
+ */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof TimeoutError || (typeof error === "object" && error !== null && unanswered.has(error));
+}
+
 export interface ExchangeTimeouts {
   /** Until the answer's head has arrived. */
   answerMs: number;
@@ -62,13 +79,23 @@ function within<T>(work: Promise<T>, ms: number, what: string, abort: AbortContr
  */
 export async function exchangeText(url: string, init: RequestInit, timeouts: ExchangeTimeouts): Promise<TextAnswer> {
   const abort = new AbortController();
-  const response = await within(fetch(url, { ...init, redirect: "manual", signal: abort.signal }), timeouts.answerMs, "the request", abort);
+  const response = await within(
+    fetch(url, { ...init, redirect: "manual", signal: abort.signal }).catch((error: unknown) => Promise.reject(noAnswer(error))),
+    timeouts.answerMs,
+    "the request",
+    abort,
+  );
   // "manual" gives an opaque answer with status 0 in browsers, the 3xx itself elsewhere.
   if (response.type === "opaqueredirect" || response.redirected || (response.status >= 300 && response.status <= 399)) {
     void response.body?.cancel().catch(() => {});
     throw new RedirectError(response.status);
   }
-  const body = await within(response.text(), timeouts.bodyMs, "the answer", abort);
+  const body = await within(
+    response.text().catch((error: unknown) => Promise.reject(noAnswer(error))),
+    timeouts.bodyMs,
+    "the answer",
+    abort,
+  );
   if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, body, response.headers.get("retry-after"));
   return { status: response.status, body };
 }

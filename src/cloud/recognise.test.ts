@@ -22,6 +22,7 @@ import { recogniseImage, refusedImage } from "./recognise_image.ts";
 import { _AudioResult, recogniseSpeech, speechRequestBody } from "./recognise_speech.ts";
 import { translate } from "./translate.ts";
 import { RedirectError, TimeoutError } from "./http_exchange.ts";
+import { nothingHeard, unreachable } from "./cloud_failures.ts";
 
 const tokenKey = "storage_baidu_token";
 /** A value of lists nested `levels` deep around a text. */
@@ -372,16 +373,43 @@ describe("recogniseSpeech", () => {
     expect(toasts.value).toEqual([]);
   });
 
-  it.each<{ name: string; reply?: Reply; pcm: Uint8Array }>([
+  it.each<{ name: string; pcm: Uint8Array }>([
     { name: "silence", pcm: tone(50) },
+    { name: "a peak just at the silence level", pcm: tone(328) },
     { name: "a recording of four bytes", pcm: tone(8000, 2) },
-    { name: "an error that still carries a result", reply: { body: { err_no: 3301, err_msg: "no speech", result: ["x"] } }, pcm: tone(8000) },
-    { name: "an answer without err_no", reply: { body: { err_msg: "odd answer", result: ["x"] } }, pcm: tone(8000) },
-    { name: "an error without a message", reply: { body: { err_no: 3303 } }, pcm: tone(8000) },
-    { name: "an error with an empty message", reply: { body: { err_no: 3303, err_msg: "" } }, pcm: tone(8000) },
-    { name: "an error with a message of 4,400 characters", reply: { body: { err_no: 3301, err_msg: "speech quality error. ".repeat(200) } }, pcm: tone(8000) },
-  ])("shows the app's own message once for $name, logs the service's, and gives no value", async ({ reply, pcm }) => {
-    if (reply) doubles.script.speech(reply);
+    { name: "0.2 s of sound", pcm: tone(8000, 3200) },
+    { name: "an empty recording", pcm: new Uint8Array(0) },
+  ])("gives nothingHeard for $name without asking the service, and shows no toast", async ({ pcm }) => {
+    await expect(recogniseSpeech(await recording(pcm), undefined, options())).resolves.toBe(nothingHeard);
+    expect(doubles.requests).toHaveLength(0);
+    expect(toasts.value).toEqual([]);
+  });
+
+  it("sends 0.3 s of sound, and a quiet recording whose peak rises just above the silence level", async () => {
+    await expect(recogniseSpeech(await recording(tone(8000, 4800)), undefined, options())).resolves.toEqual([demoSpeech.chinese]);
+    doubles.script.speech({ lines: ["轻声"] });
+    await expect(recogniseSpeech(await recording(tone(330)), undefined, options())).resolves.toEqual(["轻声"]);
+    expect(speechRequests()).toHaveLength(2);
+  });
+
+  it.each([
+    { name: "poor quality (3301)", code: 3301 },
+    { name: "too short (3314)", code: 3314 },
+  ])("gives nothingHeard without a toast when the service finds the speech of $name", async ({ code }) => {
+    doubles.script.speech({ body: { err_no: code, err_msg: "speech quality error.", sn: "1" } });
+    await expect(recogniseSpeech(await recording(tone(8000)), undefined, options())).resolves.toBe(nothingHeard);
+    expect(toasts.value).toEqual([]);
+  });
+
+  it.each<{ name: string; reply: Reply }>([
+    { name: "an error that still carries a result", reply: { body: { err_no: 3303, err_msg: "server error", result: ["x"] } } },
+    { name: "an answer without err_no", reply: { body: { err_msg: "odd answer", result: ["x"] } } },
+    { name: "an error without a message", reply: { body: { err_no: 3303 } } },
+    { name: "an error with an empty message", reply: { body: { err_no: 3303, err_msg: "" } } },
+    { name: "an error with a message of 4,400 characters", reply: { body: { err_no: 3307, err_msg: "recognition server error. ".repeat(170) } } },
+  ])("shows the app's own message once for $name, logs the service's, and gives no value", async ({ reply }) => {
+    const pcm = tone(8000);
+    doubles.script.speech(reply);
     await expect(recogniseSpeech(await recording(pcm), undefined, options())).resolves.toBeNull();
     expect(toasts.value.map((t) => t.text)).toEqual(["识别失败，请重试"]);
     // The answer is logged, cut where it runs long.
@@ -463,6 +491,14 @@ describe("every cloud request", () => {
     },
   );
 
+  it.each(calls.filter((c) => c.name !== "the token request"))("gives unreachable for $name when nothing listens at the service", async ({ arrange, call }) => {
+    const nobody = await unusedAddress();
+    setSettings({ ...settingsFor(doubles), kTransBaseUrl: nobody, kCloudBaseUrl: nobody, kSpeechBaseUrl: nobody });
+    arrange?.();
+    await expect(call()).resolves.toBe(unreachable);
+    expect(toasts.value).toEqual([]);
+  });
+
   const short = { tokenMs: 100, translateMs: 100, imageMs: 100, speechMs: 100 };
   it.each<{ name: string; service: "token" | "ocr" | "speech"; arrange?: () => void; call: (options: CloudOptions) => Promise<unknown> }>([
     { name: "the token request fails with the time-out", service: "token", call: (options) => recogniseImage(png, options) },
@@ -477,7 +513,7 @@ describe("every cloud request", () => {
       expect(outcome).toBeInstanceOf(TimeoutError);
       expect(String(outcome)).toBe("TimeoutError: the request timed out after 0.1 s");
     } else {
-      expect(outcome).toBeNull();
+      expect(outcome).toBe(unreachable);
       expect(logged().at(-1)).toBe("TimeoutError: the request timed out after 0.1 s, ");
     }
   });

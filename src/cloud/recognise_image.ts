@@ -1,9 +1,10 @@
 import { isJsonObject } from "../records/json.ts";
 import { settings } from "../config.ts";
-import { errorText } from "../platform/log.ts";
+import { errorText, log } from "../platform/log.ts";
 import { accessToken } from "./access_token.ts";
 import { toBase64 } from "./base64.ts";
-import { exchange, formType, log, noTokenLine, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
+import type { Unreachable } from "./cloud_failures.ts";
+import { exchange, formType, logRedacted, noTokenLine, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
 import { joinRecognisedLines } from "./recognised_lines.ts";
 
 /** The recognition service's codes for an image it cannot take: empty, in a format it does not read, or too small or large. */
@@ -15,14 +16,15 @@ export type RefusedImage = typeof refusedImage;
 
 /**
  * Recognised text of an image file's bytes, its lines joined as they read; `refusedImage`
- * when the service cannot take the image; null after any other handled failure.
+ * when the service cannot take the image; `unreachable` when it could not be reached; null
+ * after any other handled failure.
  */
-export async function recogniseImage(image: Uint8Array, options: CloudOptions = {}): Promise<string | RefusedImage | null> {
+export async function recogniseImage(image: Uint8Array, options: CloudOptions = {}): Promise<string | RefusedImage | Unreachable | null> {
   const { timeouts } = withDefaults(options);
   const token = await accessToken(options);
   const { kApiKey, kSecretKey, kCloudBaseUrl } = settings();
   if (token === null) {
-    console.log(noTokenLine);
+    log(noTokenLine);
     return null;
   }
   const secrets = [token, kApiKey, kSecretKey];
@@ -31,7 +33,7 @@ export async function recogniseImage(image: Uint8Array, options: CloudOptions = 
     const form = `image=${encodeURIComponent(toBase64(image))}`;
     const url = `${kCloudBaseUrl}/rest/2.0/ocr/v1/accurate_basic?access_token=${token}`;
     const body = await exchange(url, { method: "POST", headers: { "Content-Type": formType }, body: form }, timeouts.imageMs, secrets);
-    if (body === null) return null;
+    if (typeof body !== "string") return body;
     const json = parseObject(body, "the recognition answer");
     // An error answer has no "words_result" either: it is a failure, not a photo without text.
     if ("error_code" in json) return refusedImageCodes.has(json.error_code) ? refusedImage : null;
@@ -47,7 +49,7 @@ export async function recogniseImage(image: Uint8Array, options: CloudOptions = 
       }),
     );
   } catch (error) {
-    log(errorText(error), secrets);
+    logRedacted(errorText(error), secrets);
     return null;
   }
 }

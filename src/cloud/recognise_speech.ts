@@ -2,16 +2,21 @@ import { isJsonInteger, type JsonObject } from "../records/json.ts";
 import { settings } from "../config.ts";
 import { getUniqueId } from "../platform/device.ts";
 import { fileSystem } from "../platform/files.ts";
-import { errorText } from "../platform/log.ts";
+import { errorText, log } from "../platform/log.ts";
 import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { accessToken } from "./access_token.ts";
 import { toBase64 } from "./base64.ts";
-import { exchange, log, noTokenLine, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
+import { heardNothing } from "../platform/heard_nothing.ts";
+import { nothingHeard, type NothingHeard, type Unreachable } from "./cloud_failures.ts";
+import { exchange, logRedacted, noTokenLine, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
 
 /** What the user reads when the speech service reports an error, whatever its own message. */
 export const speechFailedMessage = "识别失败，请重试";
 
 const speechModels = { chinese: 80001, english: 1737 } as const;
+
+/** The speech service's codes for a recording of poor quality (silence, noise) and for one too short. */
+const nothingHeardCodes: ReadonlySet<number | undefined> = new Set([3301, 3314]);
 
 export interface SpeechRequest {
   token: string;
@@ -84,18 +89,24 @@ export class _AudioResult {
 }
 
 /**
- * Recognised pieces of a recording (16 kHz mono 16-bit PCM), in the service's order; null
- * after a handled failure. `english` picks the English model; absent or null means Chinese.
+ * Recognised pieces of a recording (16 kHz mono 16-bit PCM), in the service's order;
+ * `nothingHeard` for a recording too short or silent, which is not sent, or one the service
+ * found no speech in; `unreachable` when the service could not be reached; null after
+ * another handled failure. `english` picks the English model; absent or null means Chinese.
  */
-export async function recogniseSpeech(path: string, english?: boolean | null, options: CloudOptions = {}): Promise<string[] | null> {
+export async function recogniseSpeech(path: string, english?: boolean | null, options: CloudOptions = {}): Promise<string[] | NothingHeard | Unreachable | null> {
   const { timeouts } = withDefaults(options);
-  const token = await accessToken(options);
-  if (token === null) {
-    console.log(noTokenLine);
-    return null;
-  }
   const files = fileSystem();
   const speech = await files.read(path);
+  if (heardNothing(speech)) {
+    log(`nothing to recognise in ${path}: too short or silent`);
+    return nothingHeard;
+  }
+  const token = await accessToken(options);
+  if (token === null) {
+    log(noTokenLine);
+    return null;
+  }
   const cuid = await getUniqueId();
   const len = await files.length(path);
   const { kApiKey, kSecretKey, kSpeechBaseUrl } = settings();
@@ -108,11 +119,12 @@ export async function recogniseSpeech(path: string, english?: boolean | null, op
       timeouts.speechMs,
       secrets,
     );
-    if (body === null) return null;
+    if (typeof body !== "string") return body;
     const json = parseObject(body, "the speech answer");
     // Error answers carry no "result", so the verdict is read first; a field of the wrong
     // type is still an unreadable answer, shown to nobody.
     const { errNo } = audioStatus(json);
+    if (nothingHeardCodes.has(errNo)) return nothingHeard;
     if (errNo !== 0) {
       // The service's own message is English and may run long; the log line above keeps it.
       showToast(speechFailedMessage);
@@ -120,7 +132,7 @@ export async function recogniseSpeech(path: string, english?: boolean | null, op
     }
     return _AudioResult.fromJson(json).result;
   } catch (error) {
-    log(errorText(error), secrets);
+    logRedacted(errorText(error), secrets);
     return null;
   }
 }

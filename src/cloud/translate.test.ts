@@ -7,6 +7,7 @@ import { unusedAddress } from "../../dev/cloud/unused_address.ts";
 import { setSettings } from "../config.ts";
 import { cloudTimeouts } from "./cloud_exchange.ts";
 import { translate } from "./translate.ts";
+import { unreachable } from "./cloud_failures.ts";
 import { md5Hex } from "../protocol/md5_hex.ts";
 
 let doubles: CloudDoubles;
@@ -103,9 +104,9 @@ describe("translate failures", () => {
     after.forEach((pattern, i) => expect(lines[i]).toMatch(pattern));
   });
 
-  it("gives null with the client's description when nothing listens", async () => {
+  it("gives unreachable with the client's description when nothing listens", async () => {
     setSettings({ ...settingsFor(doubles), kTransBaseUrl: await unusedAddress() });
-    await expect(translate("你好", false)).resolves.toBeNull();
+    await expect(translate("你好", false)).resolves.toBe(unreachable);
     expect(logged().at(-1)).toMatch(/^TypeError: fetch failed \(.*ECONNREFUSED.*\), $/);
   });
 
@@ -119,10 +120,10 @@ describe("translate failures", () => {
     expect(logged().some((line) => line.includes("another_key_00000001"))).toBe(false);
   });
 
-  it("gives null with a time-out line once its time-out has passed on a service that never answers", async () => {
+  it("gives unreachable with a time-out line once its time-out has passed on a service that never answers", async () => {
     doubles.script.translate({ hang: true });
     const started = Date.now();
-    await expect(translate("你好", false, { timeouts: { translateMs: 200 } })).resolves.toBeNull();
+    await expect(translate("你好", false, { timeouts: { translateMs: 200 } })).resolves.toBe(unreachable);
     expect(Date.now() - started).toBeLessThan(2000);
     expect(logged().at(-1)).toBe("TimeoutError: the request timed out after 0.2 s, ");
   });
@@ -174,6 +175,7 @@ describe("translate of several lines and long texts", () => {
     const text = article();
     expect(Array.from(text)).toHaveLength(20_000);
     const result = await translate(text, false);
+    if (typeof result !== "string") throw new Error("no translation");
 
     const sent = translations();
     expect(sent.length).toBeGreaterThanOrEqual(20);
@@ -184,8 +186,8 @@ describe("translate of several lines and long texts", () => {
       expect([request.query.from, request.query.to]).toEqual(["zh", "en"]);
     }
     // The double gives an unknown line back behind a mark: without the marks, the result is the text itself.
-    expect(result?.split("\n")).toHaveLength(text.split("\n").length);
-    expect(result?.replaceAll("[demo] ", "")).toBe(text);
+    expect(result.split("\n")).toHaveLength(text.split("\n").length);
+    expect(result.replaceAll("[demo] ", "")).toBe(text);
   });
 
   it("fails the whole translation when one piece fails, sending no later piece", async () => {

@@ -2,33 +2,35 @@ import { isJsonObject } from "../records/json.ts";
 import { settings } from "../config.ts";
 import { errorText } from "../platform/log.ts";
 import { md5Hex } from "../protocol/md5_hex.ts";
-import { exchange, log, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
+import type { Unreachable } from "./cloud_failures.ts";
+import { exchange, logRedacted, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
 import { linesWithText } from "./translation_lines.ts";
 import { joinTranslations, splitForTranslation } from "./translation_pieces.ts";
 
 /**
- * Translates English to Chinese when `english` is true, else Chinese to English; null on any
- * failure. A text beyond the service's limit goes as pieces, one after another, and any
- * failed piece fails the whole.
+ * Translates English to Chinese when `english` is true, else Chinese to English;
+ * `unreachable` when the service could not be reached, null on any other failure. A text
+ * beyond the service's limit goes as pieces, one after another, and any failed piece fails
+ * the whole.
  */
-export async function translate(text: string, english: boolean | null | undefined, options: CloudOptions = {}): Promise<string | null> {
+export async function translate(text: string, english: boolean | null | undefined, options: CloudOptions = {}): Promise<string | Unreachable | null> {
   const lines = linesWithText(text);
   if (lines.text === "") {
-    log("nothing to translate: no line holds text", []);
+    logRedacted("nothing to translate: no line holds text", []);
     return null;
   }
   const pieces = splitForTranslation(lines.text);
   const translations: string[] = [];
   for (const piece of pieces) {
     const translation = await translatePiece(piece.text, english === true, options);
-    if (translation === null) return null;
+    if (typeof translation !== "string") return translation;
     translations.push(translation);
   }
   return lines.restore(joinTranslations(pieces, translations));
 }
 
 /** One signed request; the service answers one element per line, joined here in order. */
-async function translatePiece(text: string, english: boolean, options: CloudOptions): Promise<string | null> {
+async function translatePiece(text: string, english: boolean, options: CloudOptions): Promise<string | Unreachable | null> {
   const { timeouts } = withDefaults(options);
   const { kTransAppId, kTransKey, kTransBaseUrl } = settings();
   const secrets = [kTransKey];
@@ -42,10 +44,10 @@ async function translatePiece(text: string, english: boolean, options: CloudOpti
       ["salt", String(salt)],
       ["sign", md5Hex(kTransAppId + text + String(salt) + kTransKey)],
     ];
-    log(`{${params.map(([k, v]) => `${k}: ${v}`).join(", ")}}`, secrets);
+    logRedacted(`{${params.map(([k, v]) => `${k}: ${v}`).join(", ")}}`, secrets);
     const url = `${kTransBaseUrl}/api/trans/vip/translate?${new URLSearchParams(params).toString()}`;
     const body = await exchange(url, { method: "GET" }, timeouts.translateMs, secrets);
-    if (body === null) return null;
+    if (typeof body !== "string") return body;
     const json = parseObject(body, "the translation answer");
     if ("error_code" in json) return null;
     const results = json.trans_result;
@@ -61,7 +63,7 @@ async function translatePiece(text: string, english: boolean, options: CloudOpti
     }
     return lines.join("\n");
   } catch (error) {
-    log(errorText(error), secrets);
+    logRedacted(errorText(error), secrets);
     return null;
   }
 }

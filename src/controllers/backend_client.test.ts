@@ -12,7 +12,8 @@ import { nodeFileSystem } from "../platform/node_file_system.ts";
 import { memorySecureStorage, setSecureStorage } from "../platform/secure_storage.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { loadingCount } from "../toolkit/overlay/overlay_state.ts";
-import { clientFailureMessage, defaultTimeouts, BackendClient, type PostParams } from "./backend_client.ts";
+import { defaultTimeouts, BackendClient, type PostParams } from "./backend_client.ts";
+import { networkFailureMessage, serverFailureMessage } from "../common/failure_messages.ts";
 import { jsonReply, redirectTo, startRecordingBackend, type RecordingBackend, type Reply } from "../testing/recording_backend.ts";
 import { UserController } from "./user_controller.ts";
 
@@ -148,7 +149,7 @@ describe("the log line", () => {
 });
 
 describe("the answer", () => {
-  const mars = clientFailureMessage;
+  const mars = serverFailureMessage;
   it.each<{ name: string; reply: Reply; envelope: object; lines: RegExp[] }>([
     {
       name: "a 200 JSON object is decoded",
@@ -244,22 +245,28 @@ describe("the answer", () => {
     lines.forEach((line, i) => expect(seen[i]).toMatch(line));
   });
 
-  it("gives -999 when nothing listens, with the failure and null on the console", async () => {
+  it("gives -999 and the network's message when nothing listens, with the failure and null on the console", async () => {
     setSettings({ kBackendBaseUrl: `${await unusedAddress()}/api/app` });
     BackendClient.reset();
     const answer = await http().post("/user/");
-    expect(answer.toJson()).toStrictEqual({ results: null, status: -999, msg: clientFailureMessage });
+    expect(answer.toJson()).toStrictEqual({ results: null, status: -999, msg: networkFailureMessage });
     expect(logged()[1]).toMatch(/^TypeError: fetch failed \(.*ECONNREFUSED.*\), null$/);
+  });
+
+  it("gives -999 and the network's message when the connection drops in the middle of the answer", async () => {
+    backend.reply = () => "drop-body";
+    const answer = await http().post("/user/");
+    expect(answer.toJson()).toStrictEqual({ results: null, status: -999, msg: networkFailureMessage });
   });
 
   it.each([
     { name: "an answer that never begins", reply: "hang" as const, timeouts: { sendMs: 300 }, line: "the request timed out after 0.3 s, null" },
     { name: "a body that stops coming", reply: "hang-body" as const, timeouts: { receiveMs: 300 }, line: "the answer timed out after 0.3 s, null" },
-  ])("gives -999 for $name once the time-out has passed", async ({ reply, timeouts, line }) => {
+  ])("gives -999 and the network's message for $name once the time-out has passed", async ({ reply, timeouts, line }) => {
     backend.reply = () => reply;
     BackendClient.reset(timeouts);
     const answer = await http().post("/user/", { showBusy: true });
-    expect(answer.status).toBe(-999);
+    expect(answer.toJson()).toStrictEqual({ results: null, status: -999, msg: networkFailureMessage });
     expect(logged()).toContain(line);
     expect(loadingCount.value).toBe(0);
   });

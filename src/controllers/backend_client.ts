@@ -1,10 +1,12 @@
 import { ResponseBean } from "../records/response_bean.ts";
 import { hideLoading, showLoading } from "../toolkit/overlay/overlay_state.ts";
-import { exchangeText, HttpStatusError, loggedBody, redacted, type TextAnswer } from "../cloud/http_exchange.ts";
+import { exchangeText, HttpStatusError, isUnreachable, loggedBody, redacted, type TextAnswer } from "../cloud/http_exchange.ts";
+import { networkFailureMessage, serverFailureMessage } from "../common/failure_messages.ts";
 import { settings } from "../config.ts";
 import { parseJson, type JsonObject } from "../records/json.ts";
-import { logTagged, errorText } from "../platform/log.ts";
+import { logTagged, errorText, log } from "../platform/log.ts";
 import { UserController } from "./user_controller.ts";
+import { packageId, statusSessionRefused } from "../protocol/envelope.ts";
 
 /** A form parameter; null (or undefined) entries are removed before the post. */
 export type ParamValue = string | number | boolean | null | undefined;
@@ -41,14 +43,8 @@ export interface Timeouts {
   receiveMs: number;
 }
 
-/** The application's package identifier, sent as `bao` with every post. */
-export const packageId = "com.vuno.lumetra";
 /** The status of every failure on the client's side. */
 export const clientFailureStatus = -999;
-/** The status, of the HTTP answer or in the envelope, of a session the backend does not accept. */
-export const sessionRefusedStatus = 401;
-/** What the user reads for every failure of the exchange itself. */
-export const clientFailureMessage = "服务器被火星人劫持了～";
 
 export const defaultTimeouts: Readonly<Timeouts> = { sendMs: 30_000, receiveMs: 30_000 };
 const formType = "application/x-www-form-urlencoded";
@@ -135,8 +131,8 @@ export class BackendClient {
   async postForAnswer(path: string, { params, showBusy = false, sessionToken }: PostOptions = {}): Promise<PostAnswer> {
     if (showBusy) showLoading();
     const answer = await this._exchange(path, params ?? {}, sessionToken).catch((error: unknown) => {
-      console.log(errorText(error));
-      return { envelope: failure(), refusal: null, httpStatus: null, retryAfter: null };
+      log(errorText(error));
+      return { envelope: failure(error), refusal: null, httpStatus: null, retryAfter: null };
     });
     if (showBusy) hideLoading();
     return answer;
@@ -167,23 +163,23 @@ export class BackendClient {
       answer = await exchangeText(url, { method: "POST", headers, body }, { answerMs: this._timeouts.sendMs, bodyMs: this._timeouts.receiveMs });
     } catch (error) {
       // Straight to the console: the toolkit's writer is for the request's own lines.
-      console.log(redacted(exchangeFailure(error, secrets), secrets));
-      if (!(error instanceof HttpStatusError)) return { envelope: failure(), refusal: null, httpStatus: null, retryAfter: null };
-      if (sessionToken && error.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
-      return { envelope: failure(), refusal: refusal(error) ?? null, httpStatus: error.status, retryAfter: error.retryAfter };
+      log(redacted(exchangeFailure(error, secrets), secrets));
+      if (!(error instanceof HttpStatusError)) return { envelope: failure(error), refusal: null, httpStatus: null, retryAfter: null };
+      if (sessionToken && error.status === statusSessionRefused) session.tokenRefused(sessionToken);
+      return { envelope: failure(error), refusal: refusal(error) ?? null, httpStatus: error.status, retryAfter: error.retryAfter };
     }
     logTagged(`end | ${url}`);
     const answered = { refusal: null, httpStatus: answer.status, retryAfter: null };
-    if (answer.status !== 200) return { envelope: new ResponseBean(null, answer.status, clientFailureMessage), ...answered };
+    if (answer.status !== 200) return { envelope: new ResponseBean(null, answer.status, serverFailureMessage), ...answered };
     let envelope: ResponseBean;
     try {
       envelope = parseEnvelope(answer.body);
     } catch (error) {
-      console.log(redacted(errorText(error), secrets));
-      return { envelope: failure(), ...answered };
+      log(redacted(errorText(error), secrets));
+      return { envelope: failure(error), ...answered };
     }
     // The backend answers a token it no longer accepts (or a missing one) with this status in the envelope.
-    if (sessionToken && envelope.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
+    if (sessionToken && envelope.status === statusSessionRefused) session.tokenRefused(sessionToken);
     return { envelope, ...answered };
   }
 }
@@ -199,8 +195,9 @@ function refusal(error: unknown): ResponseBean | undefined {
   }
 }
 
-function failure(): ResponseBean {
-  return new ResponseBean(null, clientFailureStatus, clientFailureMessage);
+/** The client's failure: the network's when no answer came, the server's when one came that is no use. */
+function failure(error: unknown): ResponseBean {
+  return new ResponseBean(null, clientFailureStatus, isUnreachable(error) ? networkFailureMessage : serverFailureMessage);
 }
 
 /** The HTTP client's description of a failed exchange, then its response or "null". */

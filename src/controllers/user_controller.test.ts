@@ -14,7 +14,8 @@ import { memorySecureStorage, setSecureStorage } from "../platform/secure_storag
 import { PreferenceStore, preferenceFileName } from "../storage/preference_store.ts";
 import { toasts } from "../toolkit/overlay/overlay_state.ts";
 import { getUniqueId } from "../platform/device.ts";
-import { clientFailureMessage, BackendClient } from "./backend_client.ts";
+import { BackendClient } from "./backend_client.ts";
+import { serverFailureMessage } from "../common/failure_messages.ts";
 import { jsonReply, startRecordingBackend, type RecordingBackend, type Reply } from "../testing/recording_backend.ts";
 import { maxStoredUserBytes, tokenKey, UserController, userKey } from "./user_controller.ts";
 
@@ -318,7 +319,7 @@ describe("logout on the backend", () => {
 describe("deleteAccount", () => {
   it.each<{ name: string; reply: Reply; toast: string }>([
     { name: "the backend refuses", reply: jsonReply({ results: null, status: 403, msg: "无权操作其他用户的账号" }), toast: "无权操作其他用户的账号" },
-    { name: "the exchange fails", reply: { status: 502, body: "" }, toast: clientFailureMessage },
+    { name: "the exchange fails", reply: { status: 502, body: "" }, toast: serverFailureMessage },
   ])("shows the message and keeps the user signed in when $name", async ({ reply, toast }) => {
     await startSignedIn();
     const session = UserController.instance;

@@ -11,8 +11,11 @@ export interface RecordedRequest {
   body: string;
 }
 
-/** What to answer: a status and a body; "hang" never answers, "hang-body" stops after the headers. */
-export type Reply = { status: number; body?: string; headers?: Record<string, string> } | "hang" | "hang-body";
+/**
+ * What to answer: a status and a body; "hang" never answers, "hang-body" stops after the
+ * headers, "drop-body" closes the connection after the headers and part of the body.
+ */
+export type Reply = { status: number; body?: string; headers?: Record<string, string> } | "hang" | "hang-body" | "drop-body";
 
 export interface RecordingBackend {
   /** Origin, e.g. http://127.0.0.1:PORT. */
@@ -47,9 +50,11 @@ export async function startRecordingBackend(): Promise<RecordingBackend> {
       backend.requests.push(recorded);
       void Promise.resolve(backend.reply(recorded)).then((reply) => {
         if (reply === "hang") return;
-        if (reply === "hang-body") {
-          response.writeHead(200, { "content-type": "application/json" });
-          response.write("{");
+        if (reply === "hang-body" || reply === "drop-body") {
+          response.writeHead(200, { "content-type": "application/json", "content-length": "100" });
+          response.write("{", () => {
+            if (reply === "drop-body") response.socket?.destroy();
+          });
           return;
         }
         response.writeHead(reply.status, { "content-type": "application/json; charset=utf-8", ...reply.headers });

@@ -1,6 +1,9 @@
 import { useEffect, useReducer, useRef, useState } from "react";
 import { recogniseSpeech } from "../cloud/recognise_speech.ts";
 import { translate } from "../cloud/translate.ts";
+import { nothingHeard, unreachable } from "../cloud/cloud_failures.ts";
+import { networkFailureMessage } from "../common/failure_messages.ts";
+import { isUnreachable } from "../cloud/http_exchange.ts";
 import { readingRecording } from "../storage/recording_files.ts";
 import { signatureBlue, translationRed } from "./colors.ts";
 import { isNotBlank } from "../common/strings.ts";
@@ -22,10 +25,24 @@ interface TranslateCardProps {
   onVoiceTap?: () => void;
   /** A translation arrived for `record`, the record it was started for. */
   onTranslated?: (record: TranslateBean) => void;
+  /** The recording held nothing to recognise: record the utterance again in its place. */
+  onRecordAgain?: () => void;
 }
 
 type Step = "asr" | "trans";
 type StepState = "running" | "failed" | "done";
+
+/** Why a step gave nothing: the network, nothing heard in the recording, or the service. */
+type Failure = "unreachable" | "nothing heard" | "failed";
+
+/** Kept by record, so that a card made again for a record says what its own card said. */
+const failures = new WeakMap<TranslateBean, Partial<Record<Step, Failure>>>();
+
+function noteFailure(record: TranslateBean, step: Step, failure: Failure | undefined): void {
+  failures.set(record, { ...failures.get(record), [step]: failure });
+}
+
+const heardNothingText = "没有听清，请再说一遍";
 
 /**
  * One utterance of the conversation: what was heard on the right in blue, its translation on
@@ -33,7 +50,7 @@ type StepState = "running" | "failed" | "done";
  * it carries on where the record stands; each step writes to the record it was started for.
  * A step that gave nothing shows so, with a tap to try it again.
  */
-export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTranslated }: TranslateCardProps) {
+export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTranslated, onRecordAgain }: TranslateCardProps) {
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   const [retrying, setRetrying] = useState<Step | null>(null);
   // Recognition that failed with an error leaves the record unrecognised; only the card knows.
@@ -52,28 +69,32 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
   const startTrans = async (record: TranslateBean) => {
     const trans = await translate(record.asr ?? "", record.english);
     record.transed = true;
-    if (trans !== null) {
+    if (typeof trans === "string") {
       record.trans = trans;
       translated.current?.(record);
     }
+    noteFailure(record, "trans", trans === unreachable ? "unreachable" : trans === null ? "failed" : undefined);
     refreshIfShown();
   };
 
   const startAsr = async (record: TranslateBean) => {
-    let pieces: string[] | null;
+    let pieces: Awaited<ReturnType<typeof recogniseSpeech>>;
     try {
       const path = record.filepath ?? "";
       pieces = await readingRecording(path, () => recogniseSpeech(path, record.english));
     } catch (error) {
       reportError(error, "speech recognition");
+      noteFailure(record, "asr", isUnreachable(error) ? "unreachable" : "failed");
       setAsrThrew(true);
       return;
     }
     record.asred = true;
-    if (pieces === null) {
+    if (!Array.isArray(pieces)) {
+      noteFailure(record, "asr", pieces === nothingHeard ? "nothing heard" : pieces === unreachable ? "unreachable" : "failed");
       refreshIfShown();
       return;
     }
+    noteFailure(record, "asr", undefined);
     record.asr = pieces.join("");
     if (isNotBlank(record.asr)) {
       void startTrans(record);
@@ -108,11 +129,19 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
   const asrState: StepState = retrying === "asr" || (bean.asred !== true && !asrThrew) ? "running" : bean.asred !== true || bean.asr == null ? "failed" : "done";
   const transState: StepState | undefined = asrState !== "done" ? undefined : retrying === "trans" || bean.transed !== true ? "running" : bean.trans == null ? "failed" : "done";
 
-  const failed = (step: Step, text: string) => (
-    <button type="button" className="TranslateCard-retry" onClick={() => void retry(step)} aria-label={`${text}，点击重试`}>
-      {text} · 点击重试
+  const offer = (text: string, action: string, spokenAction: string, perform: () => void) => (
+    <button type="button" className="TranslateCard-retry" onClick={perform} aria-label={`${text}，${spokenAction}`}>
+      {text} · {action}
     </button>
   );
+
+  /** A failed step says why, and offers what helps: the same request again, or a new recording when nothing was heard. */
+  const failed = (step: Step, serviceText: string) => {
+    const failure = failures.get(bean)?.[step];
+    if (failure === "nothing heard" && onRecordAgain) return offer(heardNothingText, "点击重录", "点击重新录音", onRecordAgain);
+    const text = failure === "unreachable" ? networkFailureMessage : failure === "nothing heard" ? heardNothingText : serviceText;
+    return offer(text, "点击重试", "点击重试", () => void retry(step));
+  };
 
   return (
     <div className="TranslateCard" role="listitem">

@@ -4,11 +4,12 @@ import { UserBean } from "../../records/user_bean.ts";
 import { getUniqueId } from "../../platform/device.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { signatureBlue } from "../../widgets/colors.ts";
-import { clientFailureMessage, BackendClient } from "../../controllers/backend_client.ts";
+import { BackendClient } from "../../controllers/backend_client.ts";
+import { serverFailureMessage } from "../../common/failure_messages.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { digitsOnly } from "./digits.ts";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
-import { errorText, logTagged } from "../../platform/log.ts";
+import { errorText, logTagged, log } from "../../platform/log.ts";
 import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
 import { useRoute } from "../../toolkit/page_stack/route_context.ts";
 import { ProgressButton, type ProgressLook, type ProgressState } from "../../toolkit/progress_button.tsx";
@@ -54,7 +55,7 @@ function signedInUser(results: Json): { user: UserBean; token: string | undefine
   try {
     return { user: UserBean.fromJson(record), token: typeof token === "string" ? token : undefined };
   } catch (error) {
-    console.log(`sign-in answer not read: ${errorText(error)}`);
+    log(`sign-in answer not read: ${errorText(error)}`);
     return undefined;
   }
 }
@@ -120,7 +121,7 @@ export function LoginPage() {
     const signedIn = answer.status === 0 ? signedInUser(answer.results) : undefined;
     if (signedIn === undefined) {
       // An accepted sign-in without a readable record signs nobody in: a failure on our side.
-      const message = answer.status === 0 ? clientFailureMessage : answer.msg;
+      const message = answer.status === 0 ? serverFailureMessage : answer.msg;
       if (message !== null) showToast(message);
       buttonState.set("fail");
       signingIn.current = false;

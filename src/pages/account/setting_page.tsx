@@ -5,7 +5,8 @@ import { backButton } from "../../toolkit/back_button.tsx";
 import { hideLoading, showLoading, showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { showActionSheetDialog, showConfirmDialog, showTextFieldDialog } from "../../toolkit/dialogs.tsx";
 import { imageFileBase64 } from "../../controllers/image_file.ts";
-import { clientFailureMessage, BackendClient, type PostParams } from "../../controllers/backend_client.ts";
+import { BackendClient, type PostParams } from "../../controllers/backend_client.ts";
+import { serverFailureMessage } from "../../common/failure_messages.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { isNotBlank } from "../../common/strings.ts";
@@ -18,6 +19,7 @@ import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { useRx } from "../../toolkit/rx.ts";
 import { AvatarCropPage } from "./avatar_crop_page.tsx";
 import "./setting_page.css";
+import { log } from "../../platform/log.ts";
 
 const defaultHead = "assets/images/def_head.png";
 
@@ -64,7 +66,7 @@ async function uploadAvatar(path: string): Promise<void> {
     const url = isJsonObject(results) ? results.dizhi : undefined;
     // An accepted upload without an address leaves nothing to show: a failure on our side.
     if (typeof url !== "string" || url === "") {
-      showToast(clientFailureMessage);
+      showToast(serverFailureMessage);
       return;
     }
     const answer = await postUserInfo({ userpic: url }, false);
@@ -85,7 +87,7 @@ export async function onHeadTap(): Promise<void> {
   try {
     const cropped = await pageStack.push<string>(() => <AvatarCropPage path={picked} />, { transition: "fade" });
     if (cropped === undefined) {
-      console.log("用户已取消上传");
+      log("用户已取消上传");
       return;
     }
     try {

@@ -12,11 +12,14 @@ import "./policy_dialog.css";
 
 const policyTitle = "隐私政策";
 const agreementText = "我已阅读并同意《隐私政策》";
+/** Where the platform cannot close the app, "不同意" says why the app stays. */
+const cannotCloseText = "需要同意隐私政策后才能使用，不同意请直接关闭";
 
 /** The privacy consent: it closes only when the user ticks and agrees. */
 function PolicyDialog() {
   const route = useRoute();
   const [agreed, setAgreed] = useState(false);
+  const [stays, setStays] = useState(false);
   const policy = useAssetText("assets/files/policy.html");
   const titleId = useDialogTitleId();
 
@@ -31,6 +34,10 @@ function PolicyDialog() {
     // crash guard instead of keeping the dialog up. The dialog then returns at the next start.
     void Promise.resolve().then(() => PreferenceStore.instance.write("key_policy", true));
     pageStack.remove(route);
+  };
+
+  const onDisagree = async () => {
+    if (!(await closeApplication())) setStays(true);
   };
 
   return (
@@ -52,9 +59,13 @@ function PolicyDialog() {
       <button type="button" className="PolicyDialog-agree" onClick={onAgree}>
         同意
       </button>
-      <button type="button" className="PolicyDialog-disagree" onClick={() => void closeApplication()}>
+      <button type="button" className="PolicyDialog-disagree" onClick={() => void onDisagree()}>
         不同意
       </button>
+      {/* Always in the document, so a screen reader announces the line when it appears. */}
+      <p className="PolicyDialog-stays" role="status">
+        {stays ? cannotCloseText : ""}
+      </p>
     </div>
   );
 }

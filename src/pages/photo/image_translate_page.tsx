@@ -6,6 +6,9 @@ import { JumpingText } from "../../toolkit/jumping_text.tsx";
 import { backButton } from "../../toolkit/back_button.tsx";
 import type { RefusedImage } from "../../cloud/recognise_image.ts";
 import { translate } from "../../cloud/translate.ts";
+import { unreachable, type Unreachable } from "../../cloud/cloud_failures.ts";
+import { networkFailureMessage } from "../../common/failure_messages.ts";
+import { isUnreachable } from "../../cloud/http_exchange.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
 import { TappableText } from "../../widgets/tappable_text.tsx";
@@ -19,10 +22,13 @@ import { TranslationHistory } from "../../controllers/translation_history.ts";
 import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
 import "../../widgets/gradient_page.css";
 import "./image_translate_page.css";
+import { log, errorMessage } from "../../platform/log.ts";
 
 /** What the page says as it closes at once, when recognition gave no text to translate. */
-function closingMessage(result: string | RefusedImage | null): string {
+function closingMessage(result: string | RefusedImage | Unreachable | null): string {
+  // This page's own text ends in the ASCII tilde.
   if (result === null) return "服务器被火星人劫持了~";
+  if (result === unreachable) return networkFailureMessage;
   return typeof result === "string" ? "未识别到文字，请重试" : "图片太小或格式不支持";
 }
 
@@ -46,8 +52,8 @@ export function ImageTranslatePage({ file }: { file: string }) {
     const result = await translate(text, english);
     // Only the answer for the latest direction is shown; an older one that comes back later is dropped.
     if (!now.current.live || attempt !== now.current.latestTrans) return;
-    if (result == null) {
-      showToast("翻译失败，请重试");
+    if (typeof result !== "string") {
+      showToast(result === unreachable ? networkFailureMessage : "翻译失败，请重试");
     } else {
       now.current.translatedFromChinese = !english;
       setTranslation(result);
@@ -59,13 +65,13 @@ export function ImageTranslatePage({ file }: { file: string }) {
   const startOcr = async () => {
     setRecognised(false);
     setTranslated(false);
-    let result: string | RefusedImage | null;
+    let result: string | RefusedImage | Unreachable | null;
     try {
       result = await recogniseImageFile(file);
     } catch (error) {
       // No access token: as good as no answer, and the user is told so rather than left waiting.
-      console.log(`image recognition failed: ${error instanceof Error ? error.message : String(error)}`);
-      result = null;
+      log(`image recognition failed: ${errorMessage(error)}`);
+      result = isUnreachable(error) ? unreachable : null;
     }
     if (!now.current.live) return;
     if (typeof result !== "string" || !isNotBlank(result)) {

@@ -7,11 +7,14 @@ import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { isNotBlank } from "../../common/strings.ts";
 import { languageName } from "../../widgets/languages.ts";
 import { typedRecord } from "../../records/typed_record.ts";
+import { unreachable } from "../../cloud/cloud_failures.ts";
+import { networkFailureMessage } from "../../common/failure_messages.ts";
 import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import { TappableText } from "../../widgets/tappable_text.tsx";
 import type { AnswerLine } from "../../widgets/dictionary_answer/dictionary_answer.tsx";
 import "./text_tab.css";
+import { log } from "../../platform/log.ts";
 
 /** A translation as the service gave it: the text sent, the direction used, and the answer. */
 interface Translated {
@@ -78,13 +81,13 @@ export function TextTab() {
     }
     const used = turn?.sourceIsChinese ?? sourceIsChinese;
     const result = await translate(source, !used);
-    if (result == null) {
-      showToast("翻译失败，请重试");
-      // A short input gets the dictionary's answer instead.
+    if (typeof result !== "string") {
+      // Why, when the network is to blame; a short input gets the dictionary's answer instead.
+      showToast(result === unreachable ? networkFailureMessage : "翻译失败，请重试");
       const lines = await OnDemand.dictionaryAnswer
         .load()
         .then(({ answerOffline }) => answerOffline(source))
-        .catch((error: unknown) => console.log(`dictionary answer failed: ${String(error)}`));
+        .catch((error: unknown) => log(`dictionary answer failed: ${String(error)}`));
       setTranslation(lines ? { status: "dictionary", lines } : { status: "failed" });
       return;
     }

@@ -16,6 +16,7 @@ import { speakText } from "../../widgets/result_actions.tsx";
 import { recorderLook } from "./recorder_look.ts";
 import "./record_button.css";
 import "./voice_tab.css";
+import { log } from "../../platform/log.ts";
 
 /** The clip of the clear-screen control: the lower-right half of its box. */
 export class TriangleClipper {
@@ -76,8 +77,9 @@ export function Conversation() {
   // One recording at a time: a second tap or Enter while the recorder page is on its way is ignored.
   const recording = useRef(false);
 
-  const onRecorderTap = async (english: boolean) => {
-    if (recording.current) return;
+  /** A new record of one recorded utterance, or nothing when the recorder was busy or gave no file. */
+  const recordOnce = async (english: boolean): Promise<TranslateBean | undefined> => {
+    if (recording.current) return undefined;
     recording.current = true;
     let result: string | undefined;
     try {
@@ -85,9 +87,25 @@ export function Conversation() {
     } finally {
       recording.current = false;
     }
-    console.log(`recorder result: ${String(result)}`);
-    if (!isNotBlank(result)) return;
-    records.set([new TranslateBean(english, { filepath: result, createTime: Date.now() }), ...records.value]);
+    log(`recorder result: ${String(result)}`);
+    return isNotBlank(result) ? new TranslateBean(english, { filepath: result, createTime: Date.now() }) : undefined;
+  };
+
+  const onRecorderTap = async (english: boolean) => {
+    const record = await recordOnce(english);
+    if (record) records.set([record, ...records.value]);
+  };
+
+  // Nothing was heard: the new recording takes the old one's place in the conversation.
+  const onRecordAgain = async (heardNothing: TranslateBean) => {
+    const record = await recordOnce(heardNothing.english === true);
+    if (!record) return;
+    if (!records.value.includes(heardNothing)) {
+      records.set([record, ...records.value]);
+      return;
+    }
+    records.set(records.value.map((r) => (r === heardNothing ? record : r)));
+    void discardRecording(heardNothing.filepath);
   };
 
   // A recording is kept while its card is listed, for a recognition tried again; the favourites keep text only.
@@ -129,6 +147,7 @@ export function Conversation() {
               asrEmptyCallback={() => onAsrEmpty(record)}
               onVoiceTap={() => onVoiceTap(record)}
               onTranslated={onTranslated}
+              onRecordAgain={() => void onRecordAgain(record)}
             />
           ))}
         </div>
