@@ -146,8 +146,10 @@ test.describe("the favourites page", () => {
     await expect.poll(async () => (await favouriteFrames(app)).filter((frame) => frame.kind === "record").length).toBe(4);
   });
 
-  test("lists rows in key order, unstars at once and stays open when empty", async ({ app, cloud }) => {
-    const texts = ["你好", "谢谢", "再见"];
+  test("lists rows newest first, also after a restart, unstars at once and stays open when empty", async ({ app, cloud }) => {
+    // In key order 你好 comes first and 谢谢 last, so the two orders differ.
+    const texts = ["再见", "你好", "谢谢"];
+    expect([...texts].sort((a, b) => (md5Hex(a) < md5Hex(b) ? -1 : 1))).not.toEqual([...texts].reverse());
     for (const text of texts) {
       cloud.script.translate({ lines: [`T:${text}`] });
       await translateText(app, text, `T:${text}`);
@@ -155,16 +157,19 @@ test.describe("the favourites page", () => {
       await expect(star(app)).toHaveAttribute("aria-pressed", "true");
     }
     await openFavourites(app);
-    const byKey = [...texts].sort((a, b) => (md5Hex(a) < md5Hex(b) ? -1 : 1));
-    await expect(app.locator(".FavPage-row")).toHaveText(byKey.map((t) => `${t}T:${t}`));
+    const newestFirst = [...texts].reverse();
+    await expect(app.locator(".FavPage-row")).toHaveText(newestFirst.map((t) => `${t}T:${t}`));
 
-    await app.locator(".FavPage-row", { hasText: "再见" }).getByRole("button", { name: "取消收藏" }).click();
-    await expect(app.locator(".FavPage-row")).toHaveText(byKey.filter((t) => t !== "再见").map((t) => `${t}T:${t}`));
+    // The text tab still shows 谢谢, the newest.
+    await app.locator(".FavPage-row", { hasText: "谢谢" }).getByRole("button", { name: "取消收藏" }).click();
+    await expect(app.locator(".FavPage-row")).toHaveText(newestFirst.filter((t) => t !== "谢谢").map((t) => `${t}T:${t}`));
     await app.keyboard.press("Escape");
     await app.getByRole("tab", { name: "文字翻译" }).click();
     await expect(star(app)).toHaveAttribute("aria-pressed", "false");
 
+    await app.reload();
     await openFavourites(app);
+    await expect(app.locator(".FavPage-row")).toHaveText(["你好T:你好", "再见T:再见"]);
     const unstar = app.getByRole("button", { name: "取消收藏" });
     await unstar.first().click();
     await expect(unstar).toHaveCount(1);

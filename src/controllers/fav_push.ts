@@ -5,6 +5,12 @@ import { stillCurrent, type RunEnd, type SyncRun } from "./fav_sync_run.ts";
 import { maxChangesPerRequest } from "../protocol/favourites.ts";
 import { changeBytes } from "./fav_wire.ts";
 
+/**
+ * Pushes one run sends at most: 40 full pushes are 20,000 changes, as many favourites as an
+ * account holds. A backend that refuses one change a push, for ever, costs this many a run.
+ */
+export const maxPushesPerRun = 40;
+
 /** Why a change that cannot fit in any push stays here. */
 export const tooLargeReason = "内容过大，无法同步";
 
@@ -25,7 +31,7 @@ export async function pushOutbox(run: SyncRun): Promise<RunEnd | { kind: "pushed
   let cursorReset = false;
   // After a split, the rest of the run keeps the smaller size; later runs grow it again.
   let split = false;
-  for (;;) {
+  for (let pushes = 0; ; pushes += 1) {
     const { batch, tooLarge } = nextPushBatch(outbox.sendable(), pacing.size, budget, ([key, change]) => changeBytes(key, change));
     if (tooLarge.length > 0) {
       tooLarge.forEach((entry) => stays(entry, tooLargeReason));
@@ -34,6 +40,10 @@ export async function pushOutbox(run: SyncRun): Promise<RunEnd | { kind: "pushed
       continue;
     }
     if (batch.length === 0) return { kind: "pushed", cursorReset };
+    if (pushes === maxPushesPerRun) {
+      console.log(`favourites push stopped after ${maxPushesPerRun} pushes; it goes on in the next run`);
+      return { kind: "failed" };
+    }
     const answer = await wire.push(uid, state.device, batch);
     stillCurrent(run);
     if (answer.kind === "failed" && answer.transport) {

@@ -9,17 +9,17 @@ export const exportChoices: readonly { title: string; value: ExportFormat }[] = 
   { title: "导出为 Anki 卡片", value: "anki" },
 ];
 
-/** The favourites in the page's order, as they leave the app. */
-function exportRows(box: FavBox): ExportRow[] {
-  return Array.from({ length: box.length }, (_, i) => {
-    const record = box.get(box.keyAt(i));
+/** The favourites under `keys`, in that order, as they leave the app. */
+function exportRows(box: FavBox, keys: readonly string[]): ExportRow[] {
+  return keys.map((key) => {
+    const record = box.get(key);
     return { source: record?.asr ?? "", translation: record?.trans ?? "", english: record?.english === true };
   });
 }
 
-/** Writes the favourites as `format` and shares or downloads the file. */
-export async function exportFavourites(box: FavBox, format: ExportFormat): Promise<void> {
-  const rows = exportRows(box);
+/** Writes the favourites under `keys` (the page's order) as `format` and shares or downloads the file. */
+export async function exportFavourites(box: FavBox, keys: readonly string[], format: ExportFormat): Promise<void> {
+  const rows = exportRows(box, keys);
   // The pinyin library comes over the network the first time.
   showLoading();
   try {
