@@ -1,7 +1,7 @@
 import pg from "pg";
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appPackage } from "./fields.ts";
+import { packageId } from "../src/protocol/envelope.ts";
 import { migrations } from "./repository/migrations.ts";
 import { createSchema, testDatabaseUrl, type TestSchema } from "./testing/pg_schema.ts";
 import { startServer, type RunningServer } from "./start_server.ts";
@@ -19,7 +19,7 @@ async function post(server: RunningServer, fields: Record<string, string>, token
   const response = await fetch(`${server.url}/api/app/${path}`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: new URLSearchParams({ ...fields, bao: appPackage }),
+    body: new URLSearchParams({ ...fields, bao: packageId }),
   });
   return (await response.json()) as Answer;
 }

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { apiPrefix } from "../app.ts";
-import { appPackage } from "../fields.ts";
+import { packageId } from "../../src/protocol/envelope.ts";
 import { Harness, minute, type SignedIn } from "../testing/harness.ts";
 
 const tel = "13800138000";
@@ -210,7 +210,7 @@ describe("/fav/ push", () => {
       method: "POST",
       url: `${apiPrefix}//fav/`,
       headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${me.token}` },
-      payload: new URLSearchParams({ bao: appPackage, action: "push", uid: me.uid, device: "d", changes: JSON.stringify([star("三", 1)]) }).toString(),
+      payload: new URLSearchParams({ bao: packageId, action: "push", uid: me.uid, device: "d", changes: JSON.stringify([star("三", 1)]) }).toString(),
     });
     expect(response.statusCode).toBe(429);
     expect(response.headers["retry-after"]).toBe("45");
@@ -344,7 +344,7 @@ describe("/fav/ pull", () => {
       method: "POST",
       url: `${apiPrefix}//fav/`,
       headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${me.token}` },
-      payload: new URLSearchParams({ bao: appPackage, action: "pull", uid: me.uid }).toString(),
+      payload: new URLSearchParams({ bao: packageId, action: "pull", uid: me.uid }).toString(),
     });
     expect(response.statusCode).toBe(429);
     expect(response.headers["retry-after"]).toBe("60");

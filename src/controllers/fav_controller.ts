@@ -16,6 +16,7 @@ import { FavSyncRuns, inForeground, type SyncStatus } from "./fav_sync_runs.ts";
 import { writeSyncState, type FavSyncState } from "./fav_sync_state.ts";
 import { backendWire, type FavWire } from "./fav_wire.ts";
 import { UserController } from "./user_controller.ts";
+import { log, errorMessage } from "../platform/log.ts";
 
 export type { FavBox } from "./fav_sync_run.ts";
 export type { SyncStatus } from "./fav_sync_runs.ts";
@@ -25,10 +26,6 @@ export type FavBoxState = { status: "opening" } | { status: "open"; box: FavBox 
 
 /** How long "切换账户" waits for the unsent changes to go out before it signs out anyway. */
 export const switchFlushMs = 3000;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The favourites: the box of starred records, the outbox of changes the account has not
@@ -180,7 +177,7 @@ export class FavController implements FavouriteStar {
       return stores;
     } catch (error) {
       // The app works on without favourites; the star says so when it is tapped.
-      console.log(`favourites could not be opened: ${describe(error)}`);
+      log(`favourites could not be opened: ${errorMessage(error)}`);
       this.favBoxState.set({ status: "failed" });
       this._changed();
       return undefined;

@@ -4,6 +4,7 @@ import { nextPushBatch } from "./fav_push_batch.ts";
 import { stillCurrent, type RunEnd, type SyncRun } from "./fav_sync_run.ts";
 import { maxChangesPerRequest } from "../protocol/favourites.ts";
 import { changeBytes } from "./fav_wire.ts";
+import { log } from "../platform/log.ts";
 
 /**
  * Pushes one run sends at most: 40 full pushes are 20,000 changes, as many favourites as an
@@ -15,7 +16,7 @@ export const maxPushesPerRun = 40;
 export const tooLargeReason = "内容过大，无法同步";
 
 function stays(entry: OutboxEntry, reason: string): void {
-  console.log(`favourite ${entry[0]} stays on this device only, the account refused it: ${reason}`);
+  log(`favourite ${entry[0]} stays on this device only, the account refused it: ${reason}`);
 }
 
 /**
@@ -41,7 +42,7 @@ export async function pushOutbox(run: SyncRun): Promise<RunEnd | { kind: "pushed
     }
     if (batch.length === 0) return { kind: "pushed", cursorReset };
     if (pushes === maxPushesPerRun) {
-      console.log(`favourites push stopped after ${maxPushesPerRun} pushes; it goes on in the next run`);
+      log(`favourites push stopped after ${maxPushesPerRun} pushes; it goes on in the next run`);
       return { kind: "failed" };
     }
     const answer = await wire.push(uid, state.device, batch);
@@ -58,7 +59,7 @@ export async function pushOutbox(run: SyncRun): Promise<RunEnd | { kind: "pushed
         await outbox.settle(batch);
         stillCurrent(run);
         if (answer.latest !== null && cursorBeyond(state.cursor, answer.latest)) {
-          console.log(`favourites cursor ${state.cursor} is beyond the account's latest ${answer.latest}: pulling again from the beginning`);
+          log(`favourites cursor ${state.cursor} is beyond the account's latest ${answer.latest}: pulling again from the beginning`);
           await run.saveState({ cursor: "" });
           cursorReset = true;
         }

@@ -4,6 +4,7 @@ import { copyText, readText } from "../platform/clipboard.ts";
 import { rowKeyTarget } from "./row_keys.ts";
 import { menuLabelsFor, type MenuLabels } from "./selection_menu_labels.ts";
 import "./selection_menu.css";
+import { log, errorMessage } from "../platform/log.ts";
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
@@ -178,7 +179,7 @@ export function SelectionMenu() {
     try {
       await entry.run(field);
     } catch (error) {
-      console.log(`${entry.label} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`${entry.label} failed: ${errorMessage(error)}`);
     }
     if (menu.fromKeyboard) field.focus();
     setMenu(entry.keepsMenu ? { ...menu, version: menu.version + 1 } : undefined);

@@ -6,6 +6,7 @@ import { useRx } from "../toolkit/rx.ts";
 import type { FavouriteStar } from "./favourite_star.ts";
 import { TranslateBean } from "../records/translate_bean.ts";
 import "./result_actions.css";
+import { log } from "../platform/log.ts";
 
 /** Where the row is shown; each host lays it out in its own way. */
 export type ResultActionsHost = "textTab" | "imagePage" | "card" | "history";
@@ -38,7 +39,7 @@ export { typedRecord } from "../records/typed_record.ts";
 export function speakText(text: string): void {
   const tts = SpeechOutput.instance();
   tts.batchSpeak(tts.speechPieces(text)).catch((error: unknown) => {
-    console.log(`speech failed: ${String(error)}`);
+    log(`speech failed: ${String(error)}`);
     showToast("语音播放失败，请检查系统的文字转语音设置");
   });
 }
@@ -52,7 +53,7 @@ export function ResultActions({ host, star, source, translation, record, onSpeak
   const starred = star.isStarred(source());
 
   const onCopy = () => {
-    copyText(translation()).catch((error: unknown) => console.log(`copy failed: ${String(error)}`));
+    copyText(translation()).catch((error: unknown) => log(`copy failed: ${String(error)}`));
     showToast("已复制到剪贴板");
   };
 

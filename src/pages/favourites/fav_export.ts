@@ -2,6 +2,7 @@ import { hideLoading, showLoading, showToast } from "../../toolkit/overlay/overl
 import { exportFile, type ExportFormat, type ExportRow } from "./favourites_export.ts";
 import { shareTextFile } from "../../platform/share.ts";
 import type { FavBox } from "../../controllers/fav_controller.ts";
+import { log, errorMessage } from "../../platform/log.ts";
 
 /** The choices of the sheet that "导出" opens. */
 export const exportChoices: readonly { title: string; value: ExportFormat }[] = [
@@ -26,7 +27,7 @@ export async function exportFavourites(box: FavBox, keys: readonly string[], for
     const file = await exportFile(rows, format);
     await shareTextFile(file.name, file.text, file.mimeType);
   } catch (error) {
-    console.log(`export failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`export failed: ${errorMessage(error)}`);
     showToast("导出失败，请重试");
   } finally {
     hideLoading();

@@ -14,6 +14,7 @@ import { LanguagePairButton } from "../../widgets/language_pair_button.tsx";
 import { TappableText } from "../../widgets/tappable_text.tsx";
 import type { AnswerLine } from "../../widgets/dictionary_answer/dictionary_answer.tsx";
 import "./text_tab.css";
+import { log } from "../../platform/log.ts";
 
 /** A translation as the service gave it: the text sent, the direction used, and the answer. */
 interface Translated {
@@ -86,7 +87,7 @@ export function TextTab() {
       const lines = await OnDemand.dictionaryAnswer
         .load()
         .then(({ answerOffline }) => answerOffline(source))
-        .catch((error: unknown) => console.log(`dictionary answer failed: ${String(error)}`));
+        .catch((error: unknown) => log(`dictionary answer failed: ${String(error)}`));
       setTranslation(lines ? { status: "dictionary", lines } : { status: "failed" });
       return;
     }
