@@ -37,7 +37,7 @@ export { typedRecord } from "../records/typed_record.ts";
  * has no voice for the language, would otherwise leave the user waiting in silence.
  */
 export function speakText(text: string): void {
-  const tts = SpeechOutput.instance();
+  const tts = SpeechOutput.instance;
   tts.batchSpeak(tts.speechPieces(text)).catch((error: unknown) => {
     log(`speech failed: ${String(error)}`);
     showToast("语音播放失败，请检查系统的文字转语音设置");
