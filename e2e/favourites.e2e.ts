@@ -20,14 +20,15 @@ async function openFavourites(page: Page): Promise<void> {
 }
 
 test.describe("the result actions of the text tab", () => {
-  test("show the target language and the three icons only once a translation started", async ({ app }) => {
+  test("show the target language, the three icons and full screen only once a translation started", async ({ app }) => {
     await expect(star(app)).toHaveCount(0);
     await translateText(app, "你好", "Hello");
     const strip = app.getByTestId("action-strip");
     await expect(strip).toContainText("英文");
-    await expect(strip.getByRole("button")).toHaveText(["", "", ""]);
+    await expect(strip.getByRole("button")).toHaveText(["", "", "", ""]);
     await expect(strip.getByRole("button", { name: "朗读" })).toBeVisible();
     await expect(strip.getByRole("button", { name: "复制" })).toBeVisible();
+    await expect(strip.getByRole("button", { name: "全屏显示" })).toBeVisible();
   });
 
   test("star a typed translation as a record frame and unstar it with a deletion frame", async ({ app }) => {
@@ -63,6 +64,9 @@ test.describe("the result actions of the text tab", () => {
       for (const name of [/收藏/, "朗读", "复制"]) await expect(strip.getByRole("button", { name })).toHaveCount(0);
     };
     await translateText(app, "你好", "Hello");
+    // The page's clock stands still, so the edited text is not translated while it is looked at.
+    await app.clock.install();
+    await app.clock.pauseAt(Date.now() + 1000);
     await input(app).fill("你好吗？今天我们一起去吃饭");
     await expect(strip).toHaveText("原文已修改，请重新翻译");
     await expect(result(app)).toHaveAccessibleName("翻译结果（原文已修改）");
@@ -70,6 +74,7 @@ test.describe("the result actions of the text tab", () => {
     // Back to the text that was translated, the pair is current again.
     await input(app).fill("你好");
     await expect(star(app)).toHaveAttribute("aria-pressed", "false");
+    await app.clock.resume();
 
     cloud.script.translate({ delayMs: 800, lines: ["Thank you"] });
     await input(app).fill("谢谢");

@@ -1,9 +1,10 @@
 import type { ReactNode } from "react";
-import { SpeechOutput } from "../speech/speech_output.ts";
 import { showToast } from "../toolkit/overlay/overlay_state.ts";
+import { speechPlayback } from "../speech/speech_playback.ts";
 import { copyText } from "../platform/clipboard.ts";
 import { useRx } from "../toolkit/rx.ts";
 import type { FavouriteStar } from "./favourite_star.ts";
+import { SpeakButton, speechFailed } from "./speak_button.tsx";
 import { TranslateBean } from "../records/translate_bean.ts";
 import "./result_actions.css";
 import { log } from "../platform/log.ts";
@@ -28,27 +29,22 @@ export interface ResultActionsProps {
   onSpeak?: () => void;
   /** Shown at the start of the text tab's row. */
   targetName?: string;
+  /** With it, the speaker shows while the translation is read and stops it at a second tap. */
+  speechId?: string;
 }
 
 export { typedRecord } from "../records/typed_record.ts";
 
-/**
- * Reads the translation aloud, in pieces the speech engine takes. An engine that fails, or
- * has no voice for the language, would otherwise leave the user waiting in silence.
- */
+/** Reads the translation aloud, in pieces the speech engine takes, replacing what was being read. */
 export function speakText(text: string): void {
-  const tts = SpeechOutput.instance;
-  tts.batchSpeak(tts.speechPieces(text)).catch((error: unknown) => {
-    log(`speech failed: ${String(error)}`);
-    showToast("语音播放失败，请检查系统的文字转语音设置");
-  });
+  speechPlayback().read("translation", text).catch(speechFailed);
 }
 
 /**
  * The star, speak and copy row shown with a translation. It re-renders when the favourites
  * change, so the star follows the store.
  */
-export function ResultActions({ host, star, source, translation, record, onSpeak, targetName }: ResultActionsProps): ReactNode {
+export function ResultActions({ host, star, source, translation, record, onSpeak, targetName, speechId }: ResultActionsProps): ReactNode {
   useRx(star.changes);
   const starred = star.isStarred(source());
 
@@ -64,9 +60,13 @@ export function ResultActions({ host, star, source, translation, record, onSpeak
       <button type="button" className="ResultActions-icon" aria-label={starred ? "取消收藏" : "收藏"} aria-pressed={starred} onClick={() => star.toggle(source(), record)}>
         <img src={starred ? "assets/images/fav_h.png" : "assets/images/fav_n.png"} alt="" />
       </button>
-      <button type="button" className="ResultActions-icon" aria-label="朗读" onClick={onSpeak ?? (() => speakText(translation()))}>
-        <img src="assets/images/voice.png" alt="" />
-      </button>
+      {speechId === undefined ? (
+        <button type="button" className="ResultActions-icon" aria-label="朗读" onClick={onSpeak ?? (() => speakText(translation()))}>
+          <img src="assets/images/voice.png" alt="" />
+        </button>
+      ) : (
+        <SpeakButton id={speechId} text={translation} label="朗读" className="ResultActions-icon" />
+      )}
       <button type="button" className="ResultActions-icon" aria-label="复制" onClick={onCopy}>
         <img src="assets/images/copy.png" alt="" />
       </button>
