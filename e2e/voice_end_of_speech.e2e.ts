@@ -34,7 +34,9 @@ test.describe("a recording of speech then silence", () => {
   test("ends by itself a little over a second after the speech, and is recognised", async ({ app, cloud }) => {
     await app.getByRole("tab", { name: "实时翻译" }).click();
     await app.getByRole("button", { name: "中文", exact: true }).click();
-    await expect(app.getByRole("main", { name: "录音" })).toBeHidden({ timeout: 20_000 });
+    const recorder = app.getByRole("main", { name: "录音" });
+    await expect(recorder.getByText(/^00:0[1-9]\.\d{3}$/)).toBeVisible();
+    await expect(recorder).toBeHidden({ timeout: 20_000 });
     await expect(cards(app).getByText(heardChinese)).toBeVisible();
     expect(speechRequests(cloud.requests)).toHaveLength(1);
 

@@ -14,7 +14,9 @@ test.use({ launchOptions: fakeMicrophone(steadyHum()) });
 test("a noisy room where nobody speaks ends the recording by itself and sends nothing", async ({ app, cloud }) => {
   await app.getByRole("tab", { name: "实时翻译" }).click();
   await app.getByRole("button", { name: "中文", exact: true }).click();
-  await expect(app.getByRole("main", { name: "录音" })).toBeHidden({ timeout: 15_000 });
+  const recorder = app.getByRole("main", { name: "录音" });
+  await expect(recorder.getByText(/^00:0[1-9]\.\d{3}$/)).toBeVisible();
+  await expect(recorder).toBeHidden({ timeout: 15_000 });
   await expect(cards(app).getByRole("button", { name: `${heardNothing}，点击重新录音` })).toBeVisible();
   expect(speechRequests(cloud.requests)).toEqual([]);
 });
