@@ -131,7 +131,7 @@ async function onExport(box: FavBox | undefined): Promise<void> {
     showToast("暂无收藏可导出");
     return;
   }
-  const format = await showActionSheetDialog<ExportFormat>(undefined, exportChoices);
+  const format = await showActionSheetDialog<ExportFormat>(undefined, exportChoices, { title: "导出收藏" });
   if (format !== undefined) await exportFavourites(box, format);
 }
 
