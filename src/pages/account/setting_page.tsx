@@ -178,7 +178,7 @@ export function SettingPage() {
       <main className="SettingPage-body">
         <div className="SettingPage-list">
           <Row title="头像" value={avatar} onTap={() => void onHeadTap()} />
-          <Row title="昵称" value={user?.name ?? ""} onTap={() => void onNameTap()} />
+          <Row title="昵称" value={<span className="SettingPage-oneLine">{user?.name ?? ""}</span>} onTap={() => void onNameTap()} />
           <Row title="性别" value={sexText(user?.sex)} onTap={() => void onSexTap()} />
           <Row title="手机号" value={user?.tel ?? ""} />
         </div>
