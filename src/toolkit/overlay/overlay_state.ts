@@ -1,4 +1,5 @@
 import { Rx } from "../rx.ts";
+import { pageStack, type RouteEntry } from "../page_stack/page_stack.ts";
 
 export interface ToastAction {
   label: string;
@@ -10,6 +11,12 @@ export interface Toast {
   text: string;
   /** A button in the toast, such as 撤销; pressing it closes the toast. */
   action?: ToastAction;
+}
+
+/** Where a toast was raised: the top route then, and the view it showed (the main page's tab). */
+interface Screen {
+  route: RouteEntry | undefined;
+  view: unknown;
 }
 
 export const toastDurationMs = 2000;
@@ -34,14 +41,55 @@ function shortened(text: string): string {
   return points.length <= toastTextLimit ? text : `${points.slice(0, toastTextLimit - 1).join("")}…`;
 }
 
+/** The view each route shows now, for the routes that show one of several. */
+const views = new WeakMap<RouteEntry, unknown>();
+const raisedOn = new WeakMap<Toast, Screen>();
+
+function currentScreen(): Screen {
+  const route = pageStack.top;
+  return { route, view: route && views.get(route) };
+}
+
 export function showToast(text: string, action?: ToastAction): void {
   const toast: Toast = { id: nextId++, text: shortened(text), action };
+  raisedOn.set(toast, currentScreen());
   toasts.set([...toasts.value, toast]);
   setTimeout(() => closeToast(toast), action ? actionToastDurationMs : toastDurationMs);
 }
 
 export function closeToast(toast: Toast): void {
   toasts.set(toasts.value.filter((t) => t !== toast));
+}
+
+/**
+ * A toast belongs to the screen it was raised on: it goes when the user moves on from there,
+ * to another view of its page or to a page opened over it. A toast whose page has closed
+ * stays, since it tells what came of that page, and from then on belongs to the screen shown.
+ */
+function keepToastsOfThisScreen(): void {
+  const now = currentScreen();
+  const live = pageStack.stack.value;
+  const kept = toasts.value.filter((toast) => {
+    const from = raisedOn.get(toast);
+    if (from === undefined) return true;
+    if (!from.route || !live.includes(from.route)) {
+      // The screen it passes to is the one shown once this change is done: replacing routes
+      // takes a removal and a push.
+      raisedOn.delete(toast);
+      queueMicrotask(() => raisedOn.set(toast, currentScreen()));
+      return true;
+    }
+    return from.route === now.route && from.view === now.view;
+  });
+  if (kept.length !== toasts.value.length) toasts.set(kept);
+}
+
+pageStack.stack.subscribe(keepToastsOfThisScreen);
+
+/** A route that shows one of several views (the main page's tabs) says which is shown. */
+export function showingView(route: RouteEntry, view: unknown): void {
+  views.set(route, view);
+  keepToastsOfThisScreen();
 }
 
 export function showLoading(): void {
