@@ -119,6 +119,23 @@ for (const row of appPages) {
   });
 }
 
+// A phone at 200 % zoom: every screen still passes axe.
+test.describe("at 195×422", () => {
+  test.use({ viewport: { width: 195, height: 422 } });
+
+  for (const row of appPages) {
+    test.describe(row.name, () => {
+      test.use({ consented: row.consented });
+
+      test("has no accessibility violation but colour contrast", async ({ app }) => {
+        await row.open(app);
+        await settled(app);
+        expect(await axeViolations(app)).toEqual([]);
+      });
+    });
+  }
+});
+
 test.describe("the tab bar", () => {
   const tabs = ["文字翻译", "实时翻译", "照片翻译", "我的"];
 

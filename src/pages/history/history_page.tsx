@@ -40,14 +40,6 @@ function matchingKeys(box: HistoryBox, query: string): HistoryKey[] | undefined 
   return keys;
 }
 
-/** The focus, when it is on nothing (the page's body), goes to `element` once the screen has settled. */
-function focusIfLost(element: HTMLElement | null): void {
-  requestAnimationFrame(() => {
-    const active = document.activeElement;
-    if (active === null || active === document.body || (active instanceof HTMLButtonElement && active.disabled)) element?.focus();
-  });
-}
-
 interface EntryTextsProps {
   /** What the texts say, so they are measured again when it changes. */
   shown: string;
@@ -196,8 +188,10 @@ export function HistoryPage() {
 
   useEffect(() => void history.open(), [history]);
 
-  // The dialog gives the focus back to "清空", which is off once the list is empty.
-  const onClear = () =>
+  // The dialog gives the focus back to "清空", which is off once the list is empty: the
+  // search field takes it, once the dialog has gone.
+  const onClear = () => {
+    let cleared = false;
     void showConfirmDialog({
       title: "清空全部翻译记录？",
       cancelLabel: "取消",
@@ -206,8 +200,12 @@ export function HistoryPage() {
         setClearing(true);
         await history.clear().catch((error: unknown) => reportError(error, "history write"));
         setClearing(false);
+        cleared = true;
       },
-    }).then(() => focusIfLost(searchField.current));
+    }).then(() => {
+      if (cleared) requestAnimationFrame(() => searchField.current?.focus());
+    });
+  };
 
   // Escape empties a search being typed; only an empty field lets it close the page.
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -235,7 +233,9 @@ export function HistoryPage() {
         </div>
         <TextField
           className="HistoryPage-search"
-          type="search"
+          // Not the search type, whose engine-drawn cross would stand beside the field's own.
+          type="text"
+          role="searchbox"
           value={query}
           onChange={setQuery}
           placeholder="搜索翻译记录"

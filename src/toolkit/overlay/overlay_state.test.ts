@@ -76,13 +76,30 @@ describe("a toast belongs to the screen it was raised on", () => {
     expect(shown()).toEqual([]);
   });
 
-  it("goes when a page or a dialog opens over its page", () => {
-    showToast("已复制到剪贴板");
-    void pageStack.push(() => null);
-    expect(shown()).toEqual([]);
-    showToast("请先勾选");
-    void pageStack.showModal(() => null);
-    expect(shown()).toEqual([]);
+  it("goes when a page or a dialog opens over its page a while later", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      showToast("已复制到剪贴板");
+      vi.advanceTimersByTime(1000);
+      void pageStack.push(() => null);
+      expect(shown()).toEqual([]);
+      showToast("请先勾选");
+      vi.advanceTimersByTime(1500);
+      void pageStack.showModal(() => null);
+      expect(shown()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("stays with the page that opens right after it, which it announces (a refused session, then the login page)", async () => {
+    showToast("登录已失效，请重新登录");
+    void pageStack.push("/login");
+    expect(shown()).toEqual(["登录已失效，请重新登录"]);
+    await Promise.resolve();
+    // It belongs to the login page now: the main page below changing its tab leaves it.
+    showingView(base, 2);
+    expect(shown()).toEqual(["登录已失效，请重新登录"]);
   });
 
   it("stays when its page closes, telling what came of it, and then belongs to the page shown", async () => {
@@ -103,7 +120,13 @@ describe("a toast belongs to the screen it was raised on", () => {
     await Promise.resolve();
     expect(shown()).toEqual(["注销失败"]);
     expect(pageStack.stack.value.map((route) => route.name)).toEqual(["/base", "/login"]);
-    void pageStack.push(() => null);
-    expect(shown()).toEqual([]);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      vi.advanceTimersByTime(1000);
+      void pageStack.push(() => null);
+      expect(shown()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
