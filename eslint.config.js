@@ -26,9 +26,15 @@ export default tseslint.config(
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "error" },
   },
   {
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: ["src/platform/log.ts", "src/**/*.test.ts", "src/testing/**"],
+    // Every console line of the app goes through the one log writer, src/platform/log.ts.
+    rules: { "no-console": "error" },
+  },
+  {
     files: ["e2e/**/*.ts"],
     // Playwright reads a fixture's dependencies from its first parameter, which must be a destructuring pattern, empty included.
     rules: { "no-empty-pattern": "off" },
   },
-  { files: ["**/*.js"], ...tseslint.configs.disableTypeChecked },
+  { files: ["**/*.js", "**/*.mjs"], ...tseslint.configs.disableTypeChecked },
 );

@@ -23,6 +23,8 @@ const form = { "content-type": "application/x-www-form-urlencoded" };
 
 export interface Backend {
   api: string;
+  /** The instance's process, to read its memory. */
+  pid: number;
   /** Resolves with the code sent to `tel` by whichever instance sent it. */
   code(tel: string): Promise<string>;
   stop(): Promise<void>;
@@ -70,6 +72,7 @@ async function startBackend(storage: Storage, codes: Map<string, string>, waitin
   });
   return {
     api: `${url}/api/app`,
+    pid: child.pid ?? 0,
     code: (tel) => {
       const known = codes.get(tel);
       return known ? Promise.resolve(known) : new Promise((resolve) => waiting.set(tel, resolve));
@@ -152,7 +155,7 @@ async function client(instances: readonly Backend[], index: number, signIns: Tal
   }
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? Number.NaN;
 }

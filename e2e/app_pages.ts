@@ -78,6 +78,34 @@ export const appPages: readonly AppPageRow[] = [
     },
   },
   {
+    name: "the text tab with pinyin, reading aloud, its result out of date",
+    consented: true,
+    open: async (app) => {
+      await app.getByRole("switch", { name: "拼音" }).click();
+      await translate(app, "银行", "[demo] 银行");
+      await expect(app.getByTestId("source-pinyin").locator("rt")).toHaveText(["yín háng"]);
+      // The voice never ends its reading in this test, so the playing state stays.
+      await app.evaluate(() => {
+        window.speechSynthesis.speak = () => undefined;
+      });
+      await app.getByRole("button", { name: "朗读原文" }).click();
+      await expect(app.getByRole("button", { name: "停止朗读原文" })).toBeVisible();
+      // Past 1,000 characters nothing is translated without a tap, so the screen stays as it is.
+      await input(app).fill("银行卡".repeat(400));
+      await expect(app.getByTestId("input-count")).toHaveText("1200/20000，请点击翻译");
+      await expect(app.getByTestId("result")).toHaveAccessibleName("翻译结果（原文已修改）");
+    },
+  },
+  {
+    name: "the full-screen result",
+    consented: true,
+    open: async (app) => {
+      await translate(app, "今天天气很好，我们去公园散步吧。", "The weather is nice today. Let us take a walk in the park.");
+      await app.getByRole("button", { name: "全屏显示" }).click();
+      await expect(app.getByTestId("full-screen-text")).toBeVisible();
+    },
+  },
+  {
     name: "the text tab with a dictionary answer",
     consented: true,
     open: async (app) => {

@@ -1,4 +1,4 @@
-import { appPackage } from "../server/fields.ts";
+import { packageId } from "../src/protocol/envelope.ts";
 import { expect, test } from "./fixtures.ts";
 
 // The browser itself posts to the backend, as the app's sync does: an answer sent before the
@@ -6,7 +6,7 @@ import { expect, test } from "./fixtures.ts";
 for (const megabytes of [4.2, 8]) {
   test(`a favourites push of ${megabytes} MB reads the backend's 413 envelope, not a failed fetch`, async ({ page, backend }) => {
     const api = `${backend.url}/api/app`;
-    const form = (fields: Record<string, string>) => new URLSearchParams({ ...fields, bao: appPackage });
+    const form = (fields: Record<string, string>) => new URLSearchParams({ ...fields, bao: packageId });
     const tel = "13800138000";
     await fetch(`${api}//user/`, { method: "POST", body: form({ action: "checked", tel }) });
     const login = (await (await fetch(`${api}//user/`, { method: "POST", body: form({ action: "login", tel, checked: backend.sentCodes?.get(tel) ?? "" }) })).json()) as {
@@ -24,7 +24,7 @@ for (const megabytes of [4.2, 8]) {
           return { failed: String(error) };
         }
       },
-      { url: `${api}//fav/`, token, fields: { bao: appPackage, action: "push", uid, device: "browser" }, bytes: Math.round(megabytes * 1024 * 1024) },
+      { url: `${api}//fav/`, token, fields: { bao: packageId, action: "push", uid, device: "browser" }, bytes: Math.round(megabytes * 1024 * 1024) },
     );
     expect(answer).toEqual({ http: 200, body: { results: null, status: 413, msg: "单次同步内容过大，请分批同步" } });
   });

@@ -79,13 +79,10 @@ async function starText(page: Page, text: string, expected: string): Promise<voi
   await expect(star(page)).toHaveAttribute("aria-pressed", "true");
 }
 
-/** The favourites page shows exactly these pairs of source text and translation, in its key order. */
+/** The favourites page shows exactly these pairs of source text and translation (its newest-first order is the favourites page's own test). */
 async function expectRows(page: Page, pairs: readonly (readonly [string, string])[]): Promise<void> {
-  const sorted = [...pairs].sort(([a], [b]) => (md5Hex(a) < md5Hex(b) ? -1 : 1));
-  await expect(rows(page)).toHaveText(
-    sorted.map(([source, translation]) => source + translation),
-    { timeout: 10_000 },
-  );
+  const wanted = pairs.map(([source, translation]) => source + translation).sort();
+  await expect.poll(async () => (await rows(page).allTextContents()).sort(), { timeout: 10_000 }).toEqual(wanted);
 }
 
 /** Unstars the row of `source` on the open favourites page. */

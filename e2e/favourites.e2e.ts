@@ -20,14 +20,15 @@ async function openFavourites(page: Page): Promise<void> {
 }
 
 test.describe("the result actions of the text tab", () => {
-  test("show the target language and the three icons only once a translation started", async ({ app }) => {
+  test("show the target language, the three icons and full screen only once a translation started", async ({ app }) => {
     await expect(star(app)).toHaveCount(0);
     await translateText(app, "你好", "Hello");
     const strip = app.getByTestId("action-strip");
     await expect(strip).toContainText("英文");
-    await expect(strip.getByRole("button")).toHaveText(["", "", ""]);
+    await expect(strip.getByRole("button")).toHaveText(["", "", "", ""]);
     await expect(strip.getByRole("button", { name: "朗读" })).toBeVisible();
     await expect(strip.getByRole("button", { name: "复制" })).toBeVisible();
+    await expect(strip.getByRole("button", { name: "全屏显示" })).toBeVisible();
   });
 
   test("star a typed translation as a record frame and unstar it with a deletion frame", async ({ app }) => {
@@ -63,6 +64,9 @@ test.describe("the result actions of the text tab", () => {
       for (const name of [/收藏/, "朗读", "复制"]) await expect(strip.getByRole("button", { name })).toHaveCount(0);
     };
     await translateText(app, "你好", "Hello");
+    // The page's clock stands still, so the edited text is not translated while it is looked at.
+    await app.clock.install();
+    await app.clock.pauseAt(Date.now() + 1000);
     await input(app).fill("你好吗？今天我们一起去吃饭");
     await expect(strip).toHaveText("原文已修改，请重新翻译");
     await expect(result(app)).toHaveAccessibleName("翻译结果（原文已修改）");
@@ -70,6 +74,7 @@ test.describe("the result actions of the text tab", () => {
     // Back to the text that was translated, the pair is current again.
     await input(app).fill("你好");
     await expect(star(app)).toHaveAttribute("aria-pressed", "false");
+    await app.clock.resume();
 
     cloud.script.translate({ delayMs: 800, lines: ["Thank you"] });
     await input(app).fill("谢谢");
@@ -146,8 +151,10 @@ test.describe("the favourites page", () => {
     await expect.poll(async () => (await favouriteFrames(app)).filter((frame) => frame.kind === "record").length).toBe(4);
   });
 
-  test("lists rows in key order, unstars at once and stays open when empty", async ({ app, cloud }) => {
-    const texts = ["你好", "谢谢", "再见"];
+  test("lists rows newest first, also after a restart, unstars at once and stays open when empty", async ({ app, cloud }) => {
+    // In key order 你好 comes first and 谢谢 last, so the two orders differ.
+    const texts = ["再见", "你好", "谢谢"];
+    expect([...texts].sort((a, b) => (md5Hex(a) < md5Hex(b) ? -1 : 1))).not.toEqual([...texts].reverse());
     for (const text of texts) {
       cloud.script.translate({ lines: [`T:${text}`] });
       await translateText(app, text, `T:${text}`);
@@ -155,16 +162,19 @@ test.describe("the favourites page", () => {
       await expect(star(app)).toHaveAttribute("aria-pressed", "true");
     }
     await openFavourites(app);
-    const byKey = [...texts].sort((a, b) => (md5Hex(a) < md5Hex(b) ? -1 : 1));
-    await expect(app.locator(".FavPage-row")).toHaveText(byKey.map((t) => `${t}T:${t}`));
+    const newestFirst = [...texts].reverse();
+    await expect(app.locator(".FavPage-row")).toHaveText(newestFirst.map((t) => `${t}T:${t}`));
 
-    await app.locator(".FavPage-row", { hasText: "再见" }).getByRole("button", { name: "取消收藏" }).click();
-    await expect(app.locator(".FavPage-row")).toHaveText(byKey.filter((t) => t !== "再见").map((t) => `${t}T:${t}`));
+    // The text tab still shows 谢谢, the newest.
+    await app.locator(".FavPage-row", { hasText: "谢谢" }).getByRole("button", { name: "取消收藏" }).click();
+    await expect(app.locator(".FavPage-row")).toHaveText(newestFirst.filter((t) => t !== "谢谢").map((t) => `${t}T:${t}`));
     await app.keyboard.press("Escape");
     await app.getByRole("tab", { name: "文字翻译" }).click();
     await expect(star(app)).toHaveAttribute("aria-pressed", "false");
 
+    await app.reload();
     await openFavourites(app);
+    await expect(app.locator(".FavPage-row")).toHaveText(["你好T:你好", "再见T:再见"]);
     const unstar = app.getByRole("button", { name: "取消收藏" });
     await unstar.first().click();
     await expect(unstar).toHaveCount(1);

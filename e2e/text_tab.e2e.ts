@@ -54,7 +54,7 @@ test.describe("the text tab", () => {
     await expect(result(app)).toHaveCount(0);
   });
 
-  test("exchange swaps the names and clears both texts and the result", async ({ app }) => {
+  test("exchange swaps the names and carries the translation over, translated back", async ({ app }) => {
     await input(app).fill("你好");
     await translate(app).click();
     await expect(result(app)).toHaveText("Hello");
@@ -62,10 +62,7 @@ test.describe("the text tab", () => {
     await expect(pair(app)).toHaveText("英文中文");
     await expect(pair(app)).toHaveAccessibleName("英文中文，切换语言");
     await expect(app.locator(".TextTab-source")).toHaveText("英文");
-    await expect(input(app)).toHaveValue("");
-    await expect(result(app)).toHaveCount(0);
-    await input(app).fill("Hello");
-    await translate(app).click();
+    await expect(input(app)).toHaveValue("Hello");
     await expect(result(app)).toHaveText("你好");
   });
 
@@ -137,6 +134,9 @@ test.describe("the text tab", () => {
     await input(app).fill("早上好 morning");
     await translate(app).click();
     await expect.poll(() => sent().length).toBe(3);
+    await expect(result(app)).toHaveText("[demo] 早上好 morning");
+    // Emptied first, so that the pair only turns the direction and carries nothing over.
+    await app.getByRole("button", { name: "清空" }).click();
     await pair(app).click();
     await input(app).fill("123");
     await translate(app).click();
@@ -221,23 +221,27 @@ test.describe("the text tab", () => {
     await expect(pair(app)).toHaveText("英文中文");
   });
 
-  test("lets the answer that returns last decide what is shown", async ({ app, cloud }) => {
+  test("a second tap while the translation runs sends nothing more, and its answer is shown", async ({ app, cloud }) => {
     cloud.script.translate({ delayMs: 700, lines: ["first tap"] });
-    cloud.script.translate({ lines: ["second tap"] });
     await input(app).fill("你好");
     await translate(app).click();
     await translate(app).click();
-    await expect(result(app)).toHaveText("second tap");
     await expect(result(app)).toHaveText("first tap");
+    expect(cloud.requests.filter((r) => r.path === "/api/trans/vip/translate")).toHaveLength(1);
   });
 
-  test("shows a result that returns after an exchange in the emptied area", async ({ app, cloud }) => {
+  test("an exchange while the translation runs drops its answer and keeps the input", async ({ app, cloud }) => {
     cloud.script.translate({ delayMs: 500, lines: ["late"] });
     await input(app).fill("你好");
     await translate(app).click();
+    await expect.poll(() => cloud.requests.length).toBe(1);
     await pair(app).click();
-    await expect(result(app)).toHaveText("late");
-    await expect(input(app)).toHaveValue("");
+    await expect(pair(app)).toHaveText("英文中文");
+    await expect(input(app)).toHaveValue("你好");
+    await expect(result(app)).toHaveCount(0);
+    // The answer came and went unseen: a tap now sends the input the way the pair shows.
+    await translate(app).click();
+    await expect(result(app)).toHaveText("Hello");
   });
 
   test("shows HTML-looking text as plain text", async ({ app, cloud }) => {

@@ -101,7 +101,7 @@ export const accountApp: FastifyPluginAsync<AppOptions> = async (app, options) =
   const limiter = new RateLimiter(repository, clock);
   const sessions = new Sessions(repository, clock, limits);
   const accounts = new Accounts({ repository, sessions, smsSender, limiter, clock, limits });
-  const favourites = new Favourites({ repository, limiter, clock, limits });
+  const favourites = new Favourites({ repository, limiter, limits });
   const services: Services = { repository, accounts, sessions, favourites, limiter, limits, clock, publicUrl: options.publicUrl };
 
   // Ended sessions and spent limits are deleted on a timer, not only when their user comes back.

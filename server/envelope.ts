@@ -1,11 +1,6 @@
-/** The answer envelope the app reads: `status` 0 is success, `msg` is shown to the user. */
-export interface Envelope<T = unknown> {
-  results: T | null;
-  status: number;
-  msg: string;
-}
+import { statusOk, type Envelope } from "../src/protocol/envelope.ts";
 
-export const statusOk = 0;
+export { statusOk, type Envelope } from "../src/protocol/envelope.ts";
 
 export function ok<T>(results: T, msg: string): Envelope<T> {
   return { results, status: statusOk, msg };

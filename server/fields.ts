@@ -1,8 +1,7 @@
 import { cursorPattern, devicePattern } from "../src/protocol/favourites.ts";
+import { packageId } from "../src/protocol/envelope.ts";
 import { field } from "./forms.ts";
 import { maxImageBase64 } from "./services/images.ts";
-
-export const appPackage = "com.vuno.lumetra";
 
 export const maxFeedbackChars = 2000;
 
@@ -15,7 +14,7 @@ const noControls = "不能包含控制字符";
 
 /** The fields of the app's forms, each with what the user reads when it is wrong. */
 export const fields = {
-  bao: field({ type: "string", const: appPackage }, "应用标识无效"),
+  bao: field({ type: "string", const: packageId }, "应用标识无效"),
   uid: field({ type: "string", maxLength: 64, pattern: oneLine }, "用户标识无效"),
   action: field({ type: "string" }, "不支持的操作"),
   tel: field({ type: "string", pattern: "^[0-9]{11}$" }, "请输入11位手机号"),

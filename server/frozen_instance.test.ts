@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import pg from "pg";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startBackendProcess, type BackendProcess } from "../tools/backend_process.ts";
-import { appPackage } from "./fields.ts";
+import { packageId } from "../src/protocol/envelope.ts";
 import { startServer, type RunningServer } from "./start_server.ts";
 import { createSchema, testDatabaseUrl, type TestSchema } from "./testing/pg_schema.ts";
 
@@ -56,7 +56,7 @@ describe.skipIf(!url)("an instance frozen in the middle of a push (SIGSTOP)", ()
       const response = await fetch(`${server.url}/api/app//${fields["path"] ?? "user"}/`, {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: new URLSearchParams({ ...fields, bao: appPackage }),
+        body: new URLSearchParams({ ...fields, bao: packageId }),
       });
       const body = (await response.json()) as { status: number; results: unknown };
       return { http: response.status, status: body.status, results: body.results };
@@ -76,18 +76,23 @@ describe.skipIf(!url)("an instance frozen in the middle of a push (SIGSTOP)", ()
       while (pushing) answers.push(await push(frozen, `busy-${i}`).catch(() => ({ http: 0, status: -1 })));
     });
     let held = false;
-    for (let tries = 0; tries < 300 && !held; tries++) {
+    // Bounded in time, not in tries: on a loaded machine each try takes longer.
+    const giveUpAt = performance.now() + 20_000;
+    for (let tries = 0; performance.now() < giveUpAt && !held; tries++) {
       // Lets the instance run a little, a different while each time, then stops it.
       await new Promise((resolve) => setTimeout(resolve, 5 + (tries % 7) * 4));
       process.kill(frozen.pid, "SIGSTOP");
       held = await counterLocked(uid);
       if (!held) process.kill(frozen.pid, "SIGCONT");
     }
-    expect(held).toBe(true);
+    expect(held, "the instance was stopped while it held the account's counter row").toBe(true);
 
     // The other instance answers within its 5-s bound of a database call, or 503 past it.
     const during = [await push(other, "other-1"), await push(other, "other-2")];
-    expect(during.map((a) => a.status)).toEqual([0, 0]);
+    expect(
+      during.map((a) => a.status),
+      "the other instance's pushes during the freeze",
+    ).toEqual([0, 0]);
 
     process.kill(frozen.pid, "SIGCONT");
     pushing = false;
@@ -96,5 +101,5 @@ describe.skipIf(!url)("an instance frozen in the middle of a push (SIGSTOP)", ()
     expect(answers.filter((a) => a.http === 500 || ![0, 503].includes(a.status))).toEqual([]);
     expect((await push(frozen, "after")).status).toBe(0);
     expect(frozen.errorLines.filter((line) => !/database unavailable|database connection lost/.test(line))).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 });

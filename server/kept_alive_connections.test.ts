@@ -4,7 +4,7 @@ import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app.ts";
-import { appPackage } from "./fields.ts";
+import { packageId } from "../src/protocol/envelope.ts";
 import { defaultTimeouts } from "./limits.ts";
 import { openSqliteRepository } from "./repository/sqlite_repository.ts";
 import { RecordingSmsSender } from "./sms_sender.ts";
@@ -83,7 +83,7 @@ describe("an answer the client does not read", () => {
     const api = `http://127.0.0.1:${port}/api/app`;
     const post = async (path: string, fields: Record<string, string>, token?: string) => {
       const headers = { "content-type": "application/x-www-form-urlencoded", ...(token ? { authorization: `Bearer ${token}` } : {}) };
-      const response = await fetch(`${api}//${path}/`, { method: "POST", headers, body: new URLSearchParams({ ...fields, bao: appPackage }) });
+      const response = await fetch(`${api}//${path}/`, { method: "POST", headers, body: new URLSearchParams({ ...fields, bao: packageId }) });
       return (await response.json()) as { status: number; results: { uid: string; token: string } };
     };
     const tel = "13800138000";
@@ -97,7 +97,7 @@ describe("an answer the client does not read", () => {
       });
       expect((await post("fav", { action: "push", uid, device: "d", changes: JSON.stringify(changes) }, token)).status).toBe(0);
     }
-    const body = new URLSearchParams({ bao: appPackage, action: "pull", uid }).toString();
+    const body = new URLSearchParams({ bao: packageId, action: "pull", uid }).toString();
     const accepted = serverSockets.length;
     const reader = connect(port, "127.0.0.1");
     reader.on("error", () => undefined);

@@ -50,6 +50,8 @@ export interface Limits {
   sessionIdleMs: number;
   /** How often ended sessions, old codes and past rate windows are deleted. */
   pruneEveryMs: number;
+  /** How long an uploaded image may wait to be made its user's avatar before it is deleted. */
+  unusedImageMs: number;
 }
 
 const minute = 60_000;
@@ -78,6 +80,7 @@ export const defaultLimits: Readonly<Limits> = {
   sessionLifetimeMs: 30 * day,
   sessionIdleMs: 7 * day,
   pruneEveryMs: 10 * minute,
+  unusedImageMs: day,
 };
 
 export function withDefaults(overrides: Partial<Limits> | undefined): Limits {

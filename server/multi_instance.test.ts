@@ -1,7 +1,7 @@
 import pg from "pg";
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appPackage } from "./fields.ts";
+import { packageId } from "../src/protocol/envelope.ts";
 import { migrations } from "./repository/migrations.ts";
 import { createSchema, testDatabaseUrl, type TestSchema } from "./testing/pg_schema.ts";
 import { startServer, type RunningServer } from "./start_server.ts";
@@ -19,7 +19,7 @@ async function post(server: RunningServer, fields: Record<string, string>, token
   const response = await fetch(`${server.url}/api/app/${path}`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: new URLSearchParams({ ...fields, bao: appPackage }),
+    body: new URLSearchParams({ ...fields, bao: packageId }),
   });
   return (await response.json()) as Answer;
 }
@@ -49,7 +49,7 @@ describe.skipIf(!url)("two server instances on one PostgreSQL database", () => {
     expect(login).toMatchObject({ status: 0 });
     const uid = String(login.results?.["uid"]);
     const token = String(login.results?.["token"]);
-    expect(await post(a, { tel, checked: code, action: "login" })).toMatchObject({ status: 400, msg: "请先获取验证码" });
+    expect(await post(a, { tel, checked: code, action: "login" })).toMatchObject({ status: 400, msg: "验证码错误或已失效，请重新获取" });
 
     expect(await post(a, { action: "update", name: "两地", uid }, token)).toMatchObject({ status: 0 });
     expect((await post(b, { action: "info", uid }, token)).results).toMatchObject({ uid, tel, name: "两地" });

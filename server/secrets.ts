@@ -24,6 +24,11 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
+/** An address as the limits count it, kept only as a hash beside the code it asked for. */
+export function hashAddress(address: string): string {
+  return createHash("sha256").update(`asker:${address}`).digest("hex");
+}
+
 /** Random identifiers for users and images, so none can be guessed from another. */
 export function newId(): string {
   return randomBytes(16).toString("hex");

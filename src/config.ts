@@ -1,3 +1,4 @@
+import { log } from "./platform/log.ts";
 /** The app's settings, read at start from `config.json` beside `index.html`. */
 export interface Settings {
   kTransAppId: string;
@@ -100,11 +101,11 @@ async function readSettings(url: string): Promise<void> {
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     raw = JSON.parse(await response.text());
   } catch (error) {
-    console.log(`config.json could not be read (${String(error)}); every setting is empty`);
+    log(`config.json could not be read (${String(error)}); every setting is empty`);
     setSettings({});
     return;
   }
   const { settings: parsed, problems } = parseSettings(raw);
-  if (problems.length > 0) console.log(`config.json: ${problems.join("; ")}`);
+  if (problems.length > 0) log(`config.json: ${problems.join("; ")}`);
   current = parsed;
 }

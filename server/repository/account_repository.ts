@@ -24,10 +24,14 @@ export interface CodeRecord {
   createdAt: number;
   expiresAt: number;
   tries: number;
+  /** Tries from addresses other than the asker's, counted apart. */
+  otherTries: number;
+  /** Hash of the address that asked for the code (`hashAddress`). */
+  askerHash: string;
   consumed: boolean;
 }
 
-export type NewCode = Omit<CodeRecord, "id" | "tries" | "consumed">;
+export type NewCode = Omit<CodeRecord, "id" | "tries" | "otherTries" | "consumed">;
 
 /** Why a code was not stored. */
 export type CodeQuota = "stored" | "too_soon" | "daily_cap";
@@ -76,6 +80,8 @@ export interface PruneRule {
   codesSentBefore: number;
   /** Rate windows that ended before this moment. */
   windowsEndedBefore: number;
+  /** Images uploaded before this moment that are not their user's avatar (uploaded, never set). */
+  imagesUnusedBefore: number;
 }
 
 /** The database is locked or out of connections for now: the request may be tried again. */
@@ -195,8 +201,11 @@ export interface AccountRepository {
   deleteCode(id: number): Promise<void>;
   /** The number's most recent code, which alone can be used. */
   latestCode(tel: string): Promise<CodeRecord | undefined>;
-  /** Counts a try on a live code; false when the code is used up, dead or out of tries. */
-  countTry(id: number, now: number, maxTries: number): Promise<boolean>;
+  /**
+   * Counts a try on a live code, among the asker's tries or among everyone else's; false when
+   * the code is used up, dead or out of tries of that kind.
+   */
+  countTry(id: number, now: number, maxTries: number, byAsker: boolean): Promise<boolean>;
   /**
    * Uses up the code, finds or creates the number's account, stamps the sign-in and opens the
    * session, all or nothing; undefined when another request used the code first.

@@ -1,4 +1,5 @@
 import type { FavouriteCaps, FavouriteChange, FavouritePush } from "./account_repository.ts";
+import { laterWins } from "../../src/protocol/favourites.ts";
 
 /** What the store holds for a key, as far as merging needs it. */
 export interface StoredFavourite {
@@ -20,8 +21,7 @@ export interface FavouriteCounts {
  * (a retried push) and changes nothing.
  */
 function beats(change: Pick<FavouriteChange, "time" | "device">, stored: Omit<StoredFavourite, "live"> | undefined): boolean {
-  if (!stored) return true;
-  return change.time > stored.time || (change.time === stored.time && change.device > stored.device);
+  return !stored || laterWins(change, stored);
 }
 
 export type PushPlan = { status: "applied"; winners: FavouriteChange[]; counts: FavouriteCounts } | Extract<FavouritePush, { status: "full" }>;

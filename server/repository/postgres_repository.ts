@@ -1,5 +1,5 @@
 import pg from "pg";
-import { KeyedQueue, QueueTimeout } from "./keyed_queue.ts";
+import { KeyedQueue, QueueTimeout } from "../keyed_queue.ts";
 import { migrations } from "./migrations.ts";
 import { guardedBy, type AccountRepository, type CodeQuota, type FavouritePush, type FeedbackRecord, type ImageRecord, type UserRecord } from "./account_repository.ts";
 import { planPush, type FavouriteCounts, type StoredFavourite } from "./fav_merge.ts";
@@ -213,12 +213,13 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
           ]);
           const refusal = codeRefusal(sent, rule);
           if (refusal) return refusal;
-          const row = await one<{ id: number }>(client, "INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id", [
+          const row = await one<{ id: number }>(client, "INSERT INTO codes (tel, salt, hash, created_at, expires_at, asker_hash) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id", [
             code.tel,
             code.salt,
             code.hash,
             code.createdAt,
             code.expiresAt,
+            code.askerHash,
           ]);
           return { quota: "stored", id: row?.id };
         }),
@@ -231,10 +232,12 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       const row = await one<CodeRow>(pool, "SELECT * FROM codes WHERE tel = $1 ORDER BY id DESC LIMIT 1", [tel]);
       return row && toCode(row);
     }),
-    countTry: guarded(
-      async (id, now, maxTries) =>
-        (await changed(pool, "UPDATE codes SET tries = tries + 1 WHERE id = $1 AND consumed = 0 AND expires_at > $2 AND tries < $3", [id, now, maxTries])) === 1,
-    ),
+    countTry: guarded(async (id, now, maxTries, byAsker) => {
+      const sql = byAsker
+        ? "UPDATE codes SET tries = tries + 1 WHERE id = $1 AND consumed = 0 AND expires_at > $2 AND tries < $3"
+        : "UPDATE codes SET other_tries = other_tries + 1 WHERE id = $1 AND consumed = 0 AND expires_at > $2 AND other_tries < $3";
+      return (await changed(pool, sql, [id, now, maxTries])) === 1;
+    }),
     signIn: guarded((input) =>
       inTransaction(pool, async (client) => {
         if ((await changed(client, "UPDATE codes SET consumed = 1 WHERE id = $1 AND consumed = 0", [input.codeId])) !== 1) return undefined;
@@ -358,7 +361,7 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       ),
     ),
     pullFavourites: guarded(async (uid, since, limit, maxBytes = Number.MAX_SAFE_INTEGER) => {
-      const rows = await pool.query<FavouriteRow>(pullFavouritesSql("$1", "$2", "$3", "$4"), [uid, since, limit, maxBytes]);
+      const rows = await pool.query<FavouriteRow>(pullFavouritesSql({ uid: "$1", since: "$2", limit: "$3", maxBytes: "$4", uidAgain: "$1" }), [uid, since, limit, maxBytes]);
       return rows.rows.map(toFavourite);
     }),
     latestFavourite: guarded(async (uid) => {
@@ -380,6 +383,11 @@ export async function openPostgresRepository(url: string, options: PostgresOptio
       await pool.query("DELETE FROM codes WHERE created_at <= $1", [rule.codesSentBefore]);
       await pool.query("DELETE FROM code_locks WHERE touched_at <= $1", [rule.codesSentBefore]);
       await pool.query("DELETE FROM rate_windows WHERE window_end <= $1", [rule.windowsEndedBefore]);
+      // An avatar's address ends in /images/ and its id (`imageIdIn`).
+      await pool.query(
+        "DELETE FROM images WHERE created_at < $1 AND NOT EXISTS (SELECT 1 FROM users WHERE users.uid = images.uid AND users.userpic LIKE '%/images/' || images.id)",
+        [rule.imagesUnusedBefore],
+      );
     }),
     ping: guarded(async () => {
       await pool.query("SELECT 1");

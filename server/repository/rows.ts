@@ -11,6 +11,8 @@ export interface CodeRow {
   created_at: number;
   expires_at: number;
   tries: number;
+  other_tries: number;
+  asker_hash: string;
   consumed: number;
 }
 
@@ -37,18 +39,18 @@ export interface FavouriteRow {
 /**
  * The query of a pull, the same for both engines but for how parameters are written: the
  * first `limit` entries after `since` in number order whose records before them come to at
- * most `maxBytes` (and always the first two). The running sum is of lengths only, so records
- * past the bound are not read.
+ * most `maxBytes` (and always the first two). The running sum is taken over numbers and
+ * lengths alone, so no record is read but those the page returns.
  */
-export function pullFavouritesSql(uid: string, since: string, limit: string, maxBytes: string): string {
+export function pullFavouritesSql(p: { uid: string; since: string; limit: string; maxBytes: string; uidAgain: string }): string {
+  const size = "COALESCE(octet_length(record), 0)";
   return (
-    "SELECT fav_key, record, changed_at, device, seq FROM (" +
-    "SELECT fav_key, record, changed_at, device, seq, " +
-    "SUM(COALESCE(octet_length(record), 0)) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) - COALESCE(octet_length(record), 0) AS before, " +
-    "ROW_NUMBER() OVER (ORDER BY seq) AS n " +
-    `FROM favourites WHERE uid = ${uid} AND seq > ${since} ORDER BY seq LIMIT ${limit}` +
+    "SELECT f.fav_key, f.record, f.changed_at, f.device, f.seq FROM (" +
+    `SELECT seq, SUM(${size}) OVER (ORDER BY seq ROWS UNBOUNDED PRECEDING) - ${size} AS before, ROW_NUMBER() OVER (ORDER BY seq) AS n ` +
+    `FROM favourites WHERE uid = ${p.uid} AND seq > ${p.since} ORDER BY seq LIMIT ${p.limit}` +
+    `) page JOIN favourites f ON f.uid = ${p.uidAgain} AND f.seq = page.seq ` +
     // The second entry too, whatever its place: a first record over the bound still shows whether more follow.
-    `) page WHERE before <= ${maxBytes} OR n <= 2 ORDER BY seq`
+    `WHERE page.before <= ${p.maxBytes} OR page.n <= 2 ORDER BY f.seq`
   );
 }
 
@@ -64,6 +66,8 @@ export function toCode(row: CodeRow): CodeRecord {
     createdAt: row.created_at,
     expiresAt: row.expires_at,
     tries: row.tries,
+    otherTries: row.other_tries,
+    askerHash: row.asker_hash,
     consumed: row.consumed !== 0,
   };
 }

@@ -13,7 +13,7 @@ const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "m
 
 /** Signs in on a fresh code of the number. */
 async function signIn(repo: AccountRepository, uid: string, tokenHash: string, number = tel): Promise<void> {
-  const { id = -1 } = await repo.saveCode({ tel: number, salt: "s", hash: "h", createdAt: 1, expiresAt: 10 }, { resendAfter: 1, countAfter: 0, dailyCap: 10 });
+  const { id = -1 } = await repo.saveCode({ tel: number, salt: "s", hash: "h", createdAt: 1, expiresAt: 10, askerHash: "a" }, { resendAfter: 1, countAfter: 0, dailyCap: 10 });
   await repo.signIn(signInInput(id, uid, tokenHash, number));
 }
 
@@ -66,7 +66,7 @@ describe("the SQLite file", () => {
       await signIn(repo, uid, `session-${uid}`, number);
       await repo.saveImage({ id: `image-${uid}`, uid, mime: "image/png", data: Buffer.from([1]), createdAt: 1 });
       await repo.saveFeedback({ uid, appname: "a", appvison: "1", name: "n", tel: number, context: uid, createdAt: 1 });
-      await repo.saveCode({ tel: number, salt: "s", hash: "h", createdAt: 5, expiresAt: 10 }, { resendAfter: 5, countAfter: 0, dailyCap: 10 });
+      await repo.saveCode({ tel: number, salt: "s", hash: "h", createdAt: 5, expiresAt: 10, askerHash: "a" }, { resendAfter: 5, countAfter: 0, dailyCap: 10 });
       await repo.pushFavourites(uid, [{ key: "0".repeat(32), record: `{"asr":"${uid}"}`, time: 1, device: "d" }], { live: 10, keys: 10 });
     }
     expect(await repo.deleteUser("gone")).toBe(true);
@@ -107,7 +107,9 @@ describe("the SQLite file", () => {
     const other = new Database(file);
     other.exec("BEGIN IMMEDIATE");
     try {
-      await expect(repo.saveCode({ tel, salt: "s", hash: "h", createdAt: 1, expiresAt: 2 }, { resendAfter: 0, countAfter: 0, dailyCap: 5 })).rejects.toBeInstanceOf(StorageBusy);
+      await expect(repo.saveCode({ tel, salt: "s", hash: "h", createdAt: 1, expiresAt: 2, askerHash: "a" }, { resendAfter: 0, countAfter: 0, dailyCap: 5 })).rejects.toBeInstanceOf(
+        StorageBusy,
+      );
       expect(await repo.findUser("nobody")).toBeUndefined();
     } finally {
       other.exec("ROLLBACK");

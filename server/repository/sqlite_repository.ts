@@ -79,10 +79,11 @@ export function openSqliteRepository(file: string): AccountRepository {
 
   const q = {
     lastSent: db.prepare<[string, number], { n: number; last: number | null }>("SELECT COUNT(*) AS n, MAX(created_at) AS last FROM codes WHERE tel = ? AND created_at > ?"),
-    insertCode: db.prepare<[string, string, string, number, number]>("INSERT INTO codes (tel, salt, hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)"),
+    insertCode: db.prepare<[string, string, string, number, number, string]>("INSERT INTO codes (tel, salt, hash, created_at, expires_at, asker_hash) VALUES (?, ?, ?, ?, ?, ?)"),
     deleteCode: db.prepare<[number]>("DELETE FROM codes WHERE id = ?"),
     latestCode: db.prepare<[string], CodeRow>("SELECT * FROM codes WHERE tel = ? ORDER BY id DESC LIMIT 1"),
     countTry: db.prepare<[number, number, number]>("UPDATE codes SET tries = tries + 1 WHERE id = ? AND consumed = 0 AND expires_at > ? AND tries < ?"),
+    countOtherTry: db.prepare<[number, number, number]>("UPDATE codes SET other_tries = other_tries + 1 WHERE id = ? AND consumed = 0 AND expires_at > ? AND other_tries < ?"),
     consumeCode: db.prepare<[number]>("UPDATE codes SET consumed = 1 WHERE id = ? AND consumed = 0"),
     killCodesOf: db.prepare<[string]>("UPDATE codes SET consumed = 1, salt = '', hash = '' WHERE tel = ?"),
     userByTel: db.prepare<[string], UserRecord>(`SELECT ${userColumns} FROM users WHERE tel = ?`),
@@ -102,6 +103,10 @@ export function openSqliteRepository(file: string): AccountRepository {
     pruneSessions: db.prepare<[number, number]>("DELETE FROM sessions WHERE created_at < ? OR last_used_at < ?"),
     pruneCodes: db.prepare<[number]>("DELETE FROM codes WHERE created_at <= ?"),
     pruneWindows: db.prepare<[number]>("DELETE FROM rate_windows WHERE window_end <= ?"),
+    // An avatar's address ends in /images/ and its id (`imageIdIn`).
+    pruneImages: db.prepare<[number]>(
+      "DELETE FROM images WHERE created_at < ? AND NOT EXISTS (SELECT 1 FROM users WHERE users.uid = images.uid AND users.userpic LIKE '%/images/' || images.id)",
+    ),
     countEvent: db.prepare<[string, number, number], { count: number }>(
       "INSERT INTO rate_windows (key_hash, window_start, window_end, count) VALUES (?, ?, ?, 1) " +
         "ON CONFLICT (key_hash, window_start) DO UPDATE SET count = rate_windows.count + 1 RETURNING count",
@@ -125,7 +130,9 @@ export function openSqliteRepository(file: string): AccountRepository {
     saveFavAccount: db.prepare<[string, number, number, number]>(
       "INSERT INTO fav_accounts (uid, seq, live, keys) VALUES (?, ?, ?, ?) " + "ON CONFLICT (uid) DO UPDATE SET seq = excluded.seq, live = excluded.live, keys = excluded.keys",
     ),
-    pullFavourites: db.prepare<[string, number, number, number], FavouriteRow>(pullFavouritesSql("?", "?", "?", "?")),
+    pullFavourites: db.prepare<{ uid: string; since: number; limit: number; maxBytes: number }, FavouriteRow>(
+      pullFavouritesSql({ uid: "@uid", since: "@since", limit: "@limit", maxBytes: "@maxBytes", uidAgain: "@uid" }),
+    ),
   };
 
   // The write lock taken by `immediate` is the account's lock: one writer at a time.
@@ -148,7 +155,7 @@ export function openSqliteRepository(file: string): AccountRepository {
   const saveCode = db.transaction((code: NewCode, rule: CodeQuotaRule): { quota: CodeQuota; id?: number; lastSentAt?: number } => {
     const refusal = codeRefusal(q.lastSent.get(code.tel, rule.countAfter), rule);
     if (refusal) return refusal;
-    const info = q.insertCode.run(code.tel, code.salt, code.hash, code.createdAt, code.expiresAt);
+    const info = q.insertCode.run(code.tel, code.salt, code.hash, code.createdAt, code.expiresAt, code.askerHash);
     return { quota: "stored", id: Number(info.lastInsertRowid) };
   });
 
@@ -187,6 +194,7 @@ export function openSqliteRepository(file: string): AccountRepository {
     q.pruneSessions.run(rule.sessionsCreatedBefore, rule.sessionsUsedBefore);
     q.pruneCodes.run(rule.codesSentBefore);
     q.pruneWindows.run(rule.windowsEndedBefore);
+    q.pruneImages.run(rule.imagesUnusedBefore);
   });
 
   return {
@@ -198,7 +206,7 @@ export function openSqliteRepository(file: string): AccountRepository {
       const row = q.latestCode.get(tel);
       return row && toCode(row);
     }),
-    countTry: guarded((id: number, now: number, maxTries: number) => q.countTry.run(id, now, maxTries).changes === 1),
+    countTry: guarded((id: number, now: number, maxTries: number, byAsker: boolean) => (byAsker ? q.countTry : q.countOtherTry).run(id, now, maxTries).changes === 1),
     signIn: guarded((input: SignInInput) => signIn.immediate(input)),
     findUser: guarded((uid: string) => q.userById.get(uid)),
     updateUser: guarded((uid: string, changes: ProfileChanges) => updateUser.immediate(uid, changes)),
@@ -228,7 +236,9 @@ export function openSqliteRepository(file: string): AccountRepository {
     }),
     listFeedback: guarded((): FeedbackRecord[] => q.listFeedback.all().map(withCreatedAt)),
     pushFavourites: guarded((uid: string, changes: readonly FavouriteChange[], caps: FavouriteCaps) => pushFavourites.immediate(uid, changes, caps)),
-    pullFavourites: guarded((uid: string, since: number, limit: number, maxBytes = Number.MAX_SAFE_INTEGER) => q.pullFavourites.all(uid, since, limit, maxBytes).map(toFavourite)),
+    pullFavourites: guarded((uid: string, since: number, limit: number, maxBytes = Number.MAX_SAFE_INTEGER) =>
+      q.pullFavourites.all({ uid, since, limit, maxBytes }).map(toFavourite),
+    ),
     latestFavourite: guarded((uid: string) => q.favAccount.get(uid)?.seq ?? 0),
     countEvent: guarded((keyHash: string, windowStart: number, windowEnd: number) => {
       const row = q.countEvent.get(keyHash, windowStart, windowEnd);

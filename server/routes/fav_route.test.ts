@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { apiPrefix } from "../app.ts";
-import { appPackage } from "../fields.ts";
+import { packageId } from "../../src/protocol/envelope.ts";
 import { Harness, minute, type SignedIn } from "../testing/harness.ts";
 
 const tel = "13800138000";
@@ -209,7 +210,7 @@ describe("/fav/ push", () => {
       method: "POST",
       url: `${apiPrefix}//fav/`,
       headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${me.token}` },
-      payload: new URLSearchParams({ bao: appPackage, action: "push", uid: me.uid, device: "d", changes: JSON.stringify([star("三", 1)]) }).toString(),
+      payload: new URLSearchParams({ bao: packageId, action: "push", uid: me.uid, device: "d", changes: JSON.stringify([star("三", 1)]) }).toString(),
     });
     expect(response.statusCode).toBe(429);
     expect(response.headers["retry-after"]).toBe("45");
@@ -219,6 +220,38 @@ describe("/fav/ push", () => {
     expect((await push([star("三", 1)], "d", other)).body.status).toBe(0);
     h.clock.advance(45_000);
     expect((await push([star("三", 1)])).body.status).toBe(0);
+  });
+});
+
+describe("/fav/ push of megabytes over its account's rate", () => {
+  it("is refused with the 429 before its body is read, while a small one and pulls still get through to their checks", async () => {
+    await h.close();
+    h = await Harness.open({ limits: { favPushesPerAccount: { limit: 1, windowMs: minute } } });
+    me = await h.signIn(tel);
+    expect((await push([star("一", 1)])).body.status).toBe(0);
+    const address = await h.app.listen({ port: 0, host: "127.0.0.1" });
+    const socket = connect(Number(new URL(address).port), "127.0.0.1");
+    const head = [
+      "POST /api/app//fav/ HTTP/1.1",
+      "Host: 127.0.0.1",
+      "Content-Type: application/x-www-form-urlencoded",
+      `Content-Length: ${3 * 1024 * 1024}`,
+      `Authorization: Bearer ${me.token}`,
+    ];
+    // Only the first 64 KB: a server that read the body before the rate would wait for ever.
+    socket.write(`${head.join("\r\n")}\r\n\r\naction=push&uid=${me.uid}&device=d&changes=${"x".repeat(64 * 1024)}`);
+    let raw = "";
+    await new Promise<void>((resolve) => {
+      socket.on("data", (chunk: Buffer) => {
+        raw += chunk.toString();
+        if (/\r\n\r\n\{.*\}$/s.test(raw)) resolve();
+      });
+    });
+    socket.destroy();
+    expect(raw).toMatch(/^HTTP\/1\.1 429[\s\S]*retry-after: \d+/i);
+    expect(JSON.parse(raw.slice(raw.indexOf("\r\n\r\n") + 4))).toMatchObject({ status: 429, msg: "同步过于频繁，请稍后再试" });
+    expect((await push([star("二", 1)])).http).toBe(429);
+    expect((await pull()).changes).toHaveLength(1);
   });
 });
 
@@ -265,6 +298,42 @@ describe("/fav/ pull", () => {
     ]);
   });
 
+  it("reads one pull of an account at a time, another account's alongside", async () => {
+    await h.close();
+    let reading = 0;
+    let most = 0;
+    // Later, a read holds on until a second one has begun (or two seconds passed).
+    let waitForAnother = false;
+    let another = () => {};
+    const twoReading = new Promise<void>((resolve) => (another = resolve));
+    h = await Harness.open({
+      wrapRepository: (inner) => ({
+        ...inner,
+        pullFavourites: async (...args) => {
+          most = Math.max(most, ++reading);
+          if (reading === 2) another();
+          // A turn of the event loop inside the read, where a second read could begin.
+          if (waitForAnother) await Promise.race([twoReading, new Promise((resolve) => setTimeout(resolve, 2000))]);
+          else await new Promise((resolve) => setImmediate(resolve));
+          try {
+            return await inner.pullFavourites(...args);
+          } finally {
+            reading--;
+          }
+        },
+      }),
+    });
+    me = await h.signIn(tel);
+    await push([star("一", 1)]);
+    const pages = await Promise.all(Array.from({ length: 5 }, () => pull()));
+    expect(pages.map((page) => page.changes.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(most).toBe(1);
+    const other = await h.signIn(otherTel);
+    waitForAnother = true;
+    await Promise.all([pull(), pull("", other)]);
+    expect(most).toBe(2);
+  });
+
   it("limits pulls per account with the same 429 as pushes, sparing the account's pushes", async () => {
     await h.close();
     h = await Harness.open({ limits: { favPullsPerAccount: { limit: 2, windowMs: minute } } });
@@ -275,7 +344,7 @@ describe("/fav/ pull", () => {
       method: "POST",
       url: `${apiPrefix}//fav/`,
       headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${me.token}` },
-      payload: new URLSearchParams({ bao: appPackage, action: "pull", uid: me.uid }).toString(),
+      payload: new URLSearchParams({ bao: packageId, action: "pull", uid: me.uid }).toString(),
     });
     expect(response.statusCode).toBe(429);
     expect(response.headers["retry-after"]).toBe("60");

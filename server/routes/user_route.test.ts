@@ -172,10 +172,10 @@ describe("/user/ login", () => {
     const wrong = code === "000000" ? "111111" : "000000";
     for (let i = 0; i < 5; i++) {
       const answer = await h.post("/user/", { tel, checked: wrong, action: "login" });
-      expect(answer.body).toMatchObject({ status: 400, msg: "验证码错误" });
+      expect(answer.body).toMatchObject({ status: 400, msg: "验证码错误或已失效，请重新获取" });
     }
     const locked = await h.post("/user/", { tel, checked: code, action: "login" });
-    expect(locked.body).toMatchObject({ status: 400, msg: "验证码错误次数过多，请重新获取" });
+    expect(locked.body).toMatchObject({ status: 400, msg: "验证码错误或已失效，请重新获取" });
   });
 
   it("still takes the right code on the fifth try", async () => {
@@ -189,12 +189,12 @@ describe("/user/ login", () => {
     const code = await h.requestCode(tel);
     expect((await h.post("/user/", { tel: otherTel, checked: code, action: "login" })).body).toMatchObject({
       status: 400,
-      msg: "请先获取验证码",
+      msg: "验证码错误或已失效，请重新获取",
     });
     expect((await h.post("/user/", { tel, checked: code, action: "login" })).body.status).toBe(0);
     expect((await h.post("/user/", { tel, checked: code, action: "login" })).body).toMatchObject({
       status: 400,
-      msg: "请先获取验证码",
+      msg: "验证码错误或已失效，请重新获取",
     });
 
     h.clock.advance(minute);
@@ -202,7 +202,7 @@ describe("/user/ login", () => {
     h.clock.advance(minute);
     const newer = await h.requestCode(tel);
     if (older !== newer) {
-      expect((await h.post("/user/", { tel, checked: older, action: "login" })).body.msg).toBe("验证码错误");
+      expect((await h.post("/user/", { tel, checked: older, action: "login" })).body.msg).toBe("验证码错误或已失效，请重新获取");
     }
     expect((await h.post("/user/", { tel, checked: newer, action: "login" })).body.status).toBe(0);
   });
@@ -211,7 +211,7 @@ describe("/user/ login", () => {
     const code = await h.requestCode(tel);
     h.clock.advance(5 * minute);
     const answer = await h.post("/user/", { tel, checked: code, action: "login" });
-    expect(answer.body).toMatchObject({ status: 400, msg: "验证码已过期，请重新获取" });
+    expect(answer.body).toMatchObject({ status: 400, msg: "验证码错误或已失效，请重新获取" });
   });
 
   it("keeps the owner's fresh code usable however often another address spends wrong tries on earlier codes", async () => {
@@ -226,6 +226,29 @@ describe("/user/ login", () => {
     }
     expect((await h.post("/user/", { tel, action: "checked" }, { remoteAddress: "10.0.8.1" })).body.status).toBe(0);
     const answer = await h.post("/user/", { tel, checked: h.sender.lastCodes.get(tel) ?? "", action: "login" }, { remoteAddress: "10.0.8.1" });
+    expect(answer.body).toMatchObject({ status: 0, msg: "登录成功" });
+  });
+
+  it("answers a wrong guess alike whether or not someone is signing in with the number right now", async () => {
+    const guess = () => h.post("/user/", { tel, checked: "123456", action: "login" }, { remoteAddress: "10.0.9.9" });
+    const none = await guess();
+    const code = await h.requestCode(tel);
+    if (code === "123456") return;
+    const live = await guess();
+    h.clock.advance(5 * minute);
+    const expired = await guess();
+    expect([none, live, expired]).toEqual(Array(3).fill({ http: 200, body: { results: null, status: 400, msg: "验证码错误或已失效，请重新获取" } }));
+  });
+
+  it("keeps the asker's own tries on his code however many other addresses spend theirs, and bounds everyone else's", async () => {
+    const owner = "10.0.8.1";
+    expect((await h.post("/user/", { tel, action: "checked" }, { remoteAddress: owner })).body.status).toBe(0);
+    const code = h.sender.lastCodes.get(tel) ?? "";
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 15; i++) await h.post("/user/", { tel, checked: wrong, action: "login" }, { remoteAddress: `10.0.7.${i}` });
+    // Past the others' five tries, even the right code from another address is refused.
+    expect((await h.post("/user/", { tel, checked: code, action: "login" }, { remoteAddress: "10.0.7.99" })).body.status).toBe(400);
+    const answer = await h.post("/user/", { tel, checked: code, action: "login" }, { remoteAddress: owner });
     expect(answer.body).toMatchObject({ status: 0, msg: "登录成功" });
   });
 
@@ -244,7 +267,7 @@ describe("/user/ login", () => {
   it("does not lock the owner out when made-up attempts come for a number without a live code", async () => {
     for (let i = 0; i < 12; i++) {
       const answer = await h.post("/user/", { tel, checked: "123456", action: "login" }, { remoteAddress: `10.0.3.${i}` });
-      expect(answer.body).toMatchObject({ status: 400, msg: "请先获取验证码" });
+      expect(answer.body).toMatchObject({ status: 400, msg: "验证码错误或已失效，请重新获取" });
     }
     const code = await h.requestCode(tel);
     expect((await h.post("/user/", { tel, checked: code, action: "login" }, { remoteAddress: "10.0.4.1" })).body.status).toBe(0);

@@ -3,7 +3,7 @@ import { messages, Refusal } from "../envelope.ts";
 import { codeQuotaSpanMs, type Limits } from "../limits.ts";
 import type { RateLimiter } from "../rate_limiter.ts";
 import type { AccountRepository, ProfileChanges, UserRecord } from "../repository/account_repository.ts";
-import { hashCode, newCode, newId, newSalt, sameDigest } from "../secrets.ts";
+import { hashAddress, hashCode, newCode, newId, newSalt, sameDigest } from "../secrets.ts";
 import type { SmsSender } from "../sms_sender.ts";
 import { imageIdIn } from "./images.ts";
 import { nicknameProblem } from "./nickname.ts";
@@ -20,7 +20,11 @@ export interface AccountsDeps {
 
 const tooManyAttempts = "登录尝试过于频繁，请稍后再试";
 const dailyCapReached = "今日获取验证码次数已达上限，请明天再试";
-const noCode = "请先获取验证码";
+/**
+ * Every failed try reads the same, whether the number has a live code or not: a different
+ * answer would tell a stranger that someone is signing in with it right now.
+ */
+const codeRefused = "验证码错误或已失效，请重新获取";
 
 /** Sign-in by SMS code and the account's own record. */
 export class Accounts {
@@ -42,7 +46,7 @@ export class Accounts {
     const code = newCode();
     const salt = newSalt();
     const saved = await repository.saveCode(
-      { tel, salt, hash: hashCode(code, salt), createdAt: now, expiresAt: now + limits.codeTtlMs },
+      { tel, salt, hash: hashCode(code, salt), createdAt: now, expiresAt: now + limits.codeTtlMs, askerHash: hashAddress(address) },
       { resendAfter: now - limits.codeResendMs, countAfter: now - codeQuotaSpanMs, dailyCap: limits.codesPerDay },
     );
     if (saved.quota === "too_soon") {
@@ -82,15 +86,15 @@ export class Accounts {
     if (!(await limiter.take(`signin-address:${address}`, limits.signInPerAddress))) throw new Refusal(429, tooManyAttempts);
     const now = clock();
     const code = await repository.latestCode(tel);
-    if (!code || code.consumed) throw new Refusal(400, noCode);
-    if (code.expiresAt <= now) throw new Refusal(400, "验证码已过期，请重新获取");
+    if (!code || code.consumed || code.expiresAt <= now) throw new Refusal(400, codeRefused);
     // Tries count against this code alone: a new code starts afresh, so wrong tries on codes
-    // someone else asked for cannot lock the owner out of the code he asks for next. The try
-    // is counted before comparing, so parallel guesses cannot outrun the limit.
-    if (!(await repository.countTry(code.id, now, limits.codeMaxTries))) {
-      throw new Refusal(400, "验证码错误次数过多，请重新获取");
-    }
-    if (!sameDigest(hashCode(typedCode.trim(), code.salt), code.hash)) throw new Refusal(400, "验证码错误");
+    // someone else asked for cannot lock the owner out of the code he asks for next. Tries from
+    // the address that asked for it are counted apart from everyone else's, so strangers
+    // guessing cannot use up the asker's own. The try is counted before comparing, so parallel
+    // guesses cannot outrun the limit.
+    const byAsker = code.askerHash === hashAddress(address);
+    if (!(await repository.countTry(code.id, now, limits.codeMaxTries, byAsker))) throw new Refusal(400, codeRefused);
+    if (!sameDigest(hashCode(typedCode.trim(), code.salt), code.hash)) throw new Refusal(400, codeRefused);
 
     const { token, record } = sessions.issue(device);
     const user = await repository.signIn({
@@ -100,7 +104,7 @@ export class Accounts {
       lasttime: new Date(now).toISOString(),
       session: record,
     });
-    if (!user) throw new Refusal(400, noCode);
+    if (!user) throw new Refusal(400, codeRefused);
     return { user, token };
   }
 

@@ -1,10 +1,8 @@
-import { md5 } from "@noble/hashes/legacy.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { isJsonObject, type JsonObject } from "../../src/records/json.ts";
 import { TranslateBean } from "../../src/records/translate_bean.ts";
-import { maxChangesPerRequest } from "../../src/protocol/favourites.ts";
 import { Refusal } from "../envelope.ts";
 import type { FavouriteChange } from "../repository/account_repository.ts";
+import { favouriteKey, favouriteKeyPattern, maxChangesPerRequest } from "../../src/protocol/favourites.ts";
 
 const maxRecordBytes = 64 * 1024;
 /** A device's clock may run ahead of the server's by at most this much. */
@@ -13,17 +11,10 @@ const maxClockLeadMs = 5 * 60_000;
 /** The array, its changes and their records: nothing in a push nests deeper. */
 const maxDepth = 3;
 
-const keyPattern = /^[0-9a-f]{32}$/;
 const changeMembers = new Set(["key", "record", "time"]);
 const recordMembers = new Set(Object.keys(new TranslateBean(null).toJson()));
-const utf8 = new TextEncoder();
 
 const badJson = "收藏数据格式无效";
-
-/** MD5 of the UTF-8 bytes of `text` in lower-case hex, as the app keys its favourites box. */
-function favouriteKey(text: string): string {
-  return bytesToHex(md5(utf8.encode(text)));
-}
 
 /** How deep the arrays and objects of a JSON text nest; strings are skipped. */
 function nestingDepth(text: string): number {
@@ -67,7 +58,7 @@ function checkedChange(value: unknown, index: number, device: string, latest: nu
   if (!isJsonObject(value)) refuse(index, 400, "格式无效");
   if (Object.keys(value).some((member) => !changeMembers.has(member))) refuse(index, 400, "含未知字段");
   const { key, record, time } = value;
-  if (typeof key !== "string" || !keyPattern.test(key)) refuse(index, 400, "标识无效");
+  if (typeof key !== "string" || !favouriteKeyPattern.test(key)) refuse(index, 400, "标识无效");
   if (typeof time !== "number" || !Number.isSafeInteger(time) || time < 0) refuse(index, 400, "时间无效");
   if (record === undefined) refuse(index, 400, "缺少内容");
   let text: string | null = null;

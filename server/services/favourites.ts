@@ -1,10 +1,12 @@
 import { maxChangesPerRequest } from "../../src/protocol/favourites.ts";
-import type { Clock } from "../clock.ts";
 import { Refusal, statusOk } from "../envelope.ts";
+import { KeyedQueue, QueueTimeout } from "../keyed_queue.ts";
 import type { Limits, Window } from "../limits.ts";
 import type { RateLimiter } from "../rate_limiter.ts";
-import type { AccountRepository, FavouriteEntry } from "../repository/account_repository.ts";
-import { parseChanges } from "./fav_changes.ts";
+import type { AccountRepository, FavouriteChange, FavouriteEntry } from "../repository/account_repository.ts";
+
+/** How long a pull may wait for the account's pulls before it on this instance. */
+const pullWaitMs = 10_000;
 
 export interface FavouritesPage {
   entries: FavouriteEntry[];
@@ -34,24 +36,33 @@ export class SyncTooOften extends Refusal {
 export interface FavouritesDeps {
   repository: AccountRepository;
   limiter: RateLimiter;
-  clock: Clock;
   limits: Limits;
 }
 
 /** The account's favourites: changes pushed by its devices, merged per key, pulled by cursor. */
 export class Favourites {
   readonly #deps: FavouritesDeps;
+  readonly #pulls = new KeyedQueue(pullWaitMs);
 
   constructor(deps: FavouritesDeps) {
     this.#deps = deps;
   }
 
-  /** Applies a device's changes and answers the account's latest cursor; stores nothing when any rule is broken. */
-  async push(uid: string, device: string, changesText: string): Promise<string> {
-    const { repository, clock, limits } = this.#deps;
-    await this.#take(`fav-push:${uid}`, limits.favPushesPerAccount);
-    const changes = parseChanges(changesText, device, clock());
-    const pushed = await repository.pushFavourites(uid, changes, { live: limits.favLivePerAccount, keys: limits.favKeysPerAccount });
+  /** Counts a push against its account's rate; refuses one over it. */
+  async countPush(uid: string): Promise<void> {
+    await this.#take(`fav-push:${uid}`, this.#deps.limits.favPushesPerAccount);
+  }
+
+  /**
+   * Applies a device's changes (checked when the post was read, or the refusal of them) and
+   * answers the account's latest cursor; stores nothing when any rule is broken. The rate
+   * comes first, unless `counted` already.
+   */
+  async push(uid: string, checked: readonly FavouriteChange[] | Refusal, counted: boolean): Promise<string> {
+    const { repository, limits } = this.#deps;
+    if (!counted) await this.countPush(uid);
+    if (checked instanceof Refusal) throw checked;
+    const pushed = await repository.pushFavourites(uid, checked, { live: limits.favLivePerAccount, keys: limits.favKeysPerAccount });
     if (pushed.status === "full" && pushed.over === "live") throw new Refusal(413, `收藏最多${limits.favLivePerAccount}条，请先取消一些收藏`);
     if (pushed.status === "full") throw new Refusal(413, `收藏记录已达上限（${limits.favKeysPerAccount}条，含已取消的）`);
     return String(pushed.cursor);
@@ -65,8 +76,18 @@ export class Favourites {
    * below `since`, so the device knows to pull again from the beginning.
    */
   async pull(uid: string, since: string): Promise<FavouritesPage> {
+    await this.#take(`fav-pull:${uid}`, this.#deps.limits.favPullsPerAccount);
+    try {
+      // One page of an account at a time: pulls of it at once would hold the event loop together.
+      return await this.#pulls.run(uid, () => this.#page(uid, since));
+    } catch (error) {
+      if (error instanceof QueueTimeout) throw new SyncTooOften(1);
+      throw error;
+    }
+  }
+
+  async #page(uid: string, since: string): Promise<FavouritesPage> {
     const { repository, limits } = this.#deps;
-    await this.#take(`fav-pull:${uid}`, limits.favPullsPerAccount);
     const after = since === "" ? 0 : Number(since);
     // One more than fits, to learn whether more remain: the 501st, or the one that passes the bound.
     const entries = await repository.pullFavourites(uid, after, maxChangesPerRequest + 1, limits.favPullPageBytes);

@@ -2,7 +2,7 @@ import type { Clock } from "../clock.ts";
 import { codeQuotaSpanMs, type Limits } from "../limits.ts";
 import { busyLine, StorageBusy, type AccountRepository } from "../repository/account_repository.ts";
 
-/** Deletes what can no longer be used: ended sessions, codes past every quota, past rate windows. */
+/** Deletes what can no longer be used: ended sessions, codes past every quota, past rate windows, images never made an avatar. */
 export class Pruner {
   readonly #repository: AccountRepository;
   readonly #clock: Clock;
@@ -36,6 +36,7 @@ export class Pruner {
         sessionsUsedBefore: now - this.#limits.sessionIdleMs,
         codesSentBefore: now - codeQuotaSpanMs,
         windowsEndedBefore: now,
+        imagesUnusedBefore: now - this.#limits.unusedImageMs,
       });
     } catch (error) {
       // A passing fault is retried by the next pass; only an unexpected one needs its stack.

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { apiPrefix, buildApp } from "../app.ts";
 import type { Envelope } from "../envelope.ts";
-import { appPackage } from "../fields.ts";
+import { packageId } from "../../src/protocol/envelope.ts";
 import type { Limits } from "../limits.ts";
 import type { AccountRepository } from "../repository/account_repository.ts";
 import { openPostgresRepository } from "../repository/postgres_repository.ts";
@@ -102,7 +102,7 @@ export class Harness {
 
   /** Posts a form the way the app does: base address, a slash of its own, then the path. */
   async post(path: string, form: Record<string, string>, options: PostOptions = {}): Promise<Answer> {
-    const fields = options.noBao ? form : { ...form, bao: form["bao"] ?? appPackage };
+    const fields = options.noBao ? form : { ...form, bao: form["bao"] ?? packageId };
     const response = await this.app.inject({
       method: "POST",
       url: `${apiPrefix}/${path}`,

@@ -23,7 +23,7 @@ function signInInput(codeId: number, uid: string, tokenHash: string, number = te
 }
 
 function code(createdAt: number, number = tel): NewCode {
-  return { tel: number, salt: "s", hash: "h", createdAt, expiresAt: createdAt + 100 };
+  return { tel: number, salt: "s", hash: "h", createdAt, expiresAt: createdAt + 100, askerHash: "a" };
 }
 
 /** Signs in on a fresh code of the number, as every sign-in uses one up. */
@@ -74,15 +74,19 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
       for (let i = 0; i < 8; i++) expect(await repo.findSession(`h${i}`)).toMatchObject({ uid: users[0]?.uid });
     });
 
-    it("counts tries only on a live code and lets it sign in once, however many ask at once", async () => {
+    it("counts tries only on a live code, the asker's apart from everyone else's, and lets it sign in once, however many ask at once", async () => {
       const id = (await repo.saveCode(code(0), freeRule)).id ?? -1;
-      expect(await repo.countTry(id, 50, 2)).toBe(true);
-      expect(await repo.countTry(id, 50, 2)).toBe(true);
-      expect(await repo.countTry(id, 50, 2)).toBe(false);
-      expect(await repo.countTry(id, 100, 5)).toBe(false);
+      expect(await repo.latestCode(tel)).toMatchObject({ askerHash: "a", tries: 0, otherTries: 0 });
+      expect(await repo.countTry(id, 50, 2, false)).toBe(true);
+      expect(await repo.countTry(id, 50, 2, false)).toBe(true);
+      expect(await repo.countTry(id, 50, 2, false)).toBe(false);
+      expect(await repo.countTry(id, 50, 2, true)).toBe(true);
+      expect(await repo.countTry(id, 50, 2, true)).toBe(true);
+      expect(await repo.countTry(id, 50, 2, true)).toBe(false);
+      expect(await repo.countTry(id, 100, 5, true)).toBe(false);
       const users = await Promise.all(Array.from({ length: 6 }, (_, i) => repo.signIn(signInInput(id, `u${i}`, `h${i}`))));
       expect(users.filter(Boolean)).toHaveLength(1);
-      expect(await repo.countTry(id, 50, 5)).toBe(false);
+      expect(await repo.countTry(id, 50, 5, true)).toBe(false);
     });
 
     it("leaves the code for the retry when the sign-in fails after taking it", async () => {
@@ -246,9 +250,14 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
       }
     });
 
-    it("prunes ended sessions, codes past the quota span and past windows, and nothing else", async () => {
+    it("prunes ended sessions, codes past the quota span, past windows and old images never made an avatar, and nothing else", async () => {
       // Signed in with a third number, so that only the codes below are left to prune.
-      await signIn(repo, "u", "old", thirdTel, 10);
+      const user = await signIn(repo, "u", "old", thirdTel, 10);
+      const image = (id: string, createdAt: number) => repo.saveImage({ id: id.padStart(32, "0"), uid: user.uid, mime: "image/png", data: Buffer.from([1]), createdAt });
+      await image("a1", 100);
+      await image("a2", 100);
+      await image("a3", 900);
+      await repo.updateUser(user.uid, { userpic: `http://backend.test/api/app/images/${"a1".padStart(32, "0")}` });
       await signIn(repo, "u", "idle", thirdTel, 500);
       await signIn(repo, "u", "live", thirdTel, 900);
       await repo.touchSession("old", 950);
@@ -258,7 +267,10 @@ export function repositoryContract(engine: string, newStore: () => Promise<Contr
       await repo.countEvent("past", 0, 1000);
       await repo.countEvent("current", 1000, 2000);
 
-      await repo.prune({ sessionsCreatedBefore: 100, sessionsUsedBefore: 600, codesSentBefore: 200, windowsEndedBefore: 1000 });
+      await repo.prune({ sessionsCreatedBefore: 100, sessionsUsedBefore: 600, codesSentBefore: 200, windowsEndedBefore: 1000, imagesUnusedBefore: 500 });
+      expect(await repo.findImage("a1".padStart(32, "0"))).toBeDefined();
+      expect(await repo.findImage("a2".padStart(32, "0"))).toBeUndefined();
+      expect(await repo.findImage("a3".padStart(32, "0"))).toBeDefined();
       expect(await repo.findSession("old")).toBeUndefined();
       expect(await repo.findSession("idle")).toBeUndefined();
       expect(await repo.findSession("live")).toBeDefined();

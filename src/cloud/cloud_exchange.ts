@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson, type JsonObject } from "../records/json.ts";
-import { errorText } from "../platform/log.ts";
+import { errorText, log } from "../platform/log.ts";
 import { unreachable, type Unreachable } from "./cloud_failures.ts";
 import { exchangeText, HttpStatusError, isUnreachable, loggedBody, redacted, type TextAnswer } from "./http_exchange.ts";
 
@@ -41,8 +41,8 @@ function failureLine(error: unknown, secrets: readonly string[]): string {
 }
 
 /** Console lines of the cloud calls; credentials and tokens never reach the log, whatever a service echoes. */
-export function log(text: string, secrets: readonly string[]): void {
-  console.log(redacted(text, secrets));
+export function logRedacted(text: string, secrets: readonly string[]): void {
+  log(redacted(text, secrets));
 }
 
 /**
@@ -54,10 +54,10 @@ export async function exchange(url: string, init: RequestInit, ms: number, secre
   try {
     response = await send(url, init, ms);
   } catch (error) {
-    log(failureLine(error, secrets), secrets);
+    logRedacted(failureLine(error, secrets), secrets);
     return isUnreachable(error) ? unreachable : null;
   }
-  log(` ${loggedBody(response.body, secrets)}`, secrets);
+  logRedacted(` ${loggedBody(response.body, secrets)}`, secrets);
   return response.status === 200 ? response.body : null;
 }
 

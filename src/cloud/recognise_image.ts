@@ -1,10 +1,10 @@
 import { isJsonObject } from "../records/json.ts";
 import { settings } from "../config.ts";
-import { errorText } from "../platform/log.ts";
+import { errorText, log } from "../platform/log.ts";
 import { accessToken } from "./access_token.ts";
 import { toBase64 } from "./base64.ts";
 import type { Unreachable } from "./cloud_failures.ts";
-import { exchange, formType, log, noTokenLine, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
+import { exchange, formType, logRedacted, noTokenLine, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
 import { joinRecognisedLines } from "./recognised_lines.ts";
 
 /** The recognition service's codes for an image it cannot take: empty, in a format it does not read, or too small or large. */
@@ -24,7 +24,7 @@ export async function recogniseImage(image: Uint8Array, options: CloudOptions = 
   const token = await accessToken(options);
   const { kApiKey, kSecretKey, kCloudBaseUrl } = settings();
   if (token === null) {
-    console.log(noTokenLine);
+    log(noTokenLine);
     return null;
   }
   const secrets = [token, kApiKey, kSecretKey];
@@ -49,7 +49,7 @@ export async function recogniseImage(image: Uint8Array, options: CloudOptions = 
       }),
     );
   } catch (error) {
-    log(errorText(error), secrets);
+    logRedacted(errorText(error), secrets);
     return null;
   }
 }

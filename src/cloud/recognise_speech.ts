@@ -2,13 +2,13 @@ import { isJsonInteger, type JsonObject } from "../records/json.ts";
 import { settings } from "../config.ts";
 import { getUniqueId } from "../platform/device.ts";
 import { fileSystem } from "../platform/files.ts";
-import { errorText } from "../platform/log.ts";
+import { errorText, log } from "../platform/log.ts";
 import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { accessToken } from "./access_token.ts";
 import { toBase64 } from "./base64.ts";
 import { heardNothing } from "../platform/heard_nothing.ts";
 import { nothingHeard, type NothingHeard, type Unreachable } from "./cloud_failures.ts";
-import { exchange, log, noTokenLine, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
+import { exchange, logRedacted, noTokenLine, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
 
 /** What the user reads when the speech service reports an error, whatever its own message. */
 export const speechFailedMessage = "识别失败，请重试";
@@ -99,12 +99,12 @@ export async function recogniseSpeech(path: string, english?: boolean | null, op
   const files = fileSystem();
   const speech = await files.read(path);
   if (heardNothing(speech)) {
-    console.log(`nothing to recognise in ${path}: too short or silent`);
+    log(`nothing to recognise in ${path}: too short or silent`);
     return nothingHeard;
   }
   const token = await accessToken(options);
   if (token === null) {
-    console.log(noTokenLine);
+    log(noTokenLine);
     return null;
   }
   const cuid = await getUniqueId();
@@ -132,7 +132,7 @@ export async function recogniseSpeech(path: string, english?: boolean | null, op
     }
     return _AudioResult.fromJson(json).result;
   } catch (error) {
-    log(errorText(error), secrets);
+    logRedacted(errorText(error), secrets);
     return null;
   }
 }

@@ -3,7 +3,7 @@ import { settings } from "../config.ts";
 import { errorText } from "../platform/log.ts";
 import { md5Hex } from "../protocol/md5_hex.ts";
 import type { Unreachable } from "./cloud_failures.ts";
-import { exchange, log, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
+import { exchange, logRedacted, parseObject, withDefaults, type CloudOptions } from "./cloud_exchange.ts";
 import { linesWithText } from "./translation_lines.ts";
 import { joinTranslations, splitForTranslation } from "./translation_pieces.ts";
 
@@ -16,7 +16,7 @@ import { joinTranslations, splitForTranslation } from "./translation_pieces.ts";
 export async function translate(text: string, english: boolean | null | undefined, options: CloudOptions = {}): Promise<string | Unreachable | null> {
   const lines = linesWithText(text);
   if (lines.text === "") {
-    log("nothing to translate: no line holds text", []);
+    logRedacted("nothing to translate: no line holds text", []);
     return null;
   }
   const pieces = splitForTranslation(lines.text);
@@ -44,7 +44,7 @@ async function translatePiece(text: string, english: boolean, options: CloudOpti
       ["salt", String(salt)],
       ["sign", md5Hex(kTransAppId + text + String(salt) + kTransKey)],
     ];
-    log(`{${params.map(([k, v]) => `${k}: ${v}`).join(", ")}}`, secrets);
+    logRedacted(`{${params.map(([k, v]) => `${k}: ${v}`).join(", ")}}`, secrets);
     const url = `${kTransBaseUrl}/api/trans/vip/translate?${new URLSearchParams(params).toString()}`;
     const body = await exchange(url, { method: "GET" }, timeouts.translateMs, secrets);
     if (typeof body !== "string") return body;
@@ -63,7 +63,7 @@ async function translatePiece(text: string, english: boolean, options: CloudOpti
     }
     return lines.join("\n");
   } catch (error) {
-    log(errorText(error), secrets);
+    logRedacted(errorText(error), secrets);
     return null;
   }
 }

@@ -4,8 +4,9 @@ import { exchangeText, HttpStatusError, isUnreachable, loggedBody, redacted, typ
 import { networkFailureMessage, serverFailureMessage } from "../common/failure_messages.ts";
 import { settings } from "../config.ts";
 import { parseJson, type JsonObject } from "../records/json.ts";
-import { logTagged, errorText } from "../platform/log.ts";
+import { logTagged, errorText, log } from "../platform/log.ts";
 import { UserController } from "./user_controller.ts";
+import { packageId, statusSessionRefused } from "../protocol/envelope.ts";
 
 /** A form parameter; null (or undefined) entries are removed before the post. */
 export type ParamValue = string | number | boolean | null | undefined;
@@ -42,12 +43,8 @@ export interface Timeouts {
   receiveMs: number;
 }
 
-/** The application's package identifier, sent as `bao` with every post. */
-export const packageId = "com.vuno.lumetra";
 /** The status of every failure on the client's side. */
 export const clientFailureStatus = -999;
-/** The status, of the HTTP answer or in the envelope, of a session the backend does not accept. */
-export const sessionRefusedStatus = 401;
 
 export const defaultTimeouts: Readonly<Timeouts> = { sendMs: 30_000, receiveMs: 30_000 };
 const formType = "application/x-www-form-urlencoded";
@@ -134,7 +131,7 @@ export class BackendClient {
   async postForAnswer(path: string, { params, showBusy = false, sessionToken }: PostOptions = {}): Promise<PostAnswer> {
     if (showBusy) showLoading();
     const answer = await this._exchange(path, params ?? {}, sessionToken).catch((error: unknown) => {
-      console.log(errorText(error));
+      log(errorText(error));
       return { envelope: failure(error), refusal: null, httpStatus: null, retryAfter: null };
     });
     if (showBusy) hideLoading();
@@ -166,9 +163,9 @@ export class BackendClient {
       answer = await exchangeText(url, { method: "POST", headers, body }, { answerMs: this._timeouts.sendMs, bodyMs: this._timeouts.receiveMs });
     } catch (error) {
       // Straight to the console: the toolkit's writer is for the request's own lines.
-      console.log(redacted(exchangeFailure(error, secrets), secrets));
+      log(redacted(exchangeFailure(error, secrets), secrets));
       if (!(error instanceof HttpStatusError)) return { envelope: failure(error), refusal: null, httpStatus: null, retryAfter: null };
-      if (sessionToken && error.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
+      if (sessionToken && error.status === statusSessionRefused) session.tokenRefused(sessionToken);
       return { envelope: failure(error), refusal: refusal(error) ?? null, httpStatus: error.status, retryAfter: error.retryAfter };
     }
     logTagged(`end | ${url}`);
@@ -178,11 +175,11 @@ export class BackendClient {
     try {
       envelope = parseEnvelope(answer.body);
     } catch (error) {
-      console.log(redacted(errorText(error), secrets));
+      log(redacted(errorText(error), secrets));
       return { envelope: failure(error), ...answered };
     }
     // The backend answers a token it no longer accepts (or a missing one) with this status in the envelope.
-    if (sessionToken && envelope.status === sessionRefusedStatus) session.tokenRefused(sessionToken);
+    if (sessionToken && envelope.status === statusSessionRefused) session.tokenRefused(sessionToken);
     return { envelope, ...answered };
   }
 }

@@ -5,6 +5,7 @@ import { changeTime, signInPlan } from "./fav_merge.ts";
 import type { OutboxEntry } from "./fav_outbox.ts";
 import { favouriteProblem } from "./fav_records.ts";
 import type { SyncRun } from "./fav_sync_run.ts";
+import { log } from "../platform/log.ts";
 
 /**
  * Makes the device's list the account's; this is the device's own work, asked of nobody.
@@ -27,7 +28,7 @@ export async function adoptList({ box, outbox, times, state, saveState }: Pick<S
       const problem = favouriteProblem(key, record);
       // Not sent: as an unstar it would remove the account's, as a star the account refuses it.
       if (problem !== undefined || record === undefined) {
-        console.log(`favourite ${key.slice(0, 40)} not offered to the account: ${problem ?? "the box could not read it"}`);
+        log(`favourite ${key.slice(0, 40)} not offered to the account: ${problem ?? "the box could not read it"}`);
         continue;
       }
       latestSeen = changeTime(Date.now(), latestSeen);

@@ -276,7 +276,9 @@ describe("against a backend that misbehaves", () => {
     return favourites;
   }
 
-  const actions = () => fake.requests.map((request) => new URLSearchParams(request.body).get("action"));
+  /** The favourites' requests alone: the session's own refresh may come in between. */
+  const favRequests = () => fake.requests.filter((request) => request.url.endsWith("/fav/"));
+  const actions = () => favRequests().map((request) => new URLSearchParams(request.body).get("action"));
 
   it("skips and logs a bad record from a pull, and applies the rest", async () => {
     const favourites = await signedInToFake();
@@ -302,13 +304,13 @@ describe("against a backend that misbehaves", () => {
     await toggle("太频繁");
     await favourites.sync();
     expect(favourites.syncStatus.value).toBe("failed");
-    const before = fake.requests.length;
+    const before = favRequests().length;
     fake.reply = () => jsonReply({ results: { changes: [], cursor: "0", more: false }, status: 0, msg: "ok" });
     // A star, the favourites page opening twice: none cuts the wait short.
     await toggle("又一个");
     await favourites.sync();
     await favourites.sync();
-    expect(fake.requests.length).toBe(before);
+    expect(favRequests().length).toBe(before);
     expect(favourites.syncStatus.value).toBe("failed");
     const now = Date.now();
     vi.spyOn(Date, "now").mockReturnValue(now + 41_000);

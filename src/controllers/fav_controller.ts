@@ -1,68 +1,31 @@
-import { md5Hex } from "../protocol/md5_hex.ts";
-import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { reportError } from "../platform/crash_reporter.ts";
-import { openBox, type BoxChange } from "../storage/box/box.ts";
+import { maxChangesPerRequest } from "../protocol/favourites.ts";
+import { md5Hex } from "../protocol/md5_hex.ts";
+import type { TranslateBean } from "../records/translate_bean.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
+import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { Rx } from "../toolkit/rx.ts";
 import type { FavouriteStar } from "../widgets/favourite_star.ts";
-import { TranslateBean } from "../records/translate_bean.ts";
-import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
 import { adoptList } from "./fav_adopt.ts";
-import { FavChange, FavChangeAdapter } from "./fav_change.ts";
+import { FavChange } from "./fav_change.ts";
 import { changeTime } from "./fav_merge.ts";
-import { FavOutbox } from "./fav_outbox.ts";
-import { sameRecord } from "./fav_records.ts";
-import { clampWaitMs, nextSyncDelay } from "./fav_schedule.ts";
-import { FavTimes } from "./fav_times.ts";
+import { boxChange, closeFavStores, openFavStores, type FavStores } from "./fav_open.ts";
 import { syncPass } from "./fav_sync_pass.ts";
-import { RunStopped, type FavBox, type PushPacing, type SyncRun } from "./fav_sync_run.ts";
-import { readSyncState, writeSyncState, type FavSyncState } from "./fav_sync_state.ts";
-import { maxChangesPerRequest } from "../protocol/favourites.ts";
+import { RunStopped, type FavBox, type PushPacing, type RunEnd, type SyncRun } from "./fav_sync_run.ts";
+import { FavSyncRuns, inForeground, type SyncStatus } from "./fav_sync_runs.ts";
+import { writeSyncState, type FavSyncState } from "./fav_sync_state.ts";
 import { backendWire, type FavWire } from "./fav_wire.ts";
 import { UserController } from "./user_controller.ts";
+import { log, errorMessage } from "../platform/log.ts";
 
 export type { FavBox } from "./fav_sync_run.ts";
+export type { SyncStatus } from "./fav_sync_runs.ts";
 
 /** The favourites box's state while the app runs: opening, open, or failed to open. */
 export type FavBoxState = { status: "opening" } | { status: "open"; box: FavBox } | { status: "failed" };
 
-/** What the favourites page says of the sync while somebody is signed in. */
-export type SyncStatus = "syncing" | "synced" | "failed";
-
 /** How long "切换账户" waits for the unsent changes to go out before it signs out anyway. */
 export const switchFlushMs = 3000;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isOnline(): boolean {
-  return globalThis.navigator?.onLine ?? true;
-}
-
-function inForeground(): boolean {
-  return globalThis.document?.visibilityState !== "hidden";
-}
-
-/** What gives the box `record` under `key` (null: none), or nothing when the box holds that already. */
-function boxChange(box: FavBox, key: string, record: TranslateBean | null): BoxChange<TranslateBean> | undefined {
-  if (record === null) return box.containsKey(key) ? { key, deleted: true } : undefined;
-  return sameRecord(box.get(key), record) ? undefined : { key, value: record };
-}
-
-interface Opened {
-  box: FavBox;
-  outbox: FavOutbox;
-  times: FavTimes;
-  state: FavSyncState;
-}
-
-/** The runs of the sync for one account: `again` asks for one more pass once this one ends. */
-interface Runs {
-  uid: string;
-  again: boolean;
-  done: Promise<void>;
-}
 
 /**
  * The favourites: the box of starred records, the outbox of changes the account has not
@@ -99,30 +62,26 @@ export class FavController implements FavouriteStar {
   readonly favBoxState = new Rx<FavBoxState>({ status: "opening" });
   /** Grows at every change of the favourites and when the box opens. */
   readonly changes = new Rx(0);
-  readonly syncStatus = new Rx<SyncStatus>("synced");
+  /** Where the sync stands. */
+  readonly syncStatus: Rx<SyncStatus>;
   /** The changes the account refused, by key, with its reason: they stay on this device only. */
   readonly refused = new Rx<ReadonlyMap<string, string>>(new Map());
 
-  private _opened: Promise<Opened | undefined> = Promise.resolve(undefined);
-  private _ready: Opened | undefined;
+  private _opened: Promise<FavStores | undefined> = Promise.resolve(undefined);
+  private _ready: FavStores | undefined;
   /** The uid of the last sign-in or sign-out followed; "" while signed out. */
   private _followedUid = "";
-  /** The runs of the account signed in; a run of another account may still be waiting for an answer, which it then ignores. */
-  private _runs: Runs | undefined;
-  private readonly _stopping = new Set<Promise<void>>();
   private _adopting: Promise<void> | undefined;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _pushWaiting = false;
-  private _failures = 0;
-  /** No request before this time: the backend asked to wait. */
-  private _notBefore = 0;
+  private readonly _runs = new FavSyncRuns({ signedInUid: () => this._signedInUid(), pass: (uid) => this._pass(uid) });
   private readonly _pacing: PushPacing = { size: maxChangesPerRequest, transportFailures: 0 };
   private readonly _cleanups: (() => void)[] = [];
 
   private constructor(
     private readonly _session: UserController,
     private readonly _wire: FavWire,
-  ) {}
+  ) {
+    this.syncStatus = this._runs.status;
+  }
 
   /** The open favourites box, absent until it has been opened. */
   get favBox(): FavBox | undefined {
@@ -159,32 +118,7 @@ export class FavController implements FavouriteStar {
 
   /** Syncs now, when somebody is signed in (the favourites page opens). Never rejects. */
   sync(): Promise<void> {
-    const uid = this._signedInUid();
-    const current = this._runs;
-    if (current !== undefined && current.uid === uid) {
-      current.again = true;
-      return current.done;
-    }
-    if (uid === "") return Promise.resolve();
-    // A run of another account decides nothing more: this account's runs start at once.
-    if (current !== undefined) this._letFinish(current.done);
-    this._clearTimer();
-    const runs: Runs = { uid, again: false, done: Promise.resolve() };
-    this._runs = runs;
-    runs.done = this._run(runs).finally(() => {
-      if (this._runs !== runs) return;
-      this._runs = undefined;
-      this._reschedule();
-      this._updateStatus();
-    });
-    this._updateStatus();
-    return runs.done;
-  }
-
-  /** Keeps a run of another account until it ends, so that stopping waits for it. */
-  private _letFinish(done: Promise<void>): void {
-    this._stopping.add(done);
-    void done.finally(() => this._stopping.delete(done));
+    return this._runs.sync();
   }
 
   /** "切换账户": sends what is unsent, for a few seconds at most, then ends the session. */
@@ -210,10 +144,10 @@ export class FavController implements FavouriteStar {
     this._opened = this._open();
     this._cleanups.push(this._session.userValue.subscribe(() => this._onUser()));
     this._listen(globalThis.window, "online", () => this._onUser(true));
-    this._listen(globalThis.window, "offline", () => this._reschedule());
+    this._listen(globalThis.window, "offline", () => this._runs.reschedule());
     this._listen(globalThis.document, "visibilitychange", () => {
       if (inForeground()) this._onUser(true);
-      else this._reschedule();
+      else this._runs.reschedule();
     });
     void this._opened.then(() => this._onUser());
   }
@@ -226,58 +160,24 @@ export class FavController implements FavouriteStar {
 
   private async _stop(): Promise<void> {
     for (const cleanup of this._cleanups.splice(0)) cleanup();
-    this._clearTimer();
     this._followedUid = "";
-    await Promise.all([this._runs?.done, ...this._stopping]);
+    await this._runs.stop();
     const opened = await this._opened;
-    await opened?.box.close();
-    await opened?.outbox.close();
-    await opened?.times.close();
+    if (opened !== undefined) await closeFavStores(opened);
   }
 
-  private async _open(): Promise<Opened | undefined> {
+  private async _open(): Promise<FavStores | undefined> {
     try {
-      const store = PreferenceStore.instance;
-      const opening = await Promise.allSettled([
-        openBox<TranslateBean>("fav", { adapters: [new TranslateBeanAdapter()] }),
-        openBox<FavChange>("fav_outbox", { adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] }),
-        openBox<number>("fav_times"),
-      ]);
-      const [favOpened, outboxOpened, timesOpened] = opening;
-      const stored = await store.open().then(
-        () => undefined,
-        (error: unknown) => error,
-      );
-      const failure = stored ?? opening.flatMap((result) => (result.status === "rejected" ? [result.reason as unknown] : []))[0];
-      // Neither box may stay locked by an opening that is given up.
-      const closeAll = () => Promise.all(opening.flatMap((result) => (result.status === "fulfilled" ? [result.value.close()] : [])));
-      if (failure !== undefined || favOpened.status === "rejected" || outboxOpened.status === "rejected" || timesOpened.status === "rejected") {
-        await closeAll();
-        throw failure;
-      }
-      const box = favOpened.value;
-      const times = new FavTimes(timesOpened.value);
-      const outbox = await FavOutbox.over(outboxOpened.value).catch(async (error: unknown) => {
-        await closeAll();
-        throw error;
-      });
-      const state = readSyncState(store);
-      state.latestSeen = Math.max(state.latestSeen, outbox.latestTime());
-      // A change whose star or unstar did not reach the box before the app stopped is still the user's.
-      const unapplied = outbox.entries().filter(([key, change]) => boxChange(box, key, change.record) !== undefined);
-      if (unapplied.length > 0) {
-        void times.note(unapplied.map(([key, change]) => [key, change.record === null ? null : change.time])).catch((error: unknown) => reportError(error, "favourites write"));
-        box.update(unapplied.flatMap(([key, change]) => boxChange(box, key, change.record) ?? [])).catch((error: unknown) => reportError(error, "favourites write"));
-      }
-      this._ready = { box, outbox, times, state };
-      this._cleanups.push(box.listenable().subscribe(() => this._changed()));
-      this.favBoxState.set({ status: "open", box });
+      const stores = await openFavStores(PreferenceStore.instance);
+      this._ready = stores;
+      this._cleanups.push(stores.box.listenable().subscribe(() => this._changed()));
+      this.favBoxState.set({ status: "open", box: stores.box });
       this._refreshRefused();
       this._changed();
-      return this._ready;
+      return stores;
     } catch (error) {
       // The app works on without favourites; the star says so when it is tapped.
-      console.log(`favourites could not be opened: ${describe(error)}`);
+      log(`favourites could not be opened: ${errorMessage(error)}`);
       this.favBoxState.set({ status: "failed" });
       this._changed();
       return undefined;
@@ -336,11 +236,11 @@ export class FavController implements FavouriteStar {
     if (change === undefined) return;
     outbox.release(change);
     this._refreshRefused();
-    this._schedulePush();
+    this._runs.changeWaiting();
   }
 
   /** Makes the device's list `uid`'s unless it is; false when `uid` is no longer signed in. */
-  private async _ownList(opened: Opened, uid: string): Promise<boolean> {
+  private async _ownList(opened: FavStores, uid: string): Promise<boolean> {
     while (opened.state.owner !== uid) {
       if (this._signedInUid() !== uid) return false;
       this._adopting ??= adoptList({ ...opened, saveState: (change) => this._saveState(opened, change) }, uid).finally(() => {
@@ -358,57 +258,12 @@ export class FavController implements FavouriteStar {
     const uid = this._signedInUid();
     if (uid === this._followedUid && !wake) return;
     if (uid !== this._followedUid) {
-      // Another account starts afresh: the last one's failures and waits are not its own.
       this._followedUid = uid;
-      this._failures = 0;
-      this._notBefore = 0;
-      this._pushWaiting = false;
       this._pacing.size = maxChangesPerRequest;
       this._pacing.transportFailures = 0;
+      this._runs.accountChanged();
     }
-    if (uid === "") {
-      this._clearTimer();
-      this._updateStatus();
-      return;
-    }
-    void this.sync();
-  }
-
-  private _schedulePush(): void {
-    if (this._signedInUid() === "") return;
-    this._pushWaiting = true;
-    // A run under way goes on with what came meanwhile.
-    if (this._runs !== undefined) this._runs.again = true;
-    else this._reschedule();
-    this._updateStatus();
-  }
-
-  /** Sets the one timer of the sync from where it stands. */
-  private _reschedule(): void {
-    this._clearTimer();
-    if (this._runs !== undefined || this._signedInUid() === "") return;
-    const delay = nextSyncDelay({
-      failures: this._failures,
-      waitMs: Math.max(0, this._notBefore - Date.now()),
-      online: isOnline(),
-      foreground: inForeground(),
-      pushWaiting: this._pushWaiting,
-    });
-    if (delay === undefined) return;
-    this._timer = setTimeout(() => {
-      this._timer = undefined;
-      void this.sync();
-    }, delay);
-  }
-
-  private _clearTimer(): void {
-    clearTimeout(this._timer);
-    this._timer = undefined;
-  }
-
-  private _updateStatus(): void {
-    if (this._runs !== undefined || this._pushWaiting) this.syncStatus.set("syncing");
-    else this.syncStatus.set(this._failures > 0 ? "failed" : "synced");
+    if (uid !== "") void this.sync();
   }
 
   private _refreshRefused(): void {
@@ -423,42 +278,22 @@ export class FavController implements FavouriteStar {
     return this._session.signedIn ? this._session.uid : "";
   }
 
-  /** Passes for one account while it is signed in, one more whenever one was asked for meanwhile. */
-  private async _run(runs: Runs): Promise<void> {
+  /** One pass for `uid`, once the list is its; a run that no longer speaks for it stops. */
+  private async _pass(uid: string): Promise<RunEnd | { kind: "synced" }> {
     const opened = await this._opened;
-    if (opened === undefined) return;
-    do {
-      runs.again = false;
-      this._pushWaiting = false;
-      if (this._signedInUid() !== runs.uid) return;
-      if (!isOnline()) {
-        // The online event brings the next try.
-        this._failures = Math.max(this._failures, 1);
-        return;
-      }
-      // The backend asked to wait; page openings and resumes meanwhile do not cut it short.
-      if (Date.now() < this._notBefore) return;
-      let end: Awaited<ReturnType<typeof syncPass>>;
-      try {
-        end = (await this._ownList(opened, runs.uid)) ? await syncPass(this._syncRun(opened, runs.uid)) : { kind: "stopped" };
-      } catch (error) {
-        if (!(error instanceof RunStopped)) reportError(error, "favourites sync");
-        end = error instanceof RunStopped ? { kind: "stopped" } : { kind: "failed" };
-      }
+    if (opened === undefined) return { kind: "stopped" };
+    try {
+      return (await this._ownList(opened, uid)) ? await syncPass(this._syncRun(opened, uid)) : { kind: "stopped" };
+    } catch (error) {
+      if (error instanceof RunStopped) return { kind: "stopped" };
+      reportError(error, "favourites sync");
+      return { kind: "failed" };
+    } finally {
       this._refreshRefused();
-      if (end.kind === "stopped" || this._runs !== runs) return;
-      if (end.kind === "failed") {
-        this._failures += 1;
-        // What changed meanwhile goes with the retry.
-        this._pushWaiting = false;
-        if (end.waitMs !== undefined) this._notBefore = Date.now() + clampWaitMs(end.waitMs);
-        return;
-      }
-      this._failures = 0;
-    } while (runs.again);
+    }
   }
 
-  private _syncRun(opened: Opened, uid: string): SyncRun {
+  private _syncRun(opened: FavStores, uid: string): SyncRun {
     const current = () => this._signedInUid() === uid && opened.state.owner === uid;
     return {
       uid,
@@ -473,7 +308,7 @@ export class FavController implements FavouriteStar {
     };
   }
 
-  private async _saveState(opened: Opened, change: Partial<FavSyncState>): Promise<void> {
+  private async _saveState(opened: FavStores, change: Partial<FavSyncState>): Promise<void> {
     Object.assign(opened.state, change);
     await writeSyncState(PreferenceStore.instance, opened.state);
   }

@@ -1,6 +1,7 @@
 import type { Box, BoxChange } from "../storage/box/box.ts";
 import { FavChange } from "./fav_change.ts";
 import { outboxProblem } from "./fav_records.ts";
+import { log } from "../platform/log.ts";
 
 /** A change waiting in the outbox, under the favourite's key. */
 export type OutboxEntry = readonly [key: string, change: FavChange];
@@ -23,7 +24,7 @@ export class FavOutbox {
       const key = String(box.keyAt(i));
       const problem = outboxProblem(key, box.get(key));
       if (problem === undefined) continue;
-      console.log(`favourites change ${key.slice(0, 40)} removed from the outbox: ${problem}`);
+      log(`favourites change ${key.slice(0, 40)} removed from the outbox: ${problem}`);
       damaged.push(key);
     }
     await box.update(damaged.map((key): BoxChange<FavChange> => ({ key, deleted: true })));

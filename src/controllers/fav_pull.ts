@@ -4,6 +4,7 @@ import { changeTime } from "./fav_merge.ts";
 import { applyPage } from "./fav_page_apply.ts";
 import { favouriteProblem } from "./fav_records.ts";
 import { stillCurrent, type RunEnd, type SyncRun } from "./fav_sync_run.ts";
+import { log } from "../platform/log.ts";
 
 /**
  * Pages one run pulls at most: 40 pages are 20,000 changes, as many favourites as an account
@@ -32,7 +33,7 @@ export async function pullChanges(run: SyncRun, fromBeginning: boolean): Promise
     const verdict = answer.kind === "cursorRefused" ? "behind" : pageVerdict(since, answer.page);
     if (verdict === "behind") {
       if (restarted || since === "") return { kind: "failed" };
-      console.log(`favourites cursor ${since} is not the account's: pulling again from the beginning`);
+      log(`favourites cursor ${since} is not the account's: pulling again from the beginning`);
       restarted = true;
       known = new Set();
       await run.saveState({ cursor: "" });
@@ -42,7 +43,7 @@ export async function pullChanges(run: SyncRun, fromBeginning: boolean): Promise
     if (answer.kind !== "page") return { kind: "failed" };
     const { page } = answer;
     if (verdict === "bad") {
-      console.log(
+      log(
         `favourites pull ignored: a page of ${page.count} changes${page.more ? " and more" : ""} with cursor ${JSON.stringify(page.cursor.slice(0, 40))} after ${JSON.stringify(since)}`,
       );
       return { kind: "failed" };
@@ -57,7 +58,7 @@ export async function pullChanges(run: SyncRun, fromBeginning: boolean): Promise
     stillCurrent(run);
     if (verdict === "done") return { kind: "pulled", offered: known === undefined ? 0 : await offerUnknown(run, known) };
   }
-  console.log(`favourites pull stopped after ${maxPagesPerRun} pages; it goes on in the next run`);
+  log(`favourites pull stopped after ${maxPagesPerRun} pages; it goes on in the next run`);
   return { kind: "failed" };
 }
 

@@ -4,12 +4,19 @@ import { nextPushBatch } from "./fav_push_batch.ts";
 import { stillCurrent, type RunEnd, type SyncRun } from "./fav_sync_run.ts";
 import { maxChangesPerRequest } from "../protocol/favourites.ts";
 import { changeBytes } from "./fav_wire.ts";
+import { log } from "../platform/log.ts";
+
+/**
+ * Pushes one run sends at most: 40 full pushes are 20,000 changes, as many favourites as an
+ * account holds. A backend that refuses one change a push, for ever, costs this many a run.
+ */
+export const maxPushesPerRun = 40;
 
 /** Why a change that cannot fit in any push stays here. */
 export const tooLargeReason = "内容过大，无法同步";
 
 function stays(entry: OutboxEntry, reason: string): void {
-  console.log(`favourite ${entry[0]} stays on this device only, the account refused it: ${reason}`);
+  log(`favourite ${entry[0]} stays on this device only, the account refused it: ${reason}`);
 }
 
 /**
@@ -25,7 +32,7 @@ export async function pushOutbox(run: SyncRun): Promise<RunEnd | { kind: "pushed
   let cursorReset = false;
   // After a split, the rest of the run keeps the smaller size; later runs grow it again.
   let split = false;
-  for (;;) {
+  for (let pushes = 0; ; pushes += 1) {
     const { batch, tooLarge } = nextPushBatch(outbox.sendable(), pacing.size, budget, ([key, change]) => changeBytes(key, change));
     if (tooLarge.length > 0) {
       tooLarge.forEach((entry) => stays(entry, tooLargeReason));
@@ -34,6 +41,10 @@ export async function pushOutbox(run: SyncRun): Promise<RunEnd | { kind: "pushed
       continue;
     }
     if (batch.length === 0) return { kind: "pushed", cursorReset };
+    if (pushes === maxPushesPerRun) {
+      log(`favourites push stopped after ${maxPushesPerRun} pushes; it goes on in the next run`);
+      return { kind: "failed" };
+    }
     const answer = await wire.push(uid, state.device, batch);
     stillCurrent(run);
     if (answer.kind === "failed" && answer.transport) {
@@ -48,7 +59,7 @@ export async function pushOutbox(run: SyncRun): Promise<RunEnd | { kind: "pushed
         await outbox.settle(batch);
         stillCurrent(run);
         if (answer.latest !== null && cursorBeyond(state.cursor, answer.latest)) {
-          console.log(`favourites cursor ${state.cursor} is beyond the account's latest ${answer.latest}: pulling again from the beginning`);
+          log(`favourites cursor ${state.cursor} is beyond the account's latest ${answer.latest}: pulling again from the beginning`);
           await run.saveState({ cursor: "" });
           cursorReset = true;
         }

@@ -8,6 +8,7 @@ import { actionOf, envelopeAnswer, startHostileFavProxy, type FavRequest, type H
 import { FavChange, FavChangeAdapter } from "./fav_change.ts";
 import { FavController } from "./fav_controller.ts";
 import { maxPagesPerRun } from "./fav_pull.ts";
+import { maxPushesPerRun } from "./fav_push.ts";
 import { maxRetryMs } from "./fav_schedule.ts";
 import { favSyncKey } from "./fav_sync_state.ts";
 import { maxChangesPerRequest, maxPushBodyBytes } from "../protocol/favourites.ts";
@@ -371,6 +372,35 @@ describe("a push refused as a whole", () => {
   });
 });
 
+/** Stars `count` favourites of about `chars` characters each, straight into the outbox and the box. */
+async function starMany(count: number, chars: number): Promise<string[]> {
+  await FavController.reset();
+  const asrs = Array.from({ length: count }, (_, i) => `${i}:${"词".repeat(chars)}`);
+  const outbox = await openBox<FavChange>("fav_outbox", { fileSystem: harness.files, adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] });
+  const box = await openBox<TranslateBean>("fav", { fileSystem: harness.files, adapters: [new TranslateBeanAdapter()] });
+  const now = Date.now();
+  await outbox.update(asrs.map((asr, i) => ({ key: keyOf(asr), value: new FavChange(now + i, record(asr)) })));
+  await box.update(asrs.map((asr) => ({ key: keyOf(asr), value: record(asr) })));
+  await Promise.all([outbox.close(), box.close()]);
+  return asrs;
+}
+
+describe("a backend that refuses one change of every push", () => {
+  it("gets a bounded number of pushes a run", async () => {
+    const { account, favourites } = await signedIn();
+    await favourites.switchAccount();
+    await starMany(60, 5);
+    proxy.hook = (request, forward) => (actionOf(request) === "push" ? envelopeAnswer({ results: null, status: 400, msg: "第1条收藏：内容无效" }) : forward());
+    const again = FavController.instance;
+    await again.whenFavBoxOpen();
+    await signIn(account);
+    await again.sync();
+    expect(pushes()).toHaveLength(maxPushesPerRun);
+    expect(again.refused.value.size).toBe(maxPushesPerRun);
+    expect(again.syncStatus.value).toBe("failed");
+  });
+});
+
 describe("damaged records", () => {
   it("in the outbox or the favourites file neither stop the favourites from opening nor the sync", async () => {
     const { account, favourites } = await signedIn(["账户里的"]);
@@ -405,19 +435,6 @@ describe("damaged records", () => {
 });
 
 describe("pushes within the backend's limits", () => {
-  /** Stars `count` favourites of about `chars` characters each, straight into the outbox and the box. */
-  async function starMany(count: number, chars: number): Promise<string[]> {
-    await FavController.reset();
-    const asrs = Array.from({ length: count }, (_, i) => `${i}:${"词".repeat(chars)}`);
-    const outbox = await openBox<FavChange>("fav_outbox", { fileSystem: harness.files, adapters: [new TranslateBeanAdapter(), new FavChangeAdapter()] });
-    const box = await openBox<TranslateBean>("fav", { fileSystem: harness.files, adapters: [new TranslateBeanAdapter()] });
-    const now = Date.now();
-    await outbox.update(asrs.map((asr, i) => ({ key: keyOf(asr), value: new FavChange(now + i, record(asr)) })));
-    await box.update(asrs.map((asr) => ({ key: keyOf(asr), value: record(asr) })));
-    await Promise.all([outbox.close(), box.close()]);
-    return asrs;
-  }
-
   it("are built within the count and the bytes the backend takes", async () => {
     const { account, favourites } = await signedIn();
     await favourites.switchAccount();

@@ -2,6 +2,7 @@ import { isJsonObject } from "../records/json.ts";
 import type { PreferenceStore } from "../storage/preference_store.ts";
 import { isCursor } from "./fav_cursor.ts";
 import { isChangeTime, isDeviceId } from "./fav_records.ts";
+import { log, errorMessage } from "../platform/log.ts";
 
 /** Preference key of what the device knows of its favourites' sync. */
 export const favSyncKey = "key_fav_sync";
@@ -32,7 +33,7 @@ export function readSyncState(store: PreferenceStore): FavSyncState {
   try {
     stored = store.read(favSyncKey, "object");
   } catch (error) {
-    console.log(`favourites sync state ignored: ${error instanceof Error ? error.message : String(error)}`);
+    log(`favourites sync state ignored: ${errorMessage(error)}`);
   }
   if (!isJsonObject(stored) || !isDeviceId(stored.device)) {
     return { owner: null, device: newDeviceId(), cursor: "", latestSeen: 0 };

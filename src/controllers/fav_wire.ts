@@ -6,7 +6,9 @@ import { maxPushBodyBytes } from "../protocol/favourites.ts";
 import { isCursor } from "./fav_cursor.ts";
 import { favouriteProblem, isChangeTime, isDeviceId } from "./fav_records.ts";
 import { retryAfterHeaderMs } from "./fav_schedule.ts";
-import { BackendClient, packageId, type PostAnswer } from "./backend_client.ts";
+import { BackendClient, type PostAnswer } from "./backend_client.ts";
+import { packageId } from "../protocol/envelope.ts";
+import { log, errorMessage } from "../platform/log.ts";
 
 /** The backend's route of the favourites. */
 export const favPath = "/fav/";
@@ -136,7 +138,7 @@ function pulledChange(item: Json): PulledChange | undefined {
     return { key, record: bean, time, device };
   } catch (error) {
     const key = isJsonObject(item) && typeof item.key === "string" ? item.key.slice(0, 40) : "?";
-    console.log(`favourite ${key} from the backend skipped: ${error instanceof Error ? error.message : String(error)}`);
+    log(`favourite ${key} from the backend skipped: ${errorMessage(error)}`);
     return undefined;
   }
 }
@@ -147,7 +149,7 @@ function pullAnswer(answer: PostAnswer): PullAnswer {
   if (envelope.status !== 0) return failure(answer);
   const results = envelope.results;
   if (!isJsonObject(results) || !Array.isArray(results.changes) || typeof results.cursor !== "string" || typeof results.more !== "boolean") {
-    console.log("favourites pull ignored: its answer is not changes, cursor and more");
+    log("favourites pull ignored: its answer is not changes, cursor and more");
     return { kind: "failed", transport: false };
   }
   const changes = results.changes.flatMap((item) => pulledChange(item) ?? []);

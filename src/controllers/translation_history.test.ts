@@ -144,44 +144,17 @@ async function leaveBox(entries: [string, string][]): Promise<void> {
 const sources = (box: HistoryBox) => listed(box).map((line) => line.split(" ")[0] ?? "");
 
 describe("the translation history after a failed write, a crash, or keys it did not write", () => {
-  it("loses no acknowledged entry and never lists a source twice, whichever call of a recording fails or dies", async () => {
+  /**
+   * Runs `step` over a box holding `entries` once per call it makes and per fault (failing at
+   * that call, or the process dying before or after it), restarts, and gives `check` what became
+   * of the step and the box as it then opens.
+   */
+  async function everyFaultOf(
+    entries: [string, string][],
+    step: (history: TranslationHistory) => Promise<void>,
+    check: (outcome: "acknowledged" | "rejected" | "unknown", box: HistoryBox, what: string) => void,
+  ): Promise<void> {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const before = ["谢谢", "你好"];
-    const after = ["你好", "谢谢"];
-    /** Records 你好 again over a file system that gives call `at` the fault; the calls the opening and the recording made. */
-    const scenario = async (at: number, fault: Fault) => {
-      await TranslationHistory.reset();
-      await rm(root, { recursive: true, force: true });
-      await leaveBox([
-        [historyKey(1_700_000_000_000, "你好"), "你好"],
-        [historyKey(1_700_000_000_001, "谢谢"), "谢谢"],
-      ]);
-      const faulty = faultyFileSystem(files, at, fault);
-      setFileSystem(faulty.fs);
-      await PreferenceStore.openWith(files);
-      await TranslationHistory.instance.open();
-      const opening = faulty.calls();
-      const outcome = await TranslationHistory.instance.record("你好", "Hi", false).then(
-        () => "acknowledged",
-        () => (faulty.isDead() ? "unknown" : "rejected"),
-      );
-      const recording = faulty.calls();
-      await TranslationHistory.reset().catch(() => undefined);
-      await faulty.bury();
-      setFileSystem(files);
-      const listedAfter = sources(await restart());
-      const allowed = { acknowledged: [after], rejected: [before], unknown: [before, after] }[outcome];
-      expect(allowed, `${fault} at call ${at}: ${outcome}, then ${listedAfter.join(", ")}`).toContainEqual(listedAfter);
-      return { opening, recording };
-    };
-    const { opening, recording } = await scenario(-1, "fail-before");
-    expect(recording).toBeGreaterThan(opening);
-    for (let at = opening; at < recording; at += 1) for (const fault of faults) await scenario(at, fault);
-  });
-
-  it("clears all entries or none, whichever call of the clearing fails or dies", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const entries: [string, string][] = Array.from({ length: 30 }, (_, i) => [historyKey(1_700_000_000_000 + i, `s${i}`), `s${i}`]);
     const scenario = async (at: number, fault: Fault) => {
       await TranslationHistory.reset();
       await rm(root, { recursive: true, force: true });
@@ -191,22 +164,50 @@ describe("the translation history after a failed write, a crash, or keys it did 
       await PreferenceStore.openWith(files);
       await TranslationHistory.instance.open();
       const opening = faulty.calls();
-      const outcome = await TranslationHistory.instance.clear().then(
-        () => "acknowledged",
-        () => (faulty.isDead() ? "unknown" : "rejected"),
+      const outcome = await step(TranslationHistory.instance).then(
+        () => "acknowledged" as const,
+        () => (faulty.isDead() ? ("unknown" as const) : ("rejected" as const)),
       );
-      const clearing = faulty.calls();
+      const stepped = faulty.calls();
       await TranslationHistory.reset().catch(() => undefined);
       await faulty.bury();
       setFileSystem(files);
-      const left = (await restart()).length;
-      const allowed = { acknowledged: [0], rejected: [entries.length], unknown: [0, entries.length] }[outcome];
-      expect(allowed, `${fault} at call ${at}: ${outcome}, then ${left} entries`).toContain(left);
-      return { opening, clearing };
+      check(outcome, await restart(), `${fault} at call ${at}: ${outcome}`);
+      return { opening, stepped };
     };
-    const { opening, clearing } = await scenario(-1, "fail-before");
-    expect(clearing).toBeGreaterThan(opening);
-    for (let at = opening; at < clearing; at += 1) for (const fault of faults) await scenario(at, fault);
+    const { opening, stepped } = await scenario(-1, "fail-before");
+    expect(stepped).toBeGreaterThan(opening);
+    for (let at = opening; at < stepped; at += 1) for (const fault of faults) await scenario(at, fault);
+  }
+
+  it("loses no acknowledged entry and never lists a source twice, whichever call of a recording fails or dies", async () => {
+    const before = ["谢谢", "你好"];
+    const after = ["你好", "谢谢"];
+    const entries: [string, string][] = [
+      [historyKey(1_700_000_000_000, "你好"), "你好"],
+      [historyKey(1_700_000_000_001, "谢谢"), "谢谢"],
+    ];
+    // 你好 recorded again moves up.
+    await everyFaultOf(
+      entries,
+      (history) => history.record("你好", "Hi", false),
+      (outcome, box, what) => {
+        const allowed = { acknowledged: [after], rejected: [before], unknown: [before, after] }[outcome];
+        expect(allowed, `${what}, then ${sources(box).join(", ")}`).toContainEqual(sources(box));
+      },
+    );
+  });
+
+  it("clears all entries or none, whichever call of the clearing fails or dies", async () => {
+    const entries: [string, string][] = Array.from({ length: 30 }, (_, i) => [historyKey(1_700_000_000_000 + i, `s${i}`), `s${i}`]);
+    await everyFaultOf(
+      entries,
+      (history) => history.clear(),
+      (outcome, box, what) => {
+        const allowed = { acknowledged: [0], rejected: [entries.length], unknown: [0, entries.length] }[outcome];
+        expect(allowed, `${what}, then ${box.length} entries`).toContain(box.length);
+      },
+    );
   });
 
   it("repairs on opening what an older version left: one entry per source, the newest, and at most the limit", async () => {

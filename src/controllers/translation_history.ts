@@ -3,7 +3,7 @@ import { reportError } from "../platform/crash_reporter.ts";
 import { openBox, type Box, type BoxChange } from "../storage/box/box.ts";
 import type { BoxKey } from "../storage/box/frame.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
-import { errorText } from "../platform/log.ts";
+import { errorText, log } from "../platform/log.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { TranslateBean } from "../records/translate_bean.ts";
 import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
@@ -196,7 +196,7 @@ export class TranslationHistory {
         this.saving.set(store.read(saveHistoryKey, "boolean") ?? true);
       } catch (error) {
         // An unreadable switch keeps the default: recording on.
-        console.log(`history switch not read: ${errorText(error)}`);
+        log(`history switch not read: ${errorText(error)}`);
       }
     })();
     return this._switchRead;
@@ -208,14 +208,14 @@ export class TranslationHistory {
       const box = await openBox<TranslateBean>(historyBoxName, { adapters: [new TranslateBeanAdapter()] });
       const repair = repairs(box);
       if (repair.length > 0) {
-        console.log(`history: removing ${repair.length} entries repeated, over the limit or not its own`);
+        log(`history: removing ${repair.length} entries repeated, over the limit or not its own`);
         // A repair that cannot be written now is tried again at the next opening.
-        await box.update(repair).catch((error: unknown) => console.log(`history repair not written: ${errorText(error)}`));
+        await box.update(repair).catch((error: unknown) => log(`history repair not written: ${errorText(error)}`));
       }
       this.boxState.set({ status: "open", box });
       return box;
     } catch (error) {
-      console.log(`history box could not be opened: ${errorText(error)}`);
+      log(`history box could not be opened: ${errorText(error)}`);
       this.boxState.set({ status: "failed" });
       return undefined;
     }

@@ -3,7 +3,7 @@ import { showToast } from "../toolkit/overlay/overlay_state.ts";
 import { secureStorage } from "../platform/secure_storage.ts";
 import { isJsonObject, type Json, type JsonObject } from "../records/json.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
-import { errorText, logTagged } from "../platform/log.ts";
+import { errorText, logTagged, log, errorMessage } from "../platform/log.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { BackendClient } from "./backend_client.ts";
 
@@ -22,19 +22,15 @@ function unstorable(record: UserJson | JsonObject): string | undefined {
   try {
     text = JSON.stringify(record);
   } catch (error) {
-    return `the user record cannot be written: ${describe(error)}`;
+    return `the user record cannot be written: ${errorMessage(error)}`;
   }
   const bytes = new TextEncoder().encode(text).length;
   return bytes > maxStoredUserBytes ? `the user record is ${bytes} bytes, over the ${maxStoredUserBytes} bytes kept` : undefined;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Work nobody waits for: a failure becomes a console line, never an unhandled rejection. */
 function inBackground(work: Promise<unknown>, what: string): void {
-  work.catch((error: unknown) => console.log(`${what} failed: ${errorText(error)}`));
+  work.catch((error: unknown) => log(`${what} failed: ${errorText(error)}`));
 }
 
 const summaryMembers = 16;
@@ -108,7 +104,7 @@ export class UserController {
     this._token = secureStorage()
       .get(tokenKey)
       .catch((error: unknown) => {
-        console.log(`session token could not be read: ${describe(error)}`);
+        log(`session token could not be read: ${errorMessage(error)}`);
         return null;
       });
   }
@@ -144,7 +140,7 @@ export class UserController {
    */
   tokenRefused(sent: Promise<string | null>): void {
     if (sent !== this._token || !this.signedIn) return;
-    console.log("the backend refused the session token: signed out on this device");
+    log("the backend refused the session token: signed out on this device");
     this.endSession();
     for (const listener of [...this._refusedListeners]) listener();
   }
@@ -179,7 +175,7 @@ export class UserController {
   /** Writes `record` under "key_user", unless the preference file cannot keep it. */
   private _store(record: UserJson | JsonObject): void {
     const refusal = unstorable(record);
-    if (refusal !== undefined) console.log(`user record not stored: ${refusal}`);
+    if (refusal !== undefined) log(`user record not stored: ${refusal}`);
     else inBackground(PreferenceStore.instance.write(userKey, record), "storing the user record");
   }
 
@@ -199,7 +195,7 @@ export class UserController {
       if (!isJsonObject(results)) throw new TypeError("the user info answer's results is not a JSON object");
       user = UserBean.fromJson(results);
     } catch (error) {
-      console.log(`user info ignored: ${describe(error)}`);
+      log(`user info ignored: ${errorMessage(error)}`);
       return;
     }
     // The backend gives the token only at sign-in; should it ever send one here, it stays out of the file.
@@ -208,7 +204,7 @@ export class UserController {
     // A record that cannot be kept is not taken either, so the one shown stays the one stored.
     const refusal = unstorable(record);
     if (refusal !== undefined) {
-      console.log(`user info ignored: ${refusal}`);
+      log(`user info ignored: ${refusal}`);
       return;
     }
     logTagged(summary(record));
@@ -280,7 +276,7 @@ export class UserController {
       () => {
         if (this.user === fresh) this._readStoredUser(store);
       },
-      (error: unknown) => console.log(`stored user record not read: ${describe(error)}`),
+      (error: unknown) => log(`stored user record not read: ${errorMessage(error)}`),
     );
   }
 
@@ -290,7 +286,7 @@ export class UserController {
       const stored = store.read(userKey, "object");
       if (stored !== null) this.userValue.set(UserBean.fromJson(stored));
     } catch (error) {
-      console.log(`stored user record ignored: ${describe(error)}`);
+      log(`stored user record ignored: ${errorMessage(error)}`);
     }
   }
 }

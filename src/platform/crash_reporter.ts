@@ -1,10 +1,11 @@
+import { log, logError } from "./log.ts";
 /**
  * The crash guard: every uncaught error and rejected promise is written to the console with
  * its stack, and the application goes on running.
  */
 export function reportError(error: unknown, origin: string): void {
   const text = error instanceof Error ? `${error.name}: ${error.message}\n${error.stack ?? ""}` : String(error);
-  console.error(`uncaught error (${origin}): ${text}`);
+  logError(`uncaught error (${origin}): ${text}`);
 }
 
 export function installCrashGuard(target: Window = window): void {
@@ -27,7 +28,7 @@ let reporterAppId: string | undefined;
  */
 export function initCrashReporter(appId: string): void {
   reporterAppId = appId;
-  console.log(appId === "" ? "crash reporter started without an application id" : "crash reporter started; errors are written to the console");
+  log(appId === "" ? "crash reporter started without an application id" : "crash reporter started; errors are written to the console");
 }
 
 /** The id given at initialisation, or undefined before it. */

@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { App } from "@capacitor/app";
+import { log } from "./log.ts";
 
 export type PlatformName = "ios" | "android" | "web";
 
@@ -27,7 +28,7 @@ export function deviceId(): Promise<string> {
 export async function getUniqueId(): Promise<string> {
   const id = await deviceId();
   const label = platformName() === "ios" ? "ios" : "android";
-  console.log(`${label}唯一设备码：${id}`);
+  log(`${label}唯一设备码：${id}`);
   return id;
 }
 

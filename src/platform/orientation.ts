@@ -1,5 +1,5 @@
 import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { logTagged } from "./log.ts";
+import { logTagged, errorMessage } from "./log.ts";
 
 /**
  * Keeps the application upright: "portrait" alone lets a browser turn it upside down. Browsers
@@ -10,6 +10,6 @@ export async function lockPortrait(): Promise<void> {
   try {
     await ScreenOrientation.lock({ orientation: "portrait-primary" });
   } catch (error) {
-    logTagged(`portrait lock not available here: ${error instanceof Error ? error.message : String(error)}`);
+    logTagged(`portrait lock not available here: ${errorMessage(error)}`);
   }
 }

@@ -3,6 +3,7 @@ import { fileSystem, type FileSystem } from "./files.ts";
 import { littleEndianBytes, recordingRate } from "./pcm_chunker.ts";
 import { recorderProcessorName, type RecorderWorkletCommand, type RecorderWorkletMessage } from "./recorder_protocol.ts";
 import { reportError } from "./crash_reporter.ts";
+import { log } from "./log.ts";
 
 /** "unavailable": no microphone, or one the system cannot open; the user was not asked. */
 export type MicrophonePermission = "granted" | "denied" | "unavailable";
@@ -182,7 +183,7 @@ export function webAudioRecorder(files: FileSystem = fileSystem()) {
           // One input channel, mixed down by the engine; no outputs, so the engine runs it without a destination.
           const node = new AudioWorkletNode(context, recorderProcessorName, { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: "explicit" });
           capture = { context, source, node };
-          console.log(`recorder: microphone at ${context.sampleRate} Hz, recording at ${recordingRate} Hz`);
+          log(`recorder: microphone at ${context.sampleRate} Hz, recording at ${recordingRate} Hz`);
         } catch (error) {
           await context.close();
           throw error;

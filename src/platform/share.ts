@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { log, errorMessage } from "./log.ts";
 
 /**
  * Hands a text file to the user: on a phone it is written to the cache folder and offered
@@ -12,7 +13,7 @@ export async function shareTextFile(name: string, text: string, mimeType: string
       await Share.share({ title: name, files: [uri] });
     } catch (error) {
       // Closing the sheet without choosing rejects too; the file simply stays unshared.
-      console.log(`share ended: ${error instanceof Error ? error.message : String(error)}`);
+      log(`share ended: ${errorMessage(error)}`);
     }
     return;
   }

@@ -55,4 +55,25 @@ describe("the idle prefetch", () => {
     expect(events).toEqual(["fetch a", "prepare a", "fetch b", "fetch c"]);
     expect(a.loaded).toBe("a");
   });
+
+  it("leaves out a module kept for its first use, which is fetched only then", async () => {
+    const fetched: string[] = [];
+    const kept = onDemand(
+      async () => {
+        fetched.push("kept");
+        return "kept";
+      },
+      undefined,
+      { prefetched: false },
+    );
+    const idleTurns: (() => void)[] = [];
+    prefetchOnDemand((work) => idleTurns.push(work));
+    while (idleTurns.length > 0) {
+      idleTurns.shift()?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(fetched).toEqual([]);
+    expect(await kept.load()).toBe("kept");
+    expect(fetched).toEqual(["kept"]);
+  });
 });

@@ -17,11 +17,16 @@ interface FulfilledThenable<M> {
   value: M;
 }
 
+/** `prefetched: false` keeps a module out of the idle prefetch: it is fetched at its first use alone. */
+export interface OnDemandOptions {
+  prefetched?: boolean;
+}
+
 /**
  * Registers a module for the idle prefetch; `load` is a dynamic `import()`. `prepare` runs once
  * the prefetch has brought the module, for work that would otherwise wait for its first use.
  */
-export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => void): OnDemand<M> {
+export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => void, { prefetched = true }: OnDemandOptions = {}): OnDemand<M> {
   let pending: Promise<M> | undefined;
   const entry: OnDemand<M> & { loaded: M | undefined } = {
     loaded: undefined,
@@ -43,7 +48,7 @@ export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => voi
       return pending;
     },
   };
-  everyModule.push(entry);
+  if (prefetched) everyModule.push(entry);
   return entry;
 }
 
@@ -51,8 +56,13 @@ export function onDemand<M>(load: () => Promise<M>, prepare?: (module: M) => voi
  * A component (a page, mostly) that lives in a module of its own. Once the module is there it
  * renders at once; before that it draws nothing until the module arrives.
  */
-export function lazyComponent<M, P extends object>(load: () => Promise<M>, pick: (module: M) => FunctionComponent<P>, prepare?: (module: M) => void): FunctionComponent<P> {
-  const module = onDemand(load, prepare);
+export function lazyComponent<M, P extends object>(
+  load: () => Promise<M>,
+  pick: (module: M) => FunctionComponent<P>,
+  prepare?: (module: M) => void,
+  options?: OnDemandOptions,
+): FunctionComponent<P> {
+  const module = onDemand(load, prepare, options);
   function Loaded(props: P): ReactNode {
     // Always `use`, never only while the module is missing: React refuses a `use` that
     // suspended once and is then skipped when the render is retried.

@@ -11,7 +11,12 @@ export const onDemandLoaders = {
   MineTab: () => import("../pages/mine/mine_tab.tsx"),
   // The text tab's row, with the favourites' star bound, so the favourites come with it.
   ResultActions: () => import("../pages/text/starred_result_actions.tsx"),
+  SpeakButton: () => import("../widgets/speak_button.tsx"),
+  PinyinText: () => import("../widgets/pinyin_text.tsx"),
+  FullScreenPage: () => import("../pages/text/full_screen_page.tsx"),
   translate: () => import("../cloud/translate.ts"),
+  typingTranslation: () => import("../pages/text/typing_translation.ts"),
+  pasteInput: () => import("../pages/text/paste_input.ts"),
   textDirection: () => import("../widgets/text_direction.ts"),
   FavPage: () => import("../pages/favourites/fav_page.tsx"),
   HistoryPage: () => import("../pages/history/history_page.tsx"),

@@ -4,6 +4,9 @@ import type * as TranslateModule from "../cloud/translate.ts";
 import type * as TextDirectionModule from "../widgets/text_direction.ts";
 import type * as PolicyDialogModule from "../pages/documents/policy_dialog.tsx";
 import type { ResultActionsProps } from "../widgets/result_actions.tsx";
+import type { SpeakButtonProps } from "../widgets/speak_button.tsx";
+import type { TypingTranslation } from "../pages/text/typing_translation.ts";
+import type * as PasteInputModule from "../pages/text/paste_input.ts";
 import type { ImageSource } from "../platform/image_picker.ts";
 import type { TranslationHistory } from "../controllers/translation_history.ts";
 import type * as WordCardModule from "../widgets/word_card/open_word_card.tsx";
@@ -20,7 +23,12 @@ export interface OnDemandModules {
   PhotoTab: { PhotoTab: FunctionComponent };
   MineTab: { MineTab: FunctionComponent };
   ResultActions: { StarredResultActions: FunctionComponent<Omit<ResultActionsProps, "star">> };
+  SpeakButton: { SpeakButton: FunctionComponent<SpeakButtonProps> };
+  PinyinText: { PinyinText: FunctionComponent<{ text: string }> };
+  FullScreenPage: { FullScreenPage: FunctionComponent<{ text: string; lang: "zh-CN" | "en" }> };
   translate: typeof TranslateModule;
+  typingTranslation: { TypingTranslation: typeof TypingTranslation };
+  pasteInput: typeof PasteInputModule;
   textDirection: typeof TextDirectionModule;
   FavPage: { FavPage: FunctionComponent; prepareFavPage(): void };
   HistoryPage: { HistoryPage: FunctionComponent; prepareHistoryPage(): void };
@@ -78,7 +86,13 @@ export const OnDemand = {
   PhotoTab: lazyComponent(loader("PhotoTab"), (m) => m.PhotoTab),
   MineTab: lazyComponent(loader("MineTab"), (m) => m.MineTab),
   ResultActions: lazyComponent(loader("ResultActions"), (m) => m.StarredResultActions),
+  SpeakButton: lazyComponent(loader("SpeakButton"), (m) => m.SpeakButton),
+  FullScreenPage: lazyComponent(loader("FullScreenPage"), (m) => m.FullScreenPage),
+  // The pinyin library is large: fetched only once the switch is on, never ahead.
+  PinyinText: lazyComponent(loader("PinyinText"), (m) => m.PinyinText, undefined, { prefetched: false }),
   translate: onDemand(loader("translate")),
+  typingTranslation: onDemand(loader("typingTranslation")),
+  pasteInput: onDemand(loader("pasteInput")),
   textDirection: onDemand(loader("textDirection")),
   FavPage: lazyComponent(
     loader("FavPage"),

@@ -2,6 +2,7 @@ import { EventChannel, MethodChannel, isChannelMap, isInteger, type ChannelValue
 import { PreferenceStore } from "../storage/preference_store.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { normalSpeechRate, speechRateKey, speechRateOf, type SpeechRate } from "./speech_rate.ts";
+import { log } from "../platform/log.ts";
 
 const methodChannel = new MethodChannel("com.vuno/method_channel");
 const eventChannel = new EventChannel("com.vuno/event_channel");
@@ -85,7 +86,7 @@ export function storedSpeechRate(store: PreferenceStore): SpeechRate {
   try {
     return speechRateOf(store.read(speechRateKey, "number"));
   } catch (error) {
-    console.log(`${String(error)}; speech is read at normal speed`);
+    log(`${String(error)}; speech is read at normal speed`);
     return normalSpeechRate;
   }
 }

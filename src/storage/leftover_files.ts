@@ -1,4 +1,5 @@
 import { fileSystem, joinPath, LockHeldError } from "../platform/files.ts";
+import { log } from "../platform/log.ts";
 
 /**
  * The names of the files the photo and voice flows make in the documents directory, each with
@@ -34,6 +35,6 @@ export async function removeLeftoverFiles(madeBefore: number = Date.now()): Prom
   }
   const leftovers = (await files.list()).filter((name) => (madeAt(name) ?? madeBefore) < madeBefore);
   for (const name of leftovers) await files.delete(joinPath(directory, name));
-  if (leftovers.length > 0) console.log(`removed ${leftovers.length} files left by earlier runs`);
+  if (leftovers.length > 0) log(`removed ${leftovers.length} files left by earlier runs`);
   return leftovers;
 }

@@ -2,6 +2,7 @@ import { fileSystem, joinPath, temporaryPath } from "../platform/files.ts";
 import { SerialQueue } from "./serial_queue.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { replaceFile, settleReplacement } from "./replace_file.ts";
+import { log, errorMessage } from "../platform/log.ts";
 
 export type Json = null | boolean | number | string | Json[] | JsonObject;
 export type JsonObject = { [key: string]: Json };
@@ -102,7 +103,7 @@ function parseMembers(bytes: Uint8Array): Map<string, Json> {
   const depths = new Map<string, number>();
   for (const { key, depth } of scanMembers(text)) depths.set(key, depth);
   for (const [key, depth] of depths) {
-    if (depth > maxValueDepth) console.log(`Preference "${key}" is nested ${depth} levels deep, more than ${maxValueDepth}; it was not read`);
+    if (depth > maxValueDepth) log(`Preference "${key}" is nested ${depth} levels deep, more than ${maxValueDepth}; it was not read`);
     else members.set(key, object[key] as Json);
   }
   return members;
@@ -251,8 +252,8 @@ export class PreferenceStore {
     let aside = `${this._path}.damaged-${Date.now()}`;
     for (let n = 1; await fs.exists(aside); n += 1) aside = `${this._path}.damaged-${Date.now()}-${n}`;
     await fs.rename(this._path, aside);
-    const reason = error instanceof Error ? error.message : String(error);
-    console.log(`Preference file was not a JSON object (${reason}); kept it as ${aside} and opened empty`);
+    const reason = errorMessage(error);
+    log(`Preference file was not a JSON object (${reason}); kept it as ${aside} and opened empty`);
   }
 
   private _rewrite(): Promise<void> {

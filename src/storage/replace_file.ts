@@ -1,5 +1,6 @@
 import { temporaryPath } from "../platform/files.ts";
 import type { FileSystem } from "../platform/files.ts";
+import { log } from "../platform/log.ts";
 
 /**
  * Replaces the file's contents through a flushed temporary file and a rename, so a crash
@@ -35,5 +36,5 @@ export async function settleReplacement(fs: FileSystem, path: string): Promise<v
     return;
   }
   await fs.rename(temporary, path);
-  console.log(`Completed the interrupted replacement of ${path}`);
+  log(`Completed the interrupted replacement of ${path}`);
 }

@@ -4,14 +4,26 @@ import { copyText, readText } from "../platform/clipboard.ts";
 import { rowKeyTarget } from "./row_keys.ts";
 import { menuLabelsFor, type MenuLabels } from "./selection_menu_labels.ts";
 import "./selection_menu.css";
+import { log, errorMessage } from "../platform/log.ts";
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
-function textFieldOf(target: EventTarget | null): TextField | undefined {
+/** A text field, or a read-only text shown as one (`role="textbox"`, `aria-readonly="true"`), whose text is selected in the page. */
+type MenuField = TextField | HTMLElement;
+
+const readOnlyText = '[role="textbox"][aria-readonly="true"]';
+
+function isTextField(field: MenuField): field is TextField {
+  return field instanceof HTMLTextAreaElement || field instanceof HTMLInputElement;
+}
+
+function textFieldOf(target: EventTarget | null): MenuField | undefined {
   if (target instanceof HTMLTextAreaElement) return target;
   // Inputs without a text selection (number, email, check boxes) keep the engine's own menu.
   if (target instanceof HTMLInputElement && target.selectionStart !== null) return target;
-  return undefined;
+  const element = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
+  const text = element?.closest(readOnlyText);
+  return text instanceof HTMLElement ? text : undefined;
 }
 
 /** Replaces the field's selection the way typing does, so the page's change handler sees it. */
@@ -29,18 +41,36 @@ function fitting(field: TextField, text: string): string {
 
 interface Entry {
   label: string;
-  run: (field: TextField) => Promise<void> | void;
+  run: (field: MenuField) => Promise<void> | void;
   /** Select all leaves the menu up, with the entries the new selection allows. */
   keepsMenu?: boolean;
 }
 
-function selectionOf(field: TextField): string {
-  return field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
+/** The page's selection inside a read-only text, if it lies wholly there. */
+function rangeIn(element: HTMLElement): Range | undefined {
+  const selection = document.getSelection();
+  if (!selection || selection.rangeCount === 0) return undefined;
+  const range = selection.getRangeAt(0);
+  return element.contains(range.startContainer) && element.contains(range.endContainer) ? range : undefined;
 }
 
-function entriesFor(field: TextField, labels: MenuLabels): Entry[] {
+function selectionOf(field: MenuField): string {
+  if (isTextField(field)) return field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
+  return rangeIn(field)?.toString() ?? "";
+}
+
+function wholeText(field: MenuField): string {
+  return isTextField(field) ? field.value : (field.textContent ?? "");
+}
+
+function selectAll(field: MenuField): void {
+  if (isTextField(field)) field.select();
+  else document.getSelection()?.selectAllChildren(field);
+}
+
+function entriesFor(field: MenuField, labels: MenuLabels): Entry[] {
   const selected = selectionOf(field);
-  const editable = !field.readOnly && !field.disabled;
+  const editable = isTextField(field) && !field.readOnly && !field.disabled;
   // A password's text never leaves its field.
   const secret = field instanceof HTMLInputElement && field.type === "password";
   const entries: Entry[] = [];
@@ -49,7 +79,7 @@ function entriesFor(field: TextField, labels: MenuLabels): Entry[] {
       label: labels.cut,
       run: async (f) => {
         await copyText(selected);
-        replaceSelection(f, "", "deleteByCut");
+        if (isTextField(f)) replaceSelection(f, "", "deleteByCut");
       },
     });
   }
@@ -58,19 +88,20 @@ function entriesFor(field: TextField, labels: MenuLabels): Entry[] {
     entries.push({
       label: labels.paste,
       run: async (f) => {
+        if (!isTextField(f)) return;
         const text = fitting(f, await readText());
         if (text) replaceSelection(f, text, "insertFromPaste");
       },
     });
   }
-  if (selected.length < field.value.length) {
-    entries.push({ label: labels.selectAll, run: (f) => f.select(), keepsMenu: true });
+  if (selected.length < wholeText(field).length) {
+    entries.push({ label: labels.selectAll, run: selectAll, keepsMenu: true });
   }
   return entries;
 }
 
 interface MenuAt {
-  field: TextField;
+  field: MenuField;
   x: number;
   y: number;
   /** Grows when the field's selection changed under an open menu. */
@@ -96,7 +127,7 @@ export function SelectionMenu() {
 
   useEffect(() => {
     if (!labels) return undefined;
-    const show = (field: TextField, x: number, y: number, fromKeyboard: boolean) => {
+    const show = (field: MenuField, x: number, y: number, fromKeyboard: boolean) => {
       if (x === 0 && y === 0) {
         // Opened from the keyboard by an engine that gives no caret position: above the field.
         const rect = field.getBoundingClientRect();
@@ -178,7 +209,7 @@ export function SelectionMenu() {
     try {
       await entry.run(field);
     } catch (error) {
-      console.log(`${entry.label} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`${entry.label} failed: ${errorMessage(error)}`);
     }
     if (menu.fromKeyboard) field.focus();
     setMenu(entry.keepsMenu ? { ...menu, version: menu.version + 1 } : undefined);

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { log } from "../platform/log.ts";
 
 /** Loads an asset of the app as UTF-8 text; undefined until it is there (or if it never is). */
 export function useAssetText(path: string): string | undefined {
@@ -11,7 +12,7 @@ export function useAssetText(path: string): string | undefined {
         return response.text();
       })
       .then((body) => live && setText(body))
-      .catch((error: unknown) => console.log(`asset ${path} could not be read: ${String(error)}`));
+      .catch((error: unknown) => log(`asset ${path} could not be read: ${String(error)}`));
     return () => {
       live = false;
     };

@@ -1,11 +1,13 @@
 import type { ReactNode } from "react";
-import { SpeechOutput } from "../speech/speech_output.ts";
 import { showToast } from "../toolkit/overlay/overlay_state.ts";
+import { speechPlayback } from "../speech/speech_playback.ts";
 import { copyText } from "../platform/clipboard.ts";
 import { useRx } from "../toolkit/rx.ts";
 import type { FavouriteStar } from "./favourite_star.ts";
+import { SpeakButton, speechFailed } from "./speak_button.tsx";
 import { TranslateBean } from "../records/translate_bean.ts";
 import "./result_actions.css";
+import { log } from "../platform/log.ts";
 
 /** Where the row is shown; each host lays it out in its own way. */
 export type ResultActionsHost = "textTab" | "imagePage" | "card" | "history";
@@ -29,25 +31,20 @@ export interface ResultActionsProps {
   targetName?: string;
   /** The starred picture tinted this colour, where the row must match the favourites page. */
   starredTint?: string;
+  /** With it, the speaker shows while the translation is read and stops it at a second tap. */
+  speechId?: string;
 }
 
 export { typedRecord } from "../records/typed_record.ts";
 
-/**
- * Reads the translation aloud, in pieces the speech engine takes. An engine that fails, or
- * has no voice for the language, would otherwise leave the user waiting in silence.
- */
+/** Reads the translation aloud, in pieces the speech engine takes, replacing what was being read. */
 export function speakText(text: string): void {
-  const tts = SpeechOutput.instance();
-  tts.batchSpeak(tts.speechPieces(text)).catch((error: unknown) => {
-    console.log(`speech failed: ${String(error)}`);
-    showToast("语音播放失败，请检查系统的文字转语音设置");
-  });
+  speechPlayback().read("translation", text).catch(speechFailed);
 }
 
 /** Puts the translation on the clipboard and says so. */
 export function copyTranslation(text: string): void {
-  copyText(text).catch((error: unknown) => console.log(`copy failed: ${String(error)}`));
+  copyText(text).catch((error: unknown) => log(`copy failed: ${String(error)}`));
   showToast("已复制到剪贴板");
 }
 
@@ -63,7 +60,7 @@ export function TintedStar({ color, className }: { color: string; className: str
  * The star, speak and copy row shown with a translation. It re-renders when the favourites
  * change, so the star follows the store.
  */
-export function ResultActions({ host, star, source, translation, record, onSpeak, targetName, starredTint }: ResultActionsProps): ReactNode {
+export function ResultActions({ host, star, source, translation, record, onSpeak, targetName, speechId, starredTint }: ResultActionsProps): ReactNode {
   useRx(star.changes);
   const starred = star.isStarred(source());
 
@@ -74,9 +71,13 @@ export function ResultActions({ host, star, source, translation, record, onSpeak
       <button type="button" className="ResultActions-icon" aria-label={starred ? "取消收藏" : "收藏"} aria-pressed={starred} onClick={() => star.toggle(source(), record)}>
         {starred && starredTint ? <TintedStar color={starredTint} className="ResultActions-tinted" /> : <img src={starred ? starredPicture : "assets/images/fav_n.png"} alt="" />}
       </button>
-      <button type="button" className="ResultActions-icon" aria-label="朗读" onClick={onSpeak ?? (() => speakText(translation()))}>
-        <img src="assets/images/voice.png" alt="" />
-      </button>
+      {speechId === undefined ? (
+        <button type="button" className="ResultActions-icon" aria-label="朗读" onClick={onSpeak ?? (() => speakText(translation()))}>
+          <img src="assets/images/voice.png" alt="" />
+        </button>
+      ) : (
+        <SpeakButton id={speechId} text={translation} label="朗读" className="ResultActions-icon" />
+      )}
       <button type="button" className="ResultActions-icon" aria-label="复制" onClick={() => copyTranslation(translation())}>
         <img src="assets/images/copy.png" alt="" />
       </button>

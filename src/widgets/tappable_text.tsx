@@ -1,5 +1,6 @@
 import type { MouseEvent, ReactNode } from "react";
 import type { FavouriteStar } from "./favourite_star.ts";
+import { log } from "../platform/log.ts";
 
 interface TappableTextProps {
   text: string;
@@ -40,7 +41,7 @@ export function TappableText({ text, star, className }: TappableTextProps): Reac
     const node = event.currentTarget.firstChild;
     Promise.all([import("./word_card/open_word_card.tsx"), typeof star === "function" ? star() : star])
       .then(([{ openWordCard }, favourites]) => openWordCard(text, offset, favourites, node))
-      .catch((error: unknown) => console.log(`word card failed: ${String(error)}`));
+      .catch((error: unknown) => log(`word card failed: ${String(error)}`));
   };
   return (
     <span className={className} onClick={onClick}>

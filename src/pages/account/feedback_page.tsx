@@ -6,7 +6,7 @@ import { UserController } from "../../controllers/user_controller.ts";
 import { appInfo, type AppInfo } from "../../platform/device.ts";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
-import { errorText } from "../../platform/log.ts";
+import { errorText, log } from "../../platform/log.ts";
 import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
 import { useRoute } from "../../toolkit/page_stack/route_context.ts";
 import { TextField } from "../../toolkit/text_field.tsx";
@@ -26,7 +26,7 @@ export function FeedbackPage() {
     try {
       info = await appInfo();
     } catch (error) {
-      console.log(`application name and version not read: ${errorText(error)}`);
+      log(`application name and version not read: ${errorText(error)}`);
       return;
     }
     const params = {

@@ -9,7 +9,7 @@ import { serverFailureMessage } from "../../common/failure_messages.ts";
 import { UserController } from "../../controllers/user_controller.ts";
 import { digitsOnly, mobileNumber } from "./digits.ts";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
-import { errorText, logTagged } from "../../platform/log.ts";
+import { errorText, logTagged, log } from "../../platform/log.ts";
 import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
 import { useRoute } from "../../toolkit/page_stack/route_context.ts";
 import { ProgressButton, type ProgressLook, type ProgressState } from "../../toolkit/progress_button.tsx";
@@ -55,7 +55,7 @@ function signedInUser(results: Json): { user: UserBean; token: string | undefine
   try {
     return { user: UserBean.fromJson(record), token: typeof token === "string" ? token : undefined };
   } catch (error) {
-    console.log(`sign-in answer not read: ${errorText(error)}`);
+    log(`sign-in answer not read: ${errorText(error)}`);
     return undefined;
   }
 }

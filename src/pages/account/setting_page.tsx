@@ -19,6 +19,7 @@ import { NetworkImage } from "../../toolkit/network_image.tsx";
 import { useRx } from "../../toolkit/rx.ts";
 import { AvatarCropPage } from "./avatar_crop_page.tsx";
 import "./setting_page.css";
+import { log } from "../../platform/log.ts";
 
 const defaultHead = "assets/images/def_head.png";
 
@@ -86,7 +87,7 @@ export async function onHeadTap(): Promise<void> {
   try {
     const cropped = await pageStack.push<string>(() => <AvatarCropPage path={picked} />, { transition: "fade" });
     if (cropped === undefined) {
-      console.log("用户已取消上传");
+      log("用户已取消上传");
       return;
     }
     try {

@@ -2,6 +2,7 @@ import { hideLoading, showLoading, showToast } from "../../toolkit/overlay/overl
 import { exportFile, type ExportFormat, type ExportRow } from "./favourites_export.ts";
 import { shareTextFile } from "../../platform/share.ts";
 import type { FavBox } from "../../controllers/fav_controller.ts";
+import { log, errorMessage } from "../../platform/log.ts";
 
 /** The choices of the sheet that "导出" opens. */
 export const exportChoices: readonly { title: string; value: ExportFormat }[] = [
@@ -9,24 +10,24 @@ export const exportChoices: readonly { title: string; value: ExportFormat }[] = 
   { title: "导出为 Anki 卡片", value: "anki" },
 ];
 
-/** The favourites in the page's order, as they leave the app. */
-function exportRows(box: FavBox): ExportRow[] {
-  return Array.from({ length: box.length }, (_, i) => {
-    const record = box.get(box.keyAt(i));
+/** The favourites under `keys`, in that order, as they leave the app. */
+function exportRows(box: FavBox, keys: readonly string[]): ExportRow[] {
+  return keys.map((key) => {
+    const record = box.get(key);
     return { source: record?.asr ?? "", translation: record?.trans ?? "", english: record?.english === true };
   });
 }
 
-/** Writes the favourites as `format` and shares or downloads the file. */
-export async function exportFavourites(box: FavBox, format: ExportFormat): Promise<void> {
-  const rows = exportRows(box);
+/** Writes the favourites under `keys` (the page's order) as `format` and shares or downloads the file. */
+export async function exportFavourites(box: FavBox, keys: readonly string[], format: ExportFormat): Promise<void> {
+  const rows = exportRows(box, keys);
   // The pinyin library comes over the network the first time.
   showLoading();
   try {
     const file = await exportFile(rows, format);
     await shareTextFile(file.name, file.text, file.mimeType);
   } catch (error) {
-    console.log(`export failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`export failed: ${errorMessage(error)}`);
     showToast("导出失败，请重试");
   } finally {
     hideLoading();

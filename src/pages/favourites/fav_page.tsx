@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { AppBarTextAction } from "../../toolkit/app_bar_text_action.tsx";
@@ -16,6 +16,7 @@ import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { showActionSheetDialog } from "../../toolkit/dialogs.tsx";
 import type { ExportFormat } from "./favourites_export.ts";
 import { exportChoices, exportFavourites } from "./fav_export.ts";
+import { newestFirst } from "./newest_first.ts";
 import "./fav_page.css";
 
 /** A first guess of a row's height; each row is measured once drawn, as its texts wrap. */
@@ -33,8 +34,9 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
   // of the box, not at every render.
   const changes = useRx(box.listenable());
   const refused = useRx(favourites.refused);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- `changes` is the box's version: a new function per change
-  const keyAt = useCallback((index: number) => box.keyAt(index), [box, changes]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `changes` is the box's version: a new order per change
+  const order = useMemo(() => newestFirst(box, (key) => favourites.changedAt(key)), [box, favourites, changes]);
+  const keyAt = useCallback((index: number) => order[index] as string, [order]);
   const rows = useVirtualizer({
     count: box.length,
     getScrollElement: () => scroller,
@@ -155,16 +157,21 @@ function SyncLine({ favourites }: { favourites: FavController }) {
 }
 
 /** "导出": a spreadsheet or a flash-card deck of the favourites, chosen on a sheet. */
-async function onExport(box: FavBox | undefined): Promise<void> {
+async function onExport(box: FavBox | undefined, favourites: FavController): Promise<void> {
   if (!box || box.length === 0) {
     showToast("暂无收藏可导出");
     return;
   }
   const format = await showActionSheetDialog<ExportFormat>(undefined, exportChoices, { title: "导出收藏" });
-  if (format !== undefined) await exportFavourites(box, format);
+  if (format !== undefined)
+    await exportFavourites(
+      box,
+      newestFirst(box, (key) => favourites.changedAt(key)),
+      format,
+    );
 }
 
-/** The starred translations, in the box's key order; each can be unstarred here. */
+/** The starred translations, newest first; each can be unstarred here. */
 export function FavPage() {
   const favourites = FavController.instance;
   const state = useRx(favourites.favBoxState);
@@ -186,7 +193,7 @@ export function FavPage() {
         leading={backButton("#fff")}
         background={signatureBlue}
         color="#fff"
-        actions={<AppBarTextAction label="导出" onPress={() => void onExport(box)} />}
+        actions={<AppBarTextAction label="导出" onPress={() => void onExport(box, favourites)} />}
       />
       <SyncLine favourites={favourites} />
       <main className="FavPage-body" ref={setBody}>

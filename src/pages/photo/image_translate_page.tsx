@@ -22,6 +22,7 @@ import { TranslationHistory } from "../../controllers/translation_history.ts";
 import { ResultActions, typedRecord } from "../../widgets/result_actions.tsx";
 import "../../widgets/gradient_page.css";
 import "./image_translate_page.css";
+import { log, errorMessage } from "../../platform/log.ts";
 
 /** What the page says as it closes at once, when recognition gave no text to translate. */
 function closingMessage(result: string | RefusedImage | Unreachable | null): string {
@@ -69,7 +70,7 @@ export function ImageTranslatePage({ file }: { file: string }) {
       result = await recogniseImageFile(file);
     } catch (error) {
       // No access token: as good as no answer, and the user is told so rather than left waiting.
-      console.log(`image recognition failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`image recognition failed: ${errorMessage(error)}`);
       result = isUnreachable(error) ? unreachable : null;
     }
     if (!now.current.live) return;

@@ -3,6 +3,7 @@ import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { ImageAccessRefusedError, pickImage, type ImageSource } from "../../platform/image_picker.ts";
 import { imageTools } from "../../platform/image_tools.ts";
+import { log } from "../../platform/log.ts";
 
 /** Picks a photo; a refused camera or library says so, any other failure reaches the crash guard. */
 async function pick(source: ImageSource): Promise<string | undefined> {
@@ -37,7 +38,7 @@ async function pickAndCrop(source: ImageSource): Promise<void> {
   // awaited; a failed removal reaches the crash guard, and the next start removes the file.
   const tools = imageTools();
   if (typeof cropped !== "string") {
-    console.log("用户已取消上传");
+    log("用户已取消上传");
     void tools.discard(path);
     return;
   }

@@ -16,6 +16,7 @@ import { speakText } from "../../widgets/result_actions.tsx";
 import { recorderLook } from "./recorder_look.ts";
 import "./record_button.css";
 import "./voice_tab.css";
+import { log } from "../../platform/log.ts";
 
 /** The clip of the clear-screen control: the lower-right half of its box. */
 export class TriangleClipper {
@@ -86,7 +87,7 @@ export function Conversation() {
     } finally {
       recording.current = false;
     }
-    console.log(`recorder result: ${String(result)}`);
+    log(`recorder result: ${String(result)}`);
     return isNotBlank(result) ? new TranslateBean(english, { filepath: result, createTime: Date.now() }) : undefined;
   };
 

@@ -16,6 +16,7 @@ import { SortedKeys } from "./sorted_keys.ts";
 import { AdapterRegistry } from "./type_adapter.ts";
 import type { TypeAdapter } from "./type_adapter.ts";
 import type { TypedValue } from "./typed_value.ts";
+import { log } from "../../platform/log.ts";
 
 export const boxExtension = ".box";
 
@@ -95,7 +96,7 @@ interface Loaded {
 async function keepCopy(fs: FileSystem, path: string, data: Uint8Array, reason: string): Promise<void> {
   const copy = `${path}.damaged-${Date.now()}`;
   await fs.write(copy, data);
-  console.log(`Kept a copy of the damaged box as ${copy} (${reason})`);
+  log(`Kept a copy of the damaged box as ${copy} (${reason})`);
 }
 
 async function load(fs: FileSystem, path: string): Promise<Loaded> {
@@ -105,7 +106,7 @@ async function load(fs: FileSystem, path: string): Promise<Loaded> {
   const result = replay(data);
   if (result.problem !== undefined) {
     if (result.problem.keepCopy) await keepCopy(fs, path, data, result.problem.reason);
-    console.log("Recovering corrupted box.");
+    log("Recovering corrupted box.");
     await fs.truncate(path, result.validEnd);
   }
   return { data, index: result.index, superseded: result.superseded, fileLength: result.validEnd };
@@ -337,7 +338,7 @@ export class Box<T extends TypedValue> {
     this._writes
       .run(async () => {
         await keepCopy(this._fs, this.path, await this._fs.read(this.path), reason);
-        console.log("Recovering corrupted box.");
+        log("Recovering corrupted box.");
         await this._compact();
       })
       .catch((error: unknown) => this._break(error));
@@ -406,7 +407,7 @@ export class Box<T extends TypedValue> {
 
   private _break(error: unknown): void {
     this._broken = error instanceof Error ? error : new Error(String(error));
-    console.log(`Box "${this.name}" cannot be written any more: ${this._broken.message}`);
+    log(`Box "${this.name}" cannot be written any more: ${this._broken.message}`);
   }
 
   /** The byte range of the frame the file holds for each live record, in key order. */

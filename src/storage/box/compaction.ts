@@ -1,5 +1,6 @@
 import type { FileSystem } from "../../platform/files.ts";
 import { replaceFile, settleReplacement } from "../replace_file.ts";
+import { log, errorMessage } from "../../platform/log.ts";
 
 /** Compact when more than this many frames are superseded … */
 export const compactionMinSuperseded = 60;
@@ -33,7 +34,7 @@ export async function compactFile(fs: FileSystem, path: string, frames: Uint8Arr
     await replaceFile(fs, path, frames);
     return true;
   } catch (error) {
-    console.log(`Compaction of ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Compaction of ${path} failed: ${errorMessage(error)}`);
   }
   // A rename that deletes its target first may have failed half-way; appending to a missing
   // file would then start a new one. Finish the replacement or keep the old file, and find

@@ -4,6 +4,7 @@ import { wordData } from "../../dictionary/word_data.ts";
 import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
 import type { FavouriteStar } from "../favourite_star.ts";
 import { WordCardView } from "./word_card.tsx";
+import { log } from "../../platform/log.ts";
 
 const highlightName = "word-card";
 
@@ -26,7 +27,7 @@ export async function openWordCard(text: string, offset: number, star: Favourite
   try {
     tapped = await cardAt(text, offset, wordData());
   } catch (error) {
-    console.log(`dictionary could not be read: ${String(error)}`);
+    log(`dictionary could not be read: ${String(error)}`);
     showToast("词典读取失败");
     return;
   }

@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
+import { useModalFocus } from "../../toolkit/modal_focus.ts";
 import type { WordCard } from "../../dictionary/word_card.ts";
 import { useDialogTitleId } from "../../toolkit/page_stack/route_context.ts";
 import { useRx } from "../../toolkit/rx.ts";
@@ -55,6 +56,8 @@ function EnglishBody({ card }: { card: Extract<WordCard, { language: "en" }> }) 
 export function WordCardView({ card, star }: { card: WordCard; star: FavouriteStar }): ReactNode {
   useRx(star.changes);
   const titleId = useDialogTitleId();
+  const speak = useRef<HTMLButtonElement>(null);
+  useModalFocus(speak);
   const meaning = firstMeaning(card);
   const starred = star.isStarred(card.word);
   const record = () => new TranslateBean(card.language === "en", { asr: card.word, trans: meaning ?? "" });
@@ -64,7 +67,7 @@ export function WordCardView({ card, star }: { card: WordCard; star: FavouriteSt
         <h2 className="WordCard-word" id={titleId} lang={card.language === "zh" ? "zh-CN" : "en"}>
           {card.word}
         </h2>
-        <button type="button" className="WordCard-icon" aria-label="朗读" onClick={() => speakText(card.word)}>
+        <button type="button" ref={speak} className="WordCard-icon" aria-label="朗读" onClick={() => speakText(card.word)}>
           <img src="assets/images/voice.png" alt="" />
         </button>
         {meaning !== undefined && (

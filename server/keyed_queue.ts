@@ -21,10 +21,14 @@ export class KeyedQueue {
   run<T>(key: string, work: () => Promise<T>): Promise<T> {
     const queuedAt = performance.now();
     const previous = this.#tails.get(key) ?? Promise.resolve();
-    const turn = previous.then(() => {
-      if (performance.now() - queuedAt > this.#maxWaitMs) throw new QueueTimeout(this.#maxWaitMs);
-      return work();
-    });
+    // Each turn begins on a later pass of the event loop: work that settles without waiting
+    // (SQLite is synchronous) would otherwise run the whole queue before any other request.
+    const turn = previous
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then(() => {
+        if (performance.now() - queuedAt > this.#maxWaitMs) throw new QueueTimeout(this.#maxWaitMs);
+        return work();
+      });
     const tail = turn.catch(() => undefined);
     this.#tails.set(key, tail);
     // The last one out leaves no entry behind.

@@ -26,6 +26,15 @@ describe("KeyedQueue", () => {
     expect(queue.size).toBe(0);
   });
 
+  it("begins each turn on a later pass of the event loop, so work that does not wait lets other events in between", async () => {
+    const queue = new KeyedQueue(60_000);
+    const log: string[] = [];
+    const turns = Array.from({ length: 3 }, (_, i) => queue.run("a", async () => void log.push(`work ${i}`)));
+    const between = new Promise<void>((resolve) => setImmediate(() => resolve(void log.push("event"))));
+    await Promise.all([...turns, between]);
+    expect(log.indexOf("event")).toBeLessThan(log.indexOf("work 2"));
+  });
+
   it("does not begin work whose turn came after its caller's time-out", async () => {
     const queue = new KeyedQueue(20);
     let begun = false;
