@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { startCloudDoubles, type CloudDoubles } from "../dev/cloud/server.ts";
+import { settingsFor } from "../dev/cloud/settings.ts";
 import type { Settings } from "../src/config.ts";
 import { requestSpacingMs, typingPauseMs } from "../src/pages/text/typing_schedule.ts";
 import { consentedPage, launchChromium, median, serveApp } from "./browser_app.ts";
@@ -9,18 +10,8 @@ import type { BenchRow } from "./run.ts";
 const rounds = 15;
 const warmUps = 2;
 
-function settingsFor(cloud: CloudDoubles): Settings {
-  return {
-    kTransAppId: cloud.credentials.transAppId,
-    kTransKey: cloud.credentials.transKey,
-    kTransBaseUrl: cloud.url,
-    kApiKey: cloud.credentials.apiKey,
-    kSecretKey: cloud.credentials.secretKey,
-    kCloudBaseUrl: cloud.url,
-    kSpeechBaseUrl: cloud.url,
-    kBackendBaseUrl: "http://127.0.0.1:9/api/app",
-    kCrashAppId: "0123456789",
-  };
+function benchSettings(cloud: CloudDoubles): Settings {
+  return { ...settingsFor(cloud), kBackendBaseUrl: "http://127.0.0.1:9/api/app", kCrashAppId: "0123456789" };
 }
 
 /** A signed request of the double's, as the app sends it. */
@@ -77,7 +68,7 @@ export default async function typingTranslationBench(): Promise<BenchRow[]> {
   const browser = await launchChromium();
   try {
     const page = await consentedPage(browser, server);
-    await page.route("**/config.json", (route) => route.fulfill({ json: settingsFor(cloud) }));
+    await page.route("**/config.json", (route) => route.fulfill({ json: benchSettings(cloud) }));
     await page.goto(server.url);
     await page.getByPlaceholder("请在此输入需要翻译的句子或文章").waitFor();
     const shown: number[] = [];

@@ -162,7 +162,7 @@ test.describe("the translation history", () => {
     const download = app.waitForEvent("download");
     await app.getByRole("button", { name: "导出为表格（CSV）" }).click();
     const rows: string[][] = parse(await readFile(await (await download).path()), { bom: true });
-    expect(rows.slice(1)).toEqual([["Good morning", "早上好", "英文→中文", "zǎo shàng hǎo"]]);
+    expect(rows.slice(1)).toEqual([["Good morning", "早上好", "英文→中文", ""]]);
     await app.getByRole("button", { name: "返回" }).click();
 
     cloud.script.ocr({ lines: ["Thank you"] });

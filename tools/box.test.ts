@@ -54,13 +54,15 @@ describe("box dump", () => {
     ]);
   });
 
-  it("shows the favourites outbox's changes: a star with its record, an unstar without", async () => {
+  it("shows the favourites outbox's changes: a star with its record, an unstar without, a refused one with the account's reason", async () => {
     const star = encodeRecordFrame(registry, "a", new FavChange(1_700_000_000_000, new TranslateBean(true, { asr: "一" })));
     const unstar = encodeRecordFrame(registry, "b", new FavChange(1_700_000_000_001, null));
-    const lines = await dumpOf(Uint8Array.from(Buffer.concat([star, unstar])));
-    expect(lines.slice(0, 2)).toEqual([
+    const refused = encodeRecordFrame(registry, "c", new FavChange(1_700_000_000_002, new TranslateBean(true, { asr: "三" }), "内容不能超过64KB"));
+    const lines = await dumpOf(Uint8Array.from(Buffer.concat([star, unstar, refused])));
+    expect(lines.slice(0, 3)).toEqual([
       `@0 length ${star.length} key "a" FavChange time=1700000000000 ${shown("一")}, checksum good`,
       `@${star.length} length ${unstar.length} key "b" FavChange time=1700000000001 unstar, checksum good`,
+      `@${star.length + unstar.length} length ${refused.length} key "c" FavChange time=1700000000002 refused="内容不能超过64KB" ${shown("三")}, checksum good`,
     ]);
   });
 

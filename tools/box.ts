@@ -25,8 +25,11 @@ function showValue(value: TypedValue): string {
     const fields = Object.entries(value.toJson()).map(([name, field]) => `${name}=${field === null ? "absent" : JSON.stringify(field)}`);
     return `TranslateBean ${fields.join(" ")}`;
   }
-  // The favourites outbox: a star carries its record, an unstar none.
-  if (value instanceof FavChange) return `FavChange time=${value.time} ${value.record === null ? "unstar" : showValue(value.record)}`;
+  // The favourites outbox: a star carries its record, an unstar none; a change the account refused, its reason.
+  if (value instanceof FavChange) {
+    const refused = value.refused === null ? "" : ` refused=${JSON.stringify(value.refused)}`;
+    return `FavChange time=${value.time}${refused} ${value.record === null ? "unstar" : showValue(value.record)}`;
+  }
   return JSON.stringify(value);
 }
 

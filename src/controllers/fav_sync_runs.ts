@@ -45,12 +45,14 @@ export class FavSyncRuns {
   private _failures = 0;
   /** No request before this time: the backend asked to wait. */
   private _notBefore = 0;
+  /** Once stopped, no run starts and no timer is set, not even by a run that ends afterwards. */
+  private _stopped = false;
 
   constructor(private readonly _host: RunsHost) {}
 
   /** Runs a pass now, or once the one under way has ended, when somebody is signed in. Never rejects. */
   sync(): Promise<void> {
-    const uid = this._host.signedInUid();
+    const uid = this._stopped ? "" : this._host.signedInUid();
     const current = this._runs;
     if (current !== undefined && current.uid === uid) {
       current.again = true;
@@ -96,7 +98,7 @@ export class FavSyncRuns {
   /** Sets the one timer from where the sync stands. */
   reschedule(): void {
     this._clearTimer();
-    if (this._runs !== undefined || this._host.signedInUid() === "") return;
+    if (this._stopped || this._runs !== undefined || this._host.signedInUid() === "") return;
     const delay = nextSyncDelay({
       failures: this._failures,
       waitMs: Math.max(0, this._notBefore - Date.now()),
@@ -113,6 +115,7 @@ export class FavSyncRuns {
 
   /** Stops the timer and waits for every run still under way. */
   async stop(): Promise<void> {
+    this._stopped = true;
     this._clearTimer();
     await Promise.all([this._runs?.done, ...this._others]);
   }
