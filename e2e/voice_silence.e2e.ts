@@ -28,7 +28,7 @@ test.describe("a silent recording", () => {
     const recorder = app.getByRole("main", { name: "录音" });
     await expect(recorder.getByText(/^00:0[3-9]\.\d{3}$/)).toBeVisible();
     await expect(recorder).toBeHidden();
-    await expect(cards(app).getByRole("button", { name: `${heardNothing}，点击重新录音` })).toBeVisible();
+    await expect(cards(app).getByRole("button", { name: `${heardNothing}，点击重录` })).toBeVisible();
     expect(speechRequests(cloud.requests)).toEqual([]);
   });
 });
