@@ -191,6 +191,8 @@ test.describe("the translation history", () => {
     await expect.poll(() => listed(app)).toEqual(all.slice(1));
     await app.getByRole("status").filter({ hasText: "已删除" }).getByRole("button", { name: "撤销" }).click();
     await expect.poll(() => listed(app)).toEqual(all);
+    // The list shows the entry back at once; the file follows a moment later.
+    await expect.poll(async () => (await liveBoxKeys(app, "history.box")).length).toBe(3);
     await app.reload();
     await openHistory(app);
     await expect.poll(() => listed(app)).toEqual(all);

@@ -127,4 +127,29 @@ describe("the recorder page's state", () => {
     expect(results).toEqual([step === "startRecorder" ? "/docs/1700000000123.pcm" : null]);
     expect(fake.calls.filter((c) => c === "close")).toHaveLength(1);
   });
+
+  it.each([
+    { name: "started", fails: false, result: "/docs/1700000000123.pcm" },
+    { name: "failed to start", fails: true, result: null },
+  ])("ignores the stop button until the recording has $name, then stops at it", async ({ fails, result }) => {
+    const fake = fakeRecorder();
+    const open = fake.recorder.open.bind(fake.recorder);
+    if (fails)
+      fake.recorder.open = async () => {
+        await open();
+        throw new Error("no microphone");
+      };
+    const { state, results } = page(fake.recorder);
+    const release = fake.hold(fails ? "open" : "startRecorder");
+    const init = state.initRecorder().catch(() => undefined);
+    await settle();
+    state.stopFromButton();
+    release();
+    await init;
+    expect(fake.calls).not.toContain("close");
+    expect(results).toEqual([]);
+    state.stopFromButton();
+    await state.stopRecorder();
+    expect(results).toEqual([result]);
+  });
 });

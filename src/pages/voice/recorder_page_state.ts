@@ -18,6 +18,7 @@ export class RecorderPageState {
   private _filePath: string | null = null;
   private _levelSubscription: (() => void) | undefined;
   private _stopping: Promise<void> | undefined;
+  private _starting = true;
 
   constructor(
     private readonly _recorder: AudioRecorder,
@@ -27,6 +28,14 @@ export class RecorderPageState {
 
   /** Asks for the microphone and starts recording into a new file of the documents directory. */
   async initRecorder(): Promise<void> {
+    try {
+      await this._start();
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _start(): Promise<void> {
     const permission = await this._recorder.requestPermission();
     if (this._stopping) return;
     if (permission !== "granted") {
@@ -43,6 +52,14 @@ export class RecorderPageState {
     await this._recorder.startRecorder({ toFile: path, sampleRate: 16000, numChannels: 1, maxDurationMs: recordingLimitMs });
     if (this._stopping) return;
     this._levelSubscription = this._recorder.onLevel((event) => this._onLevel(event));
+  }
+
+  /**
+   * The stop button. Ignored until the recording has started (or failed to): a second Enter of
+   * the press that opened the page lands on this button, and would end the recording unbegun.
+   */
+  stopFromButton(): void {
+    if (!this._starting) void this.stopRecorder();
   }
 
   /** Stops, completes the file and closes the page; later calls wait for the first one. */
