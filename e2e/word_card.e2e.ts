@@ -116,3 +116,25 @@ test.describe("words open their cards wherever a translation is shown", () => {
     await expect(card(app)).toContainText("nǐ hǎo");
   });
 });
+
+test("with pinyin shown, the text tab's source and its Chinese result open word cards too", async ({ app }) => {
+  const card = app.getByRole("dialog");
+  await app.getByRole("switch", { name: "拼音" }).click();
+  await app.getByPlaceholder("请在此输入需要翻译的句子或文章").fill("我在银行工作");
+  const sourcePinyin = app.getByTestId("source-pinyin");
+  await expect(sourcePinyin.locator("rt").first()).toBeVisible();
+  await tapWord(sourcePinyin, "银");
+  await expect(card.getByRole("heading", { name: "银行" })).toBeVisible();
+  await expect(card).toContainText("yín háng");
+  const marked = await app.evaluate(() => [...(CSS.highlights.get("word-card") ?? [])].map((range) => (range instanceof Range ? range.toString() : "")));
+  expect(marked).toEqual(["银行"]);
+  await app.keyboard.press("Escape");
+  await expect(card).toHaveCount(0);
+
+  await app.getByRole("button", { name: /切换语言$/ }).click();
+  await app.getByPlaceholder("请在此输入需要翻译的句子或文章").fill("Hello");
+  const result = app.getByTestId("result");
+  await expect(result.locator("rt")).toHaveText(["nǐ", "hǎo"]);
+  await tapWord(result, "好");
+  await expect(card.getByRole("heading", { name: "你好" })).toBeVisible();
+});

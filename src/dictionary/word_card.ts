@@ -58,11 +58,9 @@ export async function chineseCard(word: string, data: WordData): Promise<Chinese
 /** The Chinese words for an English word or short sense: those filed under it, else under its first base the index has. */
 export async function englishCandidates(word: string, data: WordData, count = candidatesShown): Promise<EnglishCandidateView[]> {
   const lower = word.toLowerCase().replace(/’/g, "'");
-  let candidates = await data.englishKey(lower);
-  for (const base of lower.includes(" ") ? [] : inflectionBases(lower)) {
-    if (candidates) break;
-    candidates = await data.englishKey(base);
-  }
+  // The word and its bases are read at once: one wait, not one per base.
+  const keys = [lower, ...(lower.includes(" ") ? [] : inflectionBases(lower))];
+  const candidates = (await Promise.all(keys.map((key) => data.englishKey(key)))).find((list) => list !== undefined);
   const views = await Promise.all(
     (candidates ?? []).slice(0, count).map(async ({ word: chinese, reading, sense }) => {
       const r = (await data.headword(chinese))?.readings[reading];

@@ -127,7 +127,9 @@ export function TextTab() {
           {pinyin && sourceIsChinese && isNotBlank(inputText) && (
             // Focusable, so that a long text's pinyin scrolls from the keyboard too.
             <div className="TextTab-inputPinyin" data-testid="source-pinyin" role="region" aria-label="原文拼音" tabIndex={0}>
-              <OnDemand.PinyinText text={inputText} />
+              <TappableText text={inputText} star={favourites}>
+                <OnDemand.PinyinText text={inputText} />
+              </TappableText>
             </div>
           )}
         </div>
@@ -154,7 +156,9 @@ export function TextTab() {
               tabIndex={0}
               lang={languageTag(!shown.sourceIsChinese)}
             >
-              {pinyin && !shown.sourceIsChinese ? <OnDemand.PinyinText text={shown.translation} /> : <TappableText text={shown.translation} star={favourites} />}
+              <TappableText text={shown.translation} star={favourites}>
+                {pinyin && !shown.sourceIsChinese ? <OnDemand.PinyinText text={shown.translation} /> : undefined}
+              </TappableText>
             </div>
           )}
           {state === "dictionary" && (
