@@ -44,8 +44,9 @@ function readSample(page: Page): Promise<Sample> {
       if (navigation) parts["DOM content loaded"] = navigation.domContentLoadedEventEnd;
       const firstPaint = performance.getEntriesByName("first-paint")[0];
       if (firstPaint) parts["first paint"] = firstPaint.startTime;
-      const at = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN;
-      return { shown: at(shownName), painted: at(paintedName), parts };
+      // No named function in here: the runner's compiler would wrap it in a helper the page does not have.
+      const [shown, painted] = [shownName, paintedName].map((name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN);
+      return { shown: shown ?? Number.NaN, painted: painted ?? Number.NaN, parts };
     },
     { prefix: startUpPrefix, shownName: shownMark, paintedName: paintedMark },
   );
