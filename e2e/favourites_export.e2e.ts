@@ -63,7 +63,7 @@ test.describe("the favourites export", () => {
         bean.asr?.startsWith("=") ? `'${bean.asr}` : bean.asr,
         bean.trans,
         bean.english ? "英文→中文" : "中文→英文",
-        { 你好: "nǐ hǎo", 求和: "qiú hé", "第一句\n第二句": "dì yī jù\ndì èr jù" }[(bean.english ? bean.trans : bean.asr) ?? ""] ?? expect.any(String),
+        bean.english ? "" : ({ 你好: "nǐ hǎo", 求和: "qiú hé", "第一句\n第二句": "dì yī jù\ndì èr jù" }[bean.asr ?? ""] ?? expect.any(String)),
       ]),
     ]);
 

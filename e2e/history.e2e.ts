@@ -162,7 +162,7 @@ test.describe("the translation history", () => {
     const download = app.waitForEvent("download");
     await app.getByRole("button", { name: "导出为表格（CSV）" }).click();
     const rows: string[][] = parse(await readFile(await (await download).path()), { bom: true });
-    expect(rows.slice(1)).toEqual([["Good morning", "早上好", "英文→中文", "zǎo shàng hǎo"]]);
+    expect(rows.slice(1)).toEqual([["Good morning", "早上好", "英文→中文", ""]]);
     await app.getByRole("button", { name: "返回" }).click();
 
     cloud.script.ocr({ lines: ["Thank you"] });
@@ -191,6 +191,8 @@ test.describe("the translation history", () => {
     await expect.poll(() => listed(app)).toEqual(all.slice(1));
     await app.getByRole("status").filter({ hasText: "已删除" }).getByRole("button", { name: "撤销" }).click();
     await expect.poll(() => listed(app)).toEqual(all);
+    // The list shows the entry back at once; the file follows a moment later.
+    await expect.poll(async () => (await liveBoxKeys(app, "history.box")).length).toBe(3);
     await app.reload();
     await openHistory(app);
     await expect.poll(() => listed(app)).toEqual(all);

@@ -94,9 +94,9 @@ test.describe("photo translation", () => {
     expect(picked).toHaveLength(1);
     await confirm(app).click();
     await expect(recognised(app)).toHaveText("[demo] 你好");
-    const names = await documentNames(app);
-    expect(names.filter((n) => n.startsWith("sampled_"))).toEqual([]);
-    expect(names.filter((n) => n.startsWith("cropped_"))).toHaveLength(1);
+    // The sampled copy is written meanwhile and removed once written: on a busy machine it outlives the recognition.
+    await expect.poll(async () => (await documentNames(app)).filter((n) => n.startsWith("sampled_"))).toEqual([]);
+    expect((await documentNames(app)).filter((n) => n.startsWith("cropped_"))).toHaveLength(1);
     expect(Buffer.from((await readOpfsFile(app, `documents/${picked[0]}`)) ?? [])).toEqual(buffer);
   });
 

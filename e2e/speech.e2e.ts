@@ -71,7 +71,7 @@ function speak(page: Page, text: string): Promise<Outcome> {
     bridge.installSpeechEngineHost();
     const events: ChannelValue[] = [];
     new bridge.EventChannel(bridge.speechEventChannel).listen((event) => events.push(event));
-    const plugin = bridge.SpeechOutput.instance();
+    const plugin = bridge.SpeechOutput.instance;
     const pieces = plugin.speechPieces(text);
     let answer: number | null = null;
     let failure: Outcome["failure"] = null;

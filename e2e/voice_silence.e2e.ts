@@ -21,4 +21,14 @@ test.describe("a silent recording", () => {
     await expect.poll(() => recordingCount(app)).toBe(1);
     expect(speechRequests(cloud.requests)).toEqual([]);
   });
+
+  test("ends by itself after a few seconds, says nothing was heard and sends nothing", async ({ app, cloud }) => {
+    await app.getByRole("tab", { name: "实时翻译" }).click();
+    await app.getByRole("button", { name: "中文", exact: true }).click();
+    const recorder = app.getByRole("main", { name: "录音" });
+    await expect(recorder.getByText(/^00:0[3-9]\.\d{3}$/)).toBeVisible();
+    await expect(recorder).toBeHidden();
+    await expect(cards(app).getByRole("button", { name: `${heardNothing}，点击重新录音` })).toBeVisible();
+    expect(speechRequests(cloud.requests)).toEqual([]);
+  });
 });

@@ -7,6 +7,7 @@ import { parseJson, type JsonObject } from "../records/json.ts";
 import { logTagged, errorText, log } from "../platform/log.ts";
 import { UserController } from "./user_controller.ts";
 import { packageId, statusSessionRefused } from "../protocol/envelope.ts";
+import { RunInstance } from "../platform/run_instance.ts";
 
 /** A form parameter; null (or undefined) entries are removed before the post. */
 export type ParamValue = string | number | boolean | null | undefined;
@@ -93,16 +94,11 @@ function parseEnvelope(body: string): ResponseBean {
  * `ResponseBean`, never as an error.
  */
 export class BackendClient {
-  private static _instance: BackendClient | undefined;
-
-  private static _getInstance(): BackendClient {
-    BackendClient._instance ??= BackendClient._internal();
-    return BackendClient._instance;
-  }
+  private static readonly _one = new RunInstance(() => BackendClient._internal());
 
   /** The one client of the run, created on first use from the settings then in force. */
   static get instance(): BackendClient {
-    return BackendClient._getInstance();
+    return BackendClient._one.get();
   }
 
   private static _internal(timeouts: Timeouts = defaultTimeouts): BackendClient {
@@ -111,7 +107,7 @@ export class BackendClient {
 
   /** Replaces the client with a fresh one from the current settings (tests). */
   static reset(timeouts?: Partial<Timeouts>): void {
-    BackendClient._instance = timeouts ? BackendClient._internal({ ...defaultTimeouts, ...timeouts }) : undefined;
+    BackendClient._one.replace(timeouts ? BackendClient._internal({ ...defaultTimeouts, ...timeouts }) : undefined);
   }
 
   private constructor(

@@ -7,6 +7,7 @@ import { errorText, log } from "../platform/log.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { TranslateBean } from "../records/translate_bean.ts";
 import { TranslateBeanAdapter } from "../records/translate_bean_adapter.ts";
+import { RunInstance } from "../platform/run_instance.ts";
 
 export type HistoryBox = Box<TranslateBean>;
 export type HistoryKey = BoxKey;
@@ -73,21 +74,16 @@ function repairs(box: HistoryBox): BoxChange<TranslateBean>[] {
  * It stays on the device: nothing here is sent anywhere.
  */
 export class TranslationHistory {
-  private static _instance: TranslationHistory | undefined;
+  private static readonly _one = new RunInstance(() => new TranslationHistory());
 
-  private static _getInstance(): TranslationHistory {
-    TranslationHistory._instance ??= new TranslationHistory();
-    return TranslationHistory._instance;
-  }
-
+  /** The one history of the run, created on first use. */
   static get instance(): TranslationHistory {
-    return TranslationHistory._getInstance();
+    return TranslationHistory._one.get();
   }
 
   /** Closes the box of this run (tests), so the next `instance` opens it afresh. */
   static async reset(): Promise<void> {
-    const history = TranslationHistory._instance;
-    TranslationHistory._instance = undefined;
+    const history = TranslationHistory._one.replace(undefined);
     await (await history?._opened)?.close();
   }
 

@@ -207,7 +207,7 @@ describe("a session created with a stored user", () => {
   });
 });
 
-describe("setUser and storeUser", () => {
+describe("setUser and updateUser", () => {
   it("setUser makes the record current, tells the observers and stores its JSON form with nulls", async () => {
     const session = UserController.instance;
     let changes = 0;
@@ -227,18 +227,23 @@ describe("setUser and storeUser", () => {
     expect(backend.requests.at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
   });
 
-  it("storeUser stores a field changed in place, and removes the key when there is no record", async () => {
+  it("updateUser makes a new record with the changed field, tells the observers and stores it; signed out it does nothing", async () => {
     const session = UserController.instance;
-    session.setUser(new UserBean({ uid: "u9" }));
-    const user = session.user as UserBean;
-    user.name = "新名字";
-    session.userValue.refresh();
-    session.storeUser();
-    expect(storedRecord()?.name).toBe("新名字");
+    const before = new UserBean({ uid: "u9", tel: "139" });
+    session.setUser(before);
+    let changes = 0;
+    session.userValue.subscribe(() => (changes += 1));
+    session.updateUser({ name: "新名字" });
+    expect(changes).toBe(1);
+    expect(session.user).not.toBe(before);
+    expect(before.name).toBeNull();
+    expect(session.user?.toJson()).toStrictEqual({ ...before.toJson(), name: "新名字" });
+    expect(storedRecord()).toStrictEqual({ ...before.toJson(), name: "新名字" });
     await session.logout();
     await store.write(userKey, storedUser);
-    session.storeUser();
-    expect(store.has(userKey)).toBe(false);
+    session.updateUser({ name: "另一个" });
+    expect(session.user).toBeNull();
+    expect(storedRecord()).toStrictEqual(storedUser);
   });
 });
 
@@ -416,16 +421,15 @@ describe("a user record too large to keep", () => {
   it.each([
     { name: "fills the limit", nameBytes: maxStoredUserBytes - bytesBesideName, stored: true },
     { name: "is a byte over it", nameBytes: maxStoredUserBytes - bytesBesideName + 1, stored: false },
-  ])("is stored by setUser and storeUser only when it $name", async ({ nameBytes, stored }) => {
+  ])("is stored by setUser and updateUser only when it $name", async ({ nameBytes, stored }) => {
     await startSignedIn();
     const session = UserController.instance;
     const big = new UserBean(withName("n".repeat(nameBytes)));
     session.setUser(big);
     expect(session.user).toBe(big);
-    big.tel = "13900000000";
-    session.storeUser();
+    session.updateUser({ tel: "13900000000" });
     await store.remove("unused key");
-    expect(storedRecord()).toStrictEqual(stored ? big.toJson() : storedUser);
+    expect(storedRecord()).toStrictEqual(stored ? { ...big.toJson(), tel: "13900000000" } : storedUser);
     expect(logged().filter((line) => line.startsWith("user record not stored: "))).toHaveLength(stored ? 0 : 2);
   });
 });

@@ -6,6 +6,7 @@ import { PreferenceStore } from "../storage/preference_store.ts";
 import { errorText, logTagged, log, errorMessage } from "../platform/log.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { BackendClient } from "./backend_client.ts";
+import { RunInstance } from "../platform/run_instance.ts";
 
 /** Preference key of the signed-in user's record. */
 export const userKey = "key_user";
@@ -57,16 +58,11 @@ function summary(record: JsonObject): string {
  * The favourites are the favourites controller's.
  */
 export class UserController {
-  private static _instance: UserController | undefined;
-
-  private static _getInstance(): UserController {
-    UserController._instance ??= UserController._internal();
-    return UserController._instance;
-  }
+  private static readonly _one = new RunInstance(() => UserController._internal());
 
   /** The one session of the run, created on first use. */
   static get instance(): UserController {
-    return UserController._getInstance();
+    return UserController._one.get();
   }
 
   private static _internal(): UserController {
@@ -81,14 +77,13 @@ export class UserController {
 
   /** Forgets the session of this run (tests): its refresh is cancelled, so the next `instance` starts afresh. */
   static reset(): void {
-    const controller = UserController._instance;
-    UserController._instance = undefined;
+    const controller = UserController._one.replace(undefined);
     if (controller) clearTimeout(controller._refreshTimer);
   }
 
   /**
-   * The current record: an empty record at a fresh start, null once signed out. Pages that
-   * change a field in place call `refresh()` on it, then `storeUser()`.
+   * The current record: an empty record at a fresh start, null once signed out. It changes
+   * by new records (`setUser`, `updateUser`), never in place.
    */
   readonly userValue = new Rx<UserBean | null>(new UserBean());
 
@@ -165,11 +160,10 @@ export class UserController {
     if (user !== null) this._store(user.toJson());
   }
 
-  /** Stores the current record again after a page changed it in place. */
-  storeUser(): void {
+  /** Makes a new current record of the current one with the fields of `patch`, and stores it; nothing while signed out. */
+  updateUser(patch: Partial<UserJson>): void {
     const user = this.user;
-    if (user === null) inBackground(PreferenceStore.instance.remove(userKey), "storing the user record");
-    else this._store(user.toJson());
+    if (user !== null) this.setUser(new UserBean({ ...user.toJson(), ...patch }));
   }
 
   /** Writes `record` under "key_user", unless the preference file cannot keep it. */

@@ -21,7 +21,8 @@ function text(json: JsonObject, key: TextKey): string | null {
 
 /**
  * The signed-in user's record. Every field may be absent (null); a user is signed in
- * exactly when `uid` is present and not empty. Pages change fields in place.
+ * exactly when `uid` is present and not empty. The session changes it by new records
+ * (`updateUser`), never in place.
  */
 export class UserBean {
   uid: string | null;

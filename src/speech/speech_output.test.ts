@@ -141,7 +141,7 @@ class RecordingEngine implements SpeechEngine {
 }
 
 type OnData = (event: ChannelValue) => SpeechEvent | undefined;
-const plugin = SpeechOutput.instance();
+const plugin = SpeechOutput.instance;
 const onData: OnData = (event) => (plugin as unknown as { _onData: OnData })._onData(event);
 
 const cleanups: (() => void)[] = [];
@@ -154,7 +154,7 @@ const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve,
 
 describe("SpeechOutput", () => {
   it("is one instance for the whole run", () => {
-    expect(SpeechOutput.instance()).toBe(plugin);
+    expect(SpeechOutput.instance).toBe(plugin);
   });
 
   it("has the engine read a long mixed text piece by piece, in order, each in its language", async () => {

@@ -3,6 +3,7 @@ import { PreferenceStore } from "../storage/preference_store.ts";
 import { Rx } from "../toolkit/rx.ts";
 import { normalSpeechRate, speechRateKey, speechRateOf, type SpeechRate } from "./speech_rate.ts";
 import { log } from "../platform/log.ts";
+import { RunInstance } from "../platform/run_instance.ts";
 
 const methodChannel = new MethodChannel("com.vuno/method_channel");
 const eventChannel = new EventChannel("com.vuno/event_channel");
@@ -93,16 +94,12 @@ export function storedSpeechRate(store: PreferenceStore): SpeechRate {
 
 /** The app's side of the speech engine: cuts texts into pieces and hands them over. */
 export class SpeechOutput {
-  private static _instance: SpeechOutput | undefined;
+  // Never replaced: its subscription to the engine's events lasts the whole run.
+  private static readonly _one = new RunInstance(() => new SpeechOutput());
 
   /** The one instance of the run, created on first use. */
-  static instance(): SpeechOutput {
-    return SpeechOutput._getInstance();
-  }
-
-  private static _getInstance(): SpeechOutput {
-    SpeechOutput._instance ??= new SpeechOutput();
-    return SpeechOutput._instance;
+  static get instance(): SpeechOutput {
+    return SpeechOutput._one.get();
   }
 
   /**

@@ -51,6 +51,6 @@ let playback: SpeechPlayback | undefined;
 
 /** The playback of the run, over the speech output. */
 export function speechPlayback(): SpeechPlayback {
-  playback ??= new SpeechPlayback(SpeechOutput.instance());
+  playback ??= new SpeechPlayback(SpeechOutput.instance);
   return playback;
 }

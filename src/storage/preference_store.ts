@@ -3,6 +3,7 @@ import { SerialQueue } from "./serial_queue.ts";
 import type { FileSystem } from "../platform/files.ts";
 import { replaceFile, settleReplacement } from "./replace_file.ts";
 import { log, errorMessage } from "../platform/log.ts";
+import { RunInstance } from "../platform/run_instance.ts";
 
 export type Json = null | boolean | number | string | Json[] | JsonObject;
 export type JsonObject = { [key: string]: Json };
@@ -114,23 +115,22 @@ function parseMembers(bytes: Uint8Array): Map<string, Json> {
  * and written through to one file in the documents directory after every change.
  */
 export class PreferenceStore {
-  private static _instance: PreferenceStore | undefined;
+  private static readonly _one = new RunInstance(() => new PreferenceStore(fileSystem));
 
   /** The process-wide store, over the application's file system. */
   static get instance(): PreferenceStore {
-    PreferenceStore._instance ??= new PreferenceStore(fileSystem);
-    return PreferenceStore._instance;
+    return PreferenceStore._one.get();
   }
 
   /** Forgets the process-wide store, so the next `instance` is a fresh one (tests). */
   static reset(): void {
-    PreferenceStore._instance = undefined;
+    PreferenceStore._one.replace(undefined);
   }
 
   /** Makes a fresh store over `fs` the process-wide one and opens it (tests, tools). */
   static async openWith(fs: FileSystem): Promise<PreferenceStore> {
     const store = new PreferenceStore(() => fs);
-    PreferenceStore._instance = store;
+    PreferenceStore._one.replace(store);
     await store.open();
     return store;
   }

@@ -26,3 +26,8 @@ export async function discardRecording(path: string | null): Promise<void> {
   await Promise.allSettled([...(readers.get(path) ?? [])]);
   await fileSystem().delete(path);
 }
+
+/** Drops a recording's audio and keeps its file, empty: what held no speech is never sent. */
+export async function emptyRecording(path: string): Promise<void> {
+  await fileSystem().truncate(path, 0);
+}

@@ -43,16 +43,6 @@ export function postUserInfo(params: PostParams, showBusy: boolean): Promise<Res
   return BackendClient.instance.post("/user/", { params, showBusy });
 }
 
-/** Sets one field of the current record in place once the backend took it, and stores the record. */
-function applyChange(change: (user: NonNullable<UserController["user"]>) => void): void {
-  const session = UserController.instance;
-  const user = session.user;
-  if (user === null) return;
-  change(user);
-  session.userValue.refresh();
-  session.storeUser();
-}
-
 /** Uploads the cropped avatar, then makes it the profile's picture; every path hides the overlay. */
 async function uploadAvatar(path: string): Promise<void> {
   showLoading();
@@ -70,7 +60,7 @@ async function uploadAvatar(path: string): Promise<void> {
       return;
     }
     const answer = await postUserInfo({ userpic: url }, false);
-    if (answer.status === 0) applyChange((user) => (user.userpic = url));
+    if (answer.status === 0) UserController.instance.updateUser({ userpic: url });
     if (answer.msg !== null) showToast(answer.msg);
   } finally {
     hideLoading();
@@ -106,7 +96,7 @@ async function onNameTap(): Promise<void> {
   showLoading();
   // Sent as typed: spaces around a nickname are the user's own.
   const answer = await postUserInfo({ name }, true);
-  if (answer.status === 0) applyChange((user) => (user.name = name));
+  if (answer.status === 0) UserController.instance.updateUser({ name });
   if (answer.msg !== null) showToast(answer.msg);
   hideLoading();
 }
@@ -115,7 +105,7 @@ async function onSexTap(): Promise<void> {
   const sex = await showActionSheetDialog("选择性别", sexChoices);
   if (sex === undefined) return;
   const answer = await postUserInfo({ sex }, true);
-  if (answer.status === 0) applyChange((user) => (user.sex = sex));
+  if (answer.status === 0) UserController.instance.updateUser({ sex });
   if (answer.msg !== null) showToast(answer.msg);
 }
 

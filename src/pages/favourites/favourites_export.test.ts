@@ -27,7 +27,8 @@ describe("the spreadsheet export", () => {
     expect(read.slice(1).map((cells) => cells[2])).toEqual(rows.map((r) => (r.english ? "英文→中文" : "中文→英文")));
     expect(read[1]?.[3]).toBe("nǐ hǎo");
     expect(read[3]?.[3]).toBe("dì yī jù\ndì èr jù");
-    expect(read[6]?.[3]).toBe("zài jiā");
+    // An English source has no pinyin, even with a Chinese translation.
+    expect(read[6]?.[3]).toBe("");
   });
 
   it("quotes only the cells that need it and ends every row with CRLF", () => {
@@ -37,7 +38,7 @@ describe("the spreadsheet export", () => {
 });
 
 describe("the flash-card export", () => {
-  it("has the three header lines and one line per favourite, with pinyin of the Chinese side", async () => {
+  it("has the three header lines and one line per favourite, with pinyin of a Chinese source", async () => {
     const lines = ankiText(rows, await loadPinyin()).split("\n");
     expect(lines.slice(0, 3)).toEqual(["#separator:tab", "#html:true", "#columns:Front\tBack\tPinyin"]);
     expect(lines.at(-1)).toBe("");

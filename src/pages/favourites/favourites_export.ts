@@ -15,8 +15,9 @@ export type PinyinOf = (text: string) => string;
 
 const lineBreak = /\r\n|\r|\n/;
 
-function chineseSide(row: ExportRow): string {
-  return row.english ? row.translation : row.source;
+// The pinyin column reads the source aloud; an English source has none.
+function sourcePinyin(row: ExportRow, pinyinOf: PinyinOf): string {
+  return row.english ? "" : pinyinOf(row.source);
 }
 
 function direction(row: ExportRow): string {
@@ -33,7 +34,7 @@ function csvCell(text: string): string {
 
 /** A spreadsheet of the favourites: UTF-8 with a byte-order mark, RFC 4180 rows ending in CRLF. */
 export function csvText(rows: readonly ExportRow[], pinyinOf: PinyinOf): string {
-  const lines = [["原文", "译文", "方向", "拼音"], ...rows.map((row) => [row.source, row.translation, direction(row), pinyinOf(chineseSide(row))])];
+  const lines = [["原文", "译文", "方向", "拼音"], ...rows.map((row) => [row.source, row.translation, direction(row), sourcePinyin(row, pinyinOf)])];
   return `\uFEFF${lines.map((cells) => cells.map(csvCell).join(",")).join("\r\n")}\r\n`;
 }
 
@@ -59,7 +60,7 @@ function noteLine([front = "", ...rest]: readonly string[]): string {
 /** A flash-card deck as the tab-separated text a flash-card program imports: one note per favourite. */
 export function ankiText(rows: readonly ExportRow[], pinyinOf: PinyinOf): string {
   const header = ["#separator:tab", "#html:true", "#columns:Front\tBack\tPinyin"];
-  const notes = rows.map((row) => noteLine([row.source, row.translation, pinyinOf(chineseSide(row))].map(html)));
+  const notes = rows.map((row) => noteLine([row.source, row.translation, sourcePinyin(row, pinyinOf)].map(html)));
   return `${[...header, ...notes].join("\n")}\n`;
 }
 

@@ -57,7 +57,7 @@ function UserCard() {
 
 /** The reading speed of every speak control; the row follows the choice. */
 function SpeechRateTile() {
-  const tts = SpeechOutput.instance();
+  const tts = SpeechOutput.instance;
   const rate = useRx(tts.speechRate);
   const choose = async () => {
     const chosen = await showActionSheetDialog(

@@ -84,7 +84,7 @@ export function RecorderPage({ english }: { english: boolean }) {
         type="button"
         className={`RecordButton RecordButton-${look.tone} RecorderPage-stop`}
         style={sharedElementStyle(look.tag, inFront)}
-        onClick={() => void state.stopRecorder()}
+        onClick={() => state.stopFromButton()}
       >
         <img src={look.image} alt="" />
         {widthBox(6)}

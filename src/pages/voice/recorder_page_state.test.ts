@@ -40,17 +40,26 @@ function fakeRecorder(permission: MicrophonePermission = "granted") {
     close: () => step("close"),
   };
   const emit = (elapsedMs: number, peakDb = 40) => listener?.({ elapsedMs, peakDb });
-  return { recorder, calls, started, hold, emit };
+  /** A quiet start, then speech every 50 ms up to `untilMs`. */
+  const speak = (untilMs: number) => {
+    emit(50, 20);
+    for (let ms = 100; ms <= untilMs; ms += 50) emit(ms, 75);
+  };
+  return { recorder, calls, started, hold, emit, speak };
 }
 
 function page(recorder: AudioRecorder) {
   const results: (string | null)[] = [];
+  const emptied: string[] = [];
   const state = new RecorderPageState(
     recorder,
     (result) => results.push(result),
     () => 1_700_000_000_123,
+    async (path) => {
+      emptied.push(path);
+    },
   );
-  return { state, results };
+  return { state, results, emptied };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -87,7 +96,7 @@ describe("the recorder page's state", () => {
     const fake = fakeRecorder();
     const { state, results } = page(fake.recorder);
     await state.initRecorder();
-    for (let ms = 50; ms <= 60_000; ms += 50) fake.emit(ms);
+    fake.speak(60_000);
     expect(state.elapsed.value).toBe(60_000);
     expect(results).toEqual([]);
     fake.emit(60_050);
@@ -101,7 +110,7 @@ describe("the recorder page's state", () => {
     const fake = fakeRecorder();
     const { state, results } = page(fake.recorder);
     await state.initRecorder();
-    fake.emit(60_000);
+    fake.speak(60_000);
     const release = fake.hold("close");
     const first = state.stopRecorder();
     const second = state.stopRecorder();
@@ -110,6 +119,35 @@ describe("the recorder page's state", () => {
     await Promise.all([first, second, state.stopRecorder()]);
     expect(results).toEqual(["/docs/1700000000123.pcm"]);
     expect(fake.calls.filter((c) => c === "close")).toHaveLength(1);
+  });
+
+  it("stops by itself once the speaker has finished, and hands the recording on", async () => {
+    const fake = fakeRecorder();
+    const { state, results, emptied } = page(fake.recorder);
+    await state.initRecorder();
+    fake.speak(2000);
+    for (let ms = 2050; ms < 3200; ms += 50) fake.emit(ms, 20);
+    await settle();
+    expect(results).toEqual([]);
+    fake.emit(3200, 20);
+    await settle();
+    expect(results).toEqual(["/docs/1700000000123.pcm"]);
+    expect(emptied).toEqual([]);
+  });
+
+  it("stops after a few seconds without speech and empties the recording, so nothing is sent", async () => {
+    const fake = fakeRecorder();
+    const { state, results, emptied } = page(fake.recorder);
+    await state.initRecorder();
+    for (let ms = 50; ms < 4000; ms += 50) fake.emit(ms, 20);
+    await settle();
+    expect(results).toEqual([]);
+    fake.emit(4000, 20);
+    fake.emit(4050, 20);
+    await settle();
+    expect(fake.calls.filter((c) => c === "close")).toHaveLength(1);
+    expect(emptied).toEqual(["/docs/1700000000123.pcm"]);
+    expect(results).toEqual(["/docs/1700000000123.pcm"]);
   });
 
   it.each(["requestPermission", "open", "startRecorder"])("never records after a stop that came during %s", async (step) => {
@@ -126,5 +164,30 @@ describe("the recorder page's state", () => {
     expect(after).not.toContain("onLevel");
     expect(results).toEqual([step === "startRecorder" ? "/docs/1700000000123.pcm" : null]);
     expect(fake.calls.filter((c) => c === "close")).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "started", fails: false, result: "/docs/1700000000123.pcm" },
+    { name: "failed to start", fails: true, result: null },
+  ])("ignores the stop button until the recording has $name, then stops at it", async ({ fails, result }) => {
+    const fake = fakeRecorder();
+    const open = fake.recorder.open.bind(fake.recorder);
+    if (fails)
+      fake.recorder.open = async () => {
+        await open();
+        throw new Error("no microphone");
+      };
+    const { state, results } = page(fake.recorder);
+    const release = fake.hold(fails ? "open" : "startRecorder");
+    const init = state.initRecorder().catch(() => undefined);
+    await settle();
+    state.stopFromButton();
+    release();
+    await init;
+    expect(fake.calls).not.toContain("close");
+    expect(results).toEqual([]);
+    state.stopFromButton();
+    await state.stopRecorder();
+    expect(results).toEqual([result]);
   });
 });
