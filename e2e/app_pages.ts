@@ -39,6 +39,14 @@ async function openMineRow(page: Page, row: string, title: string): Promise<void
   await expect(page.getByRole("heading", { name: title, exact: true })).toBeVisible();
 }
 
+/** The favourites page with one translation starred on the text tab. */
+async function openStarredFavourites(page: Page): Promise<void> {
+  await translate(page, "你好", "Hello");
+  await page.getByTestId("action-strip").getByRole("button", { name: "收藏", exact: true }).click();
+  await openMineRow(page, "我的收藏", "我的收藏");
+  await expect(page.getByRole("button", { name: "取消收藏" })).toHaveCount(1);
+}
+
 export const appPages: readonly AppPageRow[] = [
   {
     name: "the consent dialog",
@@ -174,21 +182,14 @@ export const appPages: readonly AppPageRow[] = [
   {
     name: "the favourites page",
     consented: true,
-    open: async (app) => {
-      await translate(app, "你好", "Hello");
-      await app.getByTestId("action-strip").getByRole("button", { name: "收藏", exact: true }).click();
-      await openMineRow(app, "我的收藏", "我的收藏");
-      await expect(app.getByRole("button", { name: "取消收藏" })).toHaveCount(1);
-    },
+    open: openStarredFavourites,
   },
   { name: "the empty favourites page", consented: true, open: (app) => openMineRow(app, "我的收藏", "我的收藏").then(() => expect(app.getByText("暂无收藏")).toBeVisible()) },
   {
     name: "the favourites' export sheet",
     consented: true,
     open: async (app) => {
-      await translate(app, "你好", "Hello");
-      await app.getByTestId("action-strip").getByRole("button", { name: "收藏", exact: true }).click();
-      await openMineRow(app, "我的收藏", "我的收藏");
+      await openStarredFavourites(app);
       await app.getByRole("button", { name: "导出" }).click();
       await expect(app.getByRole("dialog", { name: "导出收藏" })).toBeVisible();
     },
