@@ -60,10 +60,13 @@ export const shownBinding = "lumetraBenchShown";
 
 /**
  * A page script that marks `name` the moment an element matching `selector` is in the page and
- * laid out, and tells the driver through its binding where one is installed. Kept as text: the
- * runner's compiler wraps functions in helpers the page does not have.
+ * laid out, and tells the driver through its binding where one is installed. With `paintedName`
+ * it also marks the end of the next frame's work (the element painted) and tells the driver only
+ * then. Kept as text: the runner's compiler wraps functions in helpers the page does not have.
  */
-export function markWhenShown(selector: string, name: string): string {
+export function markWhenShown(selector: string, name: string, paintedName?: string): string {
+  const tell = `globalThis.${shownBinding}?.(${JSON.stringify(name)});`;
+  const afterShown = paintedName === undefined ? tell : `requestAnimationFrame(() => setTimeout(() => { performance.mark(${JSON.stringify(paintedName)}); ${tell} }, 0));`;
   return `(() => {
     const shown = () => {
       const element = document.querySelector(${JSON.stringify(selector)});
@@ -73,7 +76,7 @@ export function markWhenShown(selector: string, name: string): string {
       if (!shown()) return;
       observer.disconnect();
       performance.mark(${JSON.stringify(name)});
-      globalThis.${shownBinding}?.(${JSON.stringify(name)});
+      ${afterShown}
     });
     observer.observe(document, { childList: true, subtree: true });
   })();`;

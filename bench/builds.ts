@@ -21,9 +21,12 @@ export function appBuild(): Promise<string> {
   return app;
 }
 
+/** The app's text field's placeholder: the anchors lay out the same Chinese text as the app's first screen. */
+const fieldPlaceholder = JSON.stringify("请在此输入需要翻译的句子或文章");
+
 /** A page that only renders React, built by the same Vite once per run: the floor any React app starts from. */
 export function barePageBuild(): Promise<string> {
-  return anchorBuild("bare", 'createRoot(document.getElementById("root")!).render(<p>hello</p>);');
+  return anchorBuild("bare", `createRoot(document.getElementById("root")!).render(<textarea placeholder={${fieldPlaceholder}} />);`);
 }
 
 /** The app's preference file under the private file system's root; the page that reads before it renders reads the same. */
@@ -39,7 +42,8 @@ export function barePageWithReadBuild(): Promise<string> {
     "bare-read",
     `const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle(${folder});
 const text = await (await (await documents.getFileHandle(${file})).getFile()).text();
-createRoot(document.getElementById("root")!).render(<p>{Object.keys(JSON.parse(text) as object).length} hello</p>);`,
+const keys = Object.keys(JSON.parse(text) as object).length;
+createRoot(document.getElementById("root")!).render(<textarea placeholder={${fieldPlaceholder}} data-keys={keys} />);`,
   );
 }
 

@@ -7,16 +7,16 @@ import { favSyncHarness, keyOf, record, type Account } from "../testing/fav_sync
 import { actionOf, envelopeAnswer, startHostileFavProxy, type FavRequest, type HostileFavProxy } from "../testing/hostile_fav_proxy.ts";
 import { FavChange, FavChangeAdapter } from "./fav_change.ts";
 import { FavController } from "./fav_controller.ts";
-import { maxPagesPerRun } from "./fav_pull.ts";
+import { maxPagesPerRun, pagesPerWrite } from "./fav_pull.ts";
 import { maxPushesPerRun } from "./fav_push.ts";
 import { maxRetryMs } from "./fav_schedule.ts";
-import { favSyncKey } from "./fav_sync_state.ts";
+import { favSyncKey, type FavSyncState } from "./fav_sync_state.ts";
 import { maxChangesPerRequest, maxPushBodyBytes } from "../protocol/favourites.ts";
 import { UserController } from "./user_controller.ts";
 import { PreferenceStore } from "../storage/preference_store.ts";
 
 const harness = favSyncHarness();
-const { logged, newAccount, pushAs, onAccount, signIn, onDevice, toggle, restart, syncState } = harness;
+const { logged, newAccount, pushAs, onAccount, signIn, signedIn, onDevice, toggle, restart, syncState } = harness;
 
 let proxy: HostileFavProxy;
 beforeAll(async () => {
@@ -34,22 +34,6 @@ const pushes = () => proxy.requests.filter((request) => actionOf(request) === "p
 const pushedKeys = (request: FavRequest) => (JSON.parse(request.form.get("changes") ?? "[]") as { key: string }[]).map((change) => change.key);
 const page = (changes: unknown[], cursor: string, more: boolean) => envelopeAnswer({ results: { changes, cursor, more }, status: 0, msg: "获取成功" });
 const ghost = (asr: string, time = 1) => ({ key: keyOf(asr), record: record(asr).toJson(), time, device: "ghost" });
-
-/** An account that holds `asrs` from another device, and the app signed in to it with that list. */
-async function signedIn(asrs: string[] = []): Promise<{ account: Account; favourites: FavController }> {
-  const account = await newAccount();
-  if (asrs.length > 0)
-    await pushAs(
-      account,
-      "tablet",
-      asrs.map((asr) => ({ asr, starred: true, time: Date.now() })),
-    );
-  const favourites = FavController.instance;
-  await favourites.whenFavBoxOpen();
-  await signIn(account);
-  await favourites.sync();
-  return { account, favourites };
-}
 
 /** The device and the account hold the same list, and the line says so. */
 async function converged(account: Account, favourites: FavController): Promise<void> {
@@ -480,5 +464,71 @@ describe("after the account changes", () => {
     await favourites.sync();
     expect(proxy.requests).toEqual([]);
     expect(UserController.instance.signedIn).toBe(false);
+  });
+});
+
+const perPage = 3;
+const pageCount = 2 * pagesPerWrite + 2;
+const asrOf = (page: number, i: number) => `第${page}页的第${i}句`;
+const pulledStar = (asr: string, trans = `${asr} in English`) => ({ key: keyOf(asr), record: { ...record(asr).toJson(), trans }, time: Date.now(), device: "tablet" });
+
+/** Page `n` (from 0) of a pull of `pageCount` pages, `perPage` stars each; the cursor counts the changes. */
+function numberedPage(n: number, changes = Array.from({ length: perPage }, (_, i) => pulledStar(asrOf(n, i)))) {
+  return page(changes, String((n + 1) * perPage), n + 1 < pageCount);
+}
+
+const pageAsked = (since: string | null) => (since === "" || since === null ? 0 : Number(since) / perPage);
+
+describe("a pull of many pages into an empty app", () => {
+  it("writes the box and the state once per few pages, the state never ahead of the box's file", async () => {
+    const { favourites } = await signedIn();
+    const box = favourites.favBox;
+    if (!box) throw new Error("the favourites box did not open");
+    const boxWrites: { done: boolean }[] = [];
+    const update = box.update.bind(box);
+    vi.spyOn(box, "update").mockImplementation((changes) => {
+      const write = { done: false };
+      boxWrites.push(write);
+      return update(changes).finally(() => (write.done = true));
+    });
+    // At each write of the state: every box write before it is in the file, and the box holds what its cursor covers.
+    const stateWrites: { cursor: string; held: number; boxWritesDone: boolean }[] = [];
+    const writeAll = PreferenceStore.instance.writeAll.bind(PreferenceStore.instance);
+    vi.spyOn(PreferenceStore.instance, "writeAll").mockImplementation((values) => {
+      const state = values[favSyncKey] as FavSyncState | undefined;
+      if (state) stateWrites.push({ cursor: state.cursor, held: box.length, boxWritesDone: boxWrites.every((write) => write.done) });
+      return writeAll(values);
+    });
+    proxy.hook = (request, forward) => (actionOf(request) === "pull" ? numberedPage(pageAsked(request.form.get("since"))) : forward());
+    await favourites.sync();
+    expect((await onDevice()).length).toBe(pageCount * perPage);
+    const batches = Math.ceil(pageCount / pagesPerWrite);
+    expect(boxWrites.length).toBe(batches);
+    expect(stateWrites.map(({ cursor }) => cursor)).toEqual([
+      ...Array.from({ length: batches - 1 }, (_, b) => String((b + 1) * pagesPerWrite * perPage)),
+      String(pageCount * perPage),
+    ]);
+    for (const { cursor, held, boxWritesDone } of stateWrites) {
+      expect(boxWritesDone).toBe(true);
+      expect(held).toBeGreaterThanOrEqual(Number(cursor));
+    }
+  });
+
+  it("keeps a change the user makes while the pages are only in memory", async () => {
+    const { favourites } = await signedIn(["本机的"]);
+    // The account's own cursor is past 0: the pages are counted as they are asked for.
+    let n = -1;
+    proxy.hook = async (request, forward) => {
+      if (actionOf(request) !== "pull") return forward();
+      n += 1;
+      // The first page changes the device's favourite; before the next, the user unstars it.
+      if (n === 0) return numberedPage(0, [pulledStar("本机的", "另一种译法")]);
+      if (n === 1) await toggle("本机的");
+      return numberedPage(n);
+    };
+    await favourites.sync();
+    expect(favourites.isStarred("本机的")).toBe(false);
+    expect(await onDevice()).not.toContain("本机的");
+    expect(favourites.changedAt(keyOf("本机的"))).toBeUndefined();
   });
 });

@@ -156,6 +156,22 @@ export function favSyncHarness() {
       return [...live.values()].sort();
     },
 
+    /** An account that holds `asrs` from another device, and the app signed in to it with that list. */
+    signedIn: async (asrs: string[] = []): Promise<{ account: Account; favourites: FavController }> => {
+      const account = await steps.newAccount();
+      if (asrs.length > 0)
+        await steps.pushAs(
+          account,
+          "tablet",
+          asrs.map((asr) => ({ asr, starred: true, time: Date.now() })),
+        );
+      const favourites = FavController.instance;
+      await favourites.whenFavBoxOpen();
+      await steps.signIn(account);
+      await favourites.sync();
+      return { account, favourites };
+    },
+
     /** Signs the app in with a session of its own, which it ends when it signs out. */
     signIn: async (account: Account): Promise<void> => {
       const { token } = await session(account.tel);
