@@ -13,7 +13,8 @@ test.describe("自动朗读", () => {
   test("is on at first and reads each arriving translation at the chosen rate, with no tap", async ({ app }) => {
     await app.getByRole("tab", { name: "我的" }).click();
     await app.getByRole("button", { name: /^朗读语速/ }).click();
-    await app.getByRole("dialog").getByRole("button", { name: "慢速", exact: true }).click();
+    await app.getByRole("dialog").getByRole("radio", { name: "慢速", exact: true }).click();
+    await expect(app.getByRole("button", { name: /^朗读语速/ })).toContainText("慢速");
     await app.getByRole("tab", { name: "实时翻译" }).click();
     await expect(autoReadSwitch(app)).toHaveAttribute("aria-checked", "true");
     await record(app);
