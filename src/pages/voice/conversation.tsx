@@ -12,6 +12,7 @@ import { heightBox, widthBox } from "./spacers.tsx";
 import { TranslateBean } from "../../records/translate_bean.ts";
 import { TranslateCard } from "../../widgets/translate_card.tsx";
 import { TranslationHistory } from "../../controllers/translation_history.ts";
+import { ConversationCards } from "../../controllers/conversation_cards.ts";
 import { speakText } from "../../widgets/result_actions.tsx";
 import { speechFailed } from "../../widgets/speak_button.tsx";
 import { speechPlayback } from "../../speech/speech_playback.ts";
@@ -20,6 +21,7 @@ import { recorderLook } from "./recorder_look.ts";
 import "./record_button.css";
 import "./voice_tab.css";
 import { log } from "../../platform/log.ts";
+import { reportError } from "../../platform/crash_reporter.ts";
 
 /** The clip of the clear-screen control: the lower-right half of its box. */
 export class TriangleClipper {
@@ -82,6 +84,16 @@ export function Conversation() {
   const scroller = useRef<HTMLDivElement>(null);
   const newest = useRef<TranslateBean | undefined>(undefined);
 
+  // The cards of earlier runs are older than any made while they load: above them on the screen.
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    void ConversationCards.instance.load().then((kept) => {
+      if (kept.length > 0) records.set([...records.value, ...kept]);
+    });
+  }, [records]);
+
   // The list runs bottom up, so its start is the bottom: that is where a new card appears.
   useEffect(() => {
     if (list[0] !== undefined && list[0] !== newest.current) scroller.current?.scrollTo({ top: 0 });
@@ -127,6 +139,7 @@ export function Conversation() {
   // A recording is kept while its card is listed, for a recognition tried again; the favourites keep text only.
   const remove = (removed: readonly TranslateBean[]) => {
     records.set(records.value.filter((r) => !removed.includes(r)));
+    ConversationCards.instance.forget(removed).catch((error: unknown) => reportError(error, "conversation write"));
     for (const record of removed) void discardRecording(record.filepath);
   };
 
@@ -137,6 +150,7 @@ export function Conversation() {
 
   const onTranslated = (record: TranslateBean) => {
     TranslationHistory.instance.recordInBackground(record.asr ?? "", record.trans ?? "", record.english === true);
+    if (records.value.includes(record)) ConversationCards.instance.keep(record).catch((error: unknown) => reportError(error, "conversation write"));
     // Not over a recording under way, nor for a card cleared away meanwhile.
     if (autoRead().value && !recording.current && records.value.includes(record))
       speechPlayback()
