@@ -18,6 +18,8 @@ test("the conversation's cards come back after a reload in their order, and æ¸…å
   await record(app, app.getByRole("button", { name: "English", exact: true }));
   await expect(cards(app)).toHaveCount(2);
   await expect(cards(app).first().getByText(heardChinese)).toBeVisible();
+  // A restart comes after the box has them.
+  await expect.poll(() => logs).toContain("conversation: a card kept, 2 in all");
   const shown = await cards(app).allInnerTexts();
   expect(shown[0]).not.toEqual(shown[1]);
 
@@ -28,6 +30,7 @@ test("the conversation's cards come back after a reload in their order, and æ¸…å
   if (!clear) throw new Error("no clear-screen control");
   await app.mouse.click(clear.x + clear.width - 20, clear.y + clear.height - 20);
   await expect(cards(app)).toHaveCount(0);
+  await expect.poll(() => logs).toContain("conversation: 2 cards forgotten, 0 in all");
   await loadedAgain(0);
   await expect(cards(app)).toHaveCount(0);
 });

@@ -77,6 +77,7 @@ export class ConversationCards {
       const count = box.length + (box.containsKey(key) ? 0 : 1);
       for (let i = box.length - 1, extra = count - maxConversationCards; extra > 0 && i >= 0; i -= 1, extra -= 1) changes.push({ key: box.keyAt(i), deleted: true });
       await box.update(changes);
+      log(`conversation: a card kept, ${box.length} in all`);
     });
   }
 
@@ -84,7 +85,9 @@ export class ConversationCards {
   forget(cards: readonly TranslateBean[]): Promise<void> {
     return this._serially(async (box) => {
       const keys = cards.map((card) => this._keys.get(card)).filter((key) => key !== undefined && box.containsKey(key));
-      if (keys.length > 0) await box.update(keys.map((key) => ({ key: key as BoxKey, deleted: true })));
+      if (keys.length === 0) return;
+      await box.update(keys.map((key) => ({ key: key as BoxKey, deleted: true })));
+      log(`conversation: ${keys.length} cards forgotten, ${box.length} in all`);
     });
   }
 
