@@ -17,7 +17,9 @@ async function translate(page: Page, text: string, expected: string): Promise<vo
 }
 
 async function preferences(page: Page): Promise<Record<string, unknown>> {
-  const bytes = await readOpfsFile(page, "documents/preferences.json");
+  // The app replaces the file by a rename: for a moment only its temporary copy is there.
+  let bytes: Uint8Array | undefined;
+  await expect.poll(async () => (bytes = await readOpfsFile(page, "documents/preferences.json")) !== undefined).toBe(true);
   return JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
 }
 

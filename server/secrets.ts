@@ -10,7 +10,7 @@ export function newSalt(): string {
 }
 
 /** Codes are kept only as a salted hash; the salt stops one table of all 10^6 hashes. */
-export function hashCode(code: string, salt: string): string {
+export function hashSmsCode(code: string, salt: string): string {
   return createHash("sha256").update(`${salt}:${code}`).digest("hex");
 }
 

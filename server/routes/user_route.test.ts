@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hashCode, hashToken } from "../secrets.ts";
+import { hashSmsCode, hashToken } from "../secrets.ts";
 import type { SmsSender } from "../sms_sender.ts";
 import { day, Harness, minute } from "../testing/harness.ts";
 
@@ -27,7 +27,7 @@ describe("/user/ checked", () => {
     const code = await h.requestCode(tel);
     const stored = await h.repository.latestCode(tel);
     expect(JSON.stringify(stored)).not.toContain(code);
-    expect(stored?.hash).toBe(hashCode(code, stored?.salt ?? ""));
+    expect(stored?.hash).toBe(hashSmsCode(code, stored?.salt ?? ""));
   });
 
   it.each(["1380013800", "138001380001", "1380013800a", "", " 13800138000"])("refuses the number %j", async (bad) => {

@@ -3,7 +3,7 @@ import { messages, Refusal } from "../envelope.ts";
 import { codeQuotaSpanMs, type Limits } from "../limits.ts";
 import type { RateLimiter } from "../rate_limiter.ts";
 import type { AccountRepository, ProfileChanges, UserRecord } from "../repository/account_repository.ts";
-import { hashAddress, hashCode, newCode, newId, newSalt, sameDigest } from "../secrets.ts";
+import { hashAddress, hashSmsCode, newCode, newId, newSalt, sameDigest } from "../secrets.ts";
 import type { SmsSender } from "../sms_sender.ts";
 import { imageIdIn } from "./images.ts";
 import { nicknameProblem } from "./nickname.ts";
@@ -46,7 +46,7 @@ export class Accounts {
     const code = newCode();
     const salt = newSalt();
     const saved = await repository.saveCode(
-      { tel, salt, hash: hashCode(code, salt), createdAt: now, expiresAt: now + limits.codeTtlMs, askerHash: hashAddress(address) },
+      { tel, salt, hash: hashSmsCode(code, salt), createdAt: now, expiresAt: now + limits.codeTtlMs, askerHash: hashAddress(address) },
       { resendAfter: now - limits.codeResendMs, countAfter: now - codeQuotaSpanMs, dailyCap: limits.codesPerDay },
     );
     if (saved.quota === "too_soon") {
@@ -94,7 +94,7 @@ export class Accounts {
     // guesses cannot outrun the limit.
     const byAsker = code.askerHash === hashAddress(address);
     if (!(await repository.countTry(code.id, now, limits.codeMaxTries, byAsker))) throw new Refusal(400, codeRefused);
-    if (!sameDigest(hashCode(typedCode.trim(), code.salt), code.hash)) throw new Refusal(400, codeRefused);
+    if (!sameDigest(hashSmsCode(typedCode.trim(), code.salt), code.hash)) throw new Refusal(400, codeRefused);
 
     const { token, record } = sessions.issue(device);
     const user = await repository.signIn({

@@ -1,4 +1,5 @@
-import { isJsonInteger, type Json, type JsonObject } from "./json.ts";
+import { readFields, type RecordField } from "./field_table.ts";
+import type { Json, JsonObject } from "./json.ts";
 
 /** The backend's answer envelope as JSON, keys in this order. */
 export interface ResponseJson {
@@ -6,6 +7,13 @@ export interface ResponseJson {
   status: number | null;
   msg: string | null;
 }
+
+/** The envelope's fields in their wire order, each with what it holds. */
+export const responseBeanFields = [
+  { name: "results", kind: "json" },
+  { name: "status", kind: "integer" },
+  { name: "msg", kind: "text" },
+] as const satisfies readonly RecordField<keyof ResponseJson>[];
 
 /**
  * The backend's answer envelope. A call succeeded exactly when `status` is 0; -999 marks a
@@ -20,11 +28,8 @@ export class ResponseBean {
 
   /** Throws a TypeError when "status" is not a JSON integer or "msg" is not a text. */
   static fromJson(json: JsonObject): ResponseBean {
-    const status = json.status ?? null;
-    const msg = json.msg ?? null;
-    if (status !== null && !isJsonInteger(json, "status")) throw new TypeError(`the answer's "status" is not an integer`);
-    if (msg !== null && typeof msg !== "string") throw new TypeError(`the answer's "msg" is not a text`);
-    return new ResponseBean(json.results ?? null, status as number | null, msg);
+    const { results, status, msg } = readFields(json, responseBeanFields, "the answer");
+    return new ResponseBean(results, status as number | null, msg as string | null);
   }
 
   toJson(): ResponseJson {

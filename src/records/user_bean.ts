@@ -1,4 +1,5 @@
-import { isJsonInteger, type JsonObject } from "./json.ts";
+import { readFields, type RecordField } from "./field_table.ts";
+import type { JsonObject } from "./json.ts";
 
 /** The user record as JSON: all seven keys in this order, null for an absent field. */
 export interface UserJson {
@@ -11,13 +12,16 @@ export interface UserJson {
   lasttime: string | null;
 }
 
-type TextKey = "uid" | "name" | "sex" | "userpic" | "tel" | "lasttime";
-
-function text(json: JsonObject, key: TextKey): string | null {
-  const value = json[key] ?? null;
-  if (value !== null && typeof value !== "string") throw new TypeError(`the user record's "${key}" is not a text`);
-  return value;
-}
+/** The user record's fields in their wire order, each with what it holds. */
+export const userBeanFields = [
+  { name: "uid", kind: "text" },
+  { name: "name", kind: "text" },
+  { name: "zhuce", kind: "integer" },
+  { name: "sex", kind: "text" },
+  { name: "userpic", kind: "text" },
+  { name: "tel", kind: "text" },
+  { name: "lasttime", kind: "text" },
+] as const satisfies readonly RecordField<keyof UserJson>[];
 
 /**
  * The signed-in user's record. Every field may be absent (null); a user is signed in
@@ -50,28 +54,10 @@ export class UserBean {
 
   /** Members beyond the seven are ignored; a field of another JSON type throws a TypeError. */
   static fromJson(json: JsonObject): UserBean {
-    const zhuce = json.zhuce ?? null;
-    if (zhuce !== null && !isJsonInteger(json, "zhuce")) throw new TypeError(`the user record's "zhuce" is not an integer`);
-    return new UserBean({
-      uid: text(json, "uid"),
-      name: text(json, "name"),
-      zhuce: zhuce as number | null,
-      sex: text(json, "sex"),
-      userpic: text(json, "userpic"),
-      tel: text(json, "tel"),
-      lasttime: text(json, "lasttime"),
-    });
+    return new UserBean(readFields(json, userBeanFields, "the user record") as Partial<UserJson>);
   }
 
   toJson(): UserJson {
-    return {
-      uid: this.uid,
-      name: this.name,
-      zhuce: this.zhuce,
-      sex: this.sex,
-      userpic: this.userpic,
-      tel: this.tel,
-      lasttime: this.lasttime,
-    };
+    return Object.fromEntries(userBeanFields.map(({ name }) => [name, this[name]])) as unknown as UserJson;
   }
 }
