@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { test, expect } from "./fixtures.ts";
-import { appPages, axeViolations, settled } from "./app_pages.ts";
+import { appPages, axeViolations, settled, type AppPageRow } from "./app_pages.ts";
 import { audioFixture, fakeMicrophone } from "./fake_microphone.ts";
 
 // The recorder page among the screens records, and a fake microphone can only be given at launch.
@@ -86,15 +86,19 @@ async function walkWithTab(page: Page): Promise<{ reached: string[]; invisible: 
   return { reached, invisible };
 }
 
+/** Axe on the screen of `row`, once it is shown. */
+function axeTest(row: AppPageRow): void {
+  test("has no accessibility violation but colour contrast", async ({ app }) => {
+    await row.open(app);
+    await settled(app);
+    expect(await axeViolations(app)).toEqual([]);
+  });
+}
+
 for (const row of appPages) {
   test.describe(row.name, () => {
     test.use({ consented: row.consented });
-
-    test("has no accessibility violation but colour contrast", async ({ app }) => {
-      await row.open(app);
-      await settled(app);
-      expect(await axeViolations(app)).toEqual([]);
-    });
+    axeTest(row);
 
     test("lets Tab reach every control, each with a visible focus", async ({ app }) => {
       await row.open(app);
@@ -118,6 +122,18 @@ for (const row of appPages) {
     });
   });
 }
+
+// A phone at 200 % zoom: every screen still passes axe.
+test.describe("at 195×422", () => {
+  test.use({ viewport: { width: 195, height: 422 } });
+
+  for (const row of appPages) {
+    test.describe(row.name, () => {
+      test.use({ consented: row.consented });
+      axeTest(row);
+    });
+  }
+});
 
 test.describe("the tab bar", () => {
   const tabs = ["文字翻译", "实时翻译", "照片翻译", "我的"];

@@ -71,7 +71,7 @@ const signedInSteps: { name: string; reach: (page: Page) => Promise<void> }[] = 
       await page.keyboard.press("Escape");
       const chooser = page.waitForEvent("filechooser");
       await page.locator(".SettingPage-row").filter({ hasText: "头像" }).click();
-      await page.getByRole("dialog", { name: "请选择" }).getByRole("button", { name: "相册" }).click();
+      await page.getByRole("dialog", { name: "更换头像" }).getByRole("button", { name: "相册" }).click();
       await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: await drawBlockPhoto(page, { width: 400, height: 300, columns: 2, rows: 2 }) });
       await expect(page.getByTestId("crop-rect")).toBeVisible();
     },

@@ -96,9 +96,14 @@ test.describe("the login page", () => {
         await field(app).pressSequentially(typed);
         await expect(field(app), typed).toHaveValue(kept);
       }
-      await paste(field, " 138 0000 0000 ");
-      await expect(field(app)).toHaveValue("13800000000");
     }
+    await paste(phoneField, " 138 0000 0000 ");
+    await expect(phoneField(app)).toHaveValue("13800000000");
+    // The country code is not part of the number.
+    await paste(phoneField, "+86 138-0000-0000");
+    await expect(phoneField(app)).toHaveValue("13800000000");
+    await paste(codeField, " 138 0000 0000 ");
+    await expect(codeField(app)).toHaveValue("138000");
     await paste(codeField, " １２３ ４５６ ");
     await expect(codeField(app)).toHaveValue("123456");
     await agreement(app).click();
@@ -130,15 +135,36 @@ test.describe("the login page", () => {
     });
   }
 
-  test("offers the number and the SMS code to the phone's keyboard and refuses a twelfth character in either field", async ({ app }) => {
+  test("offers the number and the SMS code to the phone's keyboard and refuses a twelfth digit of the number and a seventh of the code", async ({ app }) => {
     await openLogin(app);
     await expect(phoneField(app)).toHaveAttribute("autocomplete", "tel");
     await expect(codeField(app)).toHaveAttribute("autocomplete", "one-time-code");
     for (const field of [phoneField(app), codeField(app)]) await expect(field).toHaveAttribute("inputmode", "numeric");
-    for (const field of [phoneField(app), codeField(app)]) {
-      await field.pressSequentially("1234567890123");
-      await expect(field).toHaveValue("12345678901");
-    }
+    await phoneField(app).pressSequentially("1234567890123");
+    await expect(phoneField(app)).toHaveValue("12345678901");
+    await codeField(app).pressSequentially("1234567");
+    await expect(codeField(app)).toHaveValue("123456");
+    // Typed with its country code, the number comes out whole once its digits are all there.
+    await phoneField(app).fill("");
+    await phoneField(app).pressSequentially("+8613800138000");
+    await expect(phoneField(app)).toHaveValue("13800138000");
+  });
+
+  test("a corrected number ends the countdown, and the new number asks for its own code", async ({ app, backend }) => {
+    await openLogin(app);
+    await phoneField(app).fill("13800000011");
+    await codeButton(app).click();
+    await expect(codeButton(app)).toHaveText(/^1[12]\d 秒$/);
+    await expect(codeButton(app)).toBeDisabled();
+    // The same number typed again keeps it running; another number ends it.
+    await phoneField(app).fill("13800000011");
+    await expect(codeButton(app)).toBeDisabled();
+    await phoneField(app).fill("13800000012");
+    await expect(codeButton(app)).toHaveText("获取验证码");
+    await expect(codeButton(app)).toBeEnabled();
+    await codeButton(app).click();
+    await expect(codeButton(app)).toHaveText(/^1[12]\d 秒$/);
+    expect([...(backend.sentCodes?.keys() ?? [])].sort()).toEqual(["13800000011", "13800000012"]);
   });
 
   test("a field's clear button shows while it is edited, empties it and keeps the focus; a tap on the page closes the keyboard", async ({ app }) => {

@@ -41,8 +41,32 @@ test.describe("the Mine tab's user card", () => {
       await expect(card(page).locator("img")).toHaveCount(1);
       await card(page).click();
       await expect(page.getByRole("heading", { name: "个人信息" })).toBeVisible();
+      // The profile's nickname row is one line too, cut with an ellipsis.
+      const nameRow = page.locator(".SettingPage-row").filter({ hasText: "昵称" });
+      expect((await nameRow.boundingBox())?.height).toBeLessThan(60);
+      if (user.name) await expect(nameRow.locator(".SettingPage-oneLine")).toHaveCSS("text-overflow", "ellipsis");
     });
   }
+
+  test.describe("at 195 wide", () => {
+    test.use({ viewport: { width: 195, height: 422 } });
+
+    test("the signed-in card keeps the picture and the name above the divider", async ({ page, appSettings, backend }) => {
+      await page.route("**/config.json", (route) => route.fulfill({ json: appSettings }));
+      for (const path of ["user", "fav"])
+        await page.route(`${backend.url}/api/app//${path}/`, (route) => route.fulfill({ json: { results: null, status: 500, msg: "服务器繁忙，请稍后再试" } }));
+      await writePreferenceFile(
+        page,
+        JSON.stringify({ key_policy: true, key_user: { uid: "u1", name: long, sex: null, tel: "13800000000", userpic: null, zhuce: null, lasttime: null } }),
+      );
+      await page.goto("/");
+      await mineTab(page).click();
+      const name = await card(page).locator(".MineTab-name").boundingBox();
+      const divider = await page.locator(".MineTab-menu").boundingBox();
+      expect((name?.y ?? 0) + (name?.height ?? 0)).toBeLessThanOrEqual(divider?.y ?? 0);
+      expect((await card(page).boundingBox())?.width).toBe(195);
+    });
+  });
 
   test("signed out, the feedback row opens the feedback page and the card opens the login page", async ({ app }) => {
     await mineTab(app).click();

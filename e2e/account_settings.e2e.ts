@@ -109,16 +109,25 @@ test.describe("the profile settings page", () => {
     const posts = recordBackendPosts(app, backend);
     await row(app, "性别").click();
     const sheet = dialog(app, "选择性别");
-    await expect(sheet.getByRole("button", { name: "男" })).toBeFocused();
+    // A choice among two, none of them the current one yet.
+    await expect(sheet.getByRole("radio", { name: "男" })).toBeFocused();
+    await expect(sheet.getByRole("radio")).toHaveCount(2);
+    for (const choice of await sheet.getByRole("radio").all()) await expect(choice).toHaveAttribute("aria-checked", "false");
     await sheet.getByRole("button", { name: "取消" }).click();
     await expect(sheet).toHaveCount(0);
     expect(postsOf(posts, "/user/", "update")).toEqual([]);
 
     await row(app, "性别").click();
-    await sheet.getByRole("button", { name: "男" }).click();
+    await sheet.getByRole("radio", { name: "男" }).click();
     await expect(row(app, "性别")).toContainText("男");
     expect(postsOf(posts, "/user/", "update").map((p) => p.form.get("sex"))).toEqual(["1"]);
     expect((await backendRecord(app, backend)).sex).toBe("1");
+    // Opened again, it marks the choice in force, and the focus starts there.
+    await row(app, "性别").click();
+    await expect(sheet.getByRole("radio", { name: "男" })).toHaveAttribute("aria-checked", "true");
+    await expect(sheet.getByRole("radio", { name: "男" })).toContainText("✓");
+    await expect(sheet.getByRole("radio", { name: "男" })).toBeFocused();
+    await expect(sheet.getByRole("radio", { name: "女" })).toHaveAttribute("aria-checked", "false");
   });
 
   test("switch account opens the login page over the main page; back from it lands on the main page, signed out", async ({ app, logs }) => {
@@ -171,7 +180,7 @@ test.describe("the profile settings page", () => {
 
     await endOnServerThen(async () => {
       await row(app, "性别").click();
-      await dialog(app, "选择性别").getByRole("button", { name: "男" }).click();
+      await dialog(app, "选择性别").getByRole("radio", { name: "男" }).click();
     });
     // The deletion is on its way to the login page itself: still only one opens. Another
     // number, as the first may not ask for a second code so soon.
@@ -210,7 +219,7 @@ test.describe("the profile settings page", () => {
     const posts = recordBackendPosts(app, backend);
     const photo = await drawBlockPhoto(app, { width: 1200, height: 800, columns: 3, rows: 2 });
     await row(app, "头像").click();
-    const sheet = dialog(app, "请选择");
+    const sheet = dialog(app, "更换头像");
     await expect(sheet.getByRole("button")).toHaveText(["拍照", "相册", "取消"]);
     const chooser = app.waitForEvent("filechooser");
     await sheet.getByRole("button", { name: "相册" }).click();
@@ -252,7 +261,7 @@ test.describe("the profile settings page", () => {
       const posts = recordBackendPosts(app, backend);
       await row(app, "头像").click();
       const chooser = app.waitForEvent("filechooser");
-      await dialog(app, "请选择").getByRole("button", { name: source }).click();
+      await dialog(app, "更换头像").getByRole("button", { name: source }).click();
       const opened = await chooser;
       expect(await opened.element().getAttribute("capture")).toBe(capture);
       expect(await opened.element().getAttribute("accept")).toBe("image/*");
@@ -271,7 +280,7 @@ test.describe("the profile settings page", () => {
     const posts = recordBackendPosts(app, backend);
     const chooser = app.waitForEvent("filechooser");
     await row(app, "头像").click();
-    await dialog(app, "请选择").getByRole("button", { name: "相册" }).click();
+    await dialog(app, "更换头像").getByRole("button", { name: "相册" }).click();
     await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 300, height: 300, columns: 2, rows: 2 }) });
     await expect(app.getByTestId("crop-rect")).toBeVisible();
     await app.getByRole("button", { name: "取消" }).click();
@@ -289,7 +298,7 @@ test.describe("the profile settings page", () => {
     );
     const chooser = app.waitForEvent("filechooser");
     await row(app, "头像").click();
-    await dialog(app, "请选择").getByRole("button", { name: "相册" }).click();
+    await dialog(app, "更换头像").getByRole("button", { name: "相册" }).click();
     await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: await drawBlockPhoto(app, { width: 300, height: 300, columns: 2, rows: 2 }) });
     await app.getByRole("button", { name: "完成" }).click();
     await expect(toast(app, "请求参数无效")).toBeVisible();

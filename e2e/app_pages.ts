@@ -39,12 +39,28 @@ async function openMineRow(page: Page, row: string, title: string): Promise<void
   await expect(page.getByRole("heading", { name: title, exact: true })).toBeVisible();
 }
 
+/** The favourites page with one translation starred on the text tab. */
+async function openStarredFavourites(page: Page): Promise<void> {
+  await translate(page, "你好", "Hello");
+  await page.getByTestId("action-strip").getByRole("button", { name: "收藏", exact: true }).click();
+  await openMineRow(page, "我的收藏", "我的收藏");
+  await expect(page.getByRole("button", { name: "取消收藏" })).toHaveCount(1);
+}
+
 export const appPages: readonly AppPageRow[] = [
   {
     name: "the consent dialog",
     consented: false,
     open: async (app) => {
       await expect(app.getByRole("dialog", { name: "隐私政策" }).getByRole("heading", { name: "Lumetra 隐私政策" })).toBeVisible();
+    },
+  },
+  {
+    name: "the consent dialog after 不同意, which the browser cannot follow",
+    consented: false,
+    open: async (app) => {
+      await app.getByRole("dialog", { name: "隐私政策" }).getByRole("button", { name: "不同意" }).click();
+      await expect(app.getByRole("dialog", { name: "隐私政策" }).getByRole("status")).toHaveText("需要同意隐私政策后才能使用，不同意请直接关闭");
     },
   },
   { name: "the text tab", consented: true, open: async () => undefined },
@@ -138,17 +154,56 @@ export const appPages: readonly AppPageRow[] = [
       await expect(app.getByTestId("translation")).toHaveText("[demo] Hello");
     },
   },
+  {
+    name: "the real-time tab with a recording nobody was heard on",
+    consented: true,
+    open: async (app) => {
+      await app.route("**/pro_api", (route) => route.fulfill({ json: { err_no: 3301, err_msg: "speech quality error.", sn: "1" } }));
+      await openTab(app, "实时翻译");
+      await app.getByRole("button", { name: "中文", exact: true }).click();
+      const recorder = app.getByRole("main", { name: "录音" });
+      await expect(recorder.getByText(/^00:00\.[5-9]\d\d$|^00:0[1-9]/)).toBeVisible();
+      await recorder.getByRole("button", { name: "说完了" }).click();
+      await expect(app.getByRole("button", { name: "没有听清，请再说一遍，点击重录" })).toBeVisible();
+    },
+  },
   { name: "the Mine tab", consented: true, open: (app) => openTab(app, "我的") },
+  {
+    name: "the speech-rate sheet",
+    consented: true,
+    open: async (app) => {
+      await openTab(app, "我的");
+      await app.getByRole("button", { name: /^朗读语速/ }).click();
+      await expect(app.getByRole("dialog", { name: "朗读语速" }).getByRole("radio", { name: "正常" })).toHaveAttribute("aria-checked", "true");
+    },
+  },
   // Axe and the width are checked for it with the other account pages too; the keyboard walk only here.
   { name: "the login page", consented: true, open: openLogin },
   {
     name: "the favourites page",
     consented: true,
+    open: openStarredFavourites,
+  },
+  { name: "the empty favourites page", consented: true, open: (app) => openMineRow(app, "我的收藏", "我的收藏").then(() => expect(app.getByText("暂无收藏")).toBeVisible()) },
+  {
+    name: "the favourites' export sheet",
+    consented: true,
     open: async (app) => {
-      await translate(app, "你好", "Hello");
-      await app.getByTestId("action-strip").getByRole("button", { name: "收藏", exact: true }).click();
-      await openMineRow(app, "我的收藏", "我的收藏");
-      await expect(app.getByRole("button", { name: "取消收藏" })).toHaveCount(1);
+      await openStarredFavourites(app);
+      await app.getByRole("button", { name: "导出" }).click();
+      await expect(app.getByRole("dialog", { name: "导出收藏" })).toBeVisible();
+    },
+  },
+  {
+    name: "the history page with a long entry opened",
+    consented: true,
+    open: async (app) => {
+      await input(app).fill("长".repeat(800));
+      await app.getByRole("button", { name: "点击翻译" }).click();
+      await expect(app.getByTestId("result")).toContainText("[demo]");
+      await openMineRow(app, "翻译记录", "翻译记录");
+      await app.getByRole("button", { name: "展开" }).click();
+      await expect(app.getByRole("button", { name: "收起" })).toBeVisible();
     },
   },
   {

@@ -89,15 +89,23 @@ test.describe("at 200 % zoom on a phone (195×422)", () => {
     });
   });
 
-  test("wraps the tab labels inside their own items", async ({ app }) => {
+  test("fits each tab label on one line inside its own item", async ({ app }) => {
     const boxes = await app.getByRole("tab").evaluateAll((tabs) =>
       tabs.map((tab) => {
         const item = tab.getBoundingClientRect();
-        const label = tab.lastElementChild?.getBoundingClientRect();
-        return { left: item.left, right: item.right, inside: !!label && label.left >= item.left && label.right <= item.right && label.bottom <= item.bottom };
+        const shown = tab.lastElementChild as HTMLElement | null;
+        const label = shown?.getBoundingClientRect();
+        const lineHeight = shown ? parseFloat(getComputedStyle(shown).lineHeight) : 0;
+        return {
+          left: item.left,
+          right: item.right,
+          inside: !!label && label.left >= item.left && label.right <= item.right && label.bottom <= item.bottom,
+          lines: label ? Math.round(label.height / lineHeight) : 0,
+        };
       }),
     );
     expect(boxes.map((b) => b.inside)).toEqual([true, true, true, true]);
+    expect(boxes.map((b) => b.lines)).toEqual([1, 1, 1, 1]);
     boxes.slice(1).forEach((box, i) => expect(box.left).toBeGreaterThanOrEqual((boxes[i]?.right ?? 0) - 0.5));
     expect(boxes.at(-1)?.right).toBeLessThanOrEqual(195.5);
   });

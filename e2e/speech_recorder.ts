@@ -1,6 +1,8 @@
 /**
  * Headless Chromium has no voices, so browser tests put this recorder in place of
  * `speechSynthesis`: it keeps every utterance in `window.__spoken` and ends each one at once.
+ * With `window.__holdSpeech` set, an utterance goes on until it is cancelled, and its text is
+ * then kept in `window.__cancelled`.
  */
 export function installSpeechRecorder(): void {
   interface Spoken {
@@ -10,6 +12,8 @@ export function installSpeechRecorder(): void {
   }
   const spoken: Spoken[] = [];
   const queue: SpeechSynthesisUtterance[] = [];
+  const cancelled: string[] = [];
+  let held: SpeechSynthesisUtterance | undefined;
   let speaking = false;
   const next = () => {
     const utterance = queue.shift();
@@ -19,6 +23,10 @@ export function installSpeechRecorder(): void {
     }
     speaking = true;
     spoken.push({ text: utterance.text, lang: utterance.lang, rate: utterance.rate });
+    if ((window as unknown as { __holdSpeech?: boolean }).__holdSpeech === true) {
+      held = utterance;
+      return;
+    }
     setTimeout(() => {
       utterance.dispatchEvent(new Event("start"));
       utterance.dispatchEvent(new Event("end"));
@@ -37,6 +45,10 @@ export function installSpeechRecorder(): void {
     },
     cancel() {
       queue.length = 0;
+      if (!held) return;
+      cancelled.push(held.text);
+      held = undefined;
+      speaking = false;
     },
     pause() {},
     resume() {},
@@ -47,4 +59,5 @@ export function installSpeechRecorder(): void {
   };
   Object.defineProperty(window, "speechSynthesis", { value: recorder, configurable: true });
   Object.defineProperty(window, "__spoken", { value: spoken });
+  Object.defineProperty(window, "__cancelled", { value: cancelled });
 }

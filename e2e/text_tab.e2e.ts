@@ -172,9 +172,13 @@ test.describe("the text tab", () => {
     const chooseRate = async (page: Page, label: string) => {
       await page.getByRole("tab", { name: "我的" }).click();
       await rateRow(page).click();
-      const sheet = page.getByRole("dialog");
-      await expect(sheet.getByRole("button")).toHaveText(["慢速", "较慢", "正常", "取消"]);
-      await sheet.getByRole("button", { name: label, exact: true }).click();
+      const sheet = page.getByRole("dialog", { name: "朗读语速" });
+      // The rate in force is the one marked, with a tick and for screen readers.
+      const current = await rateRow(page).textContent();
+      await expect(sheet.getByRole("radio")).toHaveText(["慢速", "较慢", "正常"].map((choice) => (current?.includes(choice) ? `${choice}✓` : choice)));
+      await expect(sheet.getByRole("radio", { checked: true })).toHaveCount(1);
+      await expect(sheet.getByRole("button")).toHaveText(["取消"]);
+      await sheet.getByRole("radio", { name: label, exact: true }).click();
       await expect(sheet).toHaveCount(0);
       await expect(rateRow(page)).toContainText(label);
       await page.getByRole("tab", { name: "文字翻译" }).click();

@@ -45,7 +45,7 @@ async function listedHistory(page: Page): Promise<string[]> {
 async function chooseRate(page: Page, label: string): Promise<void> {
   await page.getByRole("tab", { name: "我的" }).click();
   await rateRow(page).click();
-  await page.getByRole("dialog").getByRole("button", { name: label, exact: true }).click();
+  await page.getByRole("dialog").getByRole("radio", { name: label, exact: true }).click();
   await expect(rateRow(page)).toContainText(label);
 }
 

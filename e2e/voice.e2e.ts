@@ -299,6 +299,8 @@ test.describe("the voice tab", () => {
 
   test("keeps the conversation when switching tabs and speaks a card's translation", async ({ app }) => {
     await openVoiceTab(app);
+    // Only the tap reads it.
+    await app.getByRole("switch", { name: "自动朗读" }).click();
     await record(app, "中文", 800);
     const card = cards(app);
     await expect(card.getByText("[demo] The weather is nice today. Let us take a walk in the park.")).toBeVisible();

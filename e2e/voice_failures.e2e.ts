@@ -11,7 +11,7 @@ test.describe("a recording the service hears nothing in, or cannot be sent", () 
       await app.getByRole("tab", { name: "实时翻译" }).click();
       await record(app);
       await expect(cards(app).getByText(heardChinese)).toHaveCount(0);
-      const again = cards(app).getByRole("button", { name: `${heardNothing}，点击重新录音` });
+      const again = cards(app).getByRole("button", { name: `${heardNothing}，点击重录` });
       await expect(again).toBeVisible();
       await expect(toast(app, "识别失败，请重试")).toHaveCount(0);
       await record(app, again);

@@ -17,6 +17,6 @@ test("a noisy room where nobody speaks ends the recording by itself and sends no
   const recorder = app.getByRole("main", { name: "录音" });
   await expect(recorder.getByText(/^00:0[1-9]\.\d{3}$/)).toBeVisible();
   await expect(recorder).toBeHidden({ timeout: 15_000 });
-  await expect(cards(app).getByRole("button", { name: `${heardNothing}，点击重新录音` })).toBeVisible();
+  await expect(cards(app).getByRole("button", { name: `${heardNothing}，点击重录` })).toBeVisible();
   expect(speechRequests(cloud.requests)).toEqual([]);
 });

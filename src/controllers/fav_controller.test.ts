@@ -315,7 +315,11 @@ describe("against a backend that misbehaves", () => {
     const now = Date.now();
     vi.spyOn(Date, "now").mockReturnValue(now + 41_000);
     await favourites.sync();
-    expect(actions().slice(before)).toEqual(["push", "pull"]);
+    // Both stars go out then (in one push, or two when the second's file write ended during the first).
+    const after = favRequests().slice(before);
+    const pushed = after.flatMap((request) => JSON.parse(new URLSearchParams(request.body).get("changes") ?? "[]") as { key: string }[]).map((change) => change.key);
+    expect(actions().slice(before).at(0)).toBe("push");
+    expect(pushed.sort()).toEqual([keyOf("太频繁"), keyOf("又一个")].sort());
     expect(favourites.syncStatus.value).toBe("synced");
   });
 

@@ -1,4 +1,5 @@
 import { reportError } from "../platform/crash_reporter.ts";
+import { RunInstance } from "../platform/run_instance.ts";
 import { maxChangesPerRequest } from "../protocol/favourites.ts";
 import { md5Hex } from "../protocol/md5_hex.ts";
 import type { TranslateBean } from "../records/translate_bean.ts";
@@ -33,16 +34,11 @@ export const switchFlushMs = 3000;
  * is sent; the changes made meanwhile wait for the list's own account to sign in again.
  */
 export class FavController implements FavouriteStar {
-  private static _instance: FavController | undefined;
-
-  private static _getInstance(): FavController {
-    FavController._instance ??= FavController._internal();
-    return FavController._instance;
-  }
+  private static readonly _one = new RunInstance(() => FavController._internal());
 
   /** The favourites of the run, created on first use; this also starts the user session. */
   static get instance(): FavController {
-    return FavController._getInstance();
+    return FavController._one.get();
   }
 
   private static _internal(): FavController {
@@ -53,9 +49,7 @@ export class FavController implements FavouriteStar {
 
   /** Forgets the favourites of this run (tests): timers and listeners stop, the boxes close. */
   static async reset(): Promise<void> {
-    const controller = FavController._instance;
-    FavController._instance = undefined;
-    await controller?._stop();
+    await FavController._one.replace(undefined)?._stop();
   }
 
   /** Observed by the favourites page. */

@@ -1,17 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { changeTime, signInPlan, wins } from "./fav_merge.ts";
-
-describe("which change of a key wins", () => {
-  it.each([
-    ["the later time", { time: 2, device: "a" }, { time: 1, device: "z" }, true],
-    ["not the earlier time, whatever the device", { time: 1, device: "z" }, { time: 2, device: "a" }, false],
-    ["the greater device id at equal times", { time: 5, device: "b" }, { time: 5, device: "a" }, true],
-    ["not the smaller device id at equal times", { time: 5, device: "a" }, { time: 5, device: "b" }, false],
-    ["not itself", { time: 5, device: "a" }, { time: 5, device: "a" }, false],
-  ])("%s", (_what, a, b, expected) => {
-    expect(wins(a, b)).toBe(expected);
-  });
-});
+import { changeTime, signInPlan } from "./fav_merge.ts";
 
 describe("the time of a change made now", () => {
   it("is the clock when the clock is ahead of everything seen", () => {

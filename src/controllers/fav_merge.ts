@@ -1,21 +1,10 @@
 import { maxChangeTime } from "./fav_records.ts";
 
 /**
- * The rules by which the favourites of several devices become one list. Each key changes on
- * its own: the change with the later time wins, equal times go to the greater device id.
+ * The rules by which the favourites of several devices become one list, beside the one the
+ * backend applies too (`laterWins` of `src/protocol/favourites.ts`): each key changes on its
+ * own, the change with the later time wins, equal times go to the greater device id.
  */
-
-/** When and where one state of a key was made. */
-export interface Stamp {
-  /** Milliseconds since the epoch, as the device's clock (clamped by the backend) gave it. */
-  time: number;
-  device: string;
-}
-
-/** True when `a` wins over `b`. */
-export function wins(a: Stamp, b: Stamp): boolean {
-  return a.time !== b.time ? a.time > b.time : a.device > b.device;
-}
 
 /**
  * The time a change made now gets: the device's clock, but always after every change this

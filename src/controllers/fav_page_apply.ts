@@ -1,7 +1,7 @@
 import type { BoxChange } from "../storage/box/box.ts";
 import type { TranslateBean } from "../records/translate_bean.ts";
 import type { FavChange } from "./fav_change.ts";
-import { wins } from "./fav_merge.ts";
+import { laterWins } from "../protocol/favourites.ts";
 import { sameRecord } from "./fav_records.ts";
 import type { PulledChange } from "./fav_wire.ts";
 
@@ -38,7 +38,7 @@ export function applyPage(changes: readonly PulledChange[], view: DeviceView, la
     latest = Math.max(latest, change.time);
     const waiting = dropped.has(change.key) ? undefined : view.waiting(change.key);
     if (waiting !== undefined) {
-      if (!wins(change, { time: waiting.time, device: view.device })) continue;
+      if (!laterWins(change, { time: waiting.time, device: view.device })) continue;
       dropped.add(change.key);
     }
     result.set(change.key, change);

@@ -1,5 +1,4 @@
-import { devicePattern } from "../protocol/favourites.ts";
-import { md5Hex } from "../protocol/md5_hex.ts";
+import { devicePattern, favouriteKey } from "../protocol/favourites.ts";
 import { TranslateBean } from "../records/translate_bean.ts";
 import { FavChange } from "./fav_change.ts";
 
@@ -28,7 +27,7 @@ export function isDeviceId(value: unknown): value is string {
 export function favouriteProblem(key: string, value: unknown): string | undefined {
   if (!(value instanceof TranslateBean)) return "it is not a translation record";
   if (typeof value.asr !== "string" || value.asr === "") return "it has no source text";
-  if (md5Hex(value.asr) !== key) return "its key is not the MD5 of its source text";
+  if (favouriteKey(value.asr) !== key) return "its key is not the MD5 of its source text";
   return undefined;
 }
 

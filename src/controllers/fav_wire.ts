@@ -2,7 +2,7 @@ import { isJsonObject, type Json } from "../records/json.ts";
 import type { ResponseBean } from "../records/response_bean.ts";
 import { TranslateBean } from "../records/translate_bean.ts";
 import type { FavChange } from "./fav_change.ts";
-import { maxPushBodyBytes } from "../protocol/favourites.ts";
+import { favouriteKeyPattern, maxPushBodyBytes } from "../protocol/favourites.ts";
 import { isCursor } from "./fav_cursor.ts";
 import { favouriteProblem, isChangeTime, isDeviceId } from "./fav_records.ts";
 import { retryAfterHeaderMs } from "./fav_schedule.ts";
@@ -127,7 +127,7 @@ function pulledChange(item: Json): PulledChange | undefined {
   try {
     if (!isJsonObject(item)) throw new TypeError("it is not an object");
     const { key, record, time, device } = item;
-    if (typeof key !== "string" || !/^[0-9a-f]{32}$/.test(key)) throw new TypeError("its key is not 32 lower-case hex digits");
+    if (typeof key !== "string" || !favouriteKeyPattern.test(key)) throw new TypeError("its key is not 32 lower-case hex digits");
     if (!isChangeTime(time)) throw new TypeError("its time is not one the backend takes");
     if (!isDeviceId(device)) throw new TypeError("its device id is malformed");
     if (record === null) return { key, record: null, time, device };

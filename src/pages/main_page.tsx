@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { TabBar, tabPanelProps, type TabItem } from "../toolkit/tab_bar.tsx";
-import { useWillPop } from "../toolkit/page_stack/route_context.ts";
+import { useRoute, useWillPop } from "../toolkit/page_stack/route_context.ts";
+import { showingView } from "../toolkit/overlay/overlay_state.ts";
 import { closeApplication } from "../platform/system_navigator.ts";
 import { signatureBlue } from "../widgets/colors.ts";
 import { markStartUp } from "../platform/start_up_timing.ts";
@@ -27,6 +28,10 @@ export function MainPage() {
   const [tabIndex, setTabIndex] = useState(0);
   const [painted, setPainted] = useState(false);
   const exiting = useRef(false);
+  const route = useRoute();
+
+  // A toast raised on one tab stays with it.
+  useLayoutEffect(() => showingView(route, tabIndex), [route, tabIndex]);
 
   // The first back press leaves the application; later ones, while it goes, do nothing.
   useWillPop(async () => {

@@ -11,23 +11,36 @@ export interface SheetItem<T> {
   value: T;
 }
 
-function SheetDialog<T>({ message, items }: { message?: string; items: readonly SheetItem<T>[] }) {
+/** What a sheet may have besides its message: a title, and the choice in force (marked), when it offers one. */
+export interface SheetOptions<T> {
+  title?: string;
+  /** Given (even as undefined, nothing chosen yet) for a sheet that picks one value among its items. */
+  current?: T;
+}
+
+function SheetDialog<T>({ message, items, options }: { message?: string; items: readonly SheetItem<T>[]; options: SheetOptions<T> }) {
   const route = useRoute();
   const titleId = useDialogTitleId();
+  const choosing = Object.hasOwn(options, "current");
   return (
     <ActionSheet
       titleId={titleId}
+      title={options.title}
       message={message}
       name="请选择"
-      actions={items.map((item) => ({ label: String(item.title), onPress: () => pageStack.remove(route, item.value) }))}
+      actions={items.map((item) => ({
+        label: String(item.title),
+        onPress: () => pageStack.remove(route, item.value),
+        checked: choosing ? item.value === options.current : undefined,
+      }))}
       cancel={{ label: "取消", onPress: () => pageStack.remove(route) }}
     />
   );
 }
 
 /** An action sheet of `items` over a dimmed page; the chosen item's value, or undefined when cancelled. */
-export function showActionSheetDialog<T>(message: string | undefined, items: readonly SheetItem<T>[]): Promise<T | undefined> {
-  return pageStack.showModal<T>(() => <SheetDialog message={message} items={items} />, { align: "bottom" });
+export function showActionSheetDialog<T>(message: string | undefined, items: readonly SheetItem<T>[], options: SheetOptions<T> = {}): Promise<T | undefined> {
+  return pageStack.showModal<T>(() => <SheetDialog message={message} items={items} options={options} />, { align: "bottom" });
 }
 
 function TextFieldDialog({ title, hint }: { title: string; hint: string }) {

@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent } from "react";
+import { useRef, type CSSProperties, type KeyboardEvent } from "react";
 import { rowKeyTarget } from "./row_keys.ts";
 import "./tab_bar.css";
 
@@ -39,7 +39,7 @@ export function TabBar({ id, items, index, onTap, selectedColor }: TabBarProps) 
     buttons.current[target]?.focus();
   };
   return (
-    <nav className="TabBar" aria-label="标签栏">
+    <nav className="TabBar" aria-label="标签栏" style={{ "--tab-count": items.length } as CSSProperties}>
       <div className="TabBar-list" role="tablist" onKeyDown={onKeyDown}>
         {items.map((item, i) => {
           const selected = i === index;
@@ -60,7 +60,7 @@ export function TabBar({ id, items, index, onTap, selectedColor }: TabBarProps) 
               onClick={() => onTap(i)}
             >
               <span className="TabBar-icon" style={{ backgroundColor: color, maskImage: `url("${item.icon}")`, WebkitMaskImage: `url("${item.icon}")` }} />
-              <span className="TabBar-label" style={{ color: selected ? selectedColor : "rgba(0, 0, 0, 0.87)" }}>
+              <span className="TabBar-label" style={{ color: selected ? selectedColor : "rgba(0, 0, 0, 0.87)", "--label-chars": item.label.length } as CSSProperties}>
                 {item.label}
               </span>
             </button>

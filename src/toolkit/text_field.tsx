@@ -1,4 +1,4 @@
-import { useRef, useState, type InputHTMLAttributes, type ReactNode } from "react";
+import { useImperativeHandle, useRef, useState, type InputHTMLAttributes, type ReactNode, type Ref } from "react";
 import "./text_field.css";
 
 interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "value" | "onChange" | "className"> {
@@ -9,12 +9,15 @@ interface TextFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, "va
   /** Shows a clear button while the field has the focus and holds text. */
   clearButton?: boolean;
   className?: string;
+  /** The text input itself, for a page that moves the focus to it. */
+  inputRef?: Ref<HTMLInputElement | null>;
 }
 
 /** A single-line field in the iOS style: optional leading icon and a clear button while editing. */
-export function TextField({ value, onChange, leading, clearButton = false, className, ...input }: TextFieldProps) {
+export function TextField({ value, onChange, leading, clearButton = false, className, inputRef, ...input }: TextFieldProps) {
   const [editing, setEditing] = useState(false);
   const field = useRef<HTMLInputElement>(null);
+  useImperativeHandle<HTMLInputElement | null, HTMLInputElement | null>(inputRef, () => field.current, []);
   return (
     <div
       className={`TextField${className ? ` ${className}` : ""}`}

@@ -29,6 +29,8 @@ export interface ResultActionsProps {
   onSpeak?: () => void;
   /** Shown at the start of the text tab's row. */
   targetName?: string;
+  /** The starred picture tinted this colour, where the row must match the favourites page. */
+  starredTint?: string;
   /** With it, the speaker shows while the translation is read and stops it at a second tap. */
   speechId?: string;
 }
@@ -40,25 +42,34 @@ export function speakText(text: string): void {
   speechPlayback().read("translation", text).catch(speechFailed);
 }
 
+/** Puts the translation on the clipboard and says so. */
+export function copyTranslation(text: string): void {
+  copyText(text).catch((error: unknown) => log(`copy failed: ${String(error)}`));
+  showToast("已复制到剪贴板");
+}
+
+const starredPicture = "assets/images/fav_h.png";
+
+/** The starred picture in one colour, as the favourites page draws it. */
+export function TintedStar({ color, className }: { color: string; className: string }): ReactNode {
+  const mask = `url("${starredPicture}")`;
+  return <span className={className} style={{ background: color, maskImage: mask, WebkitMaskImage: mask }} />;
+}
+
 /**
  * The star, speak and copy row shown with a translation. It re-renders when the favourites
  * change, so the star follows the store.
  */
-export function ResultActions({ host, star, source, translation, record, onSpeak, targetName, speechId }: ResultActionsProps): ReactNode {
+export function ResultActions({ host, star, source, translation, record, onSpeak, targetName, speechId, starredTint }: ResultActionsProps): ReactNode {
   useRx(star.changes);
   const starred = star.isStarred(source());
-
-  const onCopy = () => {
-    copyText(translation()).catch((error: unknown) => log(`copy failed: ${String(error)}`));
-    showToast("已复制到剪贴板");
-  };
 
   return (
     <div className={`ResultActions ResultActions-${host}`}>
       {host === "textTab" && <span className="ResultActions-target">{targetName}</span>}
       {host !== "imagePage" && <span className="ResultActions-space" />}
       <button type="button" className="ResultActions-icon" aria-label={starred ? "取消收藏" : "收藏"} aria-pressed={starred} onClick={() => star.toggle(source(), record)}>
-        <img src={starred ? "assets/images/fav_h.png" : "assets/images/fav_n.png"} alt="" />
+        {starred && starredTint ? <TintedStar color={starredTint} className="ResultActions-tinted" /> : <img src={starred ? starredPicture : "assets/images/fav_n.png"} alt="" />}
       </button>
       {speechId === undefined ? (
         <button type="button" className="ResultActions-icon" aria-label="朗读" onClick={onSpeak ?? (() => speakText(translation()))}>
@@ -67,7 +78,7 @@ export function ResultActions({ host, star, source, translation, record, onSpeak
       ) : (
         <SpeakButton id={speechId} text={translation} label="朗读" className="ResultActions-icon" />
       )}
-      <button type="button" className="ResultActions-icon" aria-label="复制" onClick={onCopy}>
+      <button type="button" className="ResultActions-icon" aria-label="复制" onClick={() => copyTranslation(translation())}>
         <img src="assets/images/copy.png" alt="" />
       </button>
     </div>

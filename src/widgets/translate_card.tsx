@@ -129,8 +129,8 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
   const asrState: StepState = retrying === "asr" || (bean.asred !== true && !asrThrew) ? "running" : bean.asred !== true || bean.asr == null ? "failed" : "done";
   const transState: StepState | undefined = asrState !== "done" ? undefined : retrying === "trans" || bean.transed !== true ? "running" : bean.trans == null ? "failed" : "done";
 
-  const offer = (text: string, action: string, spokenAction: string, perform: () => void) => (
-    <button type="button" className="TranslateCard-retry" onClick={perform} aria-label={`${text}，${spokenAction}`}>
+  const offer = (text: string, action: string, perform: () => void) => (
+    <button type="button" className="TranslateCard-retry" onClick={perform} aria-label={`${text}，${action}`}>
       {text} · {action}
     </button>
   );
@@ -138,9 +138,9 @@ export function TranslateCard({ bean, star, asrEmptyCallback, onVoiceTap, onTran
   /** A failed step says why, and offers what helps: the same request again, or a new recording when nothing was heard. */
   const failed = (step: Step, serviceText: string) => {
     const failure = failures.get(bean)?.[step];
-    if (failure === "nothing heard" && onRecordAgain) return offer(heardNothingText, "点击重录", "点击重新录音", onRecordAgain);
+    if (failure === "nothing heard" && onRecordAgain) return offer(heardNothingText, "点击重录", onRecordAgain);
     const text = failure === "unreachable" ? networkFailureMessage : failure === "nothing heard" ? heardNothingText : serviceText;
-    return offer(text, "点击重试", "点击重试", () => void retry(step));
+    return offer(text, "点击重试", () => void retry(step));
   };
 
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { digitsOnly } from "./digits.ts";
+import { digitsOnly, mobileNumber } from "./digits.ts";
 
 describe("digitsOnly", () => {
   it.each<[string, string, number?]>([
@@ -15,5 +15,25 @@ describe("digitsOnly", () => {
     ["１３８００００００００１", "13800000000", 11],
   ])("keeps of %j only %j (at most %s)", (text, kept, max) => {
     expect(digitsOnly(text, max)).toBe(kept);
+  });
+});
+
+describe("mobileNumber", () => {
+  it.each<[string, string]>([
+    ["13800138000", "13800138000"],
+    ["+86 138-0013-8000", "13800138000"],
+    ["+8613800138000", "13800138000"],
+    ["＋８６ １３８００１３８０００", "13800138000"],
+    ["86 13800138000", "13800138000"],
+    ["8613800138000", "13800138000"],
+    // Typed one digit at a time: the country code goes once the number runs past 11 digits.
+    ["861380013800", "1380013800"],
+    ["+86 138", "138"],
+    // Without a country code, a twelfth digit is refused as before.
+    ["138001380001", "13800138000"],
+    ["86", "86"],
+    ["", ""],
+  ])("reads %j as %j", (text, number) => {
+    expect(mobileNumber(text)).toBe(number);
   });
 });

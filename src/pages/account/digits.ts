@@ -14,3 +14,18 @@ export function digitsOnly(text: string, max = Number.POSITIVE_INFINITY): string
   }
   return digits;
 }
+
+/** A mainland mobile number has 11 digits; the country code 86 may stand before them. */
+const mobileDigits = 11;
+const countryCode = "86";
+
+/**
+ * The mobile number of `text` as typed or pasted: its digits, with a leading "+86" (or "86"
+ * before 11 more digits) dropped, cut to 11. "+86 138-0013-8000" gives 13800138000, not
+ * the wrong number 86138001380.
+ */
+export function mobileNumber(text: string): string {
+  const digits = digitsOnly(text);
+  const international = /^\s*[+＋]\s*8\s*6/.test(text) || (digits.length > mobileDigits && digits.startsWith(countryCode));
+  return (international ? digits.slice(countryCode.length) : digits).slice(0, mobileDigits);
+}

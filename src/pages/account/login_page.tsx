@@ -7,7 +7,7 @@ import { signatureBlue } from "../../widgets/colors.ts";
 import { BackendClient } from "../../controllers/backend_client.ts";
 import { serverFailureMessage } from "../../common/failure_messages.ts";
 import { UserController } from "../../controllers/user_controller.ts";
-import { digitsOnly } from "./digits.ts";
+import { digitsOnly, mobileNumber } from "./digits.ts";
 import { closeKeyboard, closeKeyboardOutsideFields } from "../../toolkit/keyboard.ts";
 import { errorText, logTagged, log } from "../../platform/log.ts";
 import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
@@ -24,14 +24,14 @@ const countdownSeconds = 120;
 const minimumLoadingMs = 1000;
 const failureShownMs = 3000;
 const successShownMs = 1000;
-const fieldMaxLength = 11;
+/** The backend's SMS codes have six digits. */
+const codeMaxLength = 6;
 /**
  * What the number and the code field have alike: digits on a number pad, uncorrected, clearable.
- * Their length is kept by `digitsOnly`, not `maxLength`, which would cut a pasted " 138 0000 0000 "
- * before its spaces are dropped.
+ * Their length is kept by `mobileNumber` and `digitsOnly`, not `maxLength`, which would cut a
+ * pasted "+86 138 0000 0000" before its spaces and country code are dropped.
  */
 const digitFieldProps = { inputMode: "numeric", autoCorrect: "off", clearButton: true } as const;
-const keepDigits = (set: (text: string) => void) => (text: string) => set(digitsOnly(text, fieldMaxLength));
 
 const icon = (name: string) => <img src={`assets/images/${name}.png`} alt="" width={24} height={24} />;
 
@@ -71,6 +71,8 @@ export function LoginPage() {
   const [agreed, setAgreed] = useState(false);
   const [buttonState] = useState(() => new Rx<ProgressState>("idle"));
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  // The number the running countdown is for: another number may ask for its own code.
+  const codeFor = useRef("");
   const shown = useRef(true);
   // From a tap that passed the checks until the outcome: a second sign-in with the same
   // single-use code would fail after the first had signed the user in.
@@ -86,7 +88,20 @@ export function LoginPage() {
 
   const codeButtonEnable = phone.trim() !== "" && countdown === 0;
 
-  const startCountdown = () => {
+  const stopCountdown = () => {
+    clearInterval(timer.current);
+    setCountdown(0);
+  };
+
+  const onPhoneChange = (text: string) => {
+    const number = mobileNumber(text);
+    setPhone(number);
+    if (countdown > 0 && number !== codeFor.current) stopCountdown();
+  };
+
+  const startCountdown = (tel: string) => {
+    codeFor.current = tel;
+    clearInterval(timer.current);
     setCountdown(countdownSeconds);
     let left = countdownSeconds;
     timer.current = setInterval(() => {
@@ -104,7 +119,7 @@ export function LoginPage() {
       if (answer.msg !== null) showToast(answer.msg);
       return;
     }
-    if (shown.current) startCountdown();
+    if (shown.current) startCountdown(tel);
   };
 
   const signIn = async (tel: string, checked: string) => {
@@ -160,7 +175,7 @@ export function LoginPage() {
       className="LoginPage-field LoginPage-phone"
       leading={icon("login_phone")}
       value={phone}
-      onChange={keepDigits(setPhone)}
+      onChange={onPhoneChange}
       placeholder="请输入手机号"
       aria-label="手机号"
       type="tel"
@@ -177,7 +192,7 @@ export function LoginPage() {
         className="LoginPage-field LoginPage-code"
         leading={icon("login_code")}
         value={code}
-        onChange={keepDigits(setCode)}
+        onChange={(text) => setCode(digitsOnly(text, codeMaxLength))}
         placeholder="请输入验证码"
         aria-label="验证码"
         autoComplete="one-time-code"

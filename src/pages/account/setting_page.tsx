@@ -68,7 +68,7 @@ async function uploadAvatar(path: string): Promise<void> {
 }
 
 export async function onHeadTap(): Promise<void> {
-  const source = await showActionSheetDialog(undefined, headSources);
+  const source = await showActionSheetDialog(undefined, headSources, { title: "更换头像" });
   if (source === undefined) return;
   const picked = await pickImage(source === 1 ? "camera" : "gallery");
   if (picked === undefined) return;
@@ -102,7 +102,7 @@ async function onNameTap(): Promise<void> {
 }
 
 async function onSexTap(): Promise<void> {
-  const sex = await showActionSheetDialog("选择性别", sexChoices);
+  const sex = await showActionSheetDialog(undefined, sexChoices, { title: "选择性别", current: UserController.instance.user?.sex ?? undefined });
   if (sex === undefined) return;
   const answer = await postUserInfo({ sex }, true);
   if (answer.status === 0) UserController.instance.updateUser({ sex });
@@ -169,7 +169,7 @@ export function SettingPage() {
       <main className="SettingPage-body">
         <div className="SettingPage-list">
           <Row title="头像" value={avatar} onTap={() => void onHeadTap()} />
-          <Row title="昵称" value={user?.name ?? ""} onTap={() => void onNameTap()} />
+          <Row title="昵称" value={<span className="SettingPage-oneLine">{user?.name ?? ""}</span>} onTap={() => void onNameTap()} />
           <Row title="性别" value={sexText(user?.sex)} onTap={() => void onSexTap()} />
           <Row title="手机号" value={user?.tel ?? ""} />
         </div>

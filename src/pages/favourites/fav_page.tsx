@@ -7,7 +7,8 @@ import { useRx } from "../../toolkit/rx.ts";
 import { VirtualRow } from "../../toolkit/virtual_row.tsx";
 import { mayRemove } from "../../toolkit/removal_guard.ts";
 import { backButton } from "../../toolkit/back_button.tsx";
-import { signatureBlue } from "../../widgets/colors.ts";
+import { favouriteRed, signatureBlue } from "../../widgets/colors.ts";
+import { copyTranslation, speakText, TintedStar } from "../../widgets/result_actions.tsx";
 import { FavController, type FavBox, type SyncStatus } from "../../controllers/fav_controller.ts";
 import { TappableText } from "../../widgets/tappable_text.tsx";
 import { UserController } from "../../controllers/user_controller.ts";
@@ -17,8 +18,6 @@ import type { ExportFormat } from "./favourites_export.ts";
 import { exportChoices, exportFavourites } from "./fav_export.ts";
 import { newestFirst } from "./newest_first.ts";
 import "./fav_page.css";
-
-const starMask = { maskImage: 'url("assets/images/fav_h.png")', WebkitMaskImage: 'url("assets/images/fav_h.png")' };
 
 /** A first guess of a row's height; each row is measured once drawn, as its texts wrap. */
 const estimatedRowHeight = 76;
@@ -56,7 +55,7 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
       list.current?.closest(".FavPage")?.querySelector<HTMLElement>("header button")?.focus();
       return;
     }
-    list.current?.querySelector<HTMLElement>(`[data-index="${focusIndex}"] button`)?.focus();
+    list.current?.querySelector<HTMLElement>(`[data-index="${focusIndex}"] .FavPage-unstar`)?.focus();
   }, [unstarred, box, changes]);
 
   const unstar = (event: MouseEvent, key: string, index: number) => {
@@ -88,14 +87,34 @@ function FavRows({ box, scroller, favourites }: { box: FavBox; scroller: HTMLEle
                 <TappableText text={record?.trans ?? ""} star={favourites} />
               </div>
               {refused.has(key) && <div className="FavPage-local">{localOnly}</div>}
+              <div className="FavPage-actions">
+                <button type="button" className="FavPage-action" aria-label="朗读" onClick={() => speakText(record?.trans ?? "")}>
+                  <img src="assets/images/voice.png" alt="" />
+                </button>
+                <button type="button" className="FavPage-action" aria-label="复制" onClick={() => copyTranslation(record?.trans ?? "")}>
+                  <img src="assets/images/copy.png" alt="" />
+                </button>
+              </div>
             </div>
             <button type="button" className="FavPage-unstar" aria-label="取消收藏" onClick={(event) => unstar(event, key, item.index)}>
-              <span className="FavPage-star" style={starMask} />
+              <TintedStar color={favouriteRed} className="FavPage-star" />
             </button>
           </VirtualRow>
         );
       })}
     </ul>
+  );
+}
+
+/** What an empty list says, as the history's does, with the way to fill it. */
+function NoFavourites({ box }: { box: FavBox }) {
+  useRx(box.listenable());
+  if (box.length > 0) return null;
+  return (
+    <div className="FavPage-empty">
+      <p className="FavPage-emptyTitle">暂无收藏</p>
+      <p className="FavPage-emptyHint">点击译文旁的星标，即可收藏到这里</p>
+    </div>
   );
 }
 
@@ -143,7 +162,7 @@ async function onExport(box: FavBox | undefined, favourites: FavController): Pro
     showToast("暂无收藏可导出");
     return;
   }
-  const format = await showActionSheetDialog<ExportFormat>(undefined, exportChoices);
+  const format = await showActionSheetDialog<ExportFormat>(undefined, exportChoices, { title: "导出收藏" });
   if (format !== undefined)
     await exportFavourites(
       box,
@@ -179,6 +198,7 @@ export function FavPage() {
       <SyncLine favourites={favourites} />
       <main className="FavPage-body" ref={setBody}>
         {box && body && <FavRows box={box} scroller={body} favourites={favourites} />}
+        {box && <NoFavourites box={box} />}
         {state.status === "opening" && (
           <div className="FavPage-note">
             <BusyIndicator />

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode, type RefObject } from "react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { AppBar } from "../../toolkit/app_bar.tsx";
 import { AppBarTextAction } from "../../toolkit/app_bar_text_action.tsx";
@@ -10,7 +10,7 @@ import { VirtualRow } from "../../toolkit/virtual_row.tsx";
 import { mayRemove } from "../../toolkit/removal_guard.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { backButton } from "../../toolkit/back_button.tsx";
-import { signatureBlue } from "../../widgets/colors.ts";
+import { favouriteRed, signatureBlue } from "../../widgets/colors.ts";
 import { showConfirmDialog } from "../../toolkit/dialogs.tsx";
 import { languageName } from "../../widgets/languages.ts";
 import { reportError } from "../../platform/crash_reporter.ts";
@@ -40,10 +40,54 @@ function matchingKeys(box: HistoryBox, query: string): HistoryKey[] | undefined 
   return keys;
 }
 
+interface EntryTextsProps {
+  /** What the texts say, so they are measured again when it changes. */
+  shown: string;
+  expanded: boolean;
+  onToggle: () => void;
+  /** The two texts, each an element of its own. */
+  children: ReactNode;
+}
+
+/**
+ * An entry's two texts, cut to their first lines with "展开" when either runs longer; "收起"
+ * cuts them again. Whether they run longer is measured on the cut texts.
+ */
+function EntryTexts({ shown, expanded, onToggle, children }: EntryTextsProps) {
+  const texts = useRef<HTMLDivElement>(null);
+  const [cut, setCut] = useState(false);
+  useLayoutEffect(() => {
+    if (expanded) return;
+    const parts = Array.from(texts.current?.children ?? []);
+    setCut(parts.some((part) => part.scrollHeight > part.clientHeight + 1));
+  }, [shown, expanded]);
+  const id = useId();
+  return (
+    <>
+      <div className={`HistoryPage-texts${expanded ? "" : " HistoryPage-collapsed"}`} ref={texts} id={id}>
+        {children}
+      </div>
+      {(cut || expanded) && (
+        <button type="button" className="HistoryPage-more" aria-expanded={expanded} aria-controls={id} onClick={onToggle}>
+          {expanded ? "收起" : "展开"}
+        </button>
+      )}
+    </>
+  );
+}
+
 /** Only the rows in and near the view are drawn; the box decodes an entry at its first read. */
-function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string; scroller: HTMLElement }) {
+function HistoryRows({ box, query, scroller, searchField }: { box: HistoryBox; query: string; scroller: HTMLElement; searchField: RefObject<HTMLInputElement | null> }) {
   const list = useRef<HTMLUListElement>(null);
   const [focusIndex, setFocusIndex] = useState<number>();
+  // Kept here, not in the rows, which come and go as the list scrolls.
+  const [expanded, setExpanded] = useState<ReadonlySet<HistoryKey>>(new Set());
+  const toggle = (key: HistoryKey) =>
+    setExpanded((keys) => {
+      const next = new Set(keys);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
   const changes = useRx(box.listenable());
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `changes` is the box's version: the keys are looked up again after each change
   const matches = useMemo(() => matchingKeys(box, query), [box, query, changes]);
@@ -58,13 +102,14 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
     overscan: 4,
   });
 
-  // After a delete the focus goes to the row that took the deleted one's place, or to the search field.
+  // After a delete the focus goes to the row that took the deleted one's place, or to the
+  // search field once no row is left (the list itself is gone then).
   useLayoutEffect(() => {
     if (focusIndex === undefined) return;
     setFocusIndex(undefined);
     const next = list.current?.querySelector<HTMLElement>(`[data-index="${focusIndex}"] .HistoryPage-delete`);
-    (next ?? list.current?.closest(".HistoryPage")?.querySelector<HTMLElement>(".HistoryPage-search input"))?.focus();
-  }, [focusIndex]);
+    (next ?? searchField.current)?.focus();
+  }, [focusIndex, searchField]);
 
   if (count === 0) return <div className="HistoryPage-note">{box.length === 0 ? "暂无翻译记录" : "没有匹配的翻译记录"}</div>;
 
@@ -92,12 +137,14 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
               <span className="HistoryPage-time">{historyTime(entry?.createTime ?? 0)}</span>
               <span className="HistoryPage-direction">{`${languageName(sourceIsChinese)} → ${languageName(!sourceIsChinese)}`}</span>
             </div>
-            <div className="HistoryPage-text HistoryPage-source">
-              <TappableText text={source} star={FavController.instance} />
-            </div>
-            <div className="HistoryPage-text HistoryPage-translation">
-              <TappableText text={translation} star={FavController.instance} />
-            </div>
+            <EntryTexts shown={source + translation} expanded={expanded.has(key)} onToggle={() => toggle(key)}>
+              <div className="HistoryPage-text HistoryPage-source">
+                <TappableText text={source} star={FavController.instance} />
+              </div>
+              <div className="HistoryPage-text HistoryPage-translation">
+                <TappableText text={translation} star={FavController.instance} />
+              </div>
+            </EntryTexts>
             <div className="HistoryPage-actions">
               <button type="button" className="HistoryPage-delete" onClick={(event) => remove(event, key, item.index)}>
                 删除
@@ -108,6 +155,7 @@ function HistoryRows({ box, query, scroller }: { box: HistoryBox; query: string;
                 source={() => source}
                 translation={() => translation}
                 record={() => typedRecord(source, translation, sourceIsChinese)}
+                starredTint={favouriteRed}
               />
             </div>
           </VirtualRow>
@@ -135,11 +183,15 @@ export function HistoryPage() {
   const [body, setBody] = useState<HTMLElement | null>(null);
   // The list shows empty only once the file is: a restart then keeps it so.
   const [clearing, setClearing] = useState(false);
+  const searchField = useRef<HTMLInputElement | null>(null);
   const switchLabel = useId();
 
   useEffect(() => void history.open(), [history]);
 
-  const onClear = () =>
+  // The dialog gives the focus back to "清空", which is off once the list is empty: the
+  // search field takes it, once the dialog has gone.
+  const onClear = () => {
+    let cleared = false;
     void showConfirmDialog({
       title: "清空全部翻译记录？",
       cancelLabel: "取消",
@@ -148,8 +200,20 @@ export function HistoryPage() {
         setClearing(true);
         await history.clear().catch((error: unknown) => reportError(error, "history write"));
         setClearing(false);
+        cleared = true;
       },
+    }).then(() => {
+      if (cleared) requestAnimationFrame(() => searchField.current?.focus());
     });
+  };
+
+  // Escape empties a search being typed; only an empty field lets it close the page.
+  const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Escape" || event.nativeEvent.isComposing || query === "") return;
+    event.preventDefault();
+    event.stopPropagation();
+    setQuery("");
+  };
 
   const onSaving = (on: boolean) => void history.setSaving(on).catch((error: unknown) => reportError(error, "history switch"));
 
@@ -169,16 +233,20 @@ export function HistoryPage() {
         </div>
         <TextField
           className="HistoryPage-search"
-          type="search"
+          // Not the search type, whose engine-drawn cross would stand beside the field's own.
+          type="text"
+          role="searchbox"
           value={query}
           onChange={setQuery}
           placeholder="搜索翻译记录"
           aria-label="搜索翻译记录"
           enterKeyHint="search"
           clearButton
+          inputRef={searchField}
+          onKeyDown={onSearchKey}
         />
         <div className="HistoryPage-body" ref={setBody}>
-          {box && body && !clearing && <HistoryRows box={box} query={query} scroller={body} />}
+          {box && body && !clearing && <HistoryRows box={box} query={query} scroller={body} searchField={searchField} />}
           {(state.status === "opening" || state.status === "closed" || clearing) && (
             <div className="HistoryPage-note">
               <BusyIndicator />

@@ -9,8 +9,12 @@ describe("the time of a history entry", () => {
     ["a minute after midnight today", at(2026, 3, 9, 0, 1), "00:01"],
     ["this afternoon", at(2026, 3, 9, 14, 5), "14:05"],
     ["the last minute of yesterday", at(2026, 3, 8, 23, 59), "3月8日"],
-    ["the same day of last year", at(2025, 3, 9, 14, 30), "3月9日"],
-    ["a date with two-digit month and day", at(2025, 12, 25, 9, 0), "12月25日"],
+    ["the first day of this year", at(2026, 1, 1, 0, 0), "1月1日"],
+    ["the same day of last year", at(2025, 3, 9, 14, 30), "2025年3月9日"],
+    ["the last minute of last year", at(2025, 12, 31, 23, 59), "2025年12月31日"],
+    ["a date with two-digit month and day", at(2025, 12, 25, 9, 0), "2025年12月25日"],
+    ["400 days ago", at(2025, 2, 2, 14, 30), "2025年2月2日"],
+    ["a date in a later year, as a clock set back shows it", at(2027, 1, 5, 8, 0), "2027年1月5日"],
   ])("shows an entry from %s as its time of day or its date", (_, time, shown) => {
     expect(historyTime(time, now)).toBe(shown);
   });

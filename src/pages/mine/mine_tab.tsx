@@ -63,6 +63,7 @@ function SpeechRateTile() {
     const chosen = await showActionSheetDialog(
       undefined,
       speechRates.map((choice) => ({ title: choice.label, value: choice.rate })),
+      { title: "朗读语速", current: tts.speechRate.value },
     );
     if (chosen !== undefined) tts.setSpeechRate(chosen);
   };

@@ -162,7 +162,8 @@ export function TextTab() {
             </div>
           )}
           {state === "dictionary" && (
-            <div className="TextTab-box TextTab-resultText">
+            // It scrolls on a narrow screen and holds no control, so the keyboard needs it to be one.
+            <div className="TextTab-box TextTab-resultText" tabIndex={0}>
               <OnDemand.DictionaryAnswer lines={tab.dictionaryLines} />
             </div>
           )}

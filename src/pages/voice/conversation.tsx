@@ -13,6 +13,9 @@ import { TranslateBean } from "../../records/translate_bean.ts";
 import { TranslateCard } from "../../widgets/translate_card.tsx";
 import { TranslationHistory } from "../../controllers/translation_history.ts";
 import { speakText } from "../../widgets/result_actions.tsx";
+import { speechFailed } from "../../widgets/speak_button.tsx";
+import { speechPlayback } from "../../speech/speech_playback.ts";
+import { autoRead, setAutoRead } from "./auto_read.ts";
 import { recorderLook } from "./recorder_look.ts";
 import "./record_button.css";
 import "./voice_tab.css";
@@ -50,6 +53,17 @@ function RecordButton({ english, inFront, onTap }: { english: boolean; inFront: 
   );
 }
 
+/** The 自动朗读 switch: each arriving translation is read out by itself while it is on. */
+function AutoReadSwitch() {
+  const on = useRx(autoRead());
+  return (
+    <button type="button" role="switch" aria-checked={on} className="VoiceTab-switch" onClick={() => setAutoRead(!on)}>
+      <span className="VoiceTab-switch-track" aria-hidden="true" />
+      自动朗读
+    </button>
+  );
+}
+
 /** Opens the recorder page and gives the path of the recording once it closes. */
 async function recordUtterance(english: boolean): Promise<string | undefined> {
   const { RecorderPage } = await OnDemand.recorderPage.load();
@@ -81,6 +95,8 @@ export function Conversation() {
   const recordOnce = async (english: boolean): Promise<TranslateBean | undefined> => {
     if (recording.current) return undefined;
     recording.current = true;
+    // The new speaker is not talked over by the last translation.
+    speechPlayback().stop().catch(speechFailed);
     let result: string | undefined;
     try {
       result = await recordUtterance(english);
@@ -119,7 +135,14 @@ export function Conversation() {
     if (records.value.includes(record)) remove([record]);
   };
 
-  const onTranslated = (record: TranslateBean) => TranslationHistory.instance.recordInBackground(record.asr ?? "", record.trans ?? "", record.english === true);
+  const onTranslated = (record: TranslateBean) => {
+    TranslationHistory.instance.recordInBackground(record.asr ?? "", record.trans ?? "", record.english === true);
+    // Not over a recording under way, nor for a card cleared away meanwhile.
+    if (autoRead().value && !recording.current && records.value.includes(record))
+      speechPlayback()
+        .read(`card-${keyOf(record)}`, record.trans ?? "")
+        .catch(speechFailed);
+  };
 
   const onVoiceTap = (record: TranslateBean) => {
     if (record.transed === true && record.trans != null && record.trans !== "") speakText(record.trans);
@@ -131,6 +154,9 @@ export function Conversation() {
       <div className="VoiceTab-buttons">
         <RecordButton english={false} inFront={inFront} onTap={() => void onRecorderTap(false)} />
         <RecordButton english inFront={inFront} onTap={() => void onRecorderTap(true)} />
+      </div>
+      <div className="VoiceTab-options">
+        <AutoReadSwitch />
       </div>
       <div className="VoiceTab-panel">
         <div className="VoiceTab-hint">

@@ -1,4 +1,4 @@
-import { useState, type AnimationEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type AnimationEvent, type RefObject } from "react";
 import { pageStack, type RouteEntry } from "./page_stack.ts";
 import { RouteContext, dialogTitleId } from "./route_context.ts";
 import { ErrorBoundary } from "../error_boundary.tsx";
@@ -39,7 +39,28 @@ interface RouteViewProps {
   onAnimationDone: () => void;
 }
 
+/**
+ * Gives the focus back to what held it when the page opened (the row or button that opened
+ * it), once the page closes and would otherwise leave the focus on nothing.
+ */
+function useFocusReturn(page: RefObject<HTMLElement | null>, leaving: boolean): void {
+  const opener = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    opener.current = document.activeElement;
+  }, []);
+  useEffect(() => {
+    if (!leaving) return;
+    const active = document.activeElement;
+    const lost = active === null || active === document.body || page.current?.contains(active) === true;
+    const element = opener.current;
+    if (lost && element instanceof HTMLElement && element.isConnected) element.focus();
+  }, [leaving, page]);
+}
+
 function RouteView({ entry, covered, isTop, leaving, onAnimationDone }: RouteViewProps) {
+  const page = useRef<HTMLDivElement>(null);
+  // Modals give the focus back themselves, to the control that opened them.
+  useFocusReturn(page, leaving && !entry.modal);
   const onAnimationEnd = (event: AnimationEvent) => {
     if (event.target === event.currentTarget) onAnimationDone();
   };
@@ -58,6 +79,7 @@ function RouteView({ entry, covered, isTop, leaving, onAnimationDone }: RouteVie
       <div
         className={`PageStack-page PageStack-${entry.transition}-${phase}${covered ? " PageStack-covered" : ""}`}
         data-route={entry.name}
+        ref={page}
         onAnimationEnd={onAnimationEnd}
         {...shared}
       >
