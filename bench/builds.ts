@@ -9,7 +9,7 @@ import { preferenceFileName } from "../src/storage/preference_store.ts";
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 let app: Promise<string> | undefined;
-const anchors = new Map<string, Promise<string>>();
+const pages = new Map<string, Promise<string>>();
 
 /** The app built as it ships, once per run; resolves to its output folder. */
 export function appBuild(): Promise<string> {
@@ -52,13 +52,22 @@ export const blankPageName = "blank.html";
 
 /** A React page of one entry module, built by the same Vite as the app, once per run; resolves to its output folder. */
 function anchorBuild(name: string, render: string): Promise<string> {
-  const known = anchors.get(name);
+  return pageBuild(name, `import { createRoot } from "react-dom/client";\n${render}\n`);
+}
+
+/** A page of the project's module `entry` (a path from the project's root), built by the same Vite as the app, once per run. */
+export function benchPageBuild(name: string, entry: string): Promise<string> {
+  return pageBuild(name, `import ${JSON.stringify(path.join(projectRoot, entry))};\n`);
+}
+
+function pageBuild(name: string, main: string): Promise<string> {
+  const known = pages.get(name);
   if (known) return known;
   const built = (async () => {
     const dir = mkdtempSync(path.join(tmpdir(), `lumetra-${name}-react-`));
     mkdirSync(path.join(dir, "src"));
     writeFileSync(path.join(dir, "index.html"), '<!doctype html><html><body><div id="root"></div><script type="module" src="/src/main.tsx"></script></body></html>');
-    writeFileSync(path.join(dir, "src", "main.tsx"), `import { createRoot } from "react-dom/client";\n${render}\n`);
+    writeFileSync(path.join(dir, "src", "main.tsx"), main);
     const outDir = path.join(dir, "dist");
     // The anchors resolve React from the project's own node_modules.
     await build({
@@ -73,6 +82,6 @@ function anchorBuild(name: string, render: string): Promise<string> {
     writeFileSync(path.join(outDir, blankPageName), "<!doctype html><title></title>");
     return outDir;
   })();
-  anchors.set(name, built);
+  pages.set(name, built);
   return built;
 }

@@ -11,7 +11,7 @@ import type { BenchRow } from "./run.ts";
 // changes in pushes of 10 and pull after each, spread over two PostgreSQL instances, beside
 // the info/update load of the same run.
 
-const stored = 10_000;
+export const stored = 10_000;
 const pushSize = 500;
 const samples = 9;
 const accounts = 100;
@@ -56,6 +56,14 @@ async function elapsed(work: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
+/** Gives the account `stored` favourites, starred by another device. */
+export async function fillAccount(next: () => Backend, uid: string, token: string, tally: Tally): Promise<void> {
+  for (let from = 0; from < stored; from += pushSize) {
+    const changes = Array.from({ length: pushSize }, (_, i) => star(`收藏的句子第${from + i}条`));
+    await timed(tally, () => post(next().api, "/fav/", { action: "push", uid, device: "filler", changes: JSON.stringify(changes) }, token));
+  }
+}
+
 /** The full pull of an account holding 10,000 favourites, beside 20 info requests. */
 async function fullPull(instances: readonly Backend[], engine: string): Promise<BenchRow> {
   const tally = emptyTally();
@@ -63,10 +71,7 @@ async function fullPull(instances: readonly Backend[], engine: string): Promise<
   const session = await signIn(next, 50_000_000, tally);
   if (!session) throw new Error("the full-pull account could not sign in");
   const { uid, token } = session;
-  for (let from = 0; from < stored; from += pushSize) {
-    const changes = Array.from({ length: pushSize }, (_, i) => star(`收藏的句子第${from + i}条`));
-    await timed(tally, () => post(next().api, "/fav/", { action: "push", uid, device: "filler", changes: JSON.stringify(changes) }, token));
-  }
+  await fillAccount(next, uid, token, tally);
   let pulled = 0;
   const fullPullOnce = () =>
     elapsed(async () => {

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from "fastify";
+import { UserBean } from "../../src/records/user_bean.ts";
 import { ok } from "../envelope.ts";
 import { fields } from "../fields.ts";
 import { actionForms, form, type FormBody } from "../forms.ts";
 import { formBodyLimit } from "../limits.ts";
 import type { Services } from "../services/services.ts";
-import { toUserBean } from "../user_bean.ts";
 
 const { bao, uid, tel, checked, shebei, name, sex, userpic } = fields;
 
@@ -33,16 +33,16 @@ export const userRoute: FastifyPluginAsync<Services> = async (app, { accounts, s
           return ok(null, "验证码已发送");
         case "login": {
           const { user, token } = await accounts.signIn(body.tel, body.checked, body.shebei ?? "", request.clientAddress);
-          return ok({ ...toUserBean(user), token }, "登录成功");
+          return ok({ ...new UserBean(user).toJson(), token }, "登录成功");
         }
         case "info": {
           const user = await accounts.profile(await sessions.authenticate(authorization, body.uid));
-          return ok(toUserBean(user), "获取成功");
+          return ok(new UserBean(user).toJson(), "获取成功");
         }
         case "update": {
           const owner = await sessions.authenticate(authorization, body.uid);
           const user = await accounts.update(owner, { name: body.name, sex: body.sex, userpic: body.userpic });
-          return ok(toUserBean(user), "修改成功");
+          return ok(new UserBean(user).toJson(), "修改成功");
         }
         case "exit":
           await accounts.delete(await sessions.authenticate(authorization, body.uid));

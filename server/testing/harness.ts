@@ -7,7 +7,7 @@ import type { AccountRepository } from "../repository/account_repository.ts";
 import { openPostgresRepository } from "../repository/postgres_repository.ts";
 import { openSqliteRepository } from "../repository/sqlite_repository.ts";
 import { RecordingSmsSender, type SmsSender } from "../sms_sender.ts";
-import type { UserBean } from "../user_bean.ts";
+import type { UserJson } from "../../src/records/user_bean.ts";
 import { createSchema, testDatabaseUrl } from "./pg_schema.ts";
 
 /** A clock that moves only when told to. */
@@ -47,7 +47,7 @@ export interface HarnessOptions {
 export interface SignedIn {
   uid: string;
   token: string;
-  user: UserBean;
+  user: UserJson;
 }
 
 export const minute = 60_000;
@@ -128,7 +128,7 @@ export class Harness {
     const code = await this.requestCode(tel);
     const answer = await this.post("/user/", { tel, checked: code, action: "login", shebei: "device-1" });
     if (answer.body.status !== 0) throw new Error(`sign-in failed: ${answer.body.msg}`);
-    const { token, ...user } = answer.body.results as UserBean & { token: string };
+    const { token, ...user } = answer.body.results as UserJson & { uid: string; token: string };
     return { uid: user.uid, token, user };
   }
 

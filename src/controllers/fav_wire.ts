@@ -143,7 +143,8 @@ function pulledChange(item: Json): PulledChange | undefined {
   }
 }
 
-function pullAnswer(answer: PostAnswer): PullAnswer {
+/** A pull's answer as the sync reads it. */
+export function pullAnswer(answer: PostAnswer): PullAnswer {
   const envelope = envelopeOf(answer);
   if (envelope.status === badRequestStatus) return { kind: "cursorRefused" };
   if (envelope.status !== 0) return failure(answer);

@@ -3,10 +3,10 @@ import { isJsonInteger, type Json, type JsonObject } from "./json.ts";
 /** What a field holds on the wire: a text, an integer (never "0.0" or "1e300"), or any JSON value. */
 export type FieldKind = "text" | "integer" | "json";
 
-/** One field of a record, as its table declares it: the wire name and what it holds. */
-export interface RecordField<N extends string = string> {
+/** One field of a record, as its table declares it: the wire name and what it holds (a JSON kind unless the record has its own). */
+export interface RecordField<N extends string = string, K extends string = FieldKind> {
   readonly name: N;
-  readonly kind: FieldKind;
+  readonly kind: K;
 }
 
 const kindText: Record<Exclude<FieldKind, "json">, string> = { text: "a text", integer: "an integer" };

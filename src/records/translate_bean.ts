@@ -1,45 +1,55 @@
 import { BoxObject } from "../storage/box/box_object.ts";
+import type { RecordField } from "./field_table.ts";
 
-export interface TranslateBeanFields {
-  asr?: string | null;
-  trans?: string | null;
-  filepath?: string | null;
-  createTime?: number | null;
-  asred?: boolean | null;
-  transed?: boolean | null;
+/** What a translation field holds, in the box and in JSON alike. */
+type TranslateFieldKind = "text" | "integer" | "flag";
+
+/** The fields in their box numbers' order (asr is 0), each with what it holds; the JSON form names them so. */
+export const translateBeanFields = [
+  { name: "asr", kind: "text" },
+  { name: "trans", kind: "text" },
+  { name: "filepath", kind: "text" },
+  { name: "createTime", kind: "integer" },
+  { name: "english", kind: "flag" },
+  { name: "asred", kind: "flag" },
+  { name: "transed", kind: "flag" },
+] as const satisfies readonly RecordField<string, TranslateFieldKind>[];
+
+interface KindValues {
+  text: string;
+  integer: number;
+  flag: boolean;
 }
 
-export interface TranslateBeanJson extends TranslateBeanFields {
-  english?: boolean | null;
-}
+type TranslateField = (typeof translateBeanFields)[number];
 
-/** The fields by number, as the favourites box writes them and the JSON form names them. */
-export const translateBeanFields = ["asr", "trans", "filepath", "createTime", "english", "asred", "transed"] as const;
+/** The record's fields by name, each null where absent. */
+type TranslateBeanValues = { [F in TranslateField as F["name"]]: KindValues[F["kind"]] | null };
+
+export type TranslateBeanJson = Partial<TranslateBeanValues>;
+export type TranslateBeanFields = Omit<TranslateBeanJson, "english">;
+
+/** Which values each kind lets in, and how a refusal names it. */
+const kindChecks: Record<TranslateFieldKind, { holds: (value: unknown) => boolean; named: string }> = {
+  text: { holds: (value) => typeof value === "string", named: "a string" },
+  integer: { holds: (value) => Number.isInteger(value), named: "an integer" },
+  flag: { holds: (value) => typeof value === "boolean", named: "a boolean" },
+};
 
 /**
- * The record whose field `n` holds `valueOf(n)`, absent where that is undefined or null:
- * texts, then the creation time (an integer), then the flags. `refuse` makes the error for
- * a value of another type. Records read from the box and records that come from elsewhere
- * pass this one check, so nothing the box cannot store gets in.
+ * The record whose field `number` (named `name`) holds `valueOf(number, name)`, absent where
+ * that is undefined or null, each of its table's kind. `refuse` makes the error for a value
+ * of another type. Records read from the box and records that come from elsewhere pass this
+ * one check, so nothing the box cannot store gets in.
  */
-export function checkedTranslateBean(valueOf: (number: number) => unknown, refuse: (message: string) => Error): TranslateBean {
-  const values = translateBeanFields.map((name, number) => {
-    const value = valueOf(number) ?? null;
-    const type = number < 3 ? "string" : number === 3 ? "number" : "boolean";
-    if (value !== null && (typeof value !== type || (number === 3 && !Number.isInteger(value))))
-      throw refuse(`TranslateBean.${name} must be ${number === 3 ? "an integer" : `a ${type}`}`);
-    return value;
+export function checkedTranslateBean(valueOf: (number: number, name: TranslateField["name"]) => unknown, refuse: (message: string) => Error): TranslateBean {
+  const entries = translateBeanFields.map(({ name, kind }, number) => {
+    const value = valueOf(number, name) ?? null;
+    if (value !== null && !kindChecks[kind].holds(value)) throw refuse(`TranslateBean.${name} must be ${kindChecks[kind].named}`);
+    return [name, value];
   });
-  const [asr, trans, filepath, createTime, english, asred, transed] = values as [
-    string | null,
-    string | null,
-    string | null,
-    number | null,
-    boolean | null,
-    boolean | null,
-    boolean | null,
-  ];
-  return new TranslateBean(english, { asr, trans, filepath, createTime, asred, transed });
+  const { english, ...fields } = Object.fromEntries(entries) as TranslateBeanValues;
+  return new TranslateBean(english, fields);
 }
 
 /**
@@ -77,20 +87,12 @@ export class TranslateBean extends BoxObject {
   /** Throws a TypeError for a member of another type; a missing member is absent, as in the box. */
   static fromJson(json: TranslateBeanJson): TranslateBean {
     return checkedTranslateBean(
-      (number) => json[translateBeanFields[number] as keyof TranslateBeanJson],
+      (_number, name) => json[name],
       (message) => new TypeError(message),
     );
   }
 
-  toJson(): Required<TranslateBeanJson> {
-    return {
-      asr: this.asr,
-      trans: this.trans,
-      filepath: this.filepath,
-      createTime: this.createTime,
-      english: this.english,
-      asred: this.asred,
-      transed: this.transed,
-    };
+  toJson(): TranslateBeanValues {
+    return Object.fromEntries(translateBeanFields.map(({ name }) => [name, this[name]])) as TranslateBeanValues;
   }
 }

@@ -127,6 +127,23 @@ describe("TranslateBean", () => {
     expect(() => TranslateBean.fromJson(json as never)).toThrow(TypeError);
   });
 
+  it.each([
+    ["asr", 1, "a string"],
+    ["trans", false, "a string"],
+    ["filepath", 2, "a string"],
+    ["createTime", "1700000000000", "an integer"],
+    ["english", "true", "a boolean"],
+    ["asred", 1, "a boolean"],
+    ["transed", "false", "a boolean"],
+  ])("refuses a %s of another type, naming the field and what it must be", (name, value, kind) => {
+    expect(() => TranslateBean.fromJson({ [name]: value })).toThrow(new TypeError(`TranslateBean.${name} must be ${kind}`));
+  });
+
+  it("names the box's field by its number's name when its type is wrong", () => {
+    expect(() => decode([33, 1, 3, 4, ...u32(1), 65])).toThrow(new BoxFormatError("TranslateBean.createTime must be an integer"));
+    expect(() => decode([33, 1, 6, 4, ...u32(1), 65])).toThrow(new BoxFormatError("TranslateBean.transed must be a boolean"));
+  });
+
   it("reads missing JSON members as absent, as the box reads missing fields", () => {
     expect(TranslateBean.fromJson({ asr: "你好" }).toJson()).toEqual({ asr: "你好", trans: null, filepath: null, createTime: null, english: null, asred: null, transed: null });
   });

@@ -2,9 +2,9 @@ import { BoxFormatError } from "../storage/box/binary.ts";
 import type { TypeAdapter } from "../storage/box/type_adapter.ts";
 import { readNumberedFields, writeNumberedFields } from "../storage/box/numbered_fields.ts";
 import type { ValueReader, ValueWriter } from "../storage/box/typed_value.ts";
-import { checkedTranslateBean, TranslateBean } from "./translate_bean.ts";
+import { checkedTranslateBean, TranslateBean, translateBeanFields } from "./translate_bean.ts";
 
-/** Writes a TranslateBean as its seven numbered fields, each a typed value. */
+/** Writes a TranslateBean as its seven numbered fields (numbered by its field table), each a typed value. */
 export class TranslateBeanAdapter implements TypeAdapter<TranslateBean> {
   readonly typeId = 1;
 
@@ -17,7 +17,10 @@ export class TranslateBeanAdapter implements TypeAdapter<TranslateBean> {
   }
 
   write(writer: ValueWriter, bean: TranslateBean): void {
-    writeNumberedFields(writer, [bean.asr, bean.trans, bean.filepath, bean.createTime, bean.english, bean.asred, bean.transed]);
+    writeNumberedFields(
+      writer,
+      translateBeanFields.map(({ name }) => bean[name]),
+    );
   }
 
   read(reader: ValueReader): TranslateBean {
