@@ -1,14 +1,17 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useReducer, useRef, useState } from "react";
 import { OnDemand } from "../../routes/on_demand_slots.ts";
 import { pageStack } from "../../toolkit/page_stack/page_stack.ts";
 import { useIsCurrentRoute } from "../../toolkit/page_stack/route_context.ts";
-import { sharedElementStyle, withSharedElements } from "../../toolkit/page_stack/shared_element.ts";
+import { withSharedElements } from "../../toolkit/page_stack/shared_element.ts";
 import { Rx, useRx } from "../../toolkit/rx.ts";
 import { showToast } from "../../toolkit/overlay/overlay_state.ts";
 import { discardRecording } from "../../storage/recording_files.ts";
 import { FavController } from "../../controllers/fav_controller.ts";
 import { isNotBlank } from "../../common/strings.ts";
-import { heightBox, widthBox } from "./spacers.tsx";
+import { heightBox } from "./spacers.tsx";
+import { keyOf } from "./card_keys.ts";
+import { RecordButton } from "./record_button.tsx";
+import { FaceToFace } from "./face_to_face.tsx";
 import { TranslateBean } from "../../records/translate_bean.ts";
 import { TranslateCard } from "../../widgets/translate_card.tsx";
 import { TranslationHistory } from "../../controllers/translation_history.ts";
@@ -17,8 +20,6 @@ import { speakText } from "../../widgets/result_actions.tsx";
 import { speechFailed } from "../../widgets/speak_button.tsx";
 import { speechPlayback } from "../../speech/speech_playback.ts";
 import { autoRead, setAutoRead } from "./auto_read.ts";
-import { recorderLook } from "./recorder_look.ts";
-import "./record_button.css";
 import "./voice_tab.css";
 import { log } from "../../platform/log.ts";
 import { reportError } from "../../platform/crash_reporter.ts";
@@ -31,29 +32,6 @@ export class TriangleClipper {
 }
 
 const clearSize = 100;
-
-/** Cards are keyed by their record, so a card never shows or receives another record's results. */
-const recordKeys = new WeakMap<TranslateBean, number>();
-let nextKey = 1;
-function keyOf(record: TranslateBean): number {
-  let key = recordKeys.get(record);
-  if (key === undefined) {
-    key = nextKey++;
-    recordKeys.set(record, key);
-  }
-  return key;
-}
-
-function RecordButton({ english, inFront, onTap }: { english: boolean; inFront: boolean; onTap: () => void }) {
-  const look = recorderLook(english);
-  return (
-    <button type="button" className={`RecordButton RecordButton-${look.tone} VoiceTab-record`} style={sharedElementStyle(look.tag, inFront)} onClick={onTap}>
-      <img src={look.image} alt="" />
-      {widthBox(6)}
-      {english ? "English" : "中文"}
-    </button>
-  );
-}
 
 function OptionSwitch({ label, value, onChange }: { label: string; value: Rx<boolean>; onChange: (on: boolean) => void }) {
   const on = useRx(value);
@@ -81,6 +59,10 @@ export function Conversation() {
   // 连续对话: after each translation the other side's recording opens by itself.
   const [turnTaking] = useState(() => new Rx(false));
   const list = useRx(records);
+  // Held here, not in the layout, so turning the phone keeps it.
+  const [faceToFace, setFaceToFace] = useState(false);
+  // The cards fill their records in place; the face-to-face halves show those texts.
+  const [, textsChanged] = useReducer((n: number) => n + 1, 0);
   const inFront = useIsCurrentRoute();
   const scroller = useRef<HTMLDivElement>(null);
   const newest = useRef<TranslateBean | undefined>(undefined);
@@ -145,11 +127,13 @@ export function Conversation() {
   };
 
   const onAsrEmpty = (record: TranslateBean) => {
+    textsChanged();
     showToast("无法识别到文字，请重试");
     if (records.value.includes(record)) remove([record]);
   };
 
   const onTranslated = (record: TranslateBean) => {
+    textsChanged();
     TranslationHistory.instance.recordInBackground(record.asr ?? "", record.trans ?? "", record.english === true);
     // Nothing for a card cleared away meanwhile, nor over a recording under way.
     if (!records.value.includes(record)) return;
@@ -173,15 +157,23 @@ export function Conversation() {
   const clip = new TriangleClipper().getClip(clearSize, clearSize);
   return (
     <>
-      <div className="VoiceTab-buttons">
-        <RecordButton english={false} inFront={inFront} onTap={() => void onRecorderTap(false)} />
-        <RecordButton english inFront={inFront} onTap={() => void onRecorderTap(true)} />
-      </div>
+      {!faceToFace && (
+        <div className="VoiceTab-buttons">
+          <RecordButton english={false} inFront={inFront} onTap={() => void onRecorderTap(false)} />
+          <RecordButton english inFront={inFront} onTap={() => void onRecorderTap(true)} />
+        </div>
+      )}
       <div className="VoiceTab-options">
         <OptionSwitch label="自动朗读" value={autoRead()} onChange={setAutoRead} />
         <OptionSwitch label="连续对话" value={turnTaking} onChange={(on) => turnTaking.set(on)} />
+        <button type="button" aria-pressed={faceToFace} className="VoiceTab-switch VoiceTab-toggle" onClick={() => setFaceToFace(!faceToFace)}>
+          <span className="VoiceTab-switch-track" aria-hidden="true" />
+          面对面
+        </button>
       </div>
-      <div className="VoiceTab-panel">
+      {faceToFace && <FaceToFace records={list} inFront={inFront} onRecord={(english) => void onRecorderTap(english)} />}
+      {/* Still mounted face to face: its cards run the recognition and translation. */}
+      <div className="VoiceTab-panel" hidden={faceToFace}>
         <div className="VoiceTab-hint">
           <div className="VoiceTab-hint-title">若语音无法被识别</div>
           {heightBox(4)}
