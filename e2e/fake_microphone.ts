@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -46,4 +46,14 @@ export function pcmSamples(pcm: Buffer): Float32Array {
   const samples = new Float32Array(pcm.length >> 1);
   for (let i = 0; i < samples.length; i += 1) samples[i] = pcm.readInt16LE(i * 2) / 32768;
   return samples;
+}
+
+/** The Chinese fixture between half a second and ten seconds of digital silence. */
+export function speechThenSilence(): string {
+  const wav = readFileSync(audioFixture("speech-zh.wav"));
+  const rate = wav.readUInt32LE(24);
+  const speech = pcmSamples(wav.subarray(44));
+  const samples = new Float32Array(rate / 2 + speech.length + rate * 10);
+  samples.set(speech, rate / 2);
+  return writeWav("speech-then-silence.wav", rate, samples);
 }

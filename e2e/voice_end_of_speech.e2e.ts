@@ -1,18 +1,7 @@
-import { readFileSync } from "node:fs";
 import type { Page } from "@playwright/test";
 import { test, expect, documentsFolder } from "./fixtures.ts";
-import { audioFixture, fakeMicrophone, pcmSamples, writeWav } from "./fake_microphone.ts";
+import { fakeMicrophone, pcmSamples, speechThenSilence } from "./fake_microphone.ts";
 import { cards, heardChinese, speechRequests } from "./voice_steps.ts";
-
-/** The Chinese fixture between half a second and ten seconds of digital silence. */
-function speechThenSilence(): string {
-  const wav = readFileSync(audioFixture("speech-zh.wav"));
-  const rate = wav.readUInt32LE(24);
-  const speech = pcmSamples(wav.subarray(44));
-  const samples = new Float32Array(rate / 2 + speech.length + rate * 10);
-  samples.set(speech, rate / 2);
-  return writeWav("speech-then-silence.wav", rate, samples);
-}
 
 /** The one recording in the documents directory, as 16 kHz samples. */
 async function theRecording(app: Page): Promise<Float32Array> {

@@ -21,8 +21,8 @@ const sweeperLock = "documents.lock";
 
 /**
  * Removes the photos, crops and recordings that earlier runs left behind: nothing of an
- * earlier run refers to them, as the conversation and the pages are not kept. Files made in
- * this run, from `madeBefore` on, stay. Gives the names removed.
+ * earlier run refers to them, as the kept conversation holds texts only and the pages are not
+ * kept. Files made in this run, from `madeBefore` on, stay. Gives the names removed.
  */
 export async function removeLeftoverFiles(madeBefore: number = Date.now()): Promise<string[]> {
   const files = fileSystem();

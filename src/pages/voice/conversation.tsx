@@ -12,6 +12,7 @@ import { heightBox, widthBox } from "./spacers.tsx";
 import { TranslateBean } from "../../records/translate_bean.ts";
 import { TranslateCard } from "../../widgets/translate_card.tsx";
 import { TranslationHistory } from "../../controllers/translation_history.ts";
+import { ConversationCards } from "../../controllers/conversation_cards.ts";
 import { speakText } from "../../widgets/result_actions.tsx";
 import { speechFailed } from "../../widgets/speak_button.tsx";
 import { speechPlayback } from "../../speech/speech_playback.ts";
@@ -20,6 +21,7 @@ import { recorderLook } from "./recorder_look.ts";
 import "./record_button.css";
 import "./voice_tab.css";
 import { log } from "../../platform/log.ts";
+import { reportError } from "../../platform/crash_reporter.ts";
 
 /** The clip of the clear-screen control: the lower-right half of its box. */
 export class TriangleClipper {
@@ -53,13 +55,12 @@ function RecordButton({ english, inFront, onTap }: { english: boolean; inFront: 
   );
 }
 
-/** The 自动朗读 switch: each arriving translation is read out by itself while it is on. */
-function AutoReadSwitch() {
-  const on = useRx(autoRead());
+function OptionSwitch({ label, value, onChange }: { label: string; value: Rx<boolean>; onChange: (on: boolean) => void }) {
+  const on = useRx(value);
   return (
-    <button type="button" role="switch" aria-checked={on} className="VoiceTab-switch" onClick={() => setAutoRead(!on)}>
+    <button type="button" role="switch" aria-checked={on} className="VoiceTab-switch" onClick={() => onChange(!on)}>
       <span className="VoiceTab-switch-track" aria-hidden="true" />
-      自动朗读
+      {label}
     </button>
   );
 }
@@ -77,10 +78,22 @@ async function recordUtterance(english: boolean): Promise<string | undefined> {
 /** The voice tab's conversation of recorded utterances, newest at the bottom, and its record buttons. */
 export function Conversation() {
   const [records] = useState(() => new Rx<readonly TranslateBean[]>([]));
+  // 连续对话: after each translation the other side's recording opens by itself.
+  const [turnTaking] = useState(() => new Rx(false));
   const list = useRx(records);
   const inFront = useIsCurrentRoute();
   const scroller = useRef<HTMLDivElement>(null);
   const newest = useRef<TranslateBean | undefined>(undefined);
+
+  // The cards of earlier runs are older than any made while they load: above them on the screen.
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    void ConversationCards.instance.load().then((kept) => {
+      if (kept.length > 0) records.set([...records.value, ...kept]);
+    });
+  }, [records]);
 
   // The list runs bottom up, so its start is the bottom: that is where a new card appears.
   useEffect(() => {
@@ -127,6 +140,7 @@ export function Conversation() {
   // A recording is kept while its card is listed, for a recognition tried again; the favourites keep text only.
   const remove = (removed: readonly TranslateBean[]) => {
     records.set(records.value.filter((r) => !removed.includes(r)));
+    ConversationCards.instance.forget(removed).catch((error: unknown) => reportError(error, "conversation write"));
     for (const record of removed) void discardRecording(record.filepath);
   };
 
@@ -137,11 +151,19 @@ export function Conversation() {
 
   const onTranslated = (record: TranslateBean) => {
     TranslationHistory.instance.recordInBackground(record.asr ?? "", record.trans ?? "", record.english === true);
-    // Not over a recording under way, nor for a card cleared away meanwhile.
-    if (autoRead().value && !recording.current && records.value.includes(record))
-      speechPlayback()
-        .read(`card-${keyOf(record)}`, record.trans ?? "")
-        .catch(speechFailed);
+    // Nothing for a card cleared away meanwhile, nor over a recording under way.
+    if (!records.value.includes(record)) return;
+    ConversationCards.instance.keep(record).catch((error: unknown) => reportError(error, "conversation write"));
+    if (recording.current) return;
+    const reading = autoRead().value
+      ? speechPlayback()
+          .read(`card-${keyOf(record)}`, record.trans ?? "")
+          .catch(speechFailed)
+      : Promise.resolve();
+    // Once it is read out, the other side answers. A silence gives no translation, which ends the turns.
+    void reading.then(() => {
+      if (turnTaking.value && !recording.current && records.value[0] === record) void onRecorderTap(record.english !== true);
+    });
   };
 
   const onVoiceTap = (record: TranslateBean) => {
@@ -156,7 +178,8 @@ export function Conversation() {
         <RecordButton english inFront={inFront} onTap={() => void onRecorderTap(true)} />
       </div>
       <div className="VoiceTab-options">
-        <AutoReadSwitch />
+        <OptionSwitch label="自动朗读" value={autoRead()} onChange={setAutoRead} />
+        <OptionSwitch label="连续对话" value={turnTaking} onChange={(on) => turnTaking.set(on)} />
       </div>
       <div className="VoiceTab-panel">
         <div className="VoiceTab-hint">
