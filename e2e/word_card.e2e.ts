@@ -52,6 +52,22 @@ test.describe("the word card", () => {
     expect(await marked()).toEqual([]);
   });
 
+  test("has its text laid out once while the page is idle, leaving nothing in the page and reading no dictionary file", async ({ page }) => {
+    // Counts the unseen samples put in the page, from its start.
+    await page.addInitScript(() => {
+      const seen = { samples: 0 };
+      Object.assign(window, { cardSamples: seen });
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) if (node instanceof Element && node.classList.contains("WordCard-sample")) seen.samples += 1;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { cardSamples: { samples: number } }).cardSamples.samples > 0);
+    await expect(page.locator(".WordCard-sample")).toHaveCount(0);
+    await expect(card(page)).toHaveCount(0);
+    expect(reads).toEqual([]);
+  });
+
   test("cuts 长城 as one word and reads it cháng", async ({ page }) => {
     await tapWord(page.locator(".FavPage-text").first(), "城");
     await expect(card(page).getByRole("heading", { name: "长城" })).toBeVisible();

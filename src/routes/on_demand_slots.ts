@@ -115,7 +115,7 @@ export const OnDemand = {
   ImageTranslatePage: lazyComponent(loader("ImageTranslatePage"), (m) => m.ImageTranslatePage),
   policyDialog: onDemand(loader("policyDialog")),
   translationHistory: onDemand(loader("translationHistory")),
-  wordCard: onDemand(loader("wordCard")),
+  wordCard: onDemand(loader("wordCard"), (m) => m.prepareWordCard()),
   dictionaryAnswer: onDemand(loader("dictionaryAnswer")),
   DictionaryAnswer: lazyComponent(loader("dictionaryAnswer"), (m) => m.DictionaryAnswer),
   favourites: onDemand(loader("favourites")),

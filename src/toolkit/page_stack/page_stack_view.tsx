@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type AnimationEvent, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type AnimationEvent, type RefObject } from "react";
 import { pageStack, type RouteEntry } from "./page_stack.ts";
 import { RouteContext, dialogTitleId } from "./route_context.ts";
 import { ErrorBoundary } from "../error_boundary.tsx";
@@ -65,10 +65,15 @@ function RouteView({ entry, covered, isTop, leaving, onAnimationDone }: RouteVie
     if (event.target === event.currentTarget) onAnimationDone();
   };
   const phase = leaving ? "out" : "in";
-  const content = (
-    <RouteContext.Provider value={entry}>
-      <ErrorBoundary>{entry.build()}</ErrorBoundary>
-    </RouteContext.Provider>
+  // Built once per route: the same element lets React skip a page below when the stack
+  // changes above it (a dialog opening would otherwise re-render every page under it).
+  const content = useMemo(
+    () => (
+      <RouteContext.Provider value={entry}>
+        <ErrorBoundary>{entry.build()}</ErrorBoundary>
+      </RouteContext.Provider>
+    ),
+    [entry],
   );
   const shared = {
     "aria-hidden": covered || leaving || undefined,

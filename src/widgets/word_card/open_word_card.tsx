@@ -7,6 +7,8 @@ import { shownTextNodes } from "../tappable_text.tsx";
 import { WordCardView } from "./word_card.tsx";
 import { log } from "../../platform/log.ts";
 
+export { prepareWordCard } from "./prepare_word_card.ts";
+
 const highlightName = "word-card";
 
 /** Marks the word in the page while its card is open, where the engine can (CSS Custom Highlight API). */
